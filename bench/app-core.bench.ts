@@ -1,0 +1,31 @@
+// Start-up weight of the app and the cost of saving a large trip.
+import { execFileSync } from 'node:child_process';
+import { readFileSync, readdirSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { installMemoryStorage, ratioLine, timeIt } from './support';
+
+installMemoryStorage();
+const { save, setState, defaultState, STATE_KEY } = await import('../src/core/state');
+
+// 1. Gzipped size of the scripts and styles the first page load pulls in.
+const out = 'dist-bench';
+execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env: { ...process.env, ZARVO_OUT_DIR: out } });
+const index = readFileSync(join(out, 'index.html'), 'utf8');
+const initial = [...index.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+const bytes = initial.reduce((a, f) => a + gzipSync(readFileSync(join(out, f))).length, 0);
+const lazy = existsSync(join(out, 'assets')) ? readdirSync(join(out, 'assets')).filter((f) => f.endsWith('.js') && !initial.includes(`assets/${f}`)) : [];
+ratioLine('initial JS+CSS gzipped vs 60 KB budget', bytes / (60 * 1024), '<= 1.0x', `${(bytes / 1024).toFixed(1)} KB in ${initial.length} files; ${lazy.length} lazy chunks`);
+
+// 2. save() with 1,000 expenses against a bare stringify + setItem of the same state.
+const s = defaultState();
+for (let i = 0; i < 1000; i++) {
+  s.expenses.push({
+    id: `e${i.toString(36).padStart(7, '0')}`, title: `Expense ${i}`, amount: 100 + (i % 97) + 0.5, cat: 'food', paidBy: 't1',
+    participants: ['t1', 't2', 't3', 't4'], date: '2026-12-12', note: i % 3 ? '' : 'shared dinner', createdAt: 1765400000000 + i,
+  });
+}
+setState(s);
+const tSave = timeIt(() => save());
+const tBare = timeIt(() => localStorage.setItem(STATE_KEY, JSON.stringify(s)));
+ratioLine('save() with 1,000 expenses vs JSON.stringify + setItem', tSave / tBare, '<= 1.2x', `${tSave.toFixed(3)} ms vs ${tBare.toFixed(3)} ms`);

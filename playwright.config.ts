@@ -1,0 +1,69 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { defineConfig, devices } from '@playwright/test';
+import { E2E } from './tests/e2e/settings';
+
+// Browser tests drive the system's Chromium: set CHROMIUM_PATH, or have chromium on PATH.
+function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      /* try the next name */
+    }
+  }
+  throw new Error(
+    'No Chromium found for the browser tests. Install it (Debian/Ubuntu: `sudo apt-get install -y chromium`) ' +
+      'or set CHROMIUM_PATH to a Chromium or Chrome binary.',
+  );
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-e2e-'));
+
+export default defineConfig({
+  testDir: 'tests/e2e',
+  testMatch: '**/*.e2e.ts',
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : undefined,
+  retries: 0,
+  reporter: process.env.CI ? 'line' : 'list',
+  timeout: 30_000,
+  use: {
+    ...devices['Pixel 7'],
+    viewport: { width: 412, height: 823 },
+    baseURL: `http://127.0.0.1:${E2E.appPort}`,
+    timezoneId: 'Asia/Kolkata',
+    locale: 'en-IN',
+    launchOptions: {
+      executablePath: findChromium(),
+      args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    },
+    trace: 'retain-on-failure',
+  },
+  projects: [{ name: 'phone', use: { browserName: 'chromium' } }],
+  webServer: [
+    {
+      command: 'npx tsx tests/e2e/stub-server.ts',
+      port: E2E.stubPort,
+      reuseExistingServer: false,
+      env: { ZARVO_E2E_STUB_PORT: String(E2E.stubPort) },
+    },
+    {
+      command: 'npx tsx server/main.ts',
+      port: E2E.appPort,
+      reuseExistingServer: false,
+      env: {
+        PORT: String(E2E.appPort),
+        HOST: '127.0.0.1',
+        ZARVO_DATA_DIR: dataDir,
+        ZARVO_STATIC_DIR: E2E.outDir,
+        ZARVO_OVERPASS_URL: `http://127.0.0.1:${E2E.stubPort}/overpass1`,
+      },
+    },
+  ],
+});

@@ -1,0 +1,197 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTrip, joinAs, startServer, type TestServer } from '../test-harness';
+
+interface Change {
+  kind: string;
+  id: string;
+  payload: Record<string, unknown>;
+  updated_at: number;
+  deleted: number;
+}
+
+let server: TestServer;
+let admin: string;
+let ben: string;
+
+beforeEach(async () => {
+  server = await startServer();
+  const t = await createTrip(server);
+  admin = t.token;
+  ben = await joinAs(server, t.code, 'u_ben', '2468');
+});
+afterEach(async () => {
+  await server?.close();
+});
+
+const row = (id: string, updatedAt: number, payload: Record<string, unknown> = { title: id }, extra = {}) => ({
+  kind: 'expense',
+  id,
+  payload,
+  updatedAt,
+  deleted: 0,
+  ...extra,
+});
+
+async function sync(token: string, body: Record<string, unknown>) {
+  const r = await server.call('sync', body, token);
+  if (r.status !== 200) throw new Error(`sync failed: ${r.status} ${JSON.stringify(r.body)}`);
+  return r.body as { rev: number; changes: Change[]; conflicts: Change[]; hasMore: boolean; members: unknown[]; serverTime: number };
+}
+
+describe('sync', () => {
+  it('carries a row from one phone to the other with members and serverTime', async () => {
+    const pushed = await sync(admin, { since: 0, deviceId: 'devA', push: [row('e1', 1000, { b: 1, a: 'x' })] });
+    expect(pushed.conflicts).toEqual([]);
+    expect(pushed.rev).toBeGreaterThan(0);
+    const pulled = await sync(ben, { since: 0, deviceId: 'devB', push: [] });
+    expect(pulled.changes).toEqual([{ kind: 'expense', id: 'e1', payload: { a: 'x', b: 1 }, updated_at: 1000, deleted: 0 }]);
+    expect(pulled.hasMore).toBe(false);
+    expect(pulled.members).toHaveLength(3);
+    expect(typeof pulled.serverTime).toBe('number');
+    const again = await sync(ben, { since: pulled.rev, deviceId: 'devB', push: [] });
+    expect(again.changes).toEqual([]);
+    expect(again.rev).toBe(pulled.rev);
+  });
+
+  it('stores updatedAt exactly as sent', async () => {
+    const at = 1_765_432_109_876.5;
+    await sync(admin, { since: 0, deviceId: 'devA', push: [row('e1', at)] });
+    const pulled = await sync(ben, { since: 0 });
+    expect(pulled.changes[0].updated_at).toBe(at);
+  });
+
+  it.each([
+    ['an older push loses', 'devB', 900, 'server'],
+    ['a newer push wins', 'devB', 1100, 'pushed'],
+    ['equal times: the larger device id wins', 'devZ', 1000, 'pushed'],
+    ['equal times: the smaller device id loses', 'dev0', 1000, 'server'],
+  ])('%s', async (_label, device, at, winner) => {
+    await sync(admin, { since: 0, deviceId: 'devM', push: [row('e1', 1000, { v: 'server' })] });
+    const r = await sync(ben, { since: 0, deviceId: device, push: [row('e1', at, { v: 'pushed' })] });
+    const stored = (await sync(admin, { since: 0 })).changes.find((c) => c.id === 'e1');
+    expect(stored?.payload.v).toBe(winner);
+    if (winner === 'server') {
+      expect(r.conflicts).toEqual([{ kind: 'expense', id: 'e1', payload: { v: 'server' }, updated_at: 1000, deleted: 0 }]);
+    } else {
+      expect(r.conflicts).toEqual([]);
+    }
+  });
+
+  it('keeps deletions as tombstones, refuses older pushes against them and revives on a newer push', async () => {
+    await sync(admin, { since: 0, deviceId: 'devA', push: [row('e1', 1000)] });
+    const del = await sync(admin, { since: 0, deviceId: 'devA', push: [row('e1', 2000, {}, { deleted: 1 })] });
+    expect(del.conflicts).toEqual([]);
+    const seen = await sync(ben, { since: 0 });
+    expect(seen.changes).toEqual([{ kind: 'expense', id: 'e1', payload: {}, updated_at: 2000, deleted: 1 }]);
+
+    const stale = await sync(ben, { since: seen.rev, deviceId: 'devB', push: [row('e1', 1500, { title: 'old' })] });
+    expect(stale.conflicts).toEqual([{ kind: 'expense', id: 'e1', payload: {}, updated_at: 2000, deleted: 1 }]);
+
+    const revive = await sync(ben, { since: seen.rev, deviceId: 'devB', push: [row('e1', 2500, { title: 'back' })] });
+    expect(revive.conflicts).toEqual([]);
+    expect(revive.changes).toEqual([{ kind: 'expense', id: 'e1', payload: { title: 'back' }, updated_at: 2500, deleted: 0 }]);
+  });
+
+  it('pages 1,200 rows in revision order without skipping or repeating one', async () => {
+    for (let batch = 0; batch < 3; batch++) {
+      const push = Array.from({ length: 400 }, (_, i) => row(`e${batch * 400 + i}`, 1000 + i));
+      await sync(admin, { since: 0, deviceId: 'devA', push });
+    }
+    // A change between pages lands after the cursor and is delivered once too.
+    const ids: string[] = [];
+    let since = 0;
+    let pages = 0;
+    for (;;) {
+      const page = await sync(ben, { since, deviceId: 'devB' });
+      ids.push(...page.changes.map((c) => c.id));
+      since = page.rev;
+      pages++;
+      if (pages === 1) await sync(admin, { since: 0, deviceId: 'devA', push: [row('e0', 9999, { title: 'edited' })] });
+      if (!page.hasMore) break;
+      expect(pages).toBeLessThan(10);
+    }
+    expect(pages).toBeGreaterThan(1);
+    expect(new Set(ids).size).toBe(1200);
+    expect(ids).toHaveLength(1201);
+    expect(ids[ids.length - 1]).toBe('e0');
+  });
+
+  it('answers a cursor beyond its history with the whole history', async () => {
+    await sync(admin, { since: 0, deviceId: 'devA', push: [row('e1', 1000)] });
+    const r = await sync(ben, { since: 999_999 });
+    expect(r.changes.map((c) => c.id)).toEqual(['e1']);
+  });
+
+  it('takes a push as one transaction: one bad row stores nothing', async () => {
+    const r = await server.call('sync', { since: 0, push: [row('e1', 1000), { kind: 'expense', id: '', payload: {}, updatedAt: 1 }] }, admin);
+    expect(r.status).toBe(400);
+    expect((await sync(ben, { since: 0 })).changes).toEqual([]);
+  });
+
+  it.each([
+    ['401 rows', { push: Array.from({ length: 401 }, (_, i) => row(`e${i}`, 1)) }, 413, 'push_too_large'],
+    ['push not a list', { push: { a: 1 } }, 400, 'bad_request'],
+    ['since not a number', { since: 'x' }, 400, 'bad_request'],
+    ['payload not an object', { push: [{ kind: 'expense', id: 'e1', payload: [1], updatedAt: 1 }] }, 400, 'bad_request'],
+    ['updatedAt missing', { push: [{ kind: 'expense', id: 'e1', payload: {} }] }, 400, 'bad_request'],
+    ['kind with a quote', { push: [{ kind: "x'", id: 'e1', payload: {}, updatedAt: 1 }] }, 400, 'bad_request'],
+  ])('refuses %s', async (_label, body, status, error) => {
+    const r = await server.call('sync', body, admin);
+    expect(r.status).toBe(status);
+    expect(r.body).toEqual({ ok: false, error });
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', 'not-a-token'],
+  ])('answers 401 for %s', async (_label, token) => {
+    const r = await server.call('sync', { since: 0 }, token);
+    expect(r.status).toBe(401);
+    expect(r.body).toEqual({ ok: false, error: 'unauthorized' });
+  });
+});
+
+describe('traveller rows and seats', () => {
+  const traveler = (id: string, updatedAt: number, payload: Record<string, unknown>, deleted = 0) => ({
+    kind: 'traveler',
+    id,
+    payload,
+    updatedAt,
+    deleted,
+  });
+
+  it('keeps roles to the server and follows renames, additions and removals', async () => {
+    const r = await sync(ben, {
+      since: 0,
+      deviceId: 'devB',
+      push: [
+        traveler('u_ben', 1000, { name: 'Benny', color: '#abcdef', role: 'admin' }),
+        traveler('u_dee', 1000, { name: 'Dee', color: '#010203', role: 'admin' }),
+      ],
+    });
+    const byId = Object.fromEntries(r.changes.map((c) => [c.id, c.payload]));
+    expect(byId.u_ben.role).toBe('member');
+    expect(byId.u_dee.role).toBe('member');
+    expect(r.members).toContainEqual({ id: 'u_ben', name: 'Benny', color: '#ABCDEF', role: 'member', pinSet: true });
+    expect(r.members).toContainEqual({ id: 'u_dee', name: 'Dee', color: '#010203', role: 'member', pinSet: false });
+
+    const removed = await sync(admin, { since: 0, deviceId: 'devA', push: [traveler('u_dee', 2000, {}, 1)] });
+    expect((removed.members as { id: string }[]).map((m) => m.id)).not.toContain('u_dee');
+  });
+});
+
+describe('bootstrap', () => {
+  it('returns the whole trip as change rows, tombstones included, with the revision', async () => {
+    await sync(admin, { since: 0, deviceId: 'devA', push: [row('e1', 1000), row('e2', 1000)] });
+    const last = await sync(admin, { since: 0, deviceId: 'devA', push: [row('e2', 2000, {}, { deleted: 1 })] });
+    const r = await server.call('bootstrap', {}, ben);
+    expect(r.status).toBe(200);
+    expect(r.body.trip).toMatchObject({ name: 'Goa', code: 'GOA2026' });
+    expect(r.body.rev).toBe(last.rev);
+    expect(r.body.entities).toEqual([
+      { kind: 'expense', id: 'e1', payload: { title: 'e1' }, updated_at: 1000, deleted: 0 },
+      { kind: 'expense', id: 'e2', payload: {}, updated_at: 2000, deleted: 1 },
+    ]);
+    expect(r.body.members).toHaveLength(3);
+  });
+});

@@ -1,0 +1,55 @@
+import { MAX_PUSH_ROWS } from '../../protocol';
+import { canon } from '../canon';
+import { requireSession, type Handler } from '../context';
+import { ApiError } from '../errors';
+import type { IncomingRow } from '../store/types';
+import { isObject, num, text } from '../validate';
+import { membersOf } from './trip';
+
+const KIND_PATTERN = /^[A-Za-z0-9_-]{1,40}$/;
+const ROW_ID_MAX = 200;
+const DEVICE_ID_MAX = 64;
+/** Canonical payload text of one row; a traveller's avatar alone may take 160,000 characters. */
+const PAYLOAD_MAX = 256 * 1024;
+
+function pushRow(value: unknown, deviceId: string): IncomingRow {
+  if (!isObject(value)) throw new ApiError('bad_request');
+  const { kind, id, updatedAt } = value;
+  if (typeof kind !== 'string' || !KIND_PATTERN.test(kind)) throw new ApiError('bad_request');
+  if (typeof id !== 'string' || id.length === 0 || id.length > ROW_ID_MAX) throw new ApiError('bad_request');
+  if (typeof updatedAt !== 'number' || !Number.isFinite(updatedAt) || updatedAt < 0) throw new ApiError('bad_request');
+  const deleted = value.deleted === 1 || value.deleted === true;
+  let payload = '{}';
+  if (!deleted) {
+    if (value.payload !== undefined && !isObject(value.payload)) throw new ApiError('bad_request');
+    payload = canon(value.payload ?? {});
+    if (payload.length > PAYLOAD_MAX) throw new ApiError('too_large');
+  }
+  const rowDevice = typeof value.deviceId === 'string' && value.deviceId ? value.deviceId.slice(0, DEVICE_ID_MAX) : deviceId;
+  return { kind, id, payload, updatedAt, deviceId: rowDevice, deleted };
+}
+
+const sync: Handler = async (ctx, body) => {
+  const session = requireSession(ctx);
+  const since = Math.max(0, Math.floor(num(body, 'since', 0)));
+  const deviceId = text(body, 'deviceId', DEVICE_ID_MAX);
+  const push = body.push ?? [];
+  if (!Array.isArray(push)) throw new ApiError('bad_request');
+  if (push.length > MAX_PUSH_ROWS) throw new ApiError('push_too_large');
+  const rows = push.map((r) => pushRow(r, deviceId));
+
+  const { conflicts } = rows.length
+    ? await ctx.store.pushRows(session.tripId, rows, ctx.settings.maxSeats)
+    : { conflicts: [] };
+  const page = await ctx.store.changes(session.tripId, since, ctx.settings.pageRows, ctx.settings.pageBytes);
+  return {
+    rev: page.rev,
+    changes: page.rows,
+    conflicts,
+    hasMore: page.hasMore,
+    members: await membersOf(ctx, session.tripId),
+    serverTime: ctx.now(),
+  };
+};
+
+export const syncActions = { sync };

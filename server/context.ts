@@ -1,0 +1,70 @@
+import type { SessionRecord, Store } from './store/types';
+import type { Body } from './validate';
+import { ApiError } from './errors';
+
+export interface Settings {
+  dataDir: string;
+  /** Bytes per upload chunk, told to the phone at `chat_upload_start`. */
+  chunkSize: number;
+  /** Largest file an upload may declare. */
+  maxFileSize: number;
+  /** Largest JSON request body. */
+  maxJsonBytes: number;
+  /** An unfinished upload is dropped this long after it started. */
+  uploadTtlMs: number;
+  /** Disk space an upload must leave free beyond its own size. */
+  diskReserveBytes: number;
+  overpassUrl: string;
+  overpassTimeoutMs: number;
+  corridorCacheMs: number;
+  /** Upstream corridor lookups one address may cause per window. */
+  corridorPerWindow: number;
+  /** The window of every attempt counter. */
+  attemptWindowMs: number;
+  pinFailuresPerSeat: number;
+  pinFailuresPerAddress: number;
+  unknownCodesPerAddress: number;
+  /** Rows and payload bytes of one `sync` page. */
+  pageRows: number;
+  pageBytes: number;
+  chatPage: number;
+  maxSeats: number;
+}
+
+export const DEFAULT_SETTINGS: Omit<Settings, 'dataDir'> = {
+  chunkSize: 1_048_576,
+  maxFileSize: 2 * 1024 * 1024 * 1024,
+  maxJsonBytes: 8 * 1024 * 1024,
+  uploadTtlMs: 24 * 60 * 60 * 1000,
+  diskReserveBytes: 64 * 1024 * 1024,
+  overpassUrl: 'https://overpass-api.de/api/interpreter',
+  overpassTimeoutMs: 12_000,
+  corridorCacheMs: 6 * 60 * 60 * 1000,
+  corridorPerWindow: 30,
+  attemptWindowMs: 10 * 60 * 1000,
+  pinFailuresPerSeat: 5,
+  pinFailuresPerAddress: 20,
+  unknownCodesPerAddress: 20,
+  pageRows: 500,
+  pageBytes: 2 * 1024 * 1024,
+  chatPage: 500,
+  maxSeats: 40,
+};
+
+export interface ActionContext {
+  store: Store;
+  settings: Settings;
+  /** The client's address, for per-address limits. */
+  ip: string;
+  now(): number;
+  /** The signed-in seat, for actions that need a token. */
+  session: SessionRecord | null;
+  tokenHash: string | null;
+}
+
+export type Handler = (ctx: ActionContext, body: Body) => Promise<Record<string, unknown>>;
+
+export function requireSession(ctx: ActionContext): SessionRecord {
+  if (!ctx.session) throw new ApiError('unauthorized');
+  return ctx.session;
+}

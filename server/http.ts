@@ -1,0 +1,190 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyCors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import { API_PATH, PUBLIC_ACTIONS, QUERY_TOKEN_ACTIONS, isActionName, type ActionName, type ErrorCode } from '../protocol';
+import { DEFAULT_SETTINGS, type ActionContext, type Handler, type Settings } from './context';
+import { ApiError, statusFor } from './errors';
+import { hashToken } from './security';
+import { SqliteStore } from './store/sqlite';
+import type { Store } from './store/types';
+import { isObject } from './validate';
+import { tripActions } from './actions/trip';
+import { syncActions } from './actions/sync';
+
+export interface ServerOptions {
+  dataDir: string;
+  /** Folder of the built app served at `/`; none serves only the API. */
+  staticDir?: string | null;
+  https?: { cert: Buffer; key: Buffer } | null;
+  /** Fastify's trustProxy: set when a proxy in front supplies X-Forwarded-For. */
+  trustProxy?: boolean | string | number;
+  settings?: Partial<Omit<Settings, 'dataDir'>>;
+  now?: () => number;
+}
+
+/** A request the endpoint answers with its own reply instead of a JSON object (bytes in or out). */
+export type RawHandler = (ctx: ActionContext, req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
+
+const JSON_ACTIONS: Partial<Record<ActionName, Handler>> = {
+  ...tripActions,
+  ...syncActions,
+};
+
+const RAW_ACTIONS: Partial<Record<ActionName, RawHandler>> = {};
+
+const GET_ACTIONS: readonly ActionName[] = ['chat_file'];
+
+// Disk and database failures that mean "cannot store now", not a fault of ours.
+const STORAGE_ERRORS = new Set(['ENOSPC', 'EROFS', 'EACCES', 'EPERM', 'EDQUOT', 'SQLITE_FULL', 'SQLITE_READONLY', 'SQLITE_IOERR', 'SQLITE_CANTOPEN']);
+
+function isStorageError(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return typeof code === 'string' && (STORAGE_ERRORS.has(code) || code.startsWith('SQLITE_IOERR'));
+}
+
+/** Any path ending in /api.php or /api reaches the endpoint, as phones form it from a typed address. */
+function rewriteUrl(url: string): string {
+  const q = url.indexOf('?');
+  const path = q < 0 ? url : url.slice(0, q);
+  return /\/api(\.php)?$/i.test(path) ? API_PATH + (q < 0 ? '' : url.slice(q)) : url;
+}
+
+function bearer(req: FastifyRequest): string | null {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer\s+(\S+)$/i.exec(h.trim());
+  return m ? m[1] : null;
+}
+
+function queryValue(req: FastifyRequest, key: string): string | null {
+  const v = (req.query as Record<string, unknown>)[key];
+  return typeof v === 'string' ? v : null;
+}
+
+function fail(reply: FastifyReply, code: ErrorCode, extra: Record<string, unknown> = {}) {
+  return reply.code(statusFor(code)).send({ ok: false, error: code, ...extra });
+}
+
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  const dataDir = resolve(options.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+  const settings: Settings = { ...DEFAULT_SETTINGS, ...options.settings, dataDir };
+  const now = options.now ?? Date.now;
+  const store: Store = new SqliteStore(join(dataDir, 'zarvo.db'));
+
+  const app = Fastify({
+    logger: false,
+    https: options.https ?? null,
+    trustProxy: options.trustProxy ?? false,
+    bodyLimit: Math.max(settings.maxJsonBytes, settings.chunkSize),
+    requestTimeout: 120_000,
+    rewriteUrl: (req: { url?: string }) => rewriteUrl(req.url ?? '/'),
+  } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
+
+  // Bodies are read as bytes here and parsed per action: JSON for most, raw for upload chunks.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+
+  // Phones on the LAN are reached from pages on the public internet or local files.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.headers['access-control-request-private-network']) {
+      reply.header('Access-Control-Allow-Private-Network', 'true');
+    }
+  });
+  await app.register(fastifyCors, {
+    origin: '*',
+    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Content-Type', 'Authorization', 'Accept', 'Range'],
+    exposedHeaders: ['Content-Length', 'Content-Range', 'Content-Disposition', 'Accept-Ranges'],
+    maxAge: 600,
+  });
+
+  const seen = new Map<string, number>();
+  async function touch(ctx: ActionContext) {
+    if (!ctx.session) return;
+    const key = ctx.session.tripId + '\u0001' + ctx.session.travelerId;
+    const t = ctx.now();
+    // One write per traveller every 15 s is enough for "online" marks.
+    if (t - (seen.get(key) ?? 0) < 15_000) return;
+    seen.set(key, t);
+    await store.touchSeat(ctx.session.tripId, ctx.session.travelerId, t);
+  }
+
+  app.route({
+    method: ['GET', 'POST'],
+    url: API_PATH,
+    handler: async (req, reply) => {
+      const action = queryValue(req, 'action');
+      if (!isActionName(action) || (!JSON_ACTIONS[action] && !RAW_ACTIONS[action])) return fail(reply, 'unknown_action');
+      const wantsGet = GET_ACTIONS.includes(action);
+      if ((req.method === 'GET') !== wantsGet && !(wantsGet && req.method === 'HEAD')) {
+        return fail(reply, 'method_not_allowed');
+      }
+
+      const ctx: ActionContext = { store, settings, ip: req.ip, now, session: null, tokenHash: null };
+      if (!PUBLIC_ACTIONS.includes(action)) {
+        const token = (QUERY_TOKEN_ACTIONS.includes(action) ? queryValue(req, 'token') : null) ?? bearer(req);
+        if (!token || token.length > 200) return fail(reply, 'unauthorized');
+        const tokenHash = hashToken(token);
+        const session = await store.session(tokenHash);
+        if (!session) return fail(reply, 'unauthorized');
+        ctx.session = session;
+        ctx.tokenHash = tokenHash;
+        await touch(ctx);
+      }
+
+      const raw = RAW_ACTIONS[action];
+      if (raw) return raw(ctx, req, reply);
+
+      const bytes = req.body;
+      let body: unknown = {};
+      if (Buffer.isBuffer(bytes) && bytes.length > 0) {
+        if (bytes.length > settings.maxJsonBytes) return fail(reply, action === 'sync' ? 'push_too_large' : 'too_large');
+        try {
+          body = JSON.parse(bytes.toString('utf8'));
+        } catch {
+          return fail(reply, 'bad_json');
+        }
+      }
+      if (!isObject(body)) return fail(reply, 'bad_json');
+      const result = await (JSON_ACTIONS[action] as Handler)(ctx, body);
+      return reply.send({ ok: true, ...result });
+    },
+  });
+
+  app.setErrorHandler((err, req, reply) => {
+    if (err instanceof ApiError) return fail(reply, err.code, err.extra);
+    const fcode = (err as { code?: string }).code;
+    if (fcode === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      const action = queryValue(req, 'action');
+      const code: ErrorCode =
+        action === 'chat_upload_chunk' ? 'chunk_too_large' : action === 'sync' ? 'push_too_large' : 'too_large';
+      return fail(reply, code);
+    }
+    if (isStorageError(err)) return fail(reply, 'storage_unavailable');
+    const status = (err as { statusCode?: number }).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) return fail(reply, 'bad_request');
+    // Internals stay in the server's own output; the phone only learns that it failed.
+    console.error('zarvo: request failed:', err instanceof Error ? err.stack : err);
+    return fail(reply, 'server_error');
+  });
+
+  const staticDir = options.staticDir === undefined ? null : options.staticDir;
+  if (staticDir && existsSync(staticDir)) {
+    await app.register(fastifyStatic, { root: resolve(staticDir), index: ['index.html'] });
+  }
+  app.setNotFoundHandler((_req, reply) => fail(reply, 'not_found'));
+
+  const prune = setInterval(() => {
+    store.pruneAttempts(now() - settings.attemptWindowMs).catch(() => undefined);
+  }, 10 * 60 * 1000);
+  prune.unref();
+
+  app.addHook('onClose', async () => {
+    clearInterval(prune);
+    await store.close();
+  });
+  return app;
+}

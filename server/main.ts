@@ -1,0 +1,54 @@
+import { readFileSync } from 'node:fs';
+import { buildServer } from './http';
+import type { Settings } from './context';
+
+// Start-up only: read the settings from the environment, open storage, listen.
+const env = process.env;
+
+function positive(name: string): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number`);
+  return Math.floor(n);
+}
+
+function trustProxy(raw: string | undefined): boolean | string | number {
+  if (!raw) return false;
+  if (raw === 'true' || raw === '1') return true;
+  const hops = Number(raw);
+  return Number.isInteger(hops) ? hops : raw;
+}
+
+const port = Number(env.PORT ?? 8080);
+const host = env.HOST ?? '127.0.0.1';
+const cert = env.ZARVO_TLS_CERT;
+const key = env.ZARVO_TLS_KEY;
+if (Boolean(cert) !== Boolean(key)) {
+  throw new Error('HTTPS needs both ZARVO_TLS_CERT and ZARVO_TLS_KEY');
+}
+
+const settings: Partial<Settings> = {};
+const chunk = positive('ZARVO_CHUNK_SIZE');
+if (chunk) settings.chunkSize = chunk;
+const maxFile = positive('ZARVO_MAX_FILE_SIZE');
+if (maxFile) settings.maxFileSize = maxFile;
+if (env.ZARVO_OVERPASS_URL) settings.overpassUrl = env.ZARVO_OVERPASS_URL;
+
+const app = await buildServer({
+  dataDir: env.ZARVO_DATA_DIR ?? './data',
+  staticDir: env.ZARVO_STATIC_DIR ?? 'dist',
+  https: cert && key ? { cert: readFileSync(cert), key: readFileSync(key) } : null,
+  trustProxy: trustProxy(env.ZARVO_TRUST_PROXY),
+  settings,
+});
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().finally(() => process.exit(0));
+  });
+}
+
+await app.listen({ port, host });
+const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+console.log(`Zarvo is running at ${cert ? 'https' : 'http'}://${shown}:${port}`);

@@ -1,0 +1,122 @@
+-- Numbered migrations, applied in order; PRAGMA user_version holds the last one applied.
+-- Never edit a migration that has shipped: add the next number instead.
+
+-- migration 1: trips, seats, sessions, attempts, sync rows
+CREATE TABLE trips (
+  id          TEXT PRIMARY KEY,
+  code        TEXT NOT NULL UNIQUE,
+  name        TEXT NOT NULL,
+  created_at  INTEGER NOT NULL,
+  rev         INTEGER NOT NULL DEFAULT 0,
+  chat_clock  INTEGER NOT NULL DEFAULT 0,
+  gallery_clock INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE seats (
+  trip_id     TEXT NOT NULL REFERENCES trips(id),
+  traveler_id TEXT NOT NULL,
+  name        TEXT NOT NULL,
+  color       TEXT NOT NULL DEFAULT '',
+  role        TEXT NOT NULL CHECK (role IN ('admin', 'member')),
+  pin_hash    TEXT,
+  pin_salt    TEXT,
+  removed     INTEGER NOT NULL DEFAULT 0,
+  last_seen   INTEGER NOT NULL DEFAULT 0,
+  position    INTEGER NOT NULL,
+  PRIMARY KEY (trip_id, traveler_id)
+);
+
+CREATE TABLE sessions (
+  token_hash  TEXT PRIMARY KEY,
+  trip_id     TEXT NOT NULL REFERENCES trips(id),
+  traveler_id TEXT NOT NULL,
+  created_at  INTEGER NOT NULL,
+  revoked     INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE attempts (
+  id          INTEGER PRIMARY KEY AUTOINCREMENT,
+  key         TEXT NOT NULL,
+  at          INTEGER NOT NULL
+);
+CREATE INDEX attempts_key_at ON attempts (key, at);
+
+CREATE TABLE rows (
+  trip_id     TEXT NOT NULL REFERENCES trips(id),
+  kind        TEXT NOT NULL,
+  id          TEXT NOT NULL,
+  payload     TEXT NOT NULL,
+  updated_at  INTEGER NOT NULL,
+  device_id   TEXT NOT NULL DEFAULT '',
+  deleted     INTEGER NOT NULL DEFAULT 0,
+  rev         INTEGER NOT NULL,
+  PRIMARY KEY (trip_id, kind, id)
+);
+CREATE UNIQUE INDEX rows_trip_rev ON rows (trip_id, rev);
+
+-- migration 2: chat, votes, reads
+CREATE TABLE messages (
+  trip_id     TEXT NOT NULL REFERENCES trips(id),
+  id          TEXT NOT NULL,
+  traveler_id TEXT NOT NULL,
+  author_id   TEXT NOT NULL,
+  kind        TEXT NOT NULL,
+  body        TEXT NOT NULL,
+  payload     TEXT NOT NULL,
+  reply_to    TEXT NOT NULL DEFAULT '',
+  at          INTEGER NOT NULL,
+  received_at INTEGER NOT NULL,
+  deleted     INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (trip_id, id)
+);
+CREATE UNIQUE INDEX messages_trip_received ON messages (trip_id, received_at);
+
+CREATE TABLE votes (
+  trip_id     TEXT NOT NULL,
+  msg_id      TEXT NOT NULL,
+  traveler_id TEXT NOT NULL,
+  option      INTEGER NOT NULL,
+  PRIMARY KEY (trip_id, msg_id, traveler_id)
+);
+
+CREATE TABLE reads (
+  trip_id     TEXT NOT NULL,
+  traveler_id TEXT NOT NULL,
+  last_at     INTEGER NOT NULL,
+  PRIMARY KEY (trip_id, traveler_id)
+);
+
+-- migration 3: uploaded files and the gallery
+CREATE TABLE uploads (
+  id          TEXT PRIMARY KEY,
+  trip_id     TEXT NOT NULL REFERENCES trips(id),
+  traveler_id TEXT NOT NULL,
+  name        TEXT NOT NULL,
+  mime        TEXT NOT NULL,
+  size        INTEGER NOT NULL,
+  chunk       INTEGER NOT NULL,
+  created_at  INTEGER NOT NULL,
+  complete    INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX uploads_open ON uploads (complete, created_at);
+
+CREATE TABLE gallery (
+  trip_id     TEXT NOT NULL REFERENCES trips(id),
+  id          TEXT NOT NULL,
+  file_id     TEXT NOT NULL,
+  thumb_id    TEXT NOT NULL DEFAULT '',
+  category    TEXT NOT NULL,
+  person      TEXT NOT NULL DEFAULT '',
+  traveler_id TEXT NOT NULL,
+  caption     TEXT NOT NULL DEFAULT '',
+  name        TEXT NOT NULL,
+  mime        TEXT NOT NULL,
+  size        INTEGER NOT NULL,
+  width       INTEGER NOT NULL DEFAULT 0,
+  height      INTEGER NOT NULL DEFAULT 0,
+  duration    INTEGER NOT NULL DEFAULT 0,
+  at          INTEGER NOT NULL,
+  changed_at  INTEGER NOT NULL,
+  deleted     INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (trip_id, id)
+);

@@ -1,0 +1,187 @@
+// The storage interface the actions talk to. Every method is one atomic step, so that a
+// store over another database (PostgreSQL) can implement it without touching the actions.
+import type { ChangeRow, ChatKind, GalleryCategory, Role } from '../../protocol';
+
+export interface TripRecord {
+  id: string;
+  code: string;
+  name: string;
+  createdAt: number;
+  rev: number;
+}
+
+export interface SeatRecord {
+  tripId: string;
+  travelerId: string;
+  name: string;
+  color: string;
+  role: Role;
+  pinHash: string | null;
+  pinSalt: string | null;
+  removed: boolean;
+  lastSeen: number;
+}
+
+export interface NewSeat {
+  travelerId: string;
+  name: string;
+  color: string;
+  role: Role;
+  pinHash: string | null;
+  pinSalt: string | null;
+}
+
+export interface SessionRecord {
+  tripId: string;
+  travelerId: string;
+}
+
+/** A pushed row after validation; payload is canonical JSON text. */
+export interface IncomingRow {
+  kind: string;
+  id: string;
+  payload: string;
+  updatedAt: number;
+  deviceId: string;
+  deleted: boolean;
+}
+
+export interface PushResult {
+  conflicts: ChangeRow[];
+}
+
+export interface ChangesPage {
+  rows: ChangeRow[];
+  hasMore: boolean;
+  /** Revision of the last row in `rows`, or the effective cursor when empty. */
+  rev: number;
+}
+
+export interface AttemptLimit {
+  key: string;
+  max: number;
+}
+
+export type AttemptReservation = { ok: true; ids: number[] } | { ok: false };
+
+export interface MessageRecord {
+  id: string;
+  travelerId: string;
+  authorId: string;
+  kind: ChatKind;
+  body: string;
+  payload: string;
+  replyTo: string;
+  at: number;
+  receivedAt: number;
+  deleted: boolean;
+}
+
+export type NewMessage = Omit<MessageRecord, 'receivedAt' | 'deleted'>;
+
+export interface VoteRecord {
+  msgId: string;
+  travelerId: string;
+  option: number;
+}
+
+export interface UploadRecord {
+  id: string;
+  tripId: string;
+  travelerId: string;
+  name: string;
+  mime: string;
+  size: number;
+  chunk: number;
+  createdAt: number;
+  complete: boolean;
+}
+
+export interface GalleryRecord {
+  id: string;
+  fileId: string;
+  thumbId: string;
+  category: GalleryCategory;
+  person: string;
+  travelerId: string;
+  caption: string;
+  name: string;
+  mime: string;
+  size: number;
+  width: number;
+  height: number;
+  duration: number;
+  at: number;
+  changedAt: number;
+  deleted: boolean;
+}
+
+export type NewGalleryItem = Omit<GalleryRecord, 'changedAt' | 'deleted'>;
+
+export interface Store {
+  close(): Promise<void>;
+
+  // trips and seats
+  /** Inserts the trip with its seats; false when the code is taken. */
+  createTrip(trip: Omit<TripRecord, 'rev'>, seats: NewSeat[]): Promise<boolean>;
+  tripByCode(code: string): Promise<TripRecord | null>;
+  tripById(id: string): Promise<TripRecord | null>;
+  seats(tripId: string): Promise<SeatRecord[]>;
+  seat(tripId: string, travelerId: string): Promise<SeatRecord | null>;
+  /** Sets the PIN of an open seat; false when it was claimed meanwhile. */
+  claimSeat(tripId: string, travelerId: string, pinHash: string, pinSalt: string): Promise<boolean>;
+  touchSeat(tripId: string, travelerId: string, now: number): Promise<void>;
+  /** Avatar field of each traveller's sync row, by traveller id. */
+  travelerAvatars(tripId: string): Promise<Map<string, string>>;
+
+  // sessions
+  createSession(tokenHash: string, tripId: string, travelerId: string, now: number): Promise<void>;
+  session(tokenHash: string): Promise<SessionRecord | null>;
+  revokeSession(tokenHash: string): Promise<void>;
+
+  // attempt counters: counted and reserved in one step, so parallel guesses cannot slip past
+  reserveAttempts(limits: AttemptLimit[], windowStart: number, now: number): Promise<AttemptReservation>;
+  countAttempts(key: string, windowStart: number): Promise<number>;
+  recordAttempt(key: string, now: number): Promise<void>;
+  releaseAttempts(ids: number[]): Promise<void>;
+  clearAttempts(key: string): Promise<void>;
+  pruneAttempts(before: number): Promise<void>;
+
+  // sync rows
+  /** Applies a push in one transaction: last writer wins, older pushes come back as conflicts. */
+  pushRows(tripId: string, rows: IncomingRow[], seatLimit: number): Promise<PushResult>;
+  changes(tripId: string, since: number, limit: number, byteBudget: number): Promise<ChangesPage>;
+  allRows(tripId: string): Promise<{ rows: ChangeRow[]; rev: number }>;
+
+  // chat
+  /** Stores a new message; returns the stored one (the existing one when the id is known). */
+  addMessage(tripId: string, message: NewMessage, now: number): Promise<MessageRecord>;
+  message(tripId: string, id: string): Promise<MessageRecord | null>;
+  deleteMessage(tripId: string, id: string, now: number): Promise<MessageRecord | null>;
+  messagesSince(tripId: string, since: number, limit: number): Promise<{ messages: MessageRecord[]; hasMore: boolean; clock: number }>;
+  /** Sets or (option < 0) removes a vote and renews the poll's receive time; returns the poll's votes. */
+  vote(tripId: string, msgId: string, travelerId: string, option: number, now: number): Promise<VoteRecord[]>;
+  votesFor(tripId: string, msgIds: string[]): Promise<VoteRecord[]>;
+  markRead(tripId: string, travelerId: string, lastAt: number): Promise<void>;
+  reads(tripId: string): Promise<Record<string, number>>;
+
+  // uploads
+  addUpload(upload: UploadRecord): Promise<void>;
+  upload(id: string): Promise<UploadRecord | null>;
+  completeUpload(id: string): Promise<void>;
+  removeUpload(id: string): Promise<void>;
+  staleUploads(before: number): Promise<UploadRecord[]>;
+
+  // gallery
+  /** Stores a new item; returns the stored one (the existing one when the id is known). */
+  addGalleryItem(tripId: string, item: NewGalleryItem, now: number): Promise<GalleryRecord>;
+  galleryItem(tripId: string, id: string): Promise<GalleryRecord | null>;
+  updateGalleryItem(
+    tripId: string,
+    id: string,
+    change: { category: GalleryCategory; person: string; caption?: string },
+    now: number,
+  ): Promise<GalleryRecord | null>;
+  deleteGalleryItem(tripId: string, id: string, now: number): Promise<GalleryRecord | null>;
+  gallerySince(tripId: string, since: number): Promise<{ items: GalleryRecord[]; clock: number }>;
+}

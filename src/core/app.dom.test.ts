@@ -1,0 +1,117 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { bindEvents, handleBack, init, go } from './app';
+import { registerActions, dispatch } from './dispatch';
+import { confirmDialog, openSheet, isSheetOpen, isConfirmOpen } from './sheets';
+import { SESSION_KEY, STATE_KEY, lockToGoa, setState, state, migrate, loadState } from './state';
+
+const shell = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8');
+
+function boot(stored?: unknown): void {
+  document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(shell)![1].replace(/<script[\s\S]*?<\/script>/g, '');
+  if (stored !== undefined) localStorage.setItem(STATE_KEY, JSON.stringify(stored));
+  init();
+}
+
+describe('dispatcher', () => {
+  it('runs only the innermost control and ignores unknown names', () => {
+    document.body.innerHTML = `<div data-action="go-day" data-day="2"><span>row</span>
+      <button data-action="toggle-check" data-day="2" data-index="1"><i id="inner">tick</i></button></div>
+      <button id="unknown" data-action="no-such-action">x</button>`;
+    const row = vi.fn();
+    const tick = vi.fn();
+    registerActions({ 'go-day': row, 'toggle-check': tick });
+    bindEvents();
+    document.getElementById('inner')!.click();
+    expect(tick).toHaveBeenCalledTimes(1);
+    expect(tick.mock.calls[0][0].dataset.index).toBe('1');
+    expect(row).not.toHaveBeenCalled();
+    document.querySelector('span')!.click();
+    expect(row).toHaveBeenCalledTimes(1);
+    const ev = new MouseEvent('click', { bubbles: true });
+    document.getElementById('unknown')!.dispatchEvent(ev);
+    expect(dispatch(ev)).toBe(false);
+  });
+});
+
+describe('start-up and Back key', () => {
+  beforeEach(() => {
+    sessionStorage.clear();
+    localStorage.clear();
+  });
+
+  it('lock off: opens the stored tab signed in as the last traveller', () => {
+    boot({ v: 3, trip: { packId: 'goa' }, settings: { lock: false, lastUser: 't3', activeTab: 'money' } });
+    expect(document.getElementById('main')!.hidden).toBe(false);
+    expect(document.getElementById('screen-money')!.hidden).toBe(false);
+    expect(sessionStorage.getItem(SESSION_KEY)).toBe('t3');
+  });
+
+  it('lock on: a session naming a traveller no longer in the group shows the lock screen', () => {
+    sessionStorage.setItem(SESSION_KEY, 'gone');
+    boot({ v: 3, trip: { packId: 'goa' }, settings: { lock: true, lastUser: 't2' } });
+    expect(document.getElementById('lock')!.hidden).toBe(false);
+    expect(document.getElementById('main')!.hidden).toBe(true);
+  });
+
+  it('closes the dialog, then the sheet, then goes to Trip, then lets the shell have it', () => {
+    sessionStorage.setItem(SESSION_KEY, 't1');
+    boot();
+    go('plan');
+    openSheet({ title: 'Sheet', body: 'body' });
+    const onConfirm = vi.fn();
+    confirmDialog({ title: 'Sure?', body: 'really', onConfirm });
+    expect(handleBack()).toBe(true);
+    expect(isConfirmOpen()).toBe(false);
+    expect(onConfirm).not.toHaveBeenCalled();
+    expect(document.querySelector('.sheet')).not.toBeNull();
+    expect(handleBack()).toBe(true);
+    expect(isSheetOpen()).toBe(false);
+    expect(document.getElementById('screen-plan')!.hidden).toBe(false);
+    expect(handleBack()).toBe(true);
+    expect(document.getElementById('screen-trip')!.hidden).toBe(false);
+    expect(handleBack()).toBe(false);
+  });
+
+  it('escapes sheet titles and bodies unless marked as markup', () => {
+    sessionStorage.setItem(SESSION_KEY, 't1');
+    boot();
+    openSheet({ title: '<img src=x onerror=alert(1)>', sub: '<b>sub</b>', body: '<script>x</script>' });
+    expect(document.querySelector('#sheet-layer img')).toBeNull();
+    expect(document.querySelector('#sheet-title')!.textContent).toBe('<img src=x onerror=alert(1)>');
+    expect(document.querySelector('#sheet-layer b')).toBeNull();
+  });
+
+  it('a failing storage write keeps the edit in memory and says so once', async () => {
+    sessionStorage.setItem(SESSION_KEY, 't1');
+    boot();
+    const spy = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    go('plan');
+    expect(state.settings.activeTab).toBe('plan');
+    expect(document.getElementById('toast')!.textContent).toMatch(/Couldn't save/);
+    document.getElementById('toast')!.textContent = '';
+    go('money');
+    expect(document.getElementById('toast')!.textContent).toBe('');
+    spy.mockRestore();
+  });
+});
+
+describe('loadState and lockToGoa', () => {
+  it('broken text gives a fresh state and leaves the stored text alone', () => {
+    localStorage.setItem(STATE_KEY, '{nope');
+    const s = loadState();
+    expect(s.travelers).toHaveLength(4);
+    expect(localStorage.getItem(STATE_KEY)).toBe('{nope');
+  });
+
+  it('restores an all-zero split and keeps the expenses', () => {
+    const s = migrate({ v: 3, trip: { packId: 'goa' }, budget: { cats: [{ id: 'fuel', alloc: 0 }, { id: 'food', alloc: 'x' }] }, expenses: [{ id: 'e1' }] });
+    setState(s);
+    lockToGoa();
+    expect(state.budget.cats.reduce((a, c) => a + c.alloc, 0)).toBe(60000);
+    expect(state.expenses).toHaveLength(1);
+  });
+});

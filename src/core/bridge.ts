@@ -1,0 +1,93 @@
+// The native shell's optional bridge. Every call is checked and wrapped; absent or failing
+// methods fall back to what a browser offers.
+
+interface AndroidBridgeApi {
+  vibrate?: (pattern: string | number) => void;
+  share?: (text: string) => void;
+  download?: (url: string, name: string, type: string) => void;
+  navigate?: (url: string) => void;
+  notify?: (title: string, text: string) => void;
+  setTheme?: (theme: string) => void;
+}
+
+declare global {
+  interface Window {
+    AndroidBridge?: AndroidBridgeApi;
+    __handleBack?: () => boolean;
+  }
+}
+
+type Method = keyof AndroidBridgeApi;
+
+/** Calls a bridge method; true only when the method exists and returned without failing. */
+export function bridgeCall(method: Method, ...args: unknown[]): boolean {
+  try {
+    const b = globalThis.window?.AndroidBridge;
+    const fn = b?.[method] as ((...a: unknown[]) => void) | undefined;
+    if (typeof fn !== 'function') return false;
+    fn.apply(b, args);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function hasBridge(method: Method): boolean {
+  try {
+    return typeof globalThis.window?.AndroidBridge?.[method] === 'function';
+  } catch {
+    return false;
+  }
+}
+
+export function vibrate(pattern: number | number[] = 12): void {
+  // The bridge takes a number or a list written as text.
+  if (bridgeCall('vibrate', Array.isArray(pattern) ? JSON.stringify(pattern) : pattern)) return;
+  try {
+    navigator.vibrate?.(pattern);
+  } catch {
+    /* no vibration here */
+  }
+}
+
+export function openWindow(url: string): void {
+  try {
+    window.open(url, '_blank', 'noopener');
+  } catch {
+    /* pop-ups refused */
+  }
+}
+
+export function navigateExternal(url: string): void {
+  if (!bridgeCall('navigate', url)) openWindow(url);
+}
+
+export function downloadFile(url: string, name: string, type = 'application/octet-stream'): void {
+  if (!bridgeCall('download', url, name, type)) openWindow(url);
+}
+
+export function notify(title: string, text: string): void {
+  bridgeCall('notify', title, text);
+}
+
+export type ShareResult = 'bridge' | 'dialog' | 'clipboard' | 'failed';
+
+/** Hands a text to the share dialog: bridge, then the platform dialog, then the clipboard. */
+export async function shareText(text: string): Promise<ShareResult> {
+  if (bridgeCall('share', text)) return 'bridge';
+  try {
+    if (typeof navigator.share === 'function') {
+      await navigator.share({ text });
+      return 'dialog';
+    }
+  } catch (e) {
+    // The user closing the dialog is an answer, not a failure to fall back from.
+    if (e instanceof DOMException && e.name === 'AbortError') return 'dialog';
+  }
+  try {
+    await navigator.clipboard.writeText(text);
+    return 'clipboard';
+  } catch {
+    return 'failed';
+  }
+}

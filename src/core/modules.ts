@@ -1,0 +1,42 @@
+// Doors of the rooms that start-up and the frame use when they are present.
+
+export type StatusTone = 'ok' | 'busy' | 'warn' | 'error' | 'off';
+
+export interface CloudDoor {
+  init(): void;
+  room(): unknown | null;
+  statusTone(): StatusTone | string;
+  statusLabel(): string;
+  onLocalChange(): void;
+}
+
+export interface ChatDoor {
+  init(): void;
+  open(el: HTMLElement): void;
+  handleBack(): boolean;
+  openProfileEditor(): void;
+}
+
+export interface GalleryDoor {
+  init(): void;
+  open(el: HTMLElement): void;
+  handleBack(): boolean;
+}
+
+export interface RouteIntelDoor {
+  load(): void;
+  maybeAuto(): void;
+}
+
+export interface Modules {
+  Cloud?: CloudDoor;
+  Chat?: ChatDoor;
+  Gallery?: GalleryDoor;
+  RouteIntel?: RouteIntelDoor;
+}
+
+export const modules: Modules = {};
+
+export function setModules(m: Modules): void {
+  Object.assign(modules, m);
+}

@@ -1,0 +1,272 @@
+import {
+  FIXED_TRIP, PACKING, PRESET_TRAVELERS, PROFILE_COLORS, applyPackGlobals, fixedBudgetTotal, goaBudgetCats,
+} from '../packs';
+import { dayISOFrom, uid } from './format';
+import { local, session } from './storage';
+import {
+  MONEY_TABS, TAB_IDS, type PackingItem, type Settings, type Traveler, type TripRecord, type TripState,
+} from './types';
+
+export const STATE_KEY = 'zarvo.state.v1';
+export const SESSION_KEY = 'zarvo.session';
+const VERSION = 3;
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function freshPacking(): PackingItem[] {
+  return PACKING.map((text) => ({ id: uid('p'), text, done: false }));
+}
+
+export function presetTravelers(): Traveler[] {
+  return PRESET_TRAVELERS.map((t) => ({ ...t }));
+}
+
+export function defaultSettings(): Settings {
+  return {
+    lock: true,
+    theme: 'dark',
+    lastUser: null,
+    activeTab: 'trip',
+    moneyTab: 'overview',
+    mapDay: 0,
+    day: 1,
+    wheelMode: 'alloc',
+    mapMode: 'live',
+  };
+}
+
+export function defaultState(now: number = Date.now()): TripState {
+  return {
+    v: VERSION,
+    trip: { id: 'trip_goa', ...FIXED_TRIP },
+    travelers: presetTravelers(),
+    budget: { total: fixedBudgetTotal(4), cats: goaBudgetCats() },
+    expenses: [],
+    settlements: [],
+    customStops: [],
+    checks: {},
+    packing: freshPacking(),
+    library: [],
+    customPacks: {},
+    weatherCache: {},
+    settings: defaultSettings(),
+    createdAt: now,
+  };
+}
+
+// ---- per-field repair of stored values
+
+const HEX = /^#[0-9a-fA-F]{6}$/;
+
+function cleanTravelers(v: unknown): Traveler[] {
+  if (!Array.isArray(v)) return [];
+  const seen = new Set<string>();
+  const out: Traveler[] = [];
+  for (const t of v) {
+    if (!isRec(t) || typeof t.id !== 'string' || !t.id || seen.has(t.id)) continue;
+    seen.add(t.id);
+    const traveler: Traveler = {
+      id: t.id,
+      name: typeof t.name === 'string' && t.name.trim() ? t.name : 'Traveller',
+      color: typeof t.color === 'string' && HEX.test(t.color) ? t.color : PROFILE_COLORS[out.length % PROFILE_COLORS.length],
+      role: t.role === 'admin' ? 'admin' : 'member',
+      pin: typeof t.pin === 'string' && t.pin ? t.pin : null,
+    };
+    if (typeof t.avatar === 'string' && t.avatar) traveler.avatar = t.avatar;
+    out.push(traveler);
+  }
+  return out;
+}
+
+function cleanPacking(v: unknown[]): PackingItem[] {
+  return v
+    .filter((p): p is Rec => isRec(p) && typeof p.id === 'string' && typeof p.text === 'string')
+    .map((p) => ({ id: p.id as string, text: (p.text as string).slice(0, 48), done: p.done === true }));
+}
+
+function cleanChecks(v: unknown): Record<string, true> {
+  const out: Record<string, true> = {};
+  if (!isRec(v)) return out;
+  for (const [k, on] of Object.entries(v)) if (on === true && /^d\d+i\d+$/.test(k)) out[k] = true;
+  return out;
+}
+
+function cleanSettings(v: unknown): Settings {
+  const d = defaultSettings();
+  if (!isRec(v)) return d;
+  const s: Settings = { ...d, ...(v as Partial<Settings>) };
+  if (typeof s.lock !== 'boolean') s.lock = d.lock;
+  if (s.theme !== 'light' && s.theme !== 'dark') s.theme = d.theme;
+  if (s.lastUser !== null && typeof s.lastUser !== 'string') s.lastUser = null;
+  if (!TAB_IDS.includes(s.activeTab)) s.activeTab = d.activeTab;
+  if (!MONEY_TABS.includes(s.moneyTab)) s.moneyTab = d.moneyTab;
+  if (!Number.isInteger(s.mapDay) || s.mapDay < 0) s.mapDay = 0;
+  if (!Number.isInteger(s.day) || s.day < 0) s.day = d.day;
+  if (s.wheelMode !== 'alloc' && s.wheelMode !== 'spend') s.wheelMode = d.wheelMode;
+  if (s.mapMode !== 'live' && s.mapMode !== 'sketch') s.mapMode = d.mapMode;
+  if ('chatMuted' in s && typeof s.chatMuted !== 'boolean') delete s.chatMuted;
+  return s;
+}
+
+function cleanCats(v: unknown): { id: string; alloc: number }[] | null {
+  if (!Array.isArray(v) || v.length === 0) return null;
+  const rows = v
+    .filter((c): c is Rec => isRec(c) && typeof c.id === 'string')
+    .map((c) => ({ id: c.id as string, alloc: typeof c.alloc === 'number' && Number.isFinite(c.alloc) ? c.alloc : 0 }));
+  return rows.length ? rows : null;
+}
+
+/** Brings a parsed stored record up to date. Throws on shapes it cannot merge. */
+export function migrate(stored: unknown, now: number = Date.now()): TripState {
+  if (!isRec(stored)) throw new Error('stored state is not a record');
+  const fresh = defaultState(now);
+  const storedTrip = isRec(stored.trip) ? stored.trip : {};
+  const storedPack = typeof storedTrip.packId === 'string' ? storedTrip.packId : '';
+  const storedVersion = typeof stored.v === 'number' && stored.v ? stored.v : 2;
+
+  const s = { ...fresh, ...stored } as TripState;
+  const trip: TripRecord = { ...fresh.trip, ...(storedTrip as Partial<TripRecord>), ...FIXED_TRIP };
+  trip.id = typeof storedTrip.id === 'string' && storedTrip.id ? storedTrip.id : 'trip_goa';
+  s.trip = trip;
+  s.settings = cleanSettings(stored.settings);
+  const travelers = cleanTravelers(stored.travelers);
+  s.travelers = travelers.length ? travelers : presetTravelers();
+  s.expenses = Array.isArray(stored.expenses) ? stored.expenses.filter(isRec) as unknown as TripState['expenses'] : [];
+  s.settlements = Array.isArray(stored.settlements) ? stored.settlements.filter(isRec) as unknown as TripState['settlements'] : [];
+  // A user-emptied list stays empty; only a state without any list gets the pack's items.
+  s.packing = Array.isArray(stored.packing) ? cleanPacking(stored.packing) : fresh.packing;
+  s.weatherCache = isRec(stored.weatherCache) ? (stored.weatherCache as TripState['weatherCache']) : {};
+  s.checks = cleanChecks(stored.checks);
+  s.customStops = [];
+  s.library = [];
+  s.customPacks = {};
+  if (typeof s.createdAt !== 'number') s.createdAt = now;
+
+  const cats = cleanCats(isRec(stored.budget) ? stored.budget.cats : undefined);
+  s.budget = { total: fixedBudgetTotal(s.travelers.length), cats: cats ?? fresh.budget.cats };
+
+  if (storedPack && storedPack !== FIXED_TRIP.packId) {
+    // Data bound to another plan means nothing here.
+    s.budget.cats = goaBudgetCats();
+    s.expenses = [];
+    s.settlements = [];
+    s.checks = {};
+    s.packing = fresh.packing;
+    delete s.intel;
+  } else if (storedVersion < VERSION) {
+    s.packing = fresh.packing;
+  }
+  s.v = VERSION;
+  return s;
+}
+
+export function loadState(): TripState {
+  const text = local.get(STATE_KEY);
+  if (text === null) return defaultState();
+  try {
+    return migrate(JSON.parse(text));
+  } catch {
+    return defaultState();
+  }
+}
+
+// ---- the live state
+
+export let state: TripState = defaultState();
+
+export function setState(next: TripState): void {
+  state = next;
+}
+
+export function lockToGoa(): void {
+  if (!state) return;
+  state.trip = { ...state.trip, ...FIXED_TRIP };
+  state.library = [];
+  state.customPacks = {};
+  state.customStops = [];
+  state.budget.total = fixedBudgetTotal(state.travelers.length);
+  const cats = state.budget.cats;
+  const sum = Array.isArray(cats)
+    ? cats.reduce((a, c) => a + (typeof c?.alloc === 'number' && Number.isFinite(c.alloc) ? c.alloc : 0), 0)
+    : 0;
+  if (!Array.isArray(cats) || cats.length === 0 || sum === 0) state.budget.cats = goaBudgetCats();
+  applyPackGlobals(FIXED_TRIP.packId);
+}
+
+// ---- saving
+
+let localChangeHook: (() => void) | null = null;
+let writeFailed = false;
+let writeFailureNotice: ((text: string) => void) | null = null;
+
+/** The sync engine's hook, called after every user edit is stored. */
+export function setLocalChangeHook(fn: (() => void) | null): void {
+  localChangeHook = fn;
+}
+
+export function setWriteFailureNotice(fn: (text: string) => void): void {
+  writeFailureNotice = fn;
+}
+
+function write(): void {
+  const ok = local.set(STATE_KEY, JSON.stringify(state));
+  if (!ok && !writeFailed) {
+    // Keep working from memory, but say once that edits will not outlive this launch.
+    writeFailed = true;
+    writeFailureNotice?.("Couldn't save on this phone — changes last until the app closes");
+  } else if (ok) {
+    writeFailed = false;
+  }
+}
+
+export function save(): void {
+  write();
+  localChangeHook?.();
+}
+
+/** Stores remote changes without announcing a local edit. */
+export function saveQuiet(): void {
+  write();
+}
+
+// ---- who is signed in
+
+export function travelerById(id: unknown): Traveler | undefined {
+  return typeof id === 'string' ? state.travelers.find((t) => t.id === id) : undefined;
+}
+
+export function me(): Traveler {
+  const sid = session.get(SESSION_KEY);
+  const id = sid ? sid : state.settings.lastUser;
+  return travelerById(id) ?? state.travelers[0];
+}
+
+export function dayISO(day: number): string {
+  return dayISOFrom(state.trip.start, day);
+}
+
+export function regionName(): string {
+  return state.trip.region || 'India';
+}
+
+// ---- device reset: one place for everything that must forget this phone's data
+
+const resetHooks: (() => void | Promise<void>)[] = [];
+
+/** Modules that keep a connection to the trip (the sync client) forget it here. */
+export function onReset(fn: () => void | Promise<void>): void {
+  resetHooks.push(fn);
+}
+
+export async function eraseTripData(): Promise<void> {
+  for (const fn of resetHooks) {
+    try {
+      await fn();
+    } catch {
+      /* a reset goes on whatever a module says */
+    }
+  }
+  local.remove(STATE_KEY);
+  session.clear();
+}

@@ -1,0 +1,104 @@
+// The trip state: the one record of everything the group changes.
+
+export type Role = 'admin' | 'member';
+export type TabId = 'trip' | 'plan' | 'money' | 'chat' | 'gallery' | 'map' | 'more';
+export const TAB_IDS: readonly TabId[] = ['trip', 'plan', 'money', 'chat', 'gallery', 'map', 'more'];
+export type MoneyTab = 'overview' | 'expenses' | 'allocate' | 'settle';
+export const MONEY_TABS: readonly MoneyTab[] = ['overview', 'expenses', 'allocate', 'settle'];
+
+export interface Traveler {
+  id: string;
+  name: string;
+  color: string;
+  role: Role;
+  pin: string | null;
+  avatar?: string;
+}
+
+export interface TripRecord {
+  id: string;
+  name: string;
+  start: string;
+  end: string;
+  perHead: number;
+  currency: string;
+  setup: boolean;
+  packId: string;
+  region: string;
+  startTime: string;
+}
+
+export interface BudgetRow {
+  id: string;
+  alloc: number;
+}
+
+export interface Budget {
+  total: number;
+  cats: BudgetRow[];
+}
+
+export interface Expense {
+  id: string;
+  title: string;
+  amount: number;
+  cat: string;
+  paidBy: string;
+  participants: string[];
+  date: string;
+  note: string;
+  createdAt: number;
+}
+
+export interface Settlement {
+  id: string;
+  from: string;
+  to: string;
+  amount: number;
+  date: string;
+  createdAt: number;
+}
+
+export interface PackingItem {
+  id: string;
+  text: string;
+  done: boolean;
+}
+
+export interface CachedForecast {
+  at: number;
+  data: unknown;
+}
+
+export interface Settings {
+  lock: boolean;
+  theme: 'dark' | 'light';
+  lastUser: string | null;
+  activeTab: TabId;
+  moneyTab: MoneyTab;
+  mapDay: number;
+  day: number;
+  wheelMode: 'alloc' | 'spend';
+  mapMode: 'live' | 'sketch';
+  chatMuted?: boolean;
+}
+
+export interface TripState {
+  v: number;
+  trip: TripRecord;
+  travelers: Traveler[];
+  budget: Budget;
+  expenses: Expense[];
+  settlements: Settlement[];
+  customStops: unknown[];
+  checks: Record<string, true>;
+  packing: PackingItem[];
+  library: unknown[];
+  customPacks: Record<string, unknown>;
+  weatherCache: Record<string, CachedForecast>;
+  settings: Settings;
+  createdAt: number;
+  /** Route check record, written and read by the route check. */
+  intel?: unknown;
+  [extra: string]: unknown;
+}
