@@ -1,7 +1,11 @@
 import './styles/app.css';
+// Rooms register their screens, actions and module doors when imported.
+import './money';
+import './maps';
+import './plan';
+import './sync';
 import { init } from './core/app';
 
-// Start-up only: rooms register their screens and actions on import, then the frame starts.
 function start(): void {
   init();
 }

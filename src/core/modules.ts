@@ -1,3 +1,5 @@
+import type { Html } from './html';
+
 // Doors of the rooms that start-up and the frame use when they are present.
 
 export type StatusTone = 'ok' | 'busy' | 'warn' | 'error' | 'off';
@@ -26,6 +28,8 @@ export interface GalleryDoor {
 export interface RouteIntelDoor {
   load(): void;
   maybeAuto(): void;
+  /** The Plan tab's live route-check card. */
+  cardHTML(): Html;
 }
 
 export interface Modules {

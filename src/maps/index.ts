@@ -1,0 +1,2 @@
+// The maps room's door: what other rooms and start-up may use.
+export {};
