@@ -23,11 +23,23 @@ function findChromium(): string {
   );
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-e2e-'));
+// The runner loads this file once per process; the first load picks free-looking ports, builds the
+// app for them and leaves the choice in the environment, which the worker processes inherit.
+if (!process.env.ZARVO_E2E_READY) {
+  const base = 20000 + 2 * Math.floor(Math.random() * 10000);
+  process.env.ZARVO_E2E_PORT ??= String(base);
+  process.env.ZARVO_E2E_STUB_PORT ??= String(base + 1);
+  process.env.ZARVO_E2E_OUT ??= join('dist-e2e', process.env.ZARVO_E2E_PORT);
+  process.env.ZARVO_E2E_DATA = mkdtempSync(join(tmpdir(), 'zarvo-e2e-'));
+  execFileSync('npx', ['tsx', 'scripts/build-e2e.ts'], { stdio: 'inherit', env: process.env });
+  process.env.ZARVO_E2E_READY = '1';
+}
+const dataDir = process.env.ZARVO_E2E_DATA as string;
 
 export default defineConfig({
   testDir: 'tests/e2e',
   testMatch: '**/*.e2e.ts',
+  outputDir: join('test-results', E2E.outDir.replace(/[\\/]/g, '-')),
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   retries: 0,

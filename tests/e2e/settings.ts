@@ -1,8 +1,17 @@
-// One place for the ports and build settings of the browser tests.
+// One place for the ports and build settings of the browser tests. Each run picks its own ports
+// and build folder (see playwright.config.ts), so several runs can share a machine.
+const env = process.env;
+
 export const E2E = {
-  appPort: Number(process.env.ZARVO_E2E_PORT ?? 4780),
-  stubPort: Number(process.env.ZARVO_E2E_STUB_PORT ?? 4781),
-  outDir: 'dist-e2e',
+  get appPort(): number {
+    return Number(env.ZARVO_E2E_PORT ?? 4780);
+  },
+  get stubPort(): number {
+    return Number(env.ZARVO_E2E_STUB_PORT ?? 4781);
+  },
+  get outDir(): string {
+    return env.ZARVO_E2E_OUT ?? 'dist-e2e/default';
+  },
   /** Codes of Lomar, Tepin and Varek; Sindo has none and creates one at first sign-in. */
   codes: ['1111', '2222', '3333', ''],
   get buildEnv(): Record<string, string> {
