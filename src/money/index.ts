@@ -1,2 +1,7 @@
 // The money room's door: what other rooms and start-up may use.
-export {};
+export {
+  SETTLE_EPS, allocForTotal, allocOf, amountOf, catInfo, catSpent, currentParticipants, dailySpend, expenseDayIndex,
+  perHeadTarget, settleSuggestions, shortLabel, totalSpent, travelerStats,
+  type BalanceRow, type DailySpend, type Transfer,
+} from './ledger';
+export { DONUT_C, EMPTY_SLICE, animateCharts, donutHTML, miniRing, type DonutOptions, type DonutSlice } from './charts';
