@@ -1,0 +1,107 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTrip, startServer, type TestServer } from './test-harness';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await startServer({ settings: { maxJsonBytes: 64 * 1024 } });
+});
+afterEach(async () => {
+  await server?.close();
+});
+
+async function post(path: string, body: string | Buffer, headers: Record<string, string> = { 'Content-Type': 'application/json' }) {
+  const res = await fetch(server.base + path, { method: 'POST', headers, body });
+  const text = await res.text();
+  return { status: res.status, body: JSON.parse(text) as Record<string, unknown> };
+}
+
+describe('the endpoint', () => {
+  it.each(['/api/api.php', '/api.php', '/zarvo/api', '/zarvo/API.PHP', '/trip/site/api/api.php'])(
+    'answers at %s',
+    async (path) => {
+      const r = await post(`${path}?action=roster`, JSON.stringify({ code: '' }));
+      expect(r).toEqual({ status: 400, body: { ok: false, error: 'code_required' } });
+    },
+  );
+
+  it.each([
+    ['malformed JSON', '?action=roster', '{"code":', 400, 'bad_json'],
+    ['a JSON array', '?action=roster', '[1,2]', 400, 'bad_json'],
+    ['a JSON string', '?action=roster', '"x"', 400, 'bad_json'],
+    ['a wrong field type', '?action=roster', '{"code":5}', 400, 'bad_request'],
+    ['an unknown action', '?action=drop_tables', '{}', 404, 'unknown_action'],
+    ['no action', '', '{}', 404, 'unknown_action'],
+    ['an oversize body', '?action=roster', JSON.stringify({ code: 'x'.repeat(70 * 1024) }), 413, 'too_large'],
+  ])('answers %s with a JSON error and keeps serving', async (_label, query, body, status, error) => {
+    const r = await post(`/api/api.php${query}`, body);
+    expect(r).toEqual({ status, body: { ok: false, error } });
+    const after = await post('/api/api.php?action=roster', '{"code":""}');
+    expect(after.body.error).toBe('code_required');
+  });
+
+  it('reads a JSON body whatever content type it came with', async () => {
+    const r = await post('/api/api.php?action=roster', '{"code":""}', { 'Content-Type': 'text/plain' });
+    expect(r.body.error).toBe('code_required');
+  });
+
+  it('treats an empty body as {}', async () => {
+    const { token } = await createTrip(server);
+    const res = await fetch(`${server.api}?action=sync`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ ok: true, changes: [], conflicts: [], hasMore: false });
+  });
+
+  it('refuses a GET of a JSON action', async () => {
+    const res = await fetch(`${server.api}?action=roster`);
+    expect(res.status).toBe(405);
+    expect(await res.json()).toEqual({ ok: false, error: 'method_not_allowed' });
+  });
+
+  it('answers CORS preflights for any origin with the headers the phone sends', async () => {
+    const res = await fetch(`${server.api}?action=sync`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: 'null',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type',
+      },
+    });
+    expect(res.status).toBeLessThan(300);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+    const reply = await fetch(`${server.api}?action=roster`, {
+      method: 'POST',
+      headers: { Origin: 'https://example.test', 'Content-Type': 'application/json' },
+      body: '{"code":""}',
+    });
+    expect(reply.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('answers unknown paths with a JSON 404', async () => {
+    const res = await fetch(`${server.base}/nowhere`);
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ ok: false, error: 'not_found' });
+  });
+});
+
+describe('the app', () => {
+  it('is served at / from the static folder', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zarvo-static-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Zarvo</title>');
+    const withApp = await startServer({ staticDir: dir });
+    try {
+      const res = await fetch(withApp.base + '/');
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toContain('text/html');
+      expect(await res.text()).toContain('<title>Zarvo</title>');
+      const api = await withApp.call('roster', { code: '' });
+      expect(api.body.error).toBe('code_required');
+    } finally {
+      await withApp.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
