@@ -12,7 +12,7 @@ afterEach(async () => {
   await server?.close();
 });
 
-async function post(path: string, body: string | Buffer, headers: Record<string, string> = { 'Content-Type': 'application/json' }) {
+async function post(path: string, body: string, headers: Record<string, string> = { 'Content-Type': 'application/json' }) {
   const res = await fetch(server.base + path, { method: 'POST', headers, body });
   const text = await res.text();
   return { status: res.status, body: JSON.parse(text) as Record<string, unknown> };
