@@ -1,2 +1,11 @@
 // The maps room's door: what other rooms and start-up may use.
-export {};
+export {
+  DAY_COLORS, allStops, clockMinutes, computeMapBounds, coordLink, dayColor, dayNavLink, dayNumbers, dayPoints,
+  dedupeStops, mapFrame, mergeByTime, navLink, project, routeNavLink, smoothPath,
+} from './route';
+export type { MapFrame, Pt } from './route';
+export { navigateTo, openDayNavigation, openRouteNavigation } from './navigation';
+export { apiAddress, fetchJson, isOnline } from './requests';
+export type { RequestOptions } from './requests';
+export { forecastDays, forecastUrl, weatherLook, weatherOnline } from './weather';
+export type { WeatherLook, WeatherRecord } from './weather';

@@ -1,0 +1,19 @@
+// Hand-off to turn-by-turn navigation: the native bridge, else a new browser page.
+import { navigateExternal } from '../core/bridge';
+import { regionName } from '../core/state';
+import { dayNavLink, navLink, routeNavLink } from './route';
+
+export function navigateTo(q: string): void {
+  const link = navLink(q);
+  if (link) navigateExternal(link);
+}
+
+export function openDayNavigation(d: number): void {
+  const link = dayNavLink(d, regionName());
+  if (link) navigateExternal(link);
+}
+
+export function openRouteNavigation(): void {
+  const link = routeNavLink(regionName());
+  if (link) navigateExternal(link);
+}
