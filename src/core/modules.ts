@@ -2,7 +2,7 @@ import type { Html } from './html';
 
 // Doors of the rooms that start-up and the frame use when they are present.
 
-export type StatusTone = 'ok' | 'busy' | 'warn' | 'error' | 'off';
+export type StatusTone = 'ok' | 'sync' | 'busy' | 'warn' | 'bad' | 'error' | 'off';
 
 export interface CloudDoor {
   init(): void;

@@ -1,0 +1,145 @@
+// The stored sync configuration: this phone's device id, the last typed address and one room
+// per local trip that is connected to a shared trip.
+
+export const CLOUD_KEY = 'zarvo.cloud.v1';
+
+export type RoomStatus = 'off' | 'syncing' | 'online' | 'offline' | 'expired' | 'error';
+
+/** What this phone last knew the server to hold for one row. */
+export interface LedgerEntry {
+  /** Payload hash as the server holds it; empty for a deletion. */
+  h: string;
+  at: number;
+  deleted: 0 | 1;
+  /**
+   * 1 when the server holds the row but the rules here refused it: it is not in the trip state,
+   * and its absence must never be pushed as a deletion.
+   */
+  held?: 1;
+  /** For a held row that exists here: the local hash when it was refused (unchanged means no push). */
+  lh?: string;
+}
+
+export interface Room {
+  tripId: string;
+  serverTripId: string;
+  server: string;
+  code: string;
+  token: string;
+  travelerId: string;
+  since: number;
+  last: Record<string, LedgerEntry>;
+  lastSyncAt: number;
+  status: RoomStatus | string;
+  error: string;
+}
+
+export interface CloudConfig {
+  deviceId: string;
+  server: string;
+  rooms: Record<string, Room>;
+}
+
+/** The public fields of a room: everything but the token and the ledger. */
+export interface RoomView {
+  tripId: string;
+  serverTripId: string;
+  server: string;
+  code: string;
+  travelerId: string;
+  status: string;
+  error: string;
+  lastSyncAt: number;
+  since: number;
+}
+
+export interface TextStore {
+  get(key: string): string | null;
+  set(key: string, value: string): boolean;
+}
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+export function newDeviceId(random: () => number = Math.random): string {
+  let s = '';
+  for (let i = 0; i < 10; i++) s += Math.floor(random() * 36).toString(36);
+  return 'dev' + s;
+}
+
+function cleanLedger(v: unknown): Record<string, LedgerEntry> {
+  const out: Record<string, LedgerEntry> = {};
+  if (!isRec(v)) return out;
+  for (const [key, e] of Object.entries(v)) {
+    if (!isRec(e)) continue;
+    const entry: LedgerEntry = { h: text(e.h), at: count(e.at), deleted: e.deleted === 1 ? 1 : 0 };
+    if (e.held === 1) entry.held = 1;
+    if (typeof e.lh === 'string') entry.lh = e.lh;
+    out[key] = entry;
+  }
+  return out;
+}
+
+function cleanRoom(key: string, v: unknown): Room | null {
+  if (!isRec(v) || typeof v.token !== 'string' || !v.token) return null;
+  return {
+    tripId: text(v.tripId) || key,
+    serverTripId: text(v.serverTripId),
+    server: text(v.server),
+    code: text(v.code),
+    token: v.token,
+    travelerId: text(v.travelerId),
+    since: count(v.since),
+    last: cleanLedger(v.last),
+    lastSyncAt: count(v.lastSyncAt),
+    status: 'off',
+    error: '',
+  };
+}
+
+/** Reads the stored configuration; anything unreadable gives a fresh one with a new device id. */
+export function loadCfg(store: TextStore, random: () => number = Math.random): CloudConfig {
+  const cfg: CloudConfig = { deviceId: '', server: '', rooms: {} };
+  const stored = store.get(CLOUD_KEY);
+  let parsed: unknown = null;
+  if (stored !== null) {
+    try {
+      parsed = JSON.parse(stored);
+    } catch {
+      parsed = null;
+    }
+  }
+  if (isRec(parsed)) {
+    cfg.deviceId = text(parsed.deviceId);
+    cfg.server = text(parsed.server);
+    if (isRec(parsed.rooms)) {
+      for (const [key, r] of Object.entries(parsed.rooms)) {
+        const room = cleanRoom(key, r);
+        if (room) cfg.rooms[key] = room;
+      }
+    }
+  }
+  if (!cfg.deviceId) cfg.deviceId = newDeviceId(random);
+  persistCfg(store, cfg);
+  return cfg;
+}
+
+export function persistCfg(store: TextStore, cfg: CloudConfig): void {
+  store.set(CLOUD_KEY, JSON.stringify(cfg));
+}
+
+export function roomView(room: Room): RoomView {
+  return {
+    tripId: room.tripId,
+    serverTripId: room.serverTripId,
+    server: room.server,
+    code: room.code,
+    travelerId: room.travelerId,
+    status: room.status,
+    error: room.error || '',
+    lastSyncAt: room.lastSyncAt || 0,
+    since: room.since || 0,
+  };
+}
