@@ -1,0 +1,241 @@
+import { describe, expect, it } from 'vitest';
+import { defaultState } from '../core/state';
+import { fixedBudgetTotal } from '../packs';
+import type { TripState } from '../core/types';
+import {
+  AVATAR_MAX, applyRow, buildLocal, canon, hashText, keyOf, mergeMembers, payloadHash, removeEntity, splitKey,
+} from './rows';
+
+const NOW = new Date(2026, 11, 9, 10, 0).getTime();
+const TODAY = '2026-12-09';
+
+function trip(): TripState {
+  const s = defaultState(NOW);
+  s.packing = [];
+  return s;
+}
+
+describe('keys, canonical text and hash', () => {
+  it('splits a key at its first separator', () => {
+    expect(splitKey(keyOf('expense', 'e1\u0001x'))).toEqual(['expense', 'e1\u0001x']);
+  });
+
+  it('two key orders give one canonical text and one hash', () => {
+    const a = JSON.parse('{"b":1,"a":[2,{"d":null,"c":"x"}]}');
+    const b = JSON.parse('{"a":[2,{"c":"x","d":null}],"b":1}');
+    expect(canon(a)).toBe('{"a":[2,{"c":"x","d":null}],"b":1}');
+    expect(payloadHash(a)).toBe(payloadHash(b));
+  });
+
+  it.each([
+    [{ x: undefined, y: 1 }, '{"y":1}'],
+    [[undefined, NaN, Infinity, 1.5, -0], '[null,null,null,1.5,0]'],
+    [{ s: 'a"b\\c\n' }, '{"s":"a\\"b\\\\c\\n"}'],
+    [{ B: 1, a: 2, _: 3 }, '{"B":1,"_":3,"a":2}'],
+  ])('%j', (value, text) => expect(canon(value)).toBe(text));
+
+  it('hashes abc as h7aigaz', () => {
+    expect(hashText('abc')).toBe('h7aigaz');
+    expect(payloadHash({ a: 1 })).toBe(hashText('{"a":1}'));
+  });
+});
+
+describe('building rows', () => {
+  it('cuts the state into rows in kind order, without login codes or cleared marks', () => {
+    const s = trip();
+    s.travelers[0].pin = 'h123';
+    s.travelers[1].avatar = 'x'.repeat(AVATAR_MAX + 50);
+    s.checks = { d1i0: true, d1i1: undefined as unknown as true };
+    s.expenses.push({ id: 'e1', title: 'Fuel', amount: 99.5, cat: 'fuel', paidBy: 't1', participants: ['t1'], date: TODAY, note: '', createdAt: 1 });
+    s.packing.push({ id: '', text: 'nameless', done: false });
+    const rows = buildLocal(s);
+    expect([...new Set([...rows.values()].map((r) => r.kind))]).toEqual(['meta', 'traveler', 'budget', 'expense', 'check']);
+    expect(rows.get(keyOf('traveler', 't1'))!.payload).toEqual({ name: 'Lomar', color: '#2DD4BF', role: 'admin', avatar: '' });
+    expect((rows.get(keyOf('traveler', 't2'))!.payload.avatar as string).length).toBe(AVATAR_MAX);
+    expect(rows.get(keyOf('meta', 'trip'))!.payload).toMatchObject({ packId: 'goa', currency: '₹' });
+    expect(rows.has(keyOf('check', 'd1i0'))).toBe(true);
+    expect(rows.has(keyOf('check', 'd1i1'))).toBe(false);
+    expect(rows.get(keyOf('expense', 'e1'))!.hash).toBe(payloadHash(s.expenses[0]));
+  });
+});
+
+const base = { title: 'Dinner', amount: 1200, cat: 'food', paidBy: 't1', participants: ['t1', 't2'], date: '2026-12-10', note: '', createdAt: 5 };
+
+describe('expense rule', () => {
+  it.each([
+    ['a full row', base, { ...base }],
+    ['paise kept', { ...base, amount: 99.5 }, { amount: 99.5 }],
+    ['sub-paisa rounded to the paisa', { ...base, amount: 10.005 + 0.0001 }, { amount: 10.01 }],
+    ['unknown category goes to other', { ...base, cat: 'casino' }, { cat: 'other' }],
+    ['bad date becomes today', { ...base, date: '10/12/2026' }, { date: TODAY }],
+    ['empty title', { ...base, title: '   ' }, { title: 'Expense' }],
+    ['long title and note cut', { ...base, title: ' ' + 'T'.repeat(100), note: 'n'.repeat(200) }, { title: 'T'.repeat(80), note: 'n'.repeat(160) }],
+    ['empty participants dropped', { ...base, participants: ['t1', '', 't3'] }, { participants: ['t1', 't3'] }],
+    ['markup kept as text', { ...base, title: '<img src=x onerror=alert(1)>' }, { title: '<img src=x onerror=alert(1)>' }],
+    ['no time uses the clock', { ...base, createdAt: 'soon' }, { createdAt: NOW }],
+  ])('applies %s', (_n, payload, expected) => {
+    const s = trip();
+    expect(applyRow(s, 'expense', 'e9', payload, NOW)).toBe('changed');
+    expect(s.expenses[0]).toMatchObject({ id: 'e9', ...expected });
+  });
+
+  it.each([
+    ['amount 0.4 rounds to... nothing below a paisa', { ...base, amount: 0.004 }],
+    ['amount 0', { ...base, amount: 0 }],
+    ['negative', { ...base, amount: -5 }],
+    ['not finite', { ...base, amount: Infinity }],
+    ['a text amount', { ...base, amount: '100' }],
+    ['absurdly large', { ...base, amount: 1e12 }],
+    ['no payer', { ...base, paidBy: '' }],
+    ['payer not text', { ...base, paidBy: 7 }],
+    ['participants missing', { ...base, participants: undefined }],
+    ['participants not a list', { ...base, participants: 't1' }],
+    ['participants repeated', { ...base, participants: ['t1', 't1'] }],
+    ['a participant not text', { ...base, participants: ['t1', { id: 't2' }] }],
+    ['only empty participants', { ...base, participants: [''] }],
+    ['payload not an object', [base]],
+  ])('refuses %s', (_n, payload) => {
+    const s = trip();
+    expect(applyRow(s, 'expense', 'e9', payload, NOW)).toBe('refused');
+    expect(s.expenses).toEqual([]);
+  });
+
+  it('merges over a known record, keeps fields the rule does not name, and sees an echo as the same', () => {
+    const s = trip();
+    s.expenses.push({ id: 'e9', ...base, extra: 'mine' } as never);
+    expect(applyRow(s, 'expense', 'e9', { ...base }, NOW)).toBe('same');
+    expect(applyRow(s, 'expense', 'e9', { ...base, amount: 50 }, NOW)).toBe('changed');
+    expect(s.expenses[0]).toMatchObject({ id: 'e9', amount: 50, extra: 'mine' });
+  });
+});
+
+describe('settlement rule', () => {
+  const pay = { from: 't2', to: 't1', amount: 500, date: '2026-12-11', createdAt: 9 };
+  it.each([
+    ['a payment', pay, 'changed', { amount: 500 }],
+    ['amount rounded to whole rupees', { ...pay, amount: 99.5 }, 'changed', { amount: 100 }],
+    ['amount 0.4', { ...pay, amount: 0.4 }, 'refused', null],
+    ['to oneself', { ...pay, to: 't2' }, 'refused', null],
+    ['no receiver', { ...pay, to: '' }, 'refused', null],
+    ['not finite', { ...pay, amount: NaN }, 'refused', null],
+    ['bad date', { ...pay, date: 'x' }, 'changed', { date: TODAY }],
+  ])('%s', (_n, payload, outcome, expected) => {
+    const s = trip();
+    expect(applyRow(s, 'settlement', 's1', payload, NOW)).toBe(outcome);
+    if (expected) expect(s.settlements[0]).toMatchObject(expected);
+    else expect(s.settlements).toEqual([]);
+  });
+});
+
+describe('packing and check rules', () => {
+  it.each([
+    ['packing', 'p1', { text: '  Sunscreen ', done: 1 }, 'changed'],
+    ['packing', 'p1', { text: '   ' }, 'refused'],
+    ['packing', 'p1', { text: 42 }, 'refused'],
+    ['check', 'd2i3', { on: true }, 'changed'],
+    ['check', 'd2i3', { on: false }, 'refused'],
+    ['check', '__proto__', { on: true }, 'refused'],
+    ['check', 'd1i0x', { on: true }, 'refused'],
+    ['meta', 'trip', { name: 'Elsewhere' }, 'refused'],
+    ['stop', 's1', { name: 'Custom' }, 'refused'],
+    ['pack', 'goa', {}, 'refused'],
+    ['unknown', 'x', {}, 'refused'],
+  ])('%s %s %j → %s', (kind, id, payload, outcome) => {
+    const s = trip();
+    const before = JSON.stringify(s);
+    expect(applyRow(s, kind, id, payload, NOW)).toBe(outcome);
+    if (outcome === 'refused') expect(JSON.stringify(s)).toBe(before);
+  });
+
+  it('stores packing text trimmed and cut, done as a boolean; a check never clears a mark', () => {
+    const s = trip();
+    applyRow(s, 'packing', 'p1', { text: ' ' + 'a'.repeat(70), done: 'yes' }, NOW);
+    expect(s.packing).toEqual([{ id: 'p1', text: 'a'.repeat(60), done: false }]);
+    s.checks.d1i1 = true;
+    expect(applyRow(s, 'check', 'd1i1', { on: true }, NOW)).toBe('same');
+    expect(s.checks.d1i1).toBe(true);
+  });
+});
+
+describe('budget rule', () => {
+  it.each([
+    ['allocations change, the total stays fixed', { total: 1, cats: [{ id: 'fuel', alloc: 25000.4 }, { id: 'food', alloc: -3 }] }, 'changed'],
+    ['an empty list changes nothing', { total: 5, cats: [] }, 'refused'],
+    ['no list', { total: 5 }, 'refused'],
+    ['an allocation that is not finite', { cats: [{ id: 'fuel', alloc: Infinity }] }, 'refused'],
+    ['an allocation as text', { cats: [{ id: 'fuel', alloc: '1' }] }, 'refused'],
+  ])('%s', (_n, payload, outcome) => {
+    const s = trip();
+    expect(applyRow(s, 'budget', 'main', payload, NOW)).toBe(outcome);
+    expect(s.budget.total).toBe(fixedBudgetTotal(4));
+    if (outcome === 'changed') {
+      expect(s.budget.cats.find((c) => c.id === 'fuel')!.alloc).toBe(25000);
+      expect(s.budget.cats.find((c) => c.id === 'food')!.alloc).toBe(0);
+      expect(s.budget.cats.find((c) => c.id === 'stay')!.alloc).toBe(0);
+    }
+  });
+
+  it('a budget row under another id is not applied; the same split is no change', () => {
+    const s = trip();
+    expect(applyRow(s, 'budget', 'other', { cats: [{ id: 'fuel', alloc: 1 }] }, NOW)).toBe('refused');
+    const same = { cats: s.budget.cats.map((c) => ({ ...c })) };
+    expect(applyRow(s, 'budget', 'main', same, NOW)).toBe('same');
+  });
+});
+
+describe('traveller rule', () => {
+  it.each([
+    ['a new traveller gets a profile colour and no code', 'u9', { name: ' Mira ', color: 'teal' }, { name: 'Mira', color: '#60A5FA', pin: null, role: 'member' }],
+    ['lower-case colour stored upper-case', 'u9', { name: 'Mira', color: '#a1b2c3' }, { color: '#A1B2C3' }],
+    ['a row saying admin does not make an admin', 'u9', { name: 'Mira', role: 'admin' }, { role: 'member' }],
+    ['empty name', 'u9', { name: '' }, { name: 'Traveller' }],
+    ['short symbol avatar kept', 'u9', { name: 'M', avatar: '🌴' }, { avatar: '🌴' }],
+  ])('%s', (_n, id, payload, expected) => {
+    const s = trip();
+    expect(applyRow(s, 'traveler', id, payload, NOW)).toBe('changed');
+    expect(s.travelers.find((t) => t.id === id)).toMatchObject(expected);
+  });
+
+  it('a known traveller: a colour word keeps the old colour, a row never changes the role, a long non-image avatar clears it', () => {
+    const s = trip();
+    s.travelers[1].avatar = '🙂';
+    expect(applyRow(s, 'traveler', 't2', { name: 'Tep', color: 'red', role: 'admin', avatar: 'y'.repeat(30) }, NOW)).toBe('changed');
+    expect(s.travelers[1]).toMatchObject({ name: 'Tep', color: '#FBBF24', role: 'member' });
+    expect(s.travelers[1].avatar).toBeUndefined();
+    expect(applyRow(s, 'traveler', 't1', { name: 'Lomar', color: '#2DD4BF' }, NOW)).toBe('same');
+    expect(s.travelers[0].role).toBe('admin');
+  });
+
+  it('member records set roles and names but never avatars', () => {
+    const s = trip();
+    s.travelers[0].avatar = '🙂';
+    expect(mergeMembers(s, [{ id: 't1', name: 'Lo', role: 'member', avatar: 'X' }, { name: 'no id' }, { id: 't2', role: 'admin' }])).toBe(true);
+    expect(s.travelers[0]).toMatchObject({ name: 'Lo', role: 'member', avatar: '🙂' });
+    expect(s.travelers[1].role).toBe('admin');
+    expect(mergeMembers(s, 'nope')).toBe(false);
+  });
+});
+
+describe('removing rows', () => {
+  it.each([
+    ['expense', 'e1', true],
+    ['check', 'd1i0', true],
+    ['check', 'd9i9', false],
+    ['traveler', 't1', false],
+    ['traveler', 't2', true],
+    ['meta', 'trip', false],
+    ['stop', 's1', false],
+  ])('%s %s → %s', (kind, id, changed) => {
+    const s = trip();
+    s.expenses.push({ id: 'e1', ...base });
+    s.checks.d1i0 = true;
+    expect(removeEntity(s, kind, id, 't1')).toBe(changed);
+  });
+
+  it('the last traveller stays', () => {
+    const s = trip();
+    s.travelers = [s.travelers[2]];
+    expect(removeEntity(s, 'traveler', 't3', 't1')).toBe(false);
+    expect(s.travelers).toHaveLength(1);
+  });
+});
