@@ -5,7 +5,10 @@ export {
 } from './route';
 export type { MapFrame, Pt } from './route';
 export { navigateTo, openDayNavigation, openRouteNavigation } from './navigation';
-export { apiAddress, fetchJson, isOnline } from './requests';
+export { fetchJson, isOnline } from './requests';
 export type { RequestOptions } from './requests';
 export { forecastDays, forecastUrl, weatherLook, weatherOnline } from './weather';
 export type { WeatherLook, WeatherRecord } from './weather';
+export { RouteIntel, backendApi } from './intel';
+export { timeLabel } from './intel-calc';
+export type { IntelDay, IntelRecord, Poi } from './intel-calc';

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { apiAddress, fetchJson } from './requests';
+import { fetchJson } from './requests';
 import { forecastUrl, weatherLook, weatherOnline } from './weather';
 
 afterEach(() => {
@@ -57,19 +57,6 @@ describe('fetchJson', () => {
     await vi.advanceTimersByTimeAsync(600);
     await expect(pending).resolves.toBeUndefined();
   });
-});
-
-describe('apiAddress', () => {
-  it.each([
-    ['', ''],
-    ['   ', ''],
-    ['https://trip.example', 'https://trip.example/api/api.php'],
-    ['https://trip.example/', 'https://trip.example/api/api.php'],
-    ['https://trip.example/zarvo//', 'https://trip.example/zarvo/api/api.php'],
-    ['https://trip.example/api', 'https://trip.example/api/api.php'],
-    ['https://trip.example/api/', 'https://trip.example/api/api.php'],
-    ['https://trip.example/SYNC.PHP', 'https://trip.example/SYNC.PHP'],
-  ])('%j → %j', (server, want) => expect(apiAddress(server)).toBe(want));
 });
 
 describe('weather', () => {

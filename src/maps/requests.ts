@@ -39,12 +39,3 @@ export async function fetchJson(url: string, opts: RequestOptions = {}, timeoutM
 export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
-
-/** The sync server's API address for a configured site address; empty when none is configured. */
-export function apiAddress(server: string): string {
-  const base = String(server ?? '').trim().replace(/\/+$/, '');
-  if (!base) return '';
-  if (/\.php$/i.test(base)) return base;
-  if (/\/api$/.test(base)) return `${base}/api.php`;
-  return `${base}/api/api.php`;
-}
