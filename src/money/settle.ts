@@ -1,0 +1,142 @@
+// Settling up: balances, the suggested transfers and the record of payments made outside the app.
+import { refresh } from '../core/app';
+import { byId } from '../core/dom';
+import { registerActions } from '../core/dispatch';
+import { firstName, fmtDate, money, moneySigned, parseISO, todayISO, uid } from '../core/format';
+import { html, type Html } from '../core/html';
+import { icon } from '../core/icons';
+import { avatarHTML } from '../core/lock';
+import { closeSheets, confirmDialog, openSheet } from '../core/sheets';
+import { save, state, travelerById } from '../core/state';
+import { toast } from '../core/toast';
+import type { Settlement } from '../core/types';
+import { SETTLE_EPS, settleSuggestions, travelerStats } from './ledger';
+
+/** Larger than any payment a road trip settles; refuses a slip of the thumb. */
+export const MAX_PAYMENT = 1_00_00_000;
+
+const shortName = (id: unknown): string => {
+  const t = travelerById(id);
+  return t ? firstName(t.name) : '?';
+};
+
+const createdOf = (s: Settlement): number => (typeof s.createdAt === 'number' && Number.isFinite(s.createdAt) ? s.createdAt : 0);
+
+export function moneySettle(): Html {
+  const rows = travelerStats(state);
+  const suggestions = settleSuggestions(state);
+  const history = state.settlements.filter((s) => s && typeof s === 'object').sort((a, b) => createdOf(b) - createdOf(a));
+  return html`<div class="section-head"><h3>Balances</h3><span class="muted small">after expenses &amp; payments</span></div>
+    <div class="card list">
+      ${rows.map((r) => html`<div class="row">${avatarHTML(travelerById(r.id), 'sm')}
+        <div class="grow"><div class="name">${r.name}</div><div class="muted small">paid ${money(r.paid)} · share ${money(r.share)}</div></div>
+        ${Math.abs(r.net) < SETTLE_EPS
+          ? html`<span class="muted">settled</span>`
+          : html`<strong class="${r.net > SETTLE_EPS ? 'pos' : r.net < -SETTLE_EPS ? 'neg' : ''}">${moneySigned(r.net)}</strong>`}
+      </div>`)}
+    </div>
+    ${suggestions.length === 0
+      ? html`<div class="section-head"><h3>All settled</h3><span class="pill ok">Clean</span></div>`
+      : html`<div class="section-head"><h3>Who pays whom</h3><span class="muted small">minimum transfers</span></div>`}
+    <div class="card list settle-list">
+      ${suggestions.length === 0
+        ? html`<div class="empty-panel">${icon('check', 28)}<h3>Everyone is even</h3>
+            <p class="muted">${state.expenses.length ? 'No transfers needed right now.' : 'Add expenses to see who owes whom.'}</p></div>`
+        : suggestions.map((t) => html`<div class="row suggestion">
+            <span class="grow"><strong>${firstName(t.from.name)}</strong> pays <strong>${firstName(t.to.name)}</strong></span>
+            <strong>${money(t.amount)}</strong>
+            <button type="button" class="icon-btn tick" data-action="settle-quick" data-from="${t.from.id}" data-to="${t.to.id}"
+              data-amount="${t.amount}" aria-label="Record ${firstName(t.from.name)} paying ${firstName(t.to.name)} ${money(t.amount)}">${icon('check', 20)}</button>
+          </div>`)}
+      <button type="button" class="btn wide" data-action="record-settle">${icon('plus', 18)} Record a payment</button>
+    </div>
+    ${history.length
+      ? html`<div class="section-head"><h3>Payment history</h3><span class="muted small">${history.length} recorded</span></div>
+        <div class="card list">
+          ${history.map((s) => html`<div class="row">
+            <span class="grow">${shortName(s.from)} → ${shortName(s.to)} · ${fmtDate(s.date) || 'No date'}</span>
+            <strong>${money(s.amount)}</strong>
+            <button type="button" class="icon-btn" data-action="settle-del" data-id="${s.id}" aria-label="Remove this payment">${icon('trash', 18)}</button>
+          </div>`)}
+        </div>`
+      : ''}
+    <p class="hint center">Payments are recorded in the ledger only — Zarvo does not move money. Use UPI or cash, then tick it off here.</p>`;
+}
+
+export interface SettlePrefill {
+  from?: string;
+  to?: string;
+  amount?: number;
+}
+
+export function openSettleSheet(prefill: SettlePrefill = {}): void {
+  const rows = travelerStats(state);
+  const list = state.travelers;
+  const from = travelerById(prefill.from)?.id ?? rows.find((r) => r.net < -SETTLE_EPS)?.id ?? list[0]?.id ?? '';
+  const to = travelerById(prefill.to)?.id ?? rows.find((r) => r.net > SETTLE_EPS)?.id ?? list[1]?.id ?? from;
+  const amount = typeof prefill.amount === 'number' && Number.isFinite(prefill.amount) && prefill.amount > 0 ? prefill.amount : '';
+  const picker = (id: string, chosen: string) => html`<select id="${id}">
+    ${list.map((t) => html`<option value="${t.id}" ${t.id === chosen ? html`selected` : ''}>${t.name}</option>`)}</select>`;
+  openSheet({
+    title: 'Record a payment',
+    sub: 'Cash or UPI — just log it',
+    body: html`<div class="two-col">
+        <label class="field"><span>From</span>${picker('settle-from', from)}</label>
+        <label class="field"><span>To</span>${picker('settle-to', to)}</label>
+      </div>
+      <label class="field"><span>Amount</span>
+        <span class="prefixed"><span class="prefix" aria-hidden="true">₹</span>
+        <input id="settle-amount" type="number" inputmode="decimal" min="1" step="1" value="${amount}" placeholder="0"></span></label>
+      <label class="field"><span>Date</span><input id="settle-date" type="date" value="${todayISO()}"></label>
+      <p class="hint">This only updates the shared ledger. It does not move real money.</p>`,
+    footer: html`<button type="button" class="btn primary wide" data-action="settle-save">Record payment</button>`,
+    cls: 'sheet-settle',
+  });
+}
+
+export function saveSettlement(): void {
+  const from = byId<HTMLSelectElement>('settle-from')?.value ?? '';
+  const to = byId<HTMLSelectElement>('settle-to')?.value ?? '';
+  const typed = (byId<HTMLInputElement>('settle-amount')?.value ?? '').trim();
+  const value = typed === '' ? 0 : Number(typed);
+  const amount = Number.isFinite(value) ? Math.round(value) : 0;
+  const dateText = byId<HTMLInputElement>('settle-date')?.value ?? '';
+  if (!travelerById(from) || !travelerById(to) || from === to) return toast('Pick two different travellers');
+  if (!(amount > 0)) return toast('Enter an amount');
+  if (amount > MAX_PAYMENT) return toast(`Enter an amount up to ${money(MAX_PAYMENT)}`);
+  state.settlements.push({
+    id: uid('s'),
+    from,
+    to,
+    amount,
+    date: parseISO(dateText) ? dateText : todayISO(),
+    createdAt: Date.now(),
+  });
+  save();
+  closeSheets();
+  refresh();
+  toast(`Logged ${money(amount)} payment`);
+}
+
+function removeSettlement(id: string): void {
+  if (!id || !state.settlements.some((s) => s?.id === id)) return;
+  // The removal reaches every phone, so it is confirmed like any other destructive step.
+  confirmDialog({
+    title: 'Remove this payment?',
+    body: 'The balances will go back to how they were before it was recorded, on every phone.',
+    confirmText: 'Remove',
+    onConfirm: () => {
+      state.settlements = state.settlements.filter((s) => s?.id !== id);
+      save();
+      refresh();
+      toast('Payment removed');
+    },
+  });
+}
+
+registerActions({
+  'record-settle': () => openSettleSheet(),
+  'settle-quick': (el) => openSettleSheet({ from: el.dataset.from, to: el.dataset.to, amount: Number(el.dataset.amount) }),
+  'settle-save': () => saveSettlement(),
+  'settle-del': (el) => removeSettlement(el.dataset.id ?? ''),
+});
