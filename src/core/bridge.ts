@@ -73,11 +73,11 @@ export function notify(title: string, text: string): void {
 export type ShareResult = 'bridge' | 'dialog' | 'clipboard' | 'failed';
 
 /** Hands a text to the share dialog: bridge, then the platform dialog, then the clipboard. */
-export async function shareText(text: string): Promise<ShareResult> {
+export async function shareText(text: string, title?: string): Promise<ShareResult> {
   if (bridgeCall('share', text)) return 'bridge';
   try {
     if (typeof navigator.share === 'function') {
-      await navigator.share({ text });
+      await navigator.share(title ? { title, text } : { text });
       return 'dialog';
     }
   } catch (e) {
