@@ -1,4 +1,7 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { SessionRecord, Store } from './store/types';
+import type { FileStore } from './files';
+import type { Corridor } from './actions/corridor';
 import type { Body } from './validate';
 import { ApiError } from './errors';
 
@@ -53,6 +56,8 @@ export const DEFAULT_SETTINGS: Omit<Settings, 'dataDir'> = {
 
 export interface ActionContext {
   store: Store;
+  files: FileStore;
+  corridor: Corridor;
   settings: Settings;
   /** The client's address, for per-address limits. */
   ip: string;
@@ -63,6 +68,9 @@ export interface ActionContext {
 }
 
 export type Handler = (ctx: ActionContext, body: Body) => Promise<Record<string, unknown>>;
+
+/** A request the endpoint answers with its own reply instead of a JSON object (bytes in or out). */
+export type RawHandler = (ctx: ActionContext, req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
 
 export function requireSession(ctx: ActionContext): SessionRecord {
   if (!ctx.session) throw new ApiError('unauthorized');

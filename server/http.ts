@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { API_PATH, PUBLIC_ACTIONS, QUERY_TOKEN_ACTIONS, isActionName, type ActionName, type ErrorCode } from '../protocol';
-import { DEFAULT_SETTINGS, type ActionContext, type Handler, type Settings } from './context';
+import { DEFAULT_SETTINGS, type ActionContext, type Handler, type RawHandler, type Settings } from './context';
 import { ApiError, statusFor } from './errors';
 import { hashToken } from './security';
 import { SqliteStore } from './store/sqlite';
@@ -12,6 +12,11 @@ import type { Store } from './store/types';
 import { isObject } from './validate';
 import { tripActions } from './actions/trip';
 import { syncActions } from './actions/sync';
+import { chatActions } from './actions/chat';
+import { sweepUploads, uploadActions, uploadRawActions } from './actions/upload';
+import { galleryActions } from './actions/gallery';
+import { Corridor, corridorActions } from './actions/corridor';
+import { FileStore } from './files';
 
 export interface ServerOptions {
   dataDir: string;
@@ -24,15 +29,16 @@ export interface ServerOptions {
   now?: () => number;
 }
 
-/** A request the endpoint answers with its own reply instead of a JSON object (bytes in or out). */
-export type RawHandler = (ctx: ActionContext, req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;
-
 const JSON_ACTIONS: Partial<Record<ActionName, Handler>> = {
   ...tripActions,
   ...syncActions,
+  ...chatActions,
+  ...uploadActions,
+  ...galleryActions,
+  ...corridorActions,
 };
 
-const RAW_ACTIONS: Partial<Record<ActionName, RawHandler>> = {};
+const RAW_ACTIONS: Partial<Record<ActionName, RawHandler>> = { ...uploadRawActions };
 
 const GET_ACTIONS: readonly ActionName[] = ['chat_file'];
 
@@ -73,6 +79,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const settings: Settings = { ...DEFAULT_SETTINGS, ...options.settings, dataDir };
   const now = options.now ?? Date.now;
   const store: Store = new SqliteStore(join(dataDir, 'zarvo.db'));
+  const files = new FileStore(dataDir);
+  const corridor = new Corridor({
+    url: settings.overpassUrl,
+    timeoutMs: settings.overpassTimeoutMs,
+    cacheMs: settings.corridorCacheMs,
+  });
+  const baseContext = (ip: string): ActionContext => ({
+    store,
+    files,
+    corridor,
+    settings,
+    ip,
+    now,
+    session: null,
+    tokenHash: null,
+  });
 
   const app = Fastify({
     logger: false,
@@ -80,6 +102,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     trustProxy: options.trustProxy ?? false,
     bodyLimit: Math.max(settings.maxJsonBytes, settings.chunkSize),
     requestTimeout: 120_000,
+    // A phone that stops reading a download must not hold up a shutdown.
+    forceCloseConnections: true,
     rewriteUrl: (req: { url?: string }) => rewriteUrl(req.url ?? '/'),
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
 
@@ -123,7 +147,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         return fail(reply, 'method_not_allowed');
       }
 
-      const ctx: ActionContext = { store, settings, ip: req.ip, now, session: null, tokenHash: null };
+      const ctx = baseContext(req.ip);
       if (!PUBLIC_ACTIONS.includes(action)) {
         const token = (QUERY_TOKEN_ACTIONS.includes(action) ? queryValue(req, 'token') : null) ?? bearer(req);
         if (!token || token.length > 200) return fail(reply, 'unauthorized');
@@ -177,13 +201,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }
   app.setNotFoundHandler((_req, reply) => fail(reply, 'not_found'));
 
-  const prune = setInterval(() => {
-    store.pruneAttempts(now() - settings.attemptWindowMs).catch(() => undefined);
+  const housekeeping = async () => {
+    await store.pruneAttempts(now() - settings.attemptWindowMs);
+    await sweepUploads(baseContext(''));
+  };
+  await housekeeping();
+  const timer = setInterval(() => {
+    housekeeping().catch((err) => console.error('zarvo: housekeeping failed:', err instanceof Error ? err.message : err));
   }, 10 * 60 * 1000);
-  prune.unref();
+  timer.unref();
 
   app.addHook('onClose', async () => {
-    clearInterval(prune);
+    clearInterval(timer);
     await store.close();
   });
   return app;

@@ -1,0 +1,97 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTrip, joinAs, startServer, type TestServer } from '../test-harness';
+
+let server: TestServer;
+let admin: string;
+let ben: string;
+let cy: string;
+
+beforeEach(async () => {
+  server = await startServer();
+  const t = await createTrip(server);
+  admin = t.token;
+  ben = await joinAs(server, t.code, 'u_ben', '2222');
+  cy = await joinAs(server, t.code, 'u_cy', '3333');
+});
+afterEach(async () => {
+  await server?.close();
+});
+
+async function upload(token: string, bytes: Buffer, name: string, mime: string): Promise<string> {
+  const start = await server.call('chat_upload_start', { name, mime, size: bytes.length }, token);
+  const fileId = start.body.fileId as string;
+  const url = `${server.api}?action=chat_upload_chunk&file=${fileId}&index=0&token=${encodeURIComponent(token)}`;
+  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' }, body: new Uint8Array(bytes) });
+  expect(res.status).toBe(200);
+  await res.arrayBuffer();
+  return fileId;
+}
+
+async function add(token: string, extra: Record<string, unknown> = {}) {
+  const fileId = await upload(token, Buffer.from('jpegbytes'), 'IMG_1.jpg', 'image/jpeg');
+  const thumbId = await upload(token, Buffer.from('thumb'), 'IMG_1-thumb.jpg', 'image/jpeg');
+  return server.call(
+    'gallery_add',
+    { id: 'g1', fileId, thumbId, category: 'photo', person: '', width: 4000, height: 3000, duration: 0, createdAt: 1234, ...extra },
+    token,
+  );
+}
+
+describe('gallery', () => {
+  it('stores the uploader from the session and name, type and size from the stored file', async () => {
+    const r = await add(ben, { name: 'fake.exe', mime: 'text/html', size: 1, travelerId: 'u_asha' });
+    expect(r.status).toBe(200);
+    expect(r.body.item).toMatchObject({
+      id: 'g1', category: 'photo', person: '', travelerId: 'u_ben', name: 'IMG_1.jpg', mime: 'image/jpeg', size: 9,
+      width: 4000, height: 3000, at: 1234, deleted: false,
+    });
+    const again = await add(ben);
+    expect((again.body.item as { fileId: string }).fileId).toBe((r.body.item as { fileId: string }).fileId);
+    const list = await server.call('gallery_fetch', { since: 0 }, cy);
+    expect((list.body.items as unknown[]).length).toBe(1);
+  });
+
+  it('files the album `person` under the uploader when no traveller is named', async () => {
+    const r = await add(ben, { category: 'person' });
+    expect((r.body.item as { person: string }).person).toBe('u_ben');
+  });
+
+  it.each([
+    ['an unknown album', { category: 'selfies' }, 400, 'invalid_category'],
+    ['a file id that is not ours', { fileId: '../zarvo.db' }, 404, 'upload_not_found'],
+    ['a thumbnail that is not ours', { thumbId: 'f' + '1'.repeat(32) }, 404, 'upload_not_found'],
+  ])('refuses %s', async (_label, extra, status, error) => {
+    const r = await add(ben, extra);
+    expect(r.status).toBe(status);
+    expect(r.body.error).toBe(error);
+  });
+
+  it.each([
+    ['the uploader', 'ben', 200],
+    ['the Main Admin', 'admin', 200],
+    ['another member', 'cy', 403],
+  ])('lets %s move and remove an item', async (_label, who, status) => {
+    await add(ben);
+    const token = { ben, admin, cy }[who] as string;
+    const moved = await server.call('gallery_update', { id: 'g1', category: 'sight', person: '' }, token);
+    expect(moved.status).toBe(status);
+    const removed = await server.call('gallery_delete', { id: 'g1' }, token);
+    expect(removed.status).toBe(status);
+    if (status === 200) {
+      expect(moved.body.item).toMatchObject({ category: 'sight' });
+      expect(removed.body.item).toMatchObject({ id: 'g1', category: 'sight', deleted: true });
+      const list = await server.call('gallery_fetch', { since: 0 }, cy);
+      expect(list.body.items).toEqual([expect.objectContaining({ id: 'g1', deleted: true })]);
+    } else {
+      expect(moved.body.error).toBe('forbidden');
+      const list = await server.call('gallery_fetch', { since: 0 }, cy);
+      expect(list.body.items).toEqual([expect.objectContaining({ id: 'g1', category: 'photo', deleted: false })]);
+    }
+  });
+
+  it('refuses an update to an unknown album and of an unknown item', async () => {
+    await add(ben);
+    expect((await server.call('gallery_update', { id: 'g1', category: 'nope' }, ben)).body.error).toBe('invalid_category');
+    expect((await server.call('gallery_update', { id: 'g9', category: 'photo' }, ben)).status).toBe(404);
+  });
+});

@@ -1,0 +1,127 @@
+import { GALLERY_CATEGORIES, type GalleryCategory, type GalleryItem } from '../../protocol';
+import { requireSession, type ActionContext, type Handler } from '../context';
+import { ApiError } from '../errors';
+import { FileStore } from '../files';
+import type { GalleryRecord, UploadRecord } from '../store/types';
+import { count, id, num, text, type Body } from '../validate';
+
+const ITEM_ID_MAX = 64;
+const CAPTION_MAX = 200;
+
+function itemOut(r: GalleryRecord): GalleryItem {
+  return {
+    id: r.id,
+    fileId: r.fileId,
+    thumbId: r.thumbId,
+    category: r.category,
+    person: r.person,
+    travelerId: r.travelerId,
+    caption: r.caption,
+    name: r.name,
+    mime: r.mime,
+    size: r.size,
+    width: r.width,
+    height: r.height,
+    duration: r.duration,
+    at: r.at,
+    deleted: r.deleted,
+  };
+}
+
+function category(body: Body): GalleryCategory {
+  const c = body.category;
+  if (typeof c !== 'string' || !(GALLERY_CATEGORIES as readonly string[]).includes(c)) {
+    throw new ApiError('invalid_category');
+  }
+  return c as GalleryCategory;
+}
+
+/** The traveller an item of the album `person` is filed under; empty for every other album. */
+function personFor(body: Body, cat: GalleryCategory, fallback: string): string {
+  if (cat !== 'person') return '';
+  return text(body, 'person', 64).trim() || fallback;
+}
+
+/** A complete upload of this trip; name, type and size of an item come from it, not from the request. */
+async function storedFile(ctx: ActionContext, fileId: unknown): Promise<UploadRecord> {
+  const session = requireSession(ctx);
+  if (!FileStore.isFileId(fileId)) throw new ApiError('upload_not_found');
+  const upload = await ctx.store.upload(fileId);
+  if (!upload || upload.tripId !== session.tripId || !upload.complete) throw new ApiError('upload_not_found');
+  return upload;
+}
+
+/** The item, when the caller uploaded it or is the Main Admin. */
+async function editable(ctx: ActionContext, itemId: string): Promise<GalleryRecord> {
+  const session = requireSession(ctx);
+  const item = await ctx.store.galleryItem(session.tripId, itemId);
+  if (!item || item.deleted) throw new ApiError('not_found');
+  if (item.travelerId !== session.travelerId) {
+    const seat = await ctx.store.seat(session.tripId, session.travelerId);
+    if (seat?.role !== 'admin') throw new ApiError('forbidden');
+  }
+  return item;
+}
+
+const gallery_fetch: Handler = async (ctx, body) => {
+  const session = requireSession(ctx);
+  const since = Math.max(0, num(body, 'since', 0));
+  const { items, clock } = await ctx.store.gallerySince(session.tripId, since);
+  return { items: items.map(itemOut), latest: clock };
+};
+
+const gallery_add: Handler = async (ctx, body) => {
+  const session = requireSession(ctx);
+  const itemId = id(body, 'id', ITEM_ID_MAX);
+  const cat = category(body);
+  const file = await storedFile(ctx, body.fileId);
+  const thumbId = body.thumbId === undefined || body.thumbId === null || body.thumbId === '' ? '' : (await storedFile(ctx, body.thumbId)).id;
+  const stored = await ctx.store.addGalleryItem(
+    session.tripId,
+    {
+      id: itemId,
+      fileId: file.id,
+      thumbId,
+      category: cat,
+      person: personFor(body, cat, session.travelerId),
+      travelerId: session.travelerId,
+      caption: text(body, 'caption', CAPTION_MAX).trim(),
+      name: file.name,
+      mime: file.mime,
+      size: file.size,
+      width: count(body, 'width'),
+      height: count(body, 'height'),
+      duration: count(body, 'duration'),
+      at: num(body, 'createdAt', ctx.now()),
+    },
+    ctx.now(),
+  );
+  // A retry of the same add gets the stored item; someone else's id is not theirs to take.
+  if (stored.travelerId !== session.travelerId) throw new ApiError('id_taken');
+  return { item: itemOut(stored) };
+};
+
+const gallery_update: Handler = async (ctx, body) => {
+  const session = requireSession(ctx);
+  const item = await editable(ctx, id(body, 'id', ITEM_ID_MAX));
+  const cat = category(body);
+  const caption = typeof body.caption === 'string' ? body.caption.trim().slice(0, CAPTION_MAX) : undefined;
+  const updated = await ctx.store.updateGalleryItem(
+    session.tripId,
+    item.id,
+    { category: cat, person: personFor(body, cat, item.person || item.travelerId), caption },
+    ctx.now(),
+  );
+  if (!updated) throw new ApiError('not_found');
+  return { item: itemOut(updated) };
+};
+
+const gallery_delete: Handler = async (ctx, body) => {
+  const session = requireSession(ctx);
+  const item = await editable(ctx, id(body, 'id', ITEM_ID_MAX));
+  const deleted = await ctx.store.deleteGalleryItem(session.tripId, item.id, ctx.now());
+  if (!deleted) throw new ApiError('not_found');
+  return { item: itemOut(deleted) };
+};
+
+export const galleryActions = { gallery_fetch, gallery_add, gallery_update, gallery_delete };

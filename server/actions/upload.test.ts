@@ -1,0 +1,226 @@
+import { appendFileSync, mkdirSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTrip, joinAs, startServer, type TestServer } from '../test-harness';
+import { parseRange } from './upload';
+
+const MiB = 1_048_576;
+let server: TestServer;
+let clock: number;
+let ben: string;
+let cy: string;
+
+beforeEach(async () => {
+  clock = 1_700_000_000_000;
+  server = await startServer({ now: () => clock, settings: { maxFileSize: 8 * MiB } });
+  const t = await createTrip(server);
+  ben = await joinAs(server, t.code, 'u_ben', '2222');
+  cy = await joinAs(server, t.code, 'u_cy', '3333');
+});
+afterEach(async () => {
+  await server?.close();
+});
+
+async function chunk(token: string, fileId: string, index: number, bytes: Uint8Array) {
+  const url = `${server.api}?action=chat_upload_chunk&file=${encodeURIComponent(fileId)}&index=${index}&token=${encodeURIComponent(token)}`;
+  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' }, body: new Uint8Array(bytes) });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+async function start(token: string, size: number, name = 'beach.jpg', mime = 'image/jpeg') {
+  const r = await server.call('chat_upload_start', { name, mime, size }, token);
+  expect(r.status).toBe(200);
+  return r.body as { fileId: string; chunk: number };
+}
+
+const fileUrl = (fileId: string, token: string) =>
+  `${server.api}?action=chat_file&file=${encodeURIComponent(fileId)}&token=${encodeURIComponent(token)}`;
+
+describe('chunked upload', () => {
+  it('takes a 2 MiB + 1 byte file with an out-of-order chunk, resumes, and reads it back byte for byte', async () => {
+    const data = randomBytes(2 * MiB + 1);
+    const { fileId, chunk: size } = await start(ben, data.length);
+    expect(size).toBe(MiB);
+    expect(fileId).toMatch(/^f[0-9a-f]{32}$/);
+
+    expect((await chunk(ben, fileId, 0, data.subarray(0, MiB))).body).toEqual({ ok: true, received: MiB, complete: false });
+    const skipped = await chunk(ben, fileId, 2, data.subarray(2 * MiB));
+    expect(skipped.status).toBe(409);
+    expect(skipped.body).toEqual({ ok: false, error: 'chunk_order', received: MiB });
+    const status = await server.call('chat_upload_status', { fileId }, ben);
+    expect(status.body).toMatchObject({ received: MiB, size: data.length, chunk: MiB, complete: false });
+    expect((await chunk(ben, fileId, 0, data.subarray(0, MiB))).body.error).toBe('chunk_order');
+    expect((await chunk(ben, fileId, 1, data.subarray(MiB, 2 * MiB))).body.received).toBe(2 * MiB);
+    expect((await chunk(ben, fileId, 2, data.subarray(2 * MiB))).body).toEqual({ ok: true, received: data.length, complete: true });
+
+    const fin = await server.call('chat_upload_finish', { fileId, id: 'm1', width: 40, height: 30, createdAt: 77, replyTo: '' }, ben);
+    expect(fin.body.message).toEqual({
+      id: 'm1',
+      travelerId: 'u_ben',
+      kind: 'image',
+      body: '',
+      payload: { fileId, name: 'beach.jpg', mime: 'image/jpeg', size: data.length, width: 40, height: 30 },
+      replyTo: '',
+      at: 77,
+      deleted: false,
+    });
+
+    const res = await fetch(fileUrl(fileId, cy));
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect(res.headers.get('content-disposition')).toBe(`inline; filename="beach.jpg"; filename*=UTF-8''beach.jpg`);
+    expect(Buffer.from(await res.arrayBuffer()).equals(data)).toBe(true);
+
+    const part = await fetch(fileUrl(fileId, cy), { headers: { Range: `bytes=${MiB - 2}-${MiB + 1}` } });
+    expect(part.status).toBe(206);
+    expect(part.headers.get('content-range')).toBe(`bytes ${MiB - 2}-${MiB + 1}/${data.length}`);
+    expect(Buffer.from(await part.arrayBuffer()).equals(data.subarray(MiB - 2, MiB + 2))).toBe(true);
+  });
+
+  it('finishes an empty file without any chunk', async () => {
+    const { fileId } = await start(ben, 0, 'empty.txt', 'text/plain');
+    expect((await server.call('chat_upload_status', { fileId }, ben)).body).toMatchObject({ received: 0, complete: true });
+    const fin = await server.call('chat_upload_finish', { fileId, id: 'm0' }, ben);
+    expect((fin.body.message as { kind: string }).kind).toBe('file');
+    const res = await fetch(fileUrl(fileId, ben));
+    expect(res.status).toBe(200);
+    expect((await res.arrayBuffer()).byteLength).toBe(0);
+  });
+
+  it('recovers from a torn chunk: the part beyond whole chunks is sent again', async () => {
+    await server.close();
+    server = await startServer({ now: () => clock, settings: { chunkSize: 1024 } });
+    const t = await createTrip(server);
+    const data = randomBytes(3000);
+    const { fileId } = await start(t.token, data.length, 'a.bin', 'application/octet-stream');
+    await chunk(t.token, fileId, 0, data.subarray(0, 1024));
+    appendFileSync(join(server.dataDir, 'uploads', `${fileId}.part`), data.subarray(1024, 1500));
+    expect((await server.call('chat_upload_status', { fileId }, t.token)).body.received).toBe(1024);
+    await chunk(t.token, fileId, 1, data.subarray(1024, 2048));
+    await chunk(t.token, fileId, 2, data.subarray(2048));
+    const res = await fetch(fileUrl(fileId, t.token));
+    expect(Buffer.from(await res.arrayBuffer()).equals(data)).toBe(true);
+  });
+
+  it.each([
+    ['a chunk above the chunk size', 5000, 0, 1025, 413, 'chunk_too_large'],
+    ['bytes beyond the declared size', 1500, 1, 1024, 413, 'chunk_overflow'],
+    ['a short chunk that is not the last', 5000, 0, 1000, 400, 'chunk_incomplete'],
+    ['an empty chunk', 5000, 0, 0, 400, 'chunk_incomplete'],
+  ])('refuses %s', async (_label, size, index, length, status, error) => {
+    await server.close();
+    server = await startServer({ now: () => clock, settings: { chunkSize: 1024 } });
+    const t = await createTrip(server);
+    const { fileId } = await start(t.token, size, 'a.bin', 'application/octet-stream');
+    if (index > 0) await chunk(t.token, fileId, 0, randomBytes(1024));
+    const r = await chunk(t.token, fileId, index, randomBytes(length));
+    expect(r.status).toBe(status);
+    expect(r.body.error).toBe(error);
+  });
+
+  it.each([
+    ['declares no size', { name: 'a', mime: 'x/y' }, 400, 'bad_request'],
+    ['declares a negative size', { size: -1 }, 400, 'bad_request'],
+    ['is above the size cap', { size: 8 * MiB + 1 }, 413, 'file_too_large'],
+  ])('refuses a start that %s', async (_label, body, status, error) => {
+    const r = await server.call('chat_upload_start', body, ben);
+    expect(r.status).toBe(status);
+    expect(r.body.error).toBe(error);
+  });
+
+  it('answers upload_not_found for unknown, foreign and expired uploads', async () => {
+    const { fileId } = await start(ben, 10);
+    expect((await server.call('chat_upload_status', { fileId: 'f' + '0'.repeat(32) }, ben)).body.error).toBe('upload_not_found');
+    expect((await server.call('chat_upload_status', { fileId }, cy)).body.error).toBe('upload_not_found');
+    expect((await chunk(cy, fileId, 0, randomBytes(10))).body.error).toBe('upload_not_found');
+    clock += 25 * 60 * 60 * 1000;
+    const expired = await server.call('chat_upload_status', { fileId }, ben);
+    expect(expired.status).toBe(404);
+    expect(expired.body.error).toBe('upload_not_found');
+  });
+
+  it('refuses to finish an upload that is not complete', async () => {
+    const { fileId } = await start(ben, 10);
+    const r = await server.call('chat_upload_finish', { fileId, id: 'm1' }, ben);
+    expect(r.status).toBe(409);
+    expect(r.body.error).toBe('upload_incomplete');
+  });
+
+  it('reports storage_unavailable when the file cannot be written', async () => {
+    const { fileId } = await start(ben, 10_000);
+    const part = join(server.dataDir, 'uploads', `${fileId}.part`);
+    rmSync(part);
+    mkdirSync(part);
+    const r = await chunk(ben, fileId, 0, randomBytes(10_000));
+    expect(r.body.error).toBe('storage_unavailable');
+    expect(r.status).toBeGreaterThanOrEqual(500);
+    expect((await server.call('roster', { code: '' })).body.error).toBe('code_required');
+  });
+});
+
+describe('chat_file', () => {
+  async function stored(token: string, text: string, name: string, mime: string) {
+    const bytes = Buffer.from(text);
+    const { fileId } = await start(token, bytes.length, name, mime);
+    await chunk(token, fileId, 0, bytes);
+    return fileId;
+  }
+
+  it.each([
+    '../zarvo.db',
+    '..%2Fzarvo.db',
+    '/etc/passwd',
+    'files/../../zarvo.db',
+    'f' + '0'.repeat(32),
+    'F' + 'A'.repeat(32),
+    '',
+  ])('does not find %s', async (file) => {
+    const res = await fetch(`${server.api}?action=chat_file&file=${file}&token=${encodeURIComponent(ben)}`);
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ ok: false, error: 'not_found' });
+  });
+
+  it('does not serve a file of another trip, and needs a token', async () => {
+    const fileId = await stored(ben, 'secret', 'a.txt', 'text/plain');
+    const other = await createTrip(server, 'OTHER01');
+    expect((await fetch(fileUrl(fileId, other.token))).status).toBe(404);
+    expect((await fetch(`${server.api}?action=chat_file&file=${fileId}`)).status).toBe(401);
+    const withHeader = await fetch(`${server.api}?action=chat_file&file=${fileId}`, { headers: { Authorization: `Bearer ${ben}` } });
+    expect(await withHeader.text()).toBe('secret');
+  });
+
+  it('offers active content as a download under a safe name', async () => {
+    const fileId = await stored(ben, '<script>alert(1)</script>', '../"evil"\r\n.html', 'text/html');
+    const res = await fetch(fileUrl(fileId, ben));
+    expect(res.headers.get('content-disposition')).toBe(
+      `attachment; filename="_evil_.html"; filename*=UTF-8''..%22evil%22.html`,
+    );
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('content-security-policy')).toContain('sandbox');
+  });
+
+  it('answers an unsatisfiable range with 416', async () => {
+    const fileId = await stored(ben, 'abc', 'a.txt', 'text/plain');
+    const res = await fetch(fileUrl(fileId, ben), { headers: { Range: 'bytes=5-9' } });
+    expect(res.status).toBe(416);
+    expect(res.headers.get('content-range')).toBe('bytes */3');
+  });
+});
+
+describe('parseRange', () => {
+  it.each([
+    [undefined, 10, null],
+    ['bytes=0-4', 10, { start: 0, end: 4 }],
+    ['bytes=5-', 10, { start: 5, end: 9 }],
+    ['bytes=-3', 10, { start: 7, end: 9 }],
+    ['bytes=-30', 10, { start: 0, end: 9 }],
+    ['bytes=8-100', 10, { start: 8, end: 9 }],
+    ['bytes=10-', 10, 'bad'],
+    ['bytes=4-2', 10, 'bad'],
+    ['bytes=0-1,4-5', 10, null],
+    ['items=0-1', 10, null],
+  ])('%s of %i bytes', (header, size, expected) => {
+    expect(parseRange(header, size)).toEqual(expected);
+  });
+});
