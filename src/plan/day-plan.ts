@@ -25,10 +25,10 @@ function timeSplitCard(): Html {
         <p class="muted small">${kmText(TRIP_META.distance)} km · ${nights} night${nights === 1 ? '' : 's'} · ${state.travelers.length} travellers</p>
       </div>
     </div>
-    <div class="legend">
+    <div class="time-legend">
       ${OVERALL_TIME.map(
-        (t) => html`<button type="button" class="legend-item" data-action="time-split">
-          <i class="swatch" style="background:${t.color}"></i><span>${t.label}</span><strong>${t.pct}%</strong>
+        (t) => html`<button type="button" class="time-legend-item" data-action="time-split">
+          <i class="plan-swatch" style="background:${t.color}"></i><span>${t.label}</span><strong>${t.pct}%</strong>
         </button>`,
       )}
     </div>
@@ -47,15 +47,15 @@ function dayTabs(d: number): Html {
 function daySummary(d: number): Html {
   const m = DAY_META.find((x) => x.day === d);
   const t = dayTicks(state.checks, ITINERARY, d);
-  const fig = (label: string, value: string) => html`<div class="figure"><span class="small">${label}</span><strong>${value}</strong></div>`;
+  const fig = (label: string, value: string) => html`<div class="stat"><span class="small">${label}</span><strong>${value}</strong></div>`;
   return html`<section class="day-hero card">
     <img class="hero-img" src="${tripPack(state.trip.packId).hero}" alt="">
     <div class="hero-shade"></div>
-    <div class="hero-body">
+    <div class="trip-hero-body">
       <p class="kicker" data-test="day-line">Day ${d} · ${fmtDate(dayISO(d))} · ${t.ticked}/${t.all} done</p>
       <h2 class="hero-title">${m?.title ?? `Day ${d}`}</h2>
       ${m ? html`<p class="small">${m.route}</p>
-        <div class="figures four">
+        <div class="stat-grid four">
           ${fig('Start', m.start)}${fig('End', m.end)}${fig('Total', m.total)}${fig('Night', m.night.split('·')[0].trim())}
         </div>` : ''}
     </div>
@@ -89,7 +89,7 @@ export function viewPlan(el: HTMLElement): void {
   const items = ITINERARY.find((p) => p.day === d)?.items ?? [];
   setHtml(
     el,
-    html`<div class="screen-head">
+    html`<div class="plan-head">
         <div class="grow"><h1>Itinerary</h1><p class="muted">The drive out and the drive back — everything in Goa you plan together.</p></div>
         <button type="button" class="icon-btn" data-action="time-split" aria-label="Time split">${icon('chart', 20)}</button>
       </div>

@@ -174,7 +174,7 @@ function emergencySection(): Html {
 export function viewMore(el: HTMLElement): void {
   setHtml(
     el,
-    html`<div class="screen-head"><div class="grow"><h1>More</h1><p class="muted">Profile, trip settings and everything offline.</p></div></div>
+    html`<div class="plan-head"><div class="grow"><h1>More</h1><p class="muted">Profile, trip settings and everything offline.</p></div></div>
       ${profileCard()}
       ${signInRows()}
       ${syncSection()}

@@ -153,7 +153,7 @@ describe('trip tab', () => {
   it('counts only real items as moments', () => {
     boot({ checks: { d1i0: true, d4i3: true, d9i0: true, d1i99: true, d2i1: true } });
     expect(text('[data-test="moments"]')).toBe('3 of 33 moments');
-    expect(document.querySelector<HTMLElement>('.hero .bar > i')!.style.width).toBe('9%');
+    expect(document.querySelector<HTMLElement>('.trip-hero .bar > i')!.style.width).toBe('9%');
   });
 
   it('shows a full red ring and nothing left when spending passes the budget', () => {

@@ -19,7 +19,7 @@ export function openStopSheet(id: string): void {
   openSheet({
     title: stop.name,
     sub: `${dayTitle} · Day ${stop.day} · ${stop.time}`,
-    cls: 'stop-sheet',
+    cls: 'plan-sheet stop-sheet',
     body: html`${card
         ? html`<figure class="sheet-pic"><img src="${card.img}" alt=""><figcaption><strong>${card.name}</strong><span class="small">${card.tag}</span></figcaption></figure>`
         : ''}
@@ -48,13 +48,13 @@ export function openTimeSplit(): void {
   openSheet({
     title: 'Time split',
     sub: `${TRIP_META.totalHours} hours across ${TRIP_META.days} days`,
-    cls: 'split-sheet',
+    cls: 'plan-sheet split-sheet',
     body: html`<div class="split-big">
         ${donutHTML(OVERALL_TIME.map((t) => ({ pct: t.pct, color: t.color })), { width: 180, center: String(TRIP_META.totalHours), label: 'hours planned' })}
       </div>
-      <ul class="legend-list">
+      <ul class="time-legend-list">
         ${OVERALL_TIME.map(
-          (t) => html`<li><i class="swatch" style="background:${t.color}"></i><span class="grow">${t.label}</span><strong>${t.pct}%</strong><span class="muted small">${t.note ?? ''}</span></li>`,
+          (t) => html`<li><i class="plan-swatch" style="background:${t.color}"></i><span class="grow">${t.label}</span><strong>${t.pct}%</strong><span class="muted small">${t.note ?? ''}</span></li>`,
         )}
       </ul>
       <hr>
@@ -63,7 +63,7 @@ export function openTimeSplit(): void {
         (d) => html`<div class="split-day">
           <div class="split-day-head"><strong>Day ${d.day} · ${d.title}</strong><span class="muted small">${d.total}</span></div>
           <div class="split-bar">${d.split.map((s) => html`<i style="width:${s.pct}%;background:${s.color}"></i>`)}</div>
-          <div class="split-keys">${d.split.map((s) => html`<span class="small"><i class="swatch sm" style="background:${s.color}"></i>${s.pct}% ${s.label.toLowerCase()}</span>`)}</div>
+          <div class="split-keys">${d.split.map((s) => html`<span class="small"><i class="plan-swatch sm" style="background:${s.color}"></i>${s.pct}% ${s.label.toLowerCase()}</span>`)}</div>
         </div>`,
       )}
       <p class="hint">Percentages come from the original trip plan. Actual timings shift with traffic, weather and how long you linger at the falls.</p>`,
@@ -75,6 +75,7 @@ export function openTips(): void {
   openSheet({
     title: 'Travel notes',
     sub: 'Everything the plan flagged',
+    cls: 'plan-sheet',
     body: html`<p class="label">Stay options</p>
       ${STAYS.map(
         (s) => html`<div class="row"><span class="dot">${icon(s.icon, 18)}</span>

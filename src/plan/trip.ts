@@ -45,10 +45,10 @@ function heroCard(s: TripStatus): Html {
   const meta = TRIP_META;
   const place = state.trip.region || meta.title;
   const chain = meta.routeSummary.map((name, i) => html`${i ? html`<span class="arrow" aria-hidden="true">→</span>` : ''}<span>${name}</span>`);
-  return html`<article class="hero card">
+  return html`<article class="trip-hero card">
     <img class="hero-img" src="${tripPack(state.trip.packId).hero}" alt="">
     <div class="hero-shade"></div>
-    <div class="hero-body">
+    <div class="trip-hero-body">
       <div class="hero-badges">
         <span class="pill strong">${tripBadge(s)}</span>
         <span class="pill">${fmtDate(state.trip.start, false)} – ${fmtDate(state.trip.end, false)}</span>
@@ -95,7 +95,7 @@ function budgetCard(): Html {
       ${ring}
       <div class="grow">
         <div class="muted small">Spent so far</div>
-        <div class="big ${over ? 'neg' : ''}">${money(spent)}</div>
+        <div class="spent-big ${over ? 'neg' : ''}">${money(spent)}</div>
         <div class="muted small">of ${money(total)} · ${money(perHead)} per person</div>
         <div class="pair">
           <div><div class="muted small">Left</div><strong>${money(Math.max(0, total - spent))}</strong></div>
@@ -133,10 +133,10 @@ function nextCard(s: TripStatus): Html {
   </section>`;
 }
 
-function figures(): Html {
-  const f = (value: string, label: string) => html`<div class="figure"><strong>${value}</strong><span class="muted small">${label}</span></div>`;
+function statGrid(): Html {
+  const f = (value: string, label: string) => html`<div class="stat"><strong>${value}</strong><span class="muted small">${label}</span></div>`;
   const n = state.travelers.length;
-  return html`<div class="figures">
+  return html`<div class="stat-grid">
     ${f(`${kmText(TRIP_META.distance)} km`, 'Route distance')}
     ${f(`${Math.max(0, ROUTE.length - 1)} stops`, 'One full loop')}
     ${f(plural(n, 'traveller'), 'Separate logins')}
@@ -193,7 +193,7 @@ export function viewTrip(el: HTMLElement, now: Date = new Date()): void {
       ${quickActions()}
       ${budgetCard()}
       ${nextCard(s)}
-      ${figures()}
+      ${statGrid()}
       ${travellers()}
       ${postcards()}
       ${tipCard(now)}

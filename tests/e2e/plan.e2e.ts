@@ -23,7 +23,7 @@ test.describe('trip, plan and more tabs', () => {
     await expect(t.locator('.trip-greet p.muted')).toHaveText('1 day to go · 4 travellers, one loop, everything counted.');
     await expect(t.locator('.hero-badges')).toContainText('Starts in 1 day');
     await expect(t.locator('.hero-badges')).toContainText('11 Dec – 15 Dec');
-    await expect(t.locator('.hero .kicker')).toHaveText('Goa · 5 days · 3 nights');
+    await expect(t.locator('.trip-hero .kicker')).toHaveText('Goa · 5 days · 3 nights');
     await expect(t.locator('[data-test="moments"]')).toHaveText('0 of 33 moments');
     await expect(t.locator('.hero-km')).toHaveText('1,933 km');
     const next = t.locator('.next');
@@ -34,7 +34,7 @@ test.describe('trip, plan and more tabs', () => {
     await expect(next.locator('.next-when')).toContainText('01:00');
     await expect(next.locator('.next-when')).toContainText('Now');
     await expect(t.locator('.budget')).toContainText('of ₹60,000 · ₹15,000 per person');
-    await expect(t.locator('.figures')).toContainText('9 stops');
+    await expect(t.locator('.stat-grid')).toContainText('9 stops');
   });
 
   test('offline, the weather strip names the place and sends nothing', async ({ page, context }) => {
