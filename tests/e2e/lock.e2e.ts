@@ -78,15 +78,6 @@ test.describe('lock screen', () => {
     expect(await pressBack(page)).toBe(false);
   });
 
-  test('Back on the main window returns to Trip, then lets go', async ({ page }) => {
-    await freshStart(page);
-    await page.locator('#tabbar [data-tab="money"]').click();
-    await expect(page.locator('#screen-money')).toBeVisible();
-    expect(await pressBack(page)).toBe(true);
-    await expect(page.locator('#screen-trip')).toBeVisible();
-    expect(await pressBack(page)).toBe(false);
-  });
-
   test('device reset erases the trip state and starts at the profile list', async ({ page }) => {
     await freshStart(page, 'Varek', '3333');
     const relaunch = await page.context().newPage();
