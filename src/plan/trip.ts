@@ -78,13 +78,26 @@ function quickActions(): Html {
   </div>`;
 }
 
-function budgetCard(): Html {
-  const spent = totalSpent(state);
+/** The ledger figures the tab shows, read once per build. */
+interface Figures {
+  spent: number;
+  perHead: number;
+  paid: Map<string, number>;
+}
+
+function readFigures(): Figures {
+  return {
+    spent: totalSpent(state),
+    perHead: perHeadTarget(state),
+    paid: new Map(travelerStats(state).map((r) => [r.id, r.paid])),
+  };
+}
+
+function budgetCard({ spent, perHead, paid }: Figures): Html {
   const total = state.budget.total;
   const u = clamp((spent / (total || 1)) * 100, 0, 100);
   const over = spent > total;
-  const perHead = perHeadTarget(state);
-  const fronted = travelerStats(state).reduce((a, r) => a + r.paid, 0);
+  const fronted = [...paid.values()].reduce((a, p) => a + p, 0);
   const ring = donutHTML(
     [{ pct: u, color: over ? OVER : USED }, { pct: 100 - u, color: FAINT }],
     { width: 118, center: `${Math.round(u)}%`, label: 'used' },
@@ -133,20 +146,18 @@ function nextCard(s: TripStatus): Html {
   </section>`;
 }
 
-function statGrid(): Html {
+function statGrid({ perHead }: Figures): Html {
   const f = (value: string, label: string) => html`<div class="stat"><strong>${value}</strong><span class="muted small">${label}</span></div>`;
   const n = state.travelers.length;
   return html`<div class="stat-grid">
     ${f(`${kmText(TRIP_META.distance)} km`, 'Route distance')}
     ${f(`${Math.max(0, ROUTE.length - 1)} stops`, 'One full loop')}
     ${f(plural(n, 'traveller'), 'Separate logins')}
-    ${f(money(perHeadTarget(state)), 'Per head')}
+    ${f(money(perHead), 'Per head')}
   </div>`;
 }
 
-function travellers(): Html {
-  const target = perHeadTarget(state);
-  const paid = new Map(travelerStats(state).map((r) => [r.id, r.paid]));
+function travellers({ perHead: target, paid }: Figures): Html {
   return html`<section class="card">
     <h3>Travellers</h3>
     ${state.travelers.map((t) => {
@@ -185,16 +196,17 @@ function tipCard(now: Date): Html {
 
 export function viewTrip(el: HTMLElement, now: Date = new Date()): void {
   const s = currentStatus(now);
+  const figures = readFigures();
   setHtml(
     el,
     html`${greetingBlock(now, s)}
       ${heroCard(s)}
       <section class="card wx" id="${STRIP_ID}" aria-live="polite">${weatherStripHTML(now)}</section>
       ${quickActions()}
-      ${budgetCard()}
+      ${budgetCard(figures)}
       ${nextCard(s)}
-      ${statGrid()}
-      ${travellers()}
+      ${statGrid(figures)}
+      ${travellers(figures)}
       ${postcards()}
       ${tipCard(now)}
       <p class="info-line">${icon('info', 16)}<span>${IMPORTANT_NOTE}</span></p>`,
