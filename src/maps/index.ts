@@ -1,4 +1,5 @@
 // The maps room's door: what other rooms and start-up may use.
+import './screen';
 export {
   DAY_COLORS, allStops, clockMinutes, computeMapBounds, coordLink, dayColor, dayNavLink, dayNumbers, dayPoints,
   dedupeStops, mapFrame, mergeByTime, navLink, project, routeNavLink, smoothPath,
@@ -12,3 +13,5 @@ export type { WeatherLook, WeatherRecord } from './weather';
 export { RouteIntel, backendApi } from './intel';
 export { timeLabel } from './intel-calc';
 export type { IntelDay, IntelRecord, Poi } from './intel-calc';
+export { mapSvgHTML } from './sketch';
+export { mapPopupHTML } from './live';

@@ -1,0 +1,243 @@
+import type { Page } from '@playwright/test';
+import { expect, freshStart, test } from './fixtures';
+
+// Directions links never leave this machine: a hand-off opens a stand-in page.
+async function catchDirections(page: Page): Promise<void> {
+  await page.context().route('https://www.google.com/**', (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: '<title>directions</title>' }),
+  );
+}
+
+/** A native shell whose bridge records what navigation was handed. */
+async function withBridge(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __nav: string[]; AndroidBridge: { navigate(url: string): void } };
+    w.__nav = [];
+    w.AndroidBridge = { navigate: (url: string) => void w.__nav.push(url) };
+  });
+}
+
+const handed = (page: Page) => page.evaluate(() => (window as unknown as { __nav: string[] }).__nav);
+
+async function openMap(page: Page): Promise<void> {
+  await page.locator('#tabbar .tab[data-tab="map"]').click();
+  await expect(page.locator('#screen-map h1')).toHaveText('Route map');
+}
+
+// A 1 × 1 transparent PNG.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+
+const liveMap = (page: Page) => page.locator('#screen-map #live-map');
+
+test.describe('map tab', () => {
+  test('Leaflet is not loaded at start-up, only when the live map is first needed', async ({ page }) => {
+    const requested: string[] = [];
+    page.on('request', (r) => requested.push(r.url()));
+    await freshStart(page);
+    await expect(page.locator('#screen-trip')).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    const atStart = requested.filter((u) => /\.(js|css)(\?|$)/.test(u));
+    expect(atStart.length).toBeGreaterThan(0);
+    expect(atStart.filter((u) => /leaflet/i.test(u))).toEqual([]);
+
+    await openMap(page);
+    await expect(liveMap(page).locator('.leaflet-marker-icon').first()).toBeVisible();
+    const later = requested.filter((u) => /leaflet/i.test(u));
+    expect(later.some((u) => u.endsWith('.js'))).toBe(true);
+    expect(later.some((u) => u.endsWith('.css'))).toBe(true);
+  });
+
+  test('live map: lines, five pins for all days, the tile banner after failing tiles, day filter', async ({ page }) => {
+    const tileErrors: string[] = [];
+    await page.route('**/tiles/**', (route) => {
+      tileErrors.push(route.request().url());
+      return route.fulfill({ status: 503 });
+    });
+    await freshStart(page);
+    await openMap(page);
+    const screen = page.locator('#screen-map');
+    await expect(screen.getByText('1,933 km · 10 stops · real roads from OpenStreetMap.')).toBeVisible();
+    await expect(screen.locator('.map-chip')).toHaveText(['All days', 'Day 1', 'Day 4', 'Day 5']);
+    await expect(screen.locator('.map-mode.on')).toHaveText('Live');
+    await expect(liveMap(page).locator('.live-pin')).toHaveText(['S', 'A', 'B', 'C', 'D']);
+    await expect(liveMap(page).locator('.leaflet-control-attribution')).toContainText('OpenStreetMap contributors');
+    // Tiles fail on the stub. The first view of a phone-sized map asks for about six tiles, so the
+    // banner waits; one zoom asks for more and the eighth failure raises it. The map stays live.
+    const banner = page.locator('#map-tile-banner');
+    await expect.poll(() => tileErrors.length).toBeGreaterThan(0);
+    await page.waitForLoadState('networkidle');
+    if (tileErrors.length < 8) await expect(banner).toBeHidden();
+    await liveMap(page).locator('.leaflet-control-zoom-in').click();
+    await expect.poll(() => tileErrors.length).toBeGreaterThanOrEqual(8);
+    await expect(banner).toBeVisible();
+    await expect(banner).toHaveText("Tiles couldn't load. Check your connection or switch to the route sketch.");
+    await expect(screen.locator('.map-mode.on')).toHaveText('Live');
+    await expect(screen.locator('.map-stop')).toHaveCount(10);
+
+    await screen.locator('.map-chip', { hasText: 'Day 4' }).click();
+    await expect(liveMap(page).locator('.live-pin')).toHaveText(['E']);
+    await expect(screen.locator('.map-stop strong')).toHaveText(['Candolim']);
+    await expect(screen.getByText('Day 4 stops')).toBeVisible();
+    // A fresh map after the redraw: the banner is hidden again until 8 more tiles fail.
+    await expect(liveMap(page).locator('.leaflet-marker-icon')).toHaveCount(1);
+
+    await screen.locator('.map-chip', { hasText: 'Day 5' }).click();
+    await expect(liveMap(page).locator('.live-pin')).toHaveText(['E', 'F', 'G', 'H', 'I']);
+    await expect(screen.locator('.map-stop strong')).toHaveText(['Candolim', 'Hubballi', 'Ballari', 'Kurnool', 'Gudivada']);
+    await expect(screen.locator('.map-stop').first()).toContainText('23:00');
+
+    // The filter is kept across a restart.
+    await page.reload();
+    await openMap(page);
+    await expect(page.locator('#screen-map .map-chip.on')).toHaveText('Day 5');
+  });
+
+  test('seven failed tiles do not raise the banner', async ({ page }) => {
+    let failed = 0;
+    let served = 0;
+    await page.route('**/tiles/**', (route) => {
+      if (failed < 7) {
+        failed += 1;
+        return route.fulfill({ status: 503 });
+      }
+      served += 1;
+      return route.fulfill({ status: 200, contentType: 'image/png', body: PNG });
+    });
+    await freshStart(page);
+    await openMap(page);
+    await expect(liveMap(page).locator('.live-pin').first()).toBeVisible();
+    await liveMap(page).locator('.leaflet-control-zoom-in').click();
+    await expect.poll(() => served).toBeGreaterThan(0);
+    await page.waitForLoadState('networkidle');
+    expect(failed).toBe(7);
+    await expect(page.locator('#map-tile-banner')).toBeHidden();
+  });
+
+  test('route sketch: pins for all days and for one day, a pin opens the stop sheet', async ({ page }) => {
+    await freshStart(page);
+    await openMap(page);
+    const screen = page.locator('#screen-map');
+    await screen.locator('.map-mode', { hasText: 'Sketch' }).click();
+    await expect(liveMap(page)).toHaveCount(0);
+    const pins = screen.locator('.route-sketch .sketch-pin');
+    await expect(pins.locator('.sketch-letter')).toHaveText(['S', 'A', 'B', 'C', 'D']);
+    await expect(screen.locator('.route-sketch .sketch-caption')).toHaveText(['GUDIVADA', 'CANDOLIM']);
+    await expect(screen.locator('.route-sketch animateMotion')).toHaveCount(1);
+
+    await screen.locator('.map-chip', { hasText: 'Day 5' }).click();
+    await expect(pins.locator('.sketch-letter')).toHaveText(['F', 'G', 'H', 'S', 'D']);
+    await expect(pins.and(page.locator('[opacity="1"]')).locator('.sketch-letter')).toHaveText(['F', 'G', 'H']);
+    await expect(screen.locator('.route-sketch animateMotion')).toHaveCount(0);
+
+    await pins.first().click();
+    await expect(page.locator('#sheet-layer .sheet')).toBeVisible();
+    await expect(page.locator('#sheet-title')).toContainText('Hubballi');
+  });
+
+  test('going offline switches to the sketch; coming back needs a tap on Live', async ({ page, context }) => {
+    await freshStart(page);
+    await openMap(page);
+    const screen = page.locator('#screen-map');
+    await expect(liveMap(page).locator('.live-pin').first()).toBeVisible();
+
+    await context.setOffline(true);
+    await expect(page.locator('#toast')).toHaveText('Offline — route sketch on');
+    await expect(screen.locator('.route-sketch')).toBeVisible();
+    await expect(screen.getByText("You're offline — live tiles need internet. The route sketch still works offline.")).toBeVisible();
+    await expect(screen.locator('.map-mode', { hasText: 'Live' })).toBeDisabled();
+
+    await context.setOffline(false);
+    await expect(page.locator('#toast')).toHaveText('Back online — tap Live to load tiles');
+    await expect(screen.locator('.route-sketch')).toBeVisible();
+    await expect(screen.locator('.map-mode.on')).toHaveText('Sketch');
+    await screen.locator('.map-mode', { hasText: 'Live' }).click();
+    await expect(liveMap(page).locator('.live-pin').first()).toBeVisible();
+  });
+
+  test('navigation goes to the bridge: whole loop, a stop, a popup', async ({ page }) => {
+    await withBridge(page);
+    await freshStart(page);
+    await openMap(page);
+    const screen = page.locator('#screen-map');
+    await screen.getByRole('button', { name: 'Open in Google Maps' }).click();
+    await screen.locator('.map-stop').nth(1).getByRole('button', { name: 'Navigate to Kurnool' }).click();
+    await liveMap(page).locator('.live-pin', { hasText: 'B' }).click();
+    const popup = liveMap(page).locator('.leaflet-popup');
+    await expect(popup).toContainText('Day 1');
+    await expect(popup).toContainText('Breakfast among the granite hills.');
+    await expect(popup).toContainText('08:00 · ≈ 180 km · 2.5 hr');
+    await popup.getByRole('button', { name: 'Navigate' }).click();
+
+    const [loop, kurnool, ballari] = (await handed(page)).map((u) => new URL(u));
+    expect(loop.origin + loop.pathname).toBe('https://www.google.com/maps/dir/');
+    expect(loop.searchParams.get('origin')).toBe('Gudivada, Andhra Pradesh');
+    expect(loop.searchParams.get('destination')).toBe('Gudivada, Andhra Pradesh');
+    expect(loop.searchParams.get('waypoints')?.split('|')).toEqual([
+      'Vijayawada', 'Guntur, Andhra Pradesh', 'Ballari, Karnataka', 'Hubballi, Karnataka', 'Candolim Beach, Goa',
+    ]);
+    expect(kurnool.searchParams.get('destination')).toBe('Kurnool, Andhra Pradesh');
+    expect(ballari.searchParams.get('destination')).toBe('Ballari, Karnataka');
+    expect(ballari.searchParams.get('travelmode')).toBe('driving');
+  });
+
+  test('without a bridge a hand-off opens a new page', async ({ page }) => {
+    await catchDirections(page);
+    await freshStart(page);
+    await openMap(page);
+    const opened = page.waitForEvent('popup');
+    await page.locator('#screen-map .map-actions').getByRole('button', { name: 'Navigate' }).click();
+    const tab = await opened;
+    expect(new URL(tab.url()).searchParams.get('origin')).toBe('Gudivada, Andhra Pradesh');
+  });
+});
+
+test.describe('route check', () => {
+  test('runs end to end: card, details with escaped names, map markers, re-applied after a restart', async ({ page }) => {
+    await withBridge(page);
+    await freshStart(page);
+    await page.locator('#tabbar .tab[data-tab="plan"]').click();
+    // The Plan tab starts the automatic check by itself.
+    const card = page.locator('#screen-plan .intel-card');
+    await expect(card).toContainText(/Live route · /, { timeout: 20_000 });
+    await expect(card).toContainText(/km · .* drive/);
+    await expect(card).toContainText('3 plazas');
+    await expect(card).toContainText('6 bunks');
+    await expect(card).toContainText('mixed');
+
+    await card.getByRole('button', { name: 'Tolls & fuel stops' }).click();
+    const sheet = page.locator('#sheet-layer .sheet');
+    await expect(page.locator('#sheet-title')).toHaveText('Route check');
+    await expect(sheet).toContainText('Drive time by day');
+    await expect(sheet).toContainText('Day 2 · rest day');
+    await expect(sheet).toContainText('Toll Plaza 1');
+    await expect(sheet).toContainText('Bharat Petroleum');
+    await expect(sheet).not.toContainText('Delhi pump');
+    // A station name full of markup is shown as text and runs nothing.
+    await expect(sheet.getByText('<img src=x onerror="window.__pwned=1">')).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    // Rows navigate to the place's coordinates, never to a text taken from outside data.
+    await sheet.locator('.intel-row', { hasText: 'Toll Plaza 1' }).click();
+    const dest = new URL((await handed(page))[0]).searchParams.get('destination') ?? '';
+    expect(dest).toMatch(/^-?\d+\.\d{6},-?\d+\.\d{6}$/);
+
+    await page.keyboard.press('Escape');
+    await openMap(page);
+    const legend = page.locator('#screen-map .map-legend');
+    await expect(legend).toContainText('Petrol');
+    await expect(legend).toContainText('Toll');
+    await expect(page.locator('#screen-map').getByText(/≈ \d+ km · \d+h( \d+m)?/).first()).toBeVisible();
+
+    await page.reload();
+    await page.locator('#tabbar .tab[data-tab="plan"]').click();
+    await expect(page.locator('#screen-plan .intel-card')).toContainText(/Live route · /);
+  });
+
+  test('offline, a manual check is refused', async ({ page, context }) => {
+    await freshStart(page);
+    await context.setOffline(true);
+    await page.locator('#tabbar .tab[data-tab="plan"]').click();
+    const card = page.locator('#screen-plan .intel-card');
+    await card.getByRole('button', { name: 'Check online' }).click();
+    await expect(page.locator('#toast')).toHaveText('Go online to check roads, tolls and fuel');
+  });
+});
