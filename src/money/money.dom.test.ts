@@ -193,12 +193,12 @@ describe('Money tab', () => {
 
   it('overspending shows the over figures', () => {
     boot({ expenses: [exp('t1', 70000, ['t1', 't2', 't3', 't4'], { cat: 'parking' }), exp('t1', 50, ['t1'], { cat: 'fuel', date: '2027-01-01' })] });
-    expect(text('.hero .donut-value')).toBe('117%');
+    expect(text('.money-hero .donut-value')).toBe('117%');
     expect(money()).toContain('Remaining ₹10,050 over');
     expect(money()).toContain('Outside trip dates ₹50');
     tap('[data-action="wheel-mode"][data-mode="spend"]');
     expect(state.settings.wheelMode).toBe('spend');
-    expect($$('.hero .donut-seg')).toHaveLength(2);
+    expect($$('.money-hero .donut-seg')).toHaveLength(2);
   });
 
   it('filters by category and comes back with "All"', () => {

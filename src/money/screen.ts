@@ -105,8 +105,8 @@ function moneyOverview(): Html {
   const stats = travelerStats(state);
   const fronted = stats.reduce((a, r) => a + r.paid, 0);
   const over = spent > total;
-  return html`<div class="card hero">
-      <div class="hero-top">
+  return html`<div class="card money-hero">
+      <div class="money-hero-top">
         <div><span class="muted small">Trip budget</span><div class="big-amount">${money(total)}</div>
           <span class="muted small">${perPersonLine(perHead)}</span></div>
         <div class="seg small-seg" role="group" aria-label="Donut shows">
@@ -114,7 +114,7 @@ function moneyOverview(): Html {
           <button type="button" class="${mode === 'spend' ? 'on' : ''}" data-action="wheel-mode" data-mode="spend" aria-pressed="${mode === 'spend'}">Spent</button>
         </div>
       </div>
-      <div class="hero-body">
+      <div class="money-hero-body">
         ${donutHTML(wheelSlices(mode), { width: 148, center: `${pct(spent, total)}%`, label: 'budget used' })}
         <div class="figures">
           <div class="fig"><span class="muted small">Spent</span><strong>${money(spent)}</strong></div>
@@ -246,8 +246,8 @@ export function recommendedHint(cats: readonly BudgetCat[] = BUDGET_CATS): strin
 function moneyAllocate(): Html {
   const total = budgetTotal();
   const sum = allocSum();
-  return html`<div class="card hero">
-      <div class="hero-top"><div><span class="muted small">Total trip budget</span><div class="big-amount">${money(total)}</div>
+  return html`<div class="card money-hero">
+      <div class="money-hero-top"><div><span class="muted small">Total trip budget</span><div class="big-amount">${money(total)}</div>
         <span class="muted small" id="alloc-perhead">${perPersonLine(perHeadTarget(state))}</span></div>
         <span class="pill">Fixed · ${money(total)}</span></div>
       <p class="hint">The ${money(total)} pot is fixed for this trip. Drag the categories to split it.</p>

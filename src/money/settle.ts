@@ -45,7 +45,7 @@ export function moneySettle(): Html {
         : suggestions.map((t) => html`<div class="row suggestion">
             <span class="grow"><strong>${firstName(t.from.name)}</strong> pays <strong>${firstName(t.to.name)}</strong></span>
             <strong>${money(t.amount)}</strong>
-            <button type="button" class="icon-btn tick" data-action="settle-quick" data-from="${t.from.id}" data-to="${t.to.id}"
+            <button type="button" class="icon-btn settle-tick" data-action="settle-quick" data-from="${t.from.id}" data-to="${t.to.id}"
               data-amount="${t.amount}" aria-label="Record ${firstName(t.from.name)} paying ${firstName(t.to.name)} ${money(t.amount)}">${icon('check', 20)}</button>
           </div>`)}
       <button type="button" class="btn wide" data-action="record-settle">${icon('plus', 18)} Record a payment</button>
