@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { go, init } from '../core/app';
 import { runAction } from '../core/dispatch';
 import { modules, setModules } from '../core/modules';
-import { SESSION_KEY, STATE_KEY, state } from '../core/state';
+import { SESSION_KEY, STATE_KEY, onReset, state } from '../core/state';
 import { ROUTE } from '../packs';
 import { forecastRow, loadTripWeather, weatherKey, weatherPoint } from './weather';
 import './index';
@@ -286,5 +286,23 @@ describe('more tab', () => {
     expect(shared.getAttribute('data-action')).toBeNull();
     expect(shared.textContent).toContain('Create or join a live trip');
     expect(shared.textContent).toContain('Local only');
+  });
+
+  it('Reset all data runs the reset hooks before wiping, and Cancel changes nothing', async () => {
+    boot({ settings: { lock: false, activeTab: 'more' }, checks: { d1i0: true } });
+    const hook = vi.fn(() => {
+      expect(localStorage.getItem(STATE_KEY)).not.toBeNull();
+    });
+    onReset(hook);
+    runAction('reset-data');
+    expect(text('#confirm-title')).toBe('Reset everything?');
+    runAction('confirm-cancel');
+    expect(hook).not.toHaveBeenCalled();
+    expect(JSON.parse(localStorage.getItem(STATE_KEY)!).checks).toEqual({ d1i0: true });
+    runAction('reset-data');
+    runAction('confirm-ok');
+    await vi.waitFor(() => expect(localStorage.getItem(STATE_KEY)).toBeNull());
+    expect(hook).toHaveBeenCalledTimes(1);
+    expect(sessionStorage.getItem(SESSION_KEY)).toBeNull();
   });
 });
