@@ -286,6 +286,19 @@ registerActions({
   },
 });
 
+// A hardware keyboard types on the amount too, unless a text field has the focus.
+function onKeyDown(ev: KeyboardEvent): void {
+  if (!editorShows() || ev.ctrlKey || ev.metaKey || ev.altKey) return;
+  const t = ev.target;
+  if (t instanceof HTMLElement && (t.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(t.tagName))) return;
+  const key = ev.key === 'Backspace' ? 'back' : ev.key;
+  if (!/^[\d.]$/.test(key) && key !== 'back') return;
+  ev.preventDefault();
+  expenseKey(key);
+}
+
+if (typeof document !== 'undefined') document.addEventListener('keydown', onKeyDown);
+
 registerInputs({
   'exp-title': (el) => {
     if (draft) draft.title = el.value;

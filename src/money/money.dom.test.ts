@@ -84,7 +84,11 @@ describe('expense keypad', () => {
     title.dispatchEvent(new Event('input', { bubbles: true }));
     tap('[data-action="exp-template"][data-index="3"]');
     expect(title.value).toBe('  Chai at Kurnool ');
-    keys('5', '0');
+    // A hardware keyboard types the amount, except into a text field.
+    const press = (key: string, on: EventTarget = document.body) => on.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+    ['5', '0', '1', 'Backspace'].forEach((k) => press(k));
+    press('7', title);
+    expect(text('#exp-amount')).toBe('₹50');
     tap('[data-action="expense-save"]');
     expect(state.expenses[0].title).toBe('Chai at Kurnool');
     tap('[data-action="add-expense"]');
