@@ -74,7 +74,7 @@ export function forecastRow(data: unknown, today: string): ForecastDay[] {
 }
 
 export function weatherStripHTML(now: Date = new Date()): Html {
-  const point = weatherPoint();
+  const point = weatherPoint(currentPlanDay(now));
   if (!point) {
     return html`<div class="wx-empty">${icon('cloud', 22)}<span>Add a stop with a map pin to see live weather.</span></div>`;
   }
