@@ -17,10 +17,13 @@ export interface ConfirmOptions {
   confirmText?: string;
   danger?: boolean;
   onConfirm: () => void;
+  /** Called when the dialog closes any other way than by its confirm button. */
+  onCancel?: () => void;
 }
 
 const clearTimer = oneShot();
 let pendingConfirm: (() => void) | null = null;
+let pendingCancel: (() => void) | null = null;
 // A sheet counts as shown from the moment it is built until a close starts.
 let sheetShown = false;
 
@@ -90,6 +93,7 @@ export function confirmDialog(o: ConfirmOptions): void {
   if (!layer) return;
   closeConfirm();
   pendingConfirm = o.onConfirm;
+  pendingCancel = o.onCancel ?? null;
   const danger = o.danger !== false;
   setHtml(
     layer,
@@ -112,15 +116,20 @@ export function confirmDialog(o: ConfirmOptions): void {
 
 export function closeConfirm(): void {
   const layer = byId('confirm-layer');
+  const cancel = pendingCancel;
   pendingConfirm = null;
-  if (!layer) return;
-  layer.classList.remove('open');
-  layer.innerHTML = '';
-  layer.hidden = true;
+  pendingCancel = null;
+  if (layer) {
+    layer.classList.remove('open');
+    layer.innerHTML = '';
+    layer.hidden = true;
+  }
+  cancel?.();
 }
 
 export function confirmOk(): void {
   const fn = pendingConfirm;
+  pendingCancel = null;
   closeConfirm();
   fn?.();
 }

@@ -167,6 +167,8 @@ export function loadState(): TripState {
   try {
     return migrate(JSON.parse(text));
   } catch {
+    // What the phone held is lost: whatever was tied to it must forget it as a reset does.
+    void runResetHooks();
     return defaultState();
   }
 }
@@ -259,7 +261,7 @@ export function onReset(fn: () => void | Promise<void>): void {
   resetHooks.push(fn);
 }
 
-export async function eraseTripData(): Promise<void> {
+async function runResetHooks(): Promise<void> {
   for (const fn of resetHooks) {
     try {
       await fn();
@@ -267,6 +269,10 @@ export async function eraseTripData(): Promise<void> {
       /* a reset goes on whatever a module says */
     }
   }
+}
+
+export async function eraseTripData(): Promise<void> {
+  await runResetHooks();
   local.remove(STATE_KEY);
   session.clear();
 }

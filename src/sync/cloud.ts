@@ -1,9 +1,24 @@
-// The Cloud module: the app's one door to the sync server. It keeps the configuration and the
-// current room to itself; the engine and the shared-trip flows work on them.
+// The Cloud module: the app's one door to the sync server. It keeps the configuration, the
+// current room and the sync engine's flags and timers to itself.
 import type { ActionName } from '../../protocol';
+import { BUDGET_CATS, PACKING } from '../packs';
+import { hashPin } from '../core/hash';
 import type { TripState } from '../core/types';
-import { apiUrl, call, failure, normalizeServer, type Reply } from './client';
+import { MESSAGES, apiUrl, asFailure, call, failure, normalizeServer, type Failure, type Reply } from './client';
 import { loadCfg, persistCfg, roomView, type CloudConfig, type Room, type RoomView, type TextStore } from './config';
+import { applyBootstrapRows, applyChanges, diff, notePushed, num, takeMembers } from './engine';
+import { buildLocal } from './rows';
+
+export const POLL_MS = 8_000;
+export const DEBOUNCE_MS = 1_300;
+export const PUSH_BATCH = 400;
+export const MAX_PASSES = 8;
+export const MAX_PULL_PAGES = 6;
+export const AGAIN_MS = 600;
+export const FIRST_SYNC_MS = 1_400;
+export const OFFLINE_ERROR = 'You are offline. Changes are queued.';
+/** How long a reset waits for the server to revoke the forgotten sessions. */
+const RESET_LOGOUT_MS = 3_000;
 
 /** What the module needs from the phone around it; tests give each simulated phone its own. */
 export interface CloudEnv {
@@ -14,6 +29,10 @@ export interface CloudEnv {
   signedIn(): string;
   /** Stores the trip state without calling the change hook. */
   saveState(): void;
+  /** Forces the fixed plan onto the trip state (trip fields, budget total and split). */
+  fixPlan(): void;
+  /** After a join: signs the seat's traveller in and shows the Trip tab, plan day 1, all map days. */
+  enterAs(travelerId: string): void;
   online(): boolean;
   foreground(): boolean;
   now(): number;
@@ -32,6 +51,33 @@ export interface Session {
   token: string;
   travelerId: string;
   tripId: string;
+}
+
+export interface SyncResult {
+  ok: boolean;
+  error?: string;
+  queued?: boolean;
+  canceled?: boolean;
+}
+
+export interface Seat {
+  id: string;
+  name: string;
+  color: string;
+  role: string;
+  pinSet: boolean;
+  avatar?: string;
+}
+
+export interface JoinOptions {
+  server: string;
+  code: string;
+  travelerId: string;
+  name?: string;
+  pin: string;
+  color?: string;
+  /** Asked before a join replaces a trip that holds data of its own; false keeps the trip. */
+  confirmReplace?: () => Promise<boolean>;
 }
 
 export type Listener = (room: RoomView | null) => void;
@@ -55,10 +101,44 @@ export function statusToneOf(room: { status: string } | null): string {
   return Object.hasOwn(TONES, room.status) ? TONES[room.status] : 'off';
 }
 
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+function seatList(v: unknown): Seat[] {
+  if (!Array.isArray(v)) return [];
+  const out: Seat[] = [];
+  for (const m of v) {
+    if (!isRec(m) || typeof m.id !== 'string' || !m.id) continue;
+    const seat: Seat = { id: m.id, name: text(m.name), color: text(m.color), role: m.role === 'admin' ? 'admin' : 'member', pinSet: m.pinSet === true };
+    if (typeof m.avatar === 'string') seat.avatar = m.avatar;
+    out.push(seat);
+  }
+  return out;
+}
+
+/** True when the phone's trip holds anything of its own that a fresh join would throw away. */
+export function holdsOwnData(s: TripState, defaultPacking: readonly string[]): boolean {
+  if (s.expenses.length || s.settlements.length || Object.keys(s.checks).length) return true;
+  if (s.packing.length !== defaultPacking.length) return true;
+  return s.packing.some((p, i) => p.done || p.text !== defaultPacking[i]);
+}
+
+function sameServer(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
+}
+
 export function createCloud(env: CloudEnv) {
   let cfg: CloudConfig | null = null;
   let current: Room | null = null;
   const listeners: Listener[] = [];
+  let busy = false;
+  let again = false;
+  let pollTimer: ReturnType<typeof setInterval> | null = null;
+  let debounceTimer: ReturnType<typeof setTimeout> | null = null;
+  let againTimer: ReturnType<typeof setTimeout> | null = null;
+  let firstTimer: ReturnType<typeof setTimeout> | null = null;
+  let watching = false;
 
   function config(): CloudConfig {
     if (!cfg) cfg = loadCfg(env.store, env.random);
@@ -97,18 +177,401 @@ export function createCloud(env: CloudEnv) {
     };
   }
 
+  // ---- timers
+
+  function stopPoll(): void {
+    if (pollTimer) clearInterval(pollTimer);
+    pollTimer = null;
+  }
+
+  function startPoll(): void {
+    stopPoll();
+    pollTimer = setInterval(() => {
+      if (!current || !env.foreground() || !env.online() || current.status === 'expired') return;
+      void sync();
+    }, POLL_MS);
+  }
+
+  function clearDebounce(): void {
+    if (debounceTimer) clearTimeout(debounceTimer);
+    debounceTimer = null;
+  }
+
   function activate(next: Room | null): void {
+    clearDebounce();
     current = next;
+    if (next) startPoll();
+    else stopPoll();
     emit(true);
   }
 
+  function onLocalChange(): void {
+    if (!current || !current.token || current.status === 'expired') return;
+    clearDebounce();
+    debounceTimer = setTimeout(() => {
+      debounceTimer = null;
+      void sync();
+    }, DEBOUNCE_MS);
+  }
+
+  // ---- the sync run
+
+  function afterRemoteChange(): void {
+    env.saveState();
+    try {
+      env.remoteChanged();
+    } catch {
+      /* the next redraw shows the rows */
+    }
+  }
+
+  /** Takes a reply's revision as the cursor; a missing or zero value keeps the cursor. */
+  function takeRev(target: Room, reply: Rec): void {
+    const rev = num(reply.rev);
+    if (rev > 0) target.since = rev;
+  }
+
+  function syncBody(target: Room, push: unknown[]) {
+    return { since: target.since, push, deviceId: config().deviceId };
+  }
+
+  /** Further pages after a reply with `hasMore`; 'gone' when the room changed meanwhile. */
+  async function pullMore(target: Room, s: TripState): Promise<'gone' | boolean> {
+    let changed = false;
+    for (let page = 0; page < MAX_PULL_PAGES; page++) {
+      const reply = await call(target.server, 'sync', syncBody(target, []), target.token);
+      if (current !== target) return 'gone';
+      takeRev(target, reply);
+      let here = takeMembers(s, reply);
+      if (applyChanges(target, reply.changes, s, env.signedIn(), env.now())) here = true;
+      if (here) {
+        changed = true;
+        afterRemoteChange();
+      }
+      if (reply.hasMore !== true) break;
+    }
+    return changed;
+  }
+
+  function failRun(target: Room, err: unknown): void {
+    const f: Failure = asFailure(err);
+    if (f.status === 401) {
+      target.status = 'expired';
+      target.error = MESSAGES.unauthorized;
+      if (current === target) stopPoll();
+    } else {
+      target.status = env.online() ? 'error' : 'offline';
+      target.error = f.message || MESSAGES.server_error;
+    }
+  }
+
+  async function sync(): Promise<SyncResult> {
+    const target = current;
+    const s = env.trip();
+    if (!target || !target.token || !s) return { ok: false };
+    if (busy) {
+      again = true;
+      return { ok: false, queued: true };
+    }
+    busy = true;
+    target.status = 'syncing';
+    target.error = '';
+    emit(false);
+    let changed = false;
+    let result: SyncResult;
+    try {
+      result = await run(target, s, (c) => (changed = changed || c));
+    } catch (err) {
+      failRun(target, err);
+      result = { ok: false, error: target.error };
+    }
+    busy = false;
+    // The trip state goes to storage before any cursor or ledger that reflects it.
+    if (changed) env.saveState();
+    persist();
+    if (current === target) emit(true);
+    if (again) {
+      again = false;
+      if (againTimer) clearTimeout(againTimer);
+      againTimer = setTimeout(() => {
+        againTimer = null;
+        if (current === target) void sync();
+      }, AGAIN_MS);
+    }
+    return result;
+  }
+
+  async function run(target: Room, s: TripState, note: (changed: boolean) => void): Promise<SyncResult> {
+    const deviceId = config().deviceId;
+    let list = diff(target, buildLocal(s), env.now(), deviceId);
+    let changed = false;
+    for (let pass = 0; pass < MAX_PASSES; pass++) {
+      const batch = list.slice(0, PUSH_BATCH);
+      const reply = await call(target.server, 'sync', syncBody(target, batch.map((p) => p.row)), target.token);
+      if (current !== target) return { ok: false, canceled: true };
+      takeRev(target, reply);
+      const signedIn = env.signedIn();
+      if (takeMembers(s, reply)) changed = true;
+      if (notePushed(target, batch, reply, s, signedIn, env.now())) changed = true;
+      if (applyChanges(target, reply.changes, s, signedIn, env.now())) changed = true;
+      note(changed);
+      if (reply.hasMore === true) {
+        const more = await pullMore(target, s);
+        if (more === 'gone') return { ok: false, canceled: true };
+        if (more) note(true);
+      }
+      target.lastSyncAt = num(reply.serverTime) || env.now();
+      if (batch.length === 0) break;
+      list = diff(target, buildLocal(s), env.now(), deviceId);
+      if (list.length === 0) break;
+    }
+    if (changed) afterRemoteChange();
+    target.status = 'online';
+    target.error = '';
+    target.lastSyncAt = env.now();
+    env.saveState();
+    return { ok: true, error: '' };
+  }
+
+  // ---- start-up
+
   function init(): void {
     const c = config();
-    const trip = env.trip();
-    if (!trip) return;
-    const r = c.rooms[trip.trip.id];
+    const s = env.trip();
+    if (!s) return;
+    const r = c.rooms[s.trip.id];
     if (r) activate(r);
+    if (!watching) {
+      watching = true;
+      env.watch({
+        online: () => {
+          if (current) void sync();
+        },
+        offline: () => {
+          if (!current || current.status !== 'online') return;
+          current.status = 'offline';
+          current.error = OFFLINE_ERROR;
+          persist();
+          emit(true);
+        },
+        foreground: () => {
+          if (current && current.status !== 'expired') void sync();
+        },
+      });
+    }
+    if (current?.token) {
+      const first = current;
+      if (firstTimer) clearTimeout(firstTimer);
+      firstTimer = setTimeout(() => {
+        firstTimer = null;
+        if (current === first) void sync();
+      }, FIRST_SYNC_MS);
+    }
   }
+
+  // ---- shared-trip flows
+
+  function tripOrFail(): TripState {
+    const s = env.trip();
+    if (!s) throw failure('server_error');
+    return s;
+  }
+
+  function logoutQuietly(server: string, token: string): Promise<void> {
+    return call(server, 'logout', {}, token).then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  async function roster(server: string, code: string): Promise<Seat[]> {
+    const reply = await call(normalizeServer(server), 'roster', { code: String(code ?? '').trim().toUpperCase() });
+    return seatList(reply.members);
+  }
+
+  async function createShared(options: { server: string; code?: string; pin: string }) {
+    const server = normalizeServer(options.server);
+    const s = tripOrFail();
+    const meId = env.signedIn();
+    const me = s.travelers.find((t) => t.id === meId);
+    if (!me) throw failure('server_error');
+    const reply = await call(server, 'create', {
+      code: String(options.code ?? '').trim().toUpperCase(),
+      name: s.trip.name,
+      creatorName: me.name,
+      pin: options.pin,
+      travelerId: me.id,
+      color: me.color,
+      members: s.travelers.filter((t) => t.id !== me.id).map((t) => ({ travelerId: t.id, name: t.name, color: t.color })),
+    });
+    const trip = isRec(reply.trip) ? reply.trip : {};
+    const token = text(reply.token);
+    const serverTripId = text(trip.id);
+    if (!token || !serverTripId) throw failure('bad_server', 200);
+    const r: Room = {
+      tripId: s.trip.id,
+      serverTripId,
+      server,
+      code: text(trip.code).toUpperCase(),
+      token,
+      travelerId: me.id,
+      since: 0,
+      last: {},
+      lastSyncAt: 0,
+      status: 'syncing',
+      error: '',
+    };
+    const c = config();
+    c.server = server;
+    c.rooms[r.tripId] = r;
+    activate(r);
+    if (takeMembers(s, reply)) env.saveState();
+    persist();
+    const res = await sync();
+    return { code: r.code, tripId: r.tripId, pending: !res.ok, error: res.error ?? '' };
+  }
+
+  /** Empties the trip for a fresh join: nothing of the replaced trip survives. */
+  function replaceTrip(s: TripState, tripId: string): void {
+    s.trip.id = tripId;
+    s.travelers = [];
+    s.expenses = [];
+    s.settlements = [];
+    s.customStops = [];
+    s.checks = {};
+    s.packing = [];
+    s.budget = { total: 0, cats: BUDGET_CATS.map((c) => ({ id: c.id, alloc: 0 })) };
+  }
+
+  function applyBootstrap(s: TripState, reply: Rec, fresh: boolean, seat: string) {
+    const last = applyBootstrapRows(s, reply, fresh, seat, env.now());
+    s.trip.packId = 'goa';
+    env.fixPlan();
+    env.saveState();
+    return { last, rev: num(reply.rev) };
+  }
+
+  async function joinShared(options: JoinOptions) {
+    const server = normalizeServer(options.server);
+    const code = String(options.code ?? '').trim().toUpperCase();
+    if (!code) throw failure('code_required');
+    if (!options.travelerId) throw failure('member_not_found');
+    const s = tripOrFail();
+    const joined = await call(server, 'join', {
+      code,
+      travelerId: options.travelerId,
+      name: options.name || 'Traveller',
+      pin: options.pin,
+      color: options.color ?? '',
+    });
+    const token = text(joined.token);
+    if (!token) throw failure('bad_server', 200);
+    let boot: Reply;
+    try {
+      boot = await call(server, 'bootstrap', {}, token);
+    } catch (err) {
+      void logoutQuietly(server, token);
+      throw err;
+    }
+    const bootTrip = isRec(boot.trip) ? boot.trip : {};
+    const joinTrip = isRec(joined.trip) ? joined.trip : {};
+    const serverTripId = text(bootTrip.id) || text(joinTrip.id);
+    if (!serverTripId) {
+      void logoutQuietly(server, token);
+      throw failure('bad_server', 200);
+    }
+    const c = config();
+    const here = s.trip.id;
+    const known = c.rooms[here];
+    const rejoin = !!known && sameServer(known.server, server) && known.serverTripId === serverTripId;
+    const tripId = rejoin ? here : 'trip_' + serverTripId;
+    const fresh = !rejoin;
+    if (fresh && options.confirmReplace && holdsOwnData(s, PACKING)) {
+      if (!(await options.confirmReplace())) {
+        void logoutQuietly(server, token);
+        return { code, tripId: here, canceled: true };
+      }
+    }
+    if (fresh) {
+      // The replaced trip's room would push deletions if this id ever came back: forget it.
+      if (known) {
+        delete c.rooms[here];
+        if (known.token) void logoutQuietly(known.server, known.token);
+      }
+      replaceTrip(s, tripId);
+    }
+    const { last, rev } = applyBootstrap(s, boot, fresh, options.travelerId);
+    const seat = s.travelers.find((t) => t.id === options.travelerId);
+    if (seat) seat.pin = hashPin(options.pin);
+    const r: Room = {
+      tripId,
+      serverTripId,
+      server,
+      code: (text(bootTrip.code) || text(joinTrip.code) || code).toUpperCase(),
+      token,
+      travelerId: options.travelerId,
+      since: rev,
+      last,
+      lastSyncAt: env.now(),
+      status: 'online',
+      error: '',
+    };
+    c.server = server;
+    c.rooms[tripId] = r;
+    activate(r);
+    env.enterAs(options.travelerId);
+    env.saveState();
+    persist();
+    emit(true);
+    return { code: r.code, tripId, canceled: false };
+  }
+
+  async function reconnect(pin: string) {
+    const target = current;
+    if (!target) throw failure('no_server');
+    const reply = await call(target.server, 'login', { code: target.code, travelerId: target.travelerId, pin });
+    const token = text(reply.token);
+    if (!token) throw failure('bad_server', 200);
+    if (current !== target) return { ok: false, pending: true, error: '' };
+    target.token = token;
+    target.status = 'online';
+    target.error = '';
+    const s = env.trip();
+    if (s && takeMembers(s, reply)) env.saveState();
+    persist();
+    startPoll();
+    const res = await sync();
+    return { ok: res.ok, pending: !res.ok, error: res.error ?? '' };
+  }
+
+  async function leave(): Promise<void> {
+    const r = current;
+    if (!r) return;
+    delete config().rooms[r.tripId];
+    activate(null);
+    persist();
+    if (r.token) await logoutQuietly(r.server, r.token);
+  }
+
+  /**
+   * A reset leaves no trip data, so every room is forgotten: a room kept for a trip that is
+   * gone would push the deletion of every row once a fresh state brings its trip id back.
+   */
+  async function forgetAll(): Promise<void> {
+    const c = config();
+    const rooms = Object.values(c.rooms);
+    c.rooms = {};
+    if (againTimer) clearTimeout(againTimer);
+    if (firstTimer) clearTimeout(firstTimer);
+    againTimer = firstTimer = null;
+    if (current) activate(null);
+    persist();
+    const out = rooms.filter((r) => r.token).map((r) => logoutQuietly(r.server, r.token));
+    if (out.length === 0) return;
+    await Promise.race([Promise.all(out), new Promise((res) => setTimeout(res, RESET_LOGOUT_MS))]);
+  }
+
+  // ---- the lower half
 
   function setServer(value: string): void {
     let s: string;
@@ -142,13 +605,7 @@ export function createCloud(env: CloudEnv) {
 
   function session(): Session | null {
     if (!current || !current.token) return null;
-    return {
-      server: current.server,
-      api: apiBase(),
-      token: current.token,
-      travelerId: current.travelerId,
-      tripId: current.tripId,
-    };
+    return { server: current.server, api: apiBase(), token: current.token, travelerId: current.travelerId, tripId: current.tripId };
   }
 
   return {
@@ -157,16 +614,29 @@ export function createCloud(env: CloudEnv) {
     room,
     statusLabel: () => statusLabelOf(current),
     statusTone: () => statusToneOf(current),
+    sync,
+    roster,
+    createShared,
+    joinShared,
+    reconnect,
+    leave,
+    onLocalChange,
     setServer,
     getServer,
     api,
     apiBase,
     session,
     isConnected: () => !!current && !!current.token,
-    isBusy: () => false,
-    onLocalChange: () => undefined,
-    /** For the engine and flows: the live room record and the configuration. */
-    internals: { config, persist, emit, activate, current: () => current },
+    isBusy: () => busy,
+    forgetAll,
+    /** Stops every timer of this module (tests and shutdown). */
+    stop(): void {
+      stopPoll();
+      clearDebounce();
+      if (againTimer) clearTimeout(againTimer);
+      if (firstTimer) clearTimeout(firstTimer);
+      againTimer = firstTimer = null;
+    },
   };
 }
 

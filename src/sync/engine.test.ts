@@ -1,0 +1,356 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { joinAs, startServer, type TestServer } from '../../server/test-harness';
+import { hashPin } from '../core/hash';
+import { defaultState } from '../core/state';
+import { MESSAGES } from './client';
+import type { Room } from './config';
+import { applyChanges, diff } from './engine';
+import { buildLocal, keyOf, payloadHash } from './rows';
+import { edit, expense, makePhone, type Phone } from './phones.testkit';
+
+let server: TestServer;
+const phones: Phone[] = [];
+const realFetch = globalThis.fetch;
+
+/** Every sync request's push sizes, and a way to fail the n-th one. */
+function watchSync(failAt = 0) {
+  const pushes: number[] = [];
+  vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+    const url = String(input);
+    if (url.includes('action=sync')) {
+      pushes.push((JSON.parse(String(init?.body)).push as unknown[]).length);
+      if (pushes.length === failAt) throw new TypeError('connection reset');
+    }
+    return realFetch(input, init);
+  });
+  return pushes;
+}
+
+function phone(name: string, who: string, skew = 0): Phone {
+  const p = makePhone(name, who, skew);
+  phones.push(p);
+  return p;
+}
+
+async function pair(code = 'GOATRIP1') {
+  const a = phone('A', 't1');
+  const made = await a.cloud.createShared({ server: server.base, code, pin: '1111' });
+  expect(made).toMatchObject({ code, tripId: 'trip_goa', pending: false, error: '' });
+  const b = phone('B', 't2');
+  edit(b, (s) => (s.packing = []));
+  await b.cloud.joinShared({ server: server.base, code, travelerId: 't2', pin: '2222', name: 'Tepin', color: '#FBBF24' });
+  return { a, b, code };
+}
+
+const ids = (p: Phone) => p.state.expenses.map((e) => e.id).sort();
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  server = await startServer();
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  for (const p of phones.splice(0)) p.cloud.stop();
+  await server.close();
+});
+
+describe('two phones against the real server', () => {
+  it('create, join, then edits cross both ways; a quiet run pushes nothing and changes nothing', async () => {
+    const { a, b } = await pair();
+    const room = b.cloud.room()!;
+    expect(room.tripId).toBe('trip_' + room.serverTripId);
+    expect(b.state.trip.id).toBe(room.tripId);
+    expect(b.state.travelers.map((t) => t.id).sort()).toEqual(['t1', 't2', 't3', 't4']);
+    expect(b.state.travelers.find((t) => t.id === 't2')!.pin).toBe(hashPin('2222'));
+    expect(b.state.travelers.find((t) => t.id === 't1')!.role).toBe('admin');
+    expect(b.state.packing.map((p) => p.text)).toEqual(a.state.packing.map((p) => p.text));
+    expect(b.cloud.statusLabel()).toBe('Synced');
+
+    edit(b, (s) => {
+      s.expenses.push(expense({ id: 'e_b1', amount: 99.5, paidBy: 't2' }));
+      s.checks.d1i0 = true;
+    });
+    expect((await b.cloud.sync()).ok).toBe(true);
+    expect((await a.cloud.sync()).ok).toBe(true);
+    expect(a.state.expenses.find((e) => e.id === 'e_b1')!.amount).toBe(99.5);
+    expect(a.state.checks.d1i0).toBe(true);
+
+    edit(a, (s) => (s.expenses[0].title = 'Filter coffee'));
+    await a.cloud.sync();
+    await b.cloud.sync();
+    expect(b.state.expenses[0].title).toBe('Filter coffee');
+
+    const pushes = watchSync();
+    const before = JSON.stringify(a.state);
+    expect(await a.cloud.sync()).toEqual({ ok: true, error: '' });
+    expect(pushes).toEqual([0]);
+    expect(JSON.stringify(a.state)).toBe(before);
+  });
+
+  it('a push the server refuses is replaced here, also by a deletion; a later push wins on the other phone', async () => {
+    const { a, b } = await pair();
+    edit(a, (s) => s.expenses.push(expense({ id: 'e_x' }), expense({ id: 'e_y' })));
+    await a.cloud.sync();
+    await b.cloud.sync();
+    b.skew = -3_600_000;
+    edit(a, (s) => (s.expenses = s.expenses.filter((e) => e.id !== 'e_x')));
+    edit(a, (s) => (s.expenses.find((e) => e.id === 'e_y')!.title = 'From A'));
+    await a.cloud.sync();
+    edit(b, (s) => {
+      s.expenses.find((e) => e.id === 'e_x')!.title = 'Late edit';
+      s.expenses.find((e) => e.id === 'e_y')!.title = 'Late edit';
+    });
+    expect((await b.cloud.sync()).ok).toBe(true);
+    expect(ids(b)).toEqual(['e_y']);
+    expect(b.state.expenses[0].title).toBe('From A');
+
+    b.skew = 3_600_000;
+    edit(b, (s) => (s.expenses[0].title = 'B is later'));
+    edit(a, (s) => (s.expenses[0].title = 'A is earlier'));
+    await b.cloud.sync();
+    await a.cloud.sync();
+    expect(a.state.expenses[0].title).toBe('B is later');
+    await b.cloud.sync();
+    expect(b.state.expenses[0].title).toBe('B is later');
+  });
+
+  it('deletions cross and revive: unticking pushes a deletion, ticking again brings the mark back', async () => {
+    const { a, b } = await pair();
+    edit(a, (s) => {
+      s.checks.d2i1 = true;
+      s.expenses.push(expense({ id: 'e_gone' }));
+    });
+    await a.cloud.sync();
+    await b.cloud.sync();
+    expect(b.state.checks.d2i1).toBe(true);
+    edit(b, (s) => {
+      delete s.checks.d2i1;
+      s.expenses = [];
+    });
+    await b.cloud.sync();
+    await a.cloud.sync();
+    expect(a.state.checks.d2i1).toBeUndefined();
+    expect(a.state.expenses).toEqual([]);
+    edit(a, (s) => (s.checks.d2i1 = true));
+    await a.cloud.sync();
+    await b.cloud.sync();
+    expect(b.state.checks.d2i1).toBe(true);
+    expect(b.storedState().checks.d2i1).toBe(true);
+  });
+
+  it('1,000 changed rows go out in passes of 400, 400 and 200 and arrive whole on the other phone', async () => {
+    const { a, b } = await pair();
+    edit(a, (s) => {
+      for (let i = 0; i < 1000; i++) s.expenses.push(expense({ id: `e_${i}`, amount: i + 1 }));
+    });
+    const pushes = watchSync();
+    expect((await a.cloud.sync()).ok).toBe(true);
+    expect(pushes.filter((n) => n > 0)).toEqual([400, 400, 200]);
+    await b.cloud.sync();
+    expect(b.state.expenses).toHaveLength(1000);
+    expect(b.state.expenses.find((e) => e.id === 'e_999')!.amount).toBe(1000);
+  });
+
+  it('a traveller pulled as deleted stays when it is the one signed in, and is pushed again', async () => {
+    const { a, b } = await pair();
+    const other = await joinAs(server, 'GOATRIP1', 't3', '3333');
+    await server.call('sync', { since: 0, deviceId: 'devZ', push: [{ kind: 'traveler', id: 't2', payload: {}, updatedAt: Date.now() + 1000, deleted: 1 }] }, other);
+    await b.cloud.sync();
+    expect(b.state.travelers.some((t) => t.id === 't2')).toBe(true);
+    await b.cloud.sync();
+    await a.cloud.sync();
+    expect(a.state.travelers.some((t) => t.id === 't2')).toBe(true);
+  });
+});
+
+describe('paging', () => {
+  it('pulls at most six extra pages a pass and finishes over the following runs', async () => {
+    await server.close();
+    server = await startServer({ settings: { pageRows: 50 } });
+    const { a, b } = await pair();
+    edit(a, (s) => {
+      for (let i = 0; i < 1000; i++) s.expenses.push(expense({ id: `e_${i}` }));
+    });
+    await a.cloud.sync();
+    const runs: [number, number][] = [];
+    for (let run = 0; run < 3; run++) {
+      const pushes = watchSync();
+      await b.cloud.sync();
+      runs.push([pushes.length, b.state.expenses.length]);
+      vi.restoreAllMocks();
+    }
+    // One pass of 50 rows and six more pages; the last run stops at the page without hasMore.
+    expect(runs).toEqual([[7, 350], [7, 700], [6, 1000]]);
+  });
+});
+
+describe('failures', () => {
+  it('a 401 expires the room: "Sign in again", polling and edits stop; signing in again resumes', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    const { a, b } = await pair();
+    a.cloud.stop();
+    const token = b.storedConfig().rooms[b.cloud.room()!.tripId].token;
+    await server.call('logout', {}, token);
+    expect(await b.cloud.sync()).toEqual({ ok: false, error: MESSAGES.unauthorized });
+    expect(b.cloud.room()).toMatchObject({ status: 'expired', error: MESSAGES.unauthorized });
+    expect(b.cloud.statusLabel()).toBe('Sign in again');
+    expect(b.cloud.statusTone()).toBe('warn');
+    expect(b.cloud.isConnected()).toBe(true);
+    const pushes = watchSync();
+    edit(b, (s) => s.expenses.push(expense()));
+    b.cloud.onLocalChange();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(pushes).toEqual([]);
+
+    await expect(b.cloud.reconnect('9999')).rejects.toMatchObject({ code: 'invalid_credentials' });
+    expect(b.cloud.room()!.status).toBe('expired');
+    expect(await b.cloud.reconnect('2222')).toEqual({ ok: true, pending: false, error: '' });
+    expect(b.cloud.statusLabel()).toBe('Synced');
+    expect(pushes).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(pushes).toEqual([1, 0]);
+  });
+
+  it('a run that fails midway keeps its finished passes and stores the trip before the ledger', async () => {
+    await server.close();
+    server = await startServer({ settings: { pageRows: 100 } });
+    const { a, b } = await pair();
+    edit(a, (s) => {
+      for (let i = 0; i < 300; i++) s.expenses.push(expense({ id: `e_${i}` }));
+    });
+    await a.cloud.sync();
+    watchSync(2);
+    const res = await b.cloud.sync();
+    expect(res.ok).toBe(false);
+    expect(b.cloud.room()!.status).toBe('error');
+    expect(b.state.expenses).toHaveLength(100);
+    expect(b.storedState().expenses).toHaveLength(100);
+    expect(b.violations).toEqual([]);
+    vi.restoreAllMocks();
+    const pushes = watchSync();
+    expect((await b.cloud.sync()).ok).toBe(true);
+    expect(pushes.every((n) => n === 0)).toBe(true);
+    expect(b.state.expenses).toHaveLength(300);
+  });
+
+  it('rows the rules refuse stay on the server, are never pushed as deletions, and markup stays text', async () => {
+    const { a, b, code } = await pair();
+    const other = await joinAs(server, code, 't3', '3333');
+    const now = Date.now();
+    const hostile = [
+      { kind: 'expense', id: 'e_zero', payload: { amount: 0, paidBy: 't3', participants: ['t3'] } },
+      { kind: 'expense', id: 'e_dupe', payload: { amount: 10, paidBy: 't3', participants: ['t3', 't3'] } },
+      { kind: 'stop', id: 's1', payload: { name: 'Detour' } },
+      { kind: 'pack', id: 'p1', payload: {} },
+      { kind: 'check', id: '__proto__', payload: { on: true } },
+      { kind: 'expense', id: 'e_xss', payload: { title: '<img src=x onerror=alert(1)>', amount: 5, paidBy: 't3', participants: ['t3'] } },
+    ].map((r) => ({ ...r, updatedAt: now, deleted: 0 }));
+    expect((await server.call('sync', { since: 0, deviceId: 'devH', push: hostile }, other)).status).toBe(200);
+    for (const p of [a, b, a, b]) expect((await p.cloud.sync()).ok).toBe(true);
+    expect(ids(b)).toEqual(['e_xss']);
+    expect(b.state.expenses[0].title).toBe('<img src=x onerror=alert(1)>');
+    expect(Object.getPrototypeOf(b.state.checks)).toBe(Object.prototype);
+    const held = (await server.call('sync', { since: 0 }, other)).body.changes as { id: string; deleted: number }[];
+    for (const id of ['e_zero', 'e_dupe', 's1', 'p1', '__proto__']) {
+      expect(held.find((c) => c.id === id)).toMatchObject({ deleted: 0 });
+    }
+  });
+
+  it('leaving while a run waits ends it without its reply, and the room is not stored again', async () => {
+    const { a, b } = await pair();
+    edit(a, (s) => s.expenses.push(expense({ id: 'e_late' })));
+    await a.cloud.sync();
+    const running = b.cloud.sync();
+    const left = b.cloud.leave();
+    expect(await running).toEqual({ ok: false, canceled: true });
+    await left;
+    expect(b.storedConfig().rooms).toEqual({});
+    expect(ids(b)).toEqual([]);
+    expect(b.cloud.statusLabel()).toBe('Local only');
+    expect(b.state.trip.id).toMatch(/^trip_/);
+  });
+});
+
+describe('joining and resetting', () => {
+  it('a fresh join asks before replacing a trip of its own; no means nothing changes', async () => {
+    await pair();
+    const c = phone('C', 't3');
+    edit(c, (s) => s.expenses.push(expense({ id: 'e_mine' })));
+    const ask = vi.fn(async () => false);
+    const no = await c.cloud.joinShared({ server: server.base, code: 'GOATRIP1', travelerId: 't3', pin: '3333', confirmReplace: ask });
+    expect(ask).toHaveBeenCalledOnce();
+    expect(no.canceled).toBe(true);
+    expect(ids(c)).toEqual(['e_mine']);
+    expect(c.state.trip.id).toBe('trip_goa');
+    expect(c.cloud.room()).toBeNull();
+    const yes = await c.cloud.joinShared({ server: server.base, code: 'GOATRIP1', travelerId: 't3', pin: '3333', confirmReplace: async () => true });
+    expect(yes.canceled).toBe(false);
+    expect(ids(c)).toEqual([]);
+  });
+
+  it('a join never seeds the packing list the group emptied, and never merges two trips', async () => {
+    const { a, b } = await pair();
+    edit(a, (s) => (s.packing = []));
+    await a.cloud.sync();
+    const c = phone('C', 't4');
+    await c.cloud.joinShared({ server: server.base, code: 'GOATRIP1', travelerId: 't4', pin: '4444' });
+    expect(c.state.packing).toEqual([]);
+
+    const other = phone('D', 't1');
+    await other.cloud.createShared({ server: server.base, code: 'OTHERTRIP', pin: '1234' });
+    edit(other, (s) => s.expenses.push(expense({ id: 'e_other' })));
+    await other.cloud.sync();
+    // B holds a room for the first trip; joining the second replaces its trip and forgets the old room.
+    await b.cloud.joinShared({ server: server.base, code: 'OTHERTRIP', travelerId: 't2', pin: '5555', confirmReplace: async () => true });
+    expect(ids(b)).toEqual(['e_other']);
+    expect(Object.keys(b.storedConfig().rooms)).toEqual([b.cloud.room()!.tripId]);
+  });
+
+  it('a reset forgets every room and revokes its session, so a fresh state pushes no deletions', async () => {
+    const { a, b } = await pair();
+    edit(a, (s) => s.expenses.push(expense({ id: 'e_keep' })));
+    await a.cloud.sync();
+    const token = a.storedConfig().rooms.trip_goa.token;
+    await a.cloud.forgetAll();
+    expect(a.storedConfig().rooms).toEqual({});
+    expect((await server.call('sync', { since: 0 }, token)).status).toBe(401);
+    a.state = defaultState();
+    a.cloud.init();
+    expect(await a.cloud.sync()).toEqual({ ok: false });
+    await b.cloud.sync();
+    expect(ids(b)).toEqual(['e_keep']);
+  });
+});
+
+describe('engine steps', () => {
+  const room = (): Room => ({
+    tripId: 'trip_goa', serverTripId: 's', server: 'x', code: 'C', token: 't', travelerId: 't1',
+    since: 0, last: {}, lastSyncAt: 0, status: 'online', error: '',
+  });
+
+  it('a pulled change never overwrites an edit not yet pushed; the next push goes out later', () => {
+    const s = defaultState();
+    const mine = expense({ id: 'e1', title: 'Mine' });
+    s.expenses.push(mine);
+    const r = room();
+    r.last[keyOf('expense', 'e1')] = { h: payloadHash({ ...mine, title: 'Before' }), at: 100, deleted: 0 };
+    const theirs = { ...mine, title: 'Theirs' };
+    expect(applyChanges(r, [{ kind: 'expense', id: 'e1', payload: theirs, updated_at: 5000, deleted: 0 }], s, 't1', 0)).toBe(false);
+    expect(s.expenses[0].title).toBe('Mine');
+    const push = diff(r, buildLocal(s), 10, 'dev1').find((p) => p.row.id === 'e1')!;
+    expect(push.row.updatedAt).toBe(5001);
+    expect(push.row.payload.title).toBe('Mine');
+  });
+
+  it('an older pulled change is skipped, one with the same time is taken', () => {
+    const s = defaultState();
+    const r = room();
+    r.last[keyOf('check', 'd1i0')] = { h: '', at: 200, deleted: 1 };
+    const change = (at: number) => [{ kind: 'check', id: 'd1i0', payload: { on: true }, updated_at: at, deleted: 0 }];
+    expect(applyChanges(r, change(199), s, 't1', 0)).toBe(false);
+    expect(applyChanges(r, change(200), s, 't1', 0)).toBe(true);
+    expect(s.checks.d1i0).toBe(true);
+  });
+});

@@ -1,0 +1,184 @@
+// The steps of one sync run over a room's ledger: what to push, how a reply is recorded, how
+// pulled rows are let in. The run itself (timers, passes, statuses) lives in the Cloud module.
+import type { ChangeRow, PushRow } from '../../protocol';
+import type { TripState } from '../core/types';
+import type { LedgerEntry, Room } from './config';
+import {
+  applyRow, buildLocal, keyOf, mergeMembers, payloadHash, plainCopy, removeEntity, splitKey, type LocalRow,
+} from './rows';
+
+/** A row to push, with the hash of what it carries (empty for a deletion). */
+export interface Pending {
+  row: PushRow & { deleted: 0 | 1; deviceId: string };
+  hash: string;
+}
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function num(v: unknown): number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+}
+
+/** A received change row in a shape the steps can trust, or null for one without kind or id. */
+export function changeRow(v: unknown): ChangeRow | null {
+  if (!isRec(v) || typeof v.kind !== 'string' || !v.kind || typeof v.id !== 'string' || !v.id) return null;
+  return {
+    kind: v.kind,
+    id: v.id,
+    payload: isRec(v.payload) ? v.payload : {},
+    updated_at: num(v.updated_at),
+    deleted: v.deleted === true || v.deleted === 1 ? 1 : 0,
+  };
+}
+
+export function changeList(v: unknown): ChangeRow[] {
+  if (!Array.isArray(v)) return [];
+  const out: ChangeRow[] = [];
+  for (const c of v) {
+    const r = changeRow(c);
+    if (r) out.push(r);
+  }
+  return out;
+}
+
+/** True when the row here is not what the ledger says the server holds: an edit not yet pushed. */
+function editedHere(entry: LedgerEntry | undefined, local: LocalRow | undefined): boolean {
+  if (!entry) return !!local;
+  if (entry.held) return !!local && entry.lh !== undefined && local.hash !== entry.lh && local.hash !== entry.h;
+  if (entry.deleted) return !!local;
+  return !local || local.hash !== entry.h;
+}
+
+/** The push list: rows that differ from the ledger, then deletions of rows no longer here. */
+export function diff(room: Room, local: Map<string, LocalRow>, now: number, deviceId: string): Pending[] {
+  const out: Pending[] = [];
+  const at = (key: string) => Math.max(now, (room.last[key]?.at ?? 0) + 1);
+  for (const [key, r] of local) {
+    const e = room.last[key];
+    if (e && !e.deleted && !e.held && e.h === r.hash) continue;
+    // A refused row is pushed only once the version here changes from what it was.
+    if (e?.held && (e.h === r.hash || e.lh === r.hash || e.lh === undefined)) continue;
+    out.push({
+      row: { kind: r.kind, id: r.id, payload: plainCopy(r.payload), updatedAt: at(key), deviceId, deleted: 0 },
+      hash: r.hash,
+    });
+  }
+  for (const key of Object.keys(room.last)) {
+    const e = room.last[key];
+    if (e.deleted || e.held || local.has(key)) continue;
+    const [kind, id] = splitKey(key);
+    out.push({ row: { kind, id, payload: {}, updatedAt: at(key), deviceId, deleted: 1 }, hash: '' });
+  }
+  return out;
+}
+
+/** Takes one server row into the trip state and the ledger; reports whether the state changed. */
+function takeServerRow(room: Room, s: TripState, c: ChangeRow, local: LocalRow | undefined, signedIn: string, now: number): boolean {
+  const key = keyOf(c.kind, c.id);
+  if (c.deleted) {
+    room.last[key] = { h: '', at: c.updated_at, deleted: 1 };
+    return removeEntity(s, c.kind, c.id, signedIn);
+  }
+  const h = payloadHash(c.payload);
+  const outcome = applyRow(s, c.kind, c.id, c.payload, now);
+  if (outcome === 'refused') {
+    // Held by the server, refused here: never pushed back as a deletion nor overwritten unasked.
+    const entry: LedgerEntry = { h, at: c.updated_at, deleted: 0, held: 1 };
+    if (local) entry.lh = local.hash;
+    room.last[key] = entry;
+    return false;
+  }
+  room.last[key] = { h, at: c.updated_at, deleted: 0 };
+  return outcome === 'changed';
+}
+
+/** Records a reply to a push: taken rows enter the ledger, rows in conflict are replaced here. */
+export function notePushed(room: Room, batch: Pending[], reply: Rec, s: TripState, signedIn: string, now: number): boolean {
+  const conflicts = new Map<string, ChangeRow>();
+  for (const c of changeList(reply.conflicts)) conflicts.set(keyOf(c.kind, c.id), c);
+  let changed = false;
+  let local: Map<string, LocalRow> | null = null;
+  for (const p of batch) {
+    const key = keyOf(p.row.kind, p.row.id);
+    const c = conflicts.get(key);
+    if (c) {
+      local ??= buildLocal(s);
+      if (takeServerRow(room, s, c, local.get(key), signedIn, now)) changed = true;
+      continue;
+    }
+    room.last[key] = { h: p.hash, at: p.row.updatedAt, deleted: p.row.deleted };
+  }
+  return changed;
+}
+
+/** Lets pulled rows in, in the order received; reports whether the state changed. */
+export function applyChanges(room: Room, changes: unknown, s: TripState, signedIn: string, now: number): boolean {
+  const list = changeList(changes);
+  if (list.length === 0) return false;
+  const local = buildLocal(s);
+  let changed = false;
+  for (const c of list) {
+    const key = keyOf(c.kind, c.id);
+    const e = room.last[key];
+    if (e && e.at > c.updated_at) continue;
+    const mine = local.get(key);
+    const h = c.deleted ? '' : payloadHash(c.payload);
+    if (editedHere(e, mine)) {
+      if (mine && !c.deleted && mine.hash === h) {
+        room.last[key] = { h, at: c.updated_at, deleted: 0 };
+      } else if (!mine && c.deleted) {
+        room.last[key] = { h: '', at: c.updated_at, deleted: 1 };
+      } else {
+        // An edit here not yet pushed: keep it, and push it later than the server's version.
+        room.last[key] = { h: e?.h ?? '', at: Math.max(e?.at ?? 0, c.updated_at), deleted: e?.deleted ?? 0 };
+      }
+      continue;
+    }
+    if (c.deleted) {
+      if (mine && removeEntity(s, c.kind, c.id, signedIn)) {
+        local.delete(key);
+        changed = true;
+      }
+      room.last[key] = { h: '', at: c.updated_at, deleted: 1 };
+      continue;
+    }
+    if (mine && mine.hash === h) {
+      room.last[key] = { h, at: c.updated_at, deleted: 0 };
+      continue;
+    }
+    if (takeServerRow(room, s, c, mine, signedIn, now)) changed = true;
+    if (!room.last[key].held) local.set(key, { kind: c.kind, id: c.id, payload: c.payload, hash: h });
+  }
+  return changed;
+}
+
+/** Merges the members of a reply when it carries a list. */
+export function takeMembers(s: TripState, reply: Rec): boolean {
+  return Array.isArray(reply.members) ? mergeMembers(s, reply.members) : false;
+}
+
+/** The ledger and cursor of a full download; deletions touch the state only when it is not fresh. */
+export function applyBootstrapRows(s: TripState, reply: Rec, fresh: boolean, signedIn: string, now: number): Record<string, LedgerEntry> {
+  const last: Record<string, LedgerEntry> = {};
+  const local = fresh ? new Map<string, LocalRow>() : buildLocal(s);
+  for (const c of changeList(reply.entities)) {
+    const key = keyOf(c.kind, c.id);
+    if (c.deleted) {
+      if (!fresh) removeEntity(s, c.kind, c.id, signedIn);
+      last[key] = { h: '', at: c.updated_at, deleted: 1 };
+      continue;
+    }
+    const h = payloadHash(c.payload);
+    if (applyRow(s, c.kind, c.id, c.payload, now) === 'refused') {
+      const entry: LedgerEntry = { h, at: c.updated_at, deleted: 0, held: 1 };
+      const mine = local.get(key);
+      if (mine) entry.lh = mine.hash;
+      last[key] = entry;
+    } else {
+      last[key] = { h, at: c.updated_at, deleted: 0 };
+    }
+  }
+  takeMembers(s, reply);
+  return last;
+}

@@ -1,0 +1,122 @@
+// Simulated phones for the engine tests: each has its own trip state, storage and Cloud module,
+// and talks HTTP to the real server (directly or through a proxy).
+import { STATE_KEY, defaultState, lockToGoa, setState, state as liveState } from '../core/state';
+import type { Expense, TripState } from '../core/types';
+import { CLOUD_KEY, type CloudConfig } from './config';
+import { createCloud, type CloudModule } from './cloud';
+import { splitKey } from './rows';
+
+export interface Phone {
+  name: string;
+  state: TripState;
+  cloud: CloudModule;
+  store: Map<string, string>;
+  signedIn: string;
+  /** Added to the real clock: phones disagree about the time. */
+  skew: number;
+  online: boolean;
+  /** Ledger rows that reached storage before the trip state holding them did. */
+  violations: string[];
+  storedState(): TripState;
+  storedConfig(): CloudConfig;
+}
+
+/**
+ * Checked at every configuration write: a ledger row for an expense the phone holds must already
+ * be in the stored trip state, or a kill now would turn it into a deletion at the next start.
+ */
+function checkOrder(p: Phone, cfgText: string): void {
+  const stateText = p.store.get(STATE_KEY);
+  if (!stateText) return;
+  const stored = JSON.parse(stateText) as TripState;
+  const room = (JSON.parse(cfgText) as CloudConfig).rooms[stored.trip.id];
+  if (!room) return;
+  const ids = new Set(stored.expenses.map((e) => e.id));
+  for (const [key, e] of Object.entries(room.last)) {
+    const [kind, id] = splitKey(key);
+    if (kind !== 'expense' || e.deleted || e.held || ids.has(id)) continue;
+    if (p.state.expenses.some((x) => x.id === id)) p.violations.push(id);
+  }
+}
+
+/** A user's edit: change the state in place, then store it as the app's save does. */
+export function edit(p: Phone, fn: (s: TripState) => void): void {
+  fn(p.state);
+  p.store.set(STATE_KEY, JSON.stringify(p.state));
+}
+
+export function makePhone(name: string, signedIn = 't1', skew = 0): Phone {
+  const store = new Map<string, string>();
+  const phone = {} as Phone;
+  const s = defaultState();
+  Object.assign(phone, {
+    name,
+    state: s,
+    store,
+    signedIn,
+    skew,
+    online: true,
+    violations: [],
+    storedState: () => JSON.parse(store.get(STATE_KEY) ?? 'null') as TripState,
+    storedConfig: () => JSON.parse(store.get(CLOUD_KEY) ?? 'null') as CloudConfig,
+  });
+  phone.cloud = createCloud({
+    store: {
+      get: (k) => store.get(k) ?? null,
+      set: (k, v) => {
+        if (k === CLOUD_KEY) checkOrder(phone, v);
+        store.set(k, v);
+        return true;
+      },
+    },
+    trip: () => phone.state,
+    signedIn: () => phone.signedIn,
+    saveState: () => void store.set(STATE_KEY, JSON.stringify(phone.state)),
+    fixPlan: () => {
+      // The core's plan lock works on the app's one state; lend it this phone's for a moment.
+      const before = liveState;
+      setState(phone.state);
+      try {
+        lockToGoa();
+      } finally {
+        setState(before);
+      }
+    },
+    enterAs: (id) => {
+      phone.signedIn = id;
+      phone.state.settings.lastUser = id;
+    },
+    online: () => phone.online,
+    foreground: () => true,
+    now: () => Date.now() + phone.skew,
+    random: Math.random,
+    announce: () => undefined,
+    remoteChanged: () => undefined,
+    watch: () => undefined,
+  });
+  phone.cloud.init();
+  return phone;
+}
+
+let seq = 0;
+export function expense(over: Partial<Expense> = {}): Expense {
+  seq += 1;
+  return {
+    id: over.id ?? `e${seq.toString(36)}x${Math.floor(Math.random() * 1e6).toString(36)}`,
+    title: 'Chai',
+    amount: 120,
+    cat: 'food',
+    paidBy: 't1',
+    participants: ['t1', 't2'],
+    date: '2026-12-11',
+    note: '',
+    createdAt: 1,
+    ...over,
+  };
+}
+
+/** The rows of one kind as a map from id to payload, for comparing phones with the server. */
+export function rowsOf(s: TripState, kind: 'expense' | 'settlement' | 'packing'): Record<string, unknown> {
+  const list = kind === 'expense' ? s.expenses : kind === 'settlement' ? s.settlements : s.packing;
+  return Object.fromEntries(list.map((r) => [r.id, r]));
+}

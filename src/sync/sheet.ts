@@ -1,0 +1,412 @@
+// The Shared trip sheet: create, find and join, sign in again, share the code, disconnect.
+import '../styles/sync.css';
+import { go, refresh, showMain } from '../core/app';
+import { shareText } from '../core/bridge';
+import { byId } from '../core/dom';
+import { registerActions, registerInputs } from '../core/dispatch';
+import { timeAgo } from '../core/format';
+import { html, type Html } from '../core/html';
+import { icon } from '../core/icons';
+import { avatarHTML } from '../core/lock';
+import { closeSheets, confirmDialog, isSheetOpen, openSheet } from '../core/sheets';
+import { state } from '../core/state';
+import { toast } from '../core/toast';
+import type { Traveler } from '../core/types';
+import { call, isFailure, isPlainRemote } from './client';
+import type { CloudModule, Seat } from './cloud';
+import { holdsOwnData } from './cloud';
+import { PACKING } from '../packs';
+
+interface SheetState {
+  mode: 'create' | 'join';
+  roster: Seat[];
+  seat: string | null;
+  server: string;
+  code: string;
+  pin: string;
+}
+
+const sheet: SheetState = { mode: 'create', roster: [], seat: null, server: '', code: '', pin: '' };
+let cloud: CloudModule | null = null;
+
+const PIN = /^\d{4}$/;
+const PLAIN_WARNING = 'This address uses http://, so PINs and changes travel unencrypted. Use https:// if your site has it.';
+
+function field(id: string): HTMLInputElement | null {
+  return byId<HTMLInputElement>(id);
+}
+
+/** Takes the typed values from the fields, so that a redraw keeps them. */
+export function captureCloudDraft(): void {
+  const server = field('cloud-server');
+  const code = field('cloud-code');
+  const pin = field('cloud-pin');
+  if (server) sheet.server = server.value.trim();
+  if (code) sheet.code = code.value.trim().toUpperCase();
+  if (pin) sheet.pin = pin.value.trim();
+}
+
+export function cloudSub(): string {
+  const r = cloud?.room();
+  if (!r || !cloud) return 'Create or join a live trip';
+  return `${r.code} · ${cloud.statusLabel().toLowerCase()}`;
+}
+
+function bareServer(server: string): string {
+  return server.replace(/^https?:\/\//i, '');
+}
+
+export function cloudLiveHTML(): Html {
+  const r = cloud?.room();
+  if (!r || !cloud) return html``;
+  const tone = cloud.statusTone();
+  return html`<div class="cloud-live tone-${tone}" id="cloud-live" role="status">
+    <div class="cloud-live-head">
+      <span class="status-dot tone-${tone}" aria-hidden="true"></span>
+      <strong>${cloud.statusLabel()}</strong>
+      <span class="cloud-live-server">${bareServer(r.server)}</span>
+    </div>
+    <div class="cloud-figures">
+      <div><span class="small muted">Trip code</span><strong>${r.code}</strong></div>
+      <div><span class="small muted">Travellers</span><strong>${state.travelers.length}</strong></div>
+      <div><span class="small muted">Last sync</span><strong>${r.lastSyncAt ? timeAgo(r.lastSyncAt) : '—'}</strong></div>
+    </div>
+    ${r.error ? html`<p class="cloud-error">${r.error}</p>` : ''}
+  </div>`;
+}
+
+/** The engine calls this on every announcement; only the box is redrawn, in place. */
+export function redrawLiveBox(): void {
+  const box = byId('cloud-live');
+  if (!box || !cloudSheetShows()) return;
+  box.outerHTML = cloudLiveHTML().value;
+}
+
+function pinField(value: string): Html {
+  return html`<label class="field"><span>Your PIN</span>
+    <input id="cloud-pin" type="password" inputmode="numeric" pattern="[0-9]*" maxlength="4" placeholder="••••"
+      autocomplete="off" value="${value}"></label>`;
+}
+
+function plainWarning(server: string): Html {
+  return html`<p class="hint cloud-warn" id="cloud-plain" ${isPlainRemote(server) ? '' : 'hidden'}>${PLAIN_WARNING}</p>`;
+}
+
+function seatButton(seat: Seat): Html {
+  const chosen = sheet.seat === seat.id;
+  const who = { id: seat.id, name: seat.name || 'Traveller', color: seat.color || '#94A3B8', role: seat.role, pin: null, avatar: seat.avatar } as Traveler;
+  return html`<button type="button" class="cloud-seat ${chosen ? 'on' : ''}" data-action="cloud-seat" data-seat="${seat.id}"
+      aria-pressed="${chosen ? 'true' : 'false'}">
+    ${avatarHTML(who, 'sm')}
+    <span class="grow"><strong>${seat.name || 'Traveller'}</strong>
+      <span class="small muted">${seat.pinSet ? 'PIN claimed' : 'Open seat'} · ${seat.role === 'admin' ? 'Main Admin' : 'Friend'}</span></span>
+    ${chosen ? html`<span class="cloud-tick">${icon('check', 18)}</span>` : ''}
+  </button>`;
+}
+
+export function cloudSheetBody(): Html {
+  const r = cloud?.room();
+  if (r) {
+    return html`${cloudLiveHTML()}
+      ${isPlainRemote(r.server) ? html`<p class="hint cloud-warn">${PLAIN_WARNING}</p>` : ''}
+      ${r.status === 'expired'
+        ? html`${pinField('')}
+          <button type="button" class="btn primary wide" data-action="cloud-reconnect">Sign in to resume sync</button>`
+        : html`<div class="cloud-actions">
+            <button type="button" class="btn primary" data-action="cloud-sync">${icon('refresh', 18)} Sync now</button>
+            <button type="button" class="btn" data-action="cloud-share">${icon('share', 18)} Share code</button>
+          </div>`}
+      <p class="hint">Changes made on any phone sync here automatically. Your login codes stay on each device.</p>
+      <button type="button" class="btn danger wide cloud-leave" data-action="cloud-leave">Disconnect this device</button>
+      <p class="hint">Disconnecting keeps the trip on this phone. The shared copy stays on your server.</p>`;
+  }
+  const create = sheet.mode === 'create';
+  return html`<label class="field"><span>Your website address</span>
+      <input id="cloud-server" type="url" inputmode="url" autocomplete="url" autocapitalize="off" spellcheck="false"
+        placeholder="https://yourdomain.com/zarvo" value="${sheet.server}" data-input="cloud-server"></label>
+    ${plainWarning(sheet.server)}
+    <div class="cloud-switch" role="group" aria-label="Create or join">
+      <button type="button" class="${create ? 'on' : ''}" data-action="cloud-mode" data-mode="create" aria-pressed="${create ? 'true' : 'false'}">Create shared trip</button>
+      <button type="button" class="${create ? '' : 'on'}" data-action="cloud-mode" data-mode="join" aria-pressed="${create ? 'false' : 'true'}">Join a trip</button>
+    </div>
+    ${create
+      ? html`<p class="hint">Everyone in this trip gets a seat. They claim theirs on their own phone with a PIN of their choice.</p>
+        <label class="field"><span>Trip code <small class="muted">· optional</small></span>
+          <input id="cloud-code" class="cloud-code" maxlength="12" autocapitalize="characters" autocomplete="off" spellcheck="false"
+            placeholder="Auto · e.g. ZARVO24" value="${sheet.code}"></label>
+        ${pinField('')}
+        <button type="button" class="btn primary wide" data-action="cloud-create">Create &amp; start syncing</button>`
+      : html`<label class="field"><span>Trip code</span>
+          <input id="cloud-code" class="cloud-code" maxlength="12" autocapitalize="characters" autocomplete="off" spellcheck="false"
+            placeholder="Ask the Main Admin" value="${sheet.code}"></label>
+        <button type="button" class="btn wide" data-action="cloud-find">Find travellers</button>
+        ${sheet.roster.length === 0
+          ? html`<p class="hint cloud-lock">${icon('lock', 16)} Codes are shared by the Main Admin. Your PIN is checked on the server and stored as a hash.</p>`
+          : html`<p class="cloud-who">Who are you?</p>
+            <div class="cloud-seats">${sheet.roster.map(seatButton)}</div>
+            ${pinField(sheet.pin)}
+            <p class="hint">New seat? Pick any 4-digit PIN. Already claimed? Use the same PIN you set before.</p>
+            <button type="button" class="btn primary wide" data-action="cloud-join">Join shared trip</button>`}`}`;
+}
+
+export function renderCloudSheet(): void {
+  const connected = !!cloud?.room();
+  openSheet({
+    title: 'Shared trip',
+    sub: connected ? 'Live sync across your phones' : 'Sync through your own website',
+    body: cloudSheetBody(),
+    cls: 'cloud-sheet',
+  });
+}
+
+function cloudSheetShows(): boolean {
+  return isSheetOpen() && !!document.querySelector('.sheet.cloud-sheet');
+}
+
+// ---- the page's own server
+
+let originProbe: Promise<string> | null = null;
+
+/** The address the app was loaded from, when it answers like the Zarvo API; else empty. */
+function sameOriginServer(): Promise<string> {
+  if (originProbe) return originProbe;
+  let here = '';
+  try {
+    if (/^https?:$/.test(location.protocol)) here = (location.origin + location.pathname.replace(/[^/]*$/, '')).replace(/\/+$/, '');
+  } catch {
+    here = '';
+  }
+  if (!here) return (originProbe = Promise.resolve(''));
+  // An empty code is refused before any lookup: a cheap question only the API answers in JSON.
+  originProbe = call(here, 'roster', { code: '' }).then(
+    () => here,
+    (err: unknown) => (isFailure(err) && err.status > 0 && err.code !== 'bad_server' ? here : ''),
+  );
+  return originProbe;
+}
+
+export function openCloud(): void {
+  if (!cloud) return;
+  const r = cloud.room();
+  sheet.server = r?.server || cloud.getServer() || sheet.server;
+  sheet.code = '';
+  sheet.pin = '';
+  sheet.mode = 'create';
+  sheet.roster = [];
+  sheet.seat = null;
+  renderCloudSheet();
+  if (!sheet.server && !r) {
+    void sameOriginServer().then((found) => {
+      const input = field('cloud-server');
+      if (!found || sheet.server || !input || input.value.trim()) return;
+      sheet.server = found;
+      input.value = found;
+    });
+  }
+}
+
+// ---- handlers
+
+function busyButton(el: HTMLElement, label: string): () => void {
+  const btn = el instanceof HTMLButtonElement ? el : null;
+  const before = btn?.textContent ?? '';
+  if (btn) {
+    btn.disabled = true;
+    btn.textContent = label;
+  }
+  return () => {
+    if (btn && btn.isConnected) {
+      btn.disabled = false;
+      btn.textContent = before;
+    }
+  };
+}
+
+function messageOf(err: unknown, fallback: string): string {
+  return isFailure(err) && err.message ? err.message : fallback;
+}
+
+function redrawIfOpen(): void {
+  if (cloudSheetShows()) renderCloudSheet();
+}
+
+export async function doCloudCreate(el: HTMLElement): Promise<void> {
+  if (!cloud) return;
+  captureCloudDraft();
+  if (!PIN.test(sheet.pin)) return toast('Choose a 4-digit PIN');
+  if (!sheet.server) return toast('Add your website address');
+  const restore = busyButton(el, 'Creating…');
+  try {
+    const res = await cloud.createShared({ server: sheet.server, code: sheet.code, pin: sheet.pin });
+    sheet.pin = '';
+    toast(res.pending ? `Code ${res.code} · will sync when online` : `Shared trip ready · ${res.code}`);
+    redrawIfOpen();
+    refresh();
+  } catch (err) {
+    toast(messageOf(err, 'Could not create the shared trip'));
+    restore();
+  }
+}
+
+export async function doCloudFind(el: HTMLElement): Promise<void> {
+  if (!cloud) return;
+  captureCloudDraft();
+  if (!sheet.server) return toast('Add your website address');
+  if (!sheet.code) return toast('Enter the trip code');
+  const restore = busyButton(el, 'Looking up…');
+  try {
+    sheet.roster = await cloud.roster(sheet.server, sheet.code);
+    sheet.seat = null;
+    if (sheet.roster.length === 0) toast('No travellers on that trip yet');
+    redrawIfOpen();
+  } catch (err) {
+    // Our server names an unknown code; to the traveller it is a trip without seats to claim.
+    toast(isFailure(err) && err.code === 'trip_not_found' ? 'No travellers on that trip yet' : messageOf(err, 'Could not find that trip'));
+    restore();
+  }
+}
+
+function replaceQuestion(): Promise<boolean> {
+  const parts: string[] = [];
+  const n = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
+  if (state.expenses.length) parts.push(n(state.expenses.length, 'expense', 'expenses'));
+  if (state.settlements.length) parts.push(n(state.settlements.length, 'payment', 'payments'));
+  const ticks = Object.keys(state.checks).length;
+  if (ticks) parts.push(n(ticks, 'checklist tick', 'checklist ticks'));
+  if (holdsOwnData({ ...state, expenses: [], settlements: [], checks: {} }, PACKING)) parts.push('packing list changes');
+  const list = parts.length > 1 ? `${parts.slice(0, -1).join(', ')} and ${parts[parts.length - 1]}` : parts[0];
+  return new Promise((resolve) => {
+    confirmDialog({
+      title: 'Replace this phone’s trip?',
+      body: `This phone holds ${list} of its own. Joining replaces them with the shared trip, and they cannot be brought back.`,
+      confirmText: 'Replace and join',
+      danger: true,
+      onConfirm: () => resolve(true),
+      onCancel: () => resolve(false),
+    });
+  });
+}
+
+export async function doCloudJoin(el: HTMLElement): Promise<void> {
+  if (!cloud) return;
+  captureCloudDraft();
+  const seat = sheet.roster.find((s) => s.id === sheet.seat);
+  if (!seat) return toast('Pick your profile first');
+  if (!PIN.test(sheet.pin)) return toast('Choose a 4-digit PIN');
+  const restore = busyButton(el, 'Joining…');
+  try {
+    const res = await cloud.joinShared({
+      server: sheet.server,
+      code: sheet.code,
+      travelerId: seat.id,
+      pin: sheet.pin,
+      name: seat.name,
+      color: seat.color,
+      confirmReplace: replaceQuestion,
+    });
+    if (res.canceled) {
+      restore();
+      return;
+    }
+    sheet.pin = '';
+    closeSheets();
+    toast('Joined the shared trip');
+    showMain();
+    go('trip');
+  } catch (err) {
+    toast(messageOf(err, 'Could not join'));
+    restore();
+  }
+}
+
+export async function doCloudReconnect(): Promise<void> {
+  if (!cloud) return;
+  const pin = field('cloud-pin')?.value.trim() ?? '';
+  if (!PIN.test(pin)) return toast('Enter your 4-digit PIN');
+  try {
+    const res = await cloud.reconnect(pin);
+    toast(res.ok ? 'Sync resumed' : res.error || 'Will retry');
+    redrawIfOpen();
+  } catch (err) {
+    toast(messageOf(err, 'Could not sign in'));
+  }
+}
+
+export function doCloudLeave(): void {
+  if (!cloud) return;
+  const c = cloud;
+  confirmDialog({
+    title: 'Disconnect this device?',
+    body: 'The trip stays here and keeps working offline. You can create or join a shared trip again later.',
+    confirmText: 'Disconnect',
+    danger: true,
+    onConfirm: () => {
+      void c.leave();
+      closeSheets();
+      refresh();
+      toast('Disconnected · still offline-safe');
+    },
+  });
+}
+
+export function inviteText(): string {
+  const r = cloud?.room();
+  if (!r) return '';
+  return [
+    `Join my Zarvo trip "${state.trip.name}".`,
+    `Trip code: ${r.code}`,
+    `Server: ${r.server}`,
+    'Open the app, go to More → Shared trip → Join a trip.',
+  ].join('\n');
+}
+
+export async function shareCloudCode(): Promise<void> {
+  const text = inviteText();
+  if (!text) return;
+  const how = await shareText(text, 'Join my trip');
+  if (how === 'clipboard') toast('Invite copied');
+  else if (how === 'failed') toast('Could not copy');
+}
+
+async function syncNow(): Promise<void> {
+  if (!cloud) return;
+  renderCloudSheet();
+  const res = await cloud.sync();
+  toast(res.ok ? 'Synced' : cloud.room()?.error || 'Will retry');
+  redrawIfOpen();
+  refresh();
+}
+
+export function registerCloudSheet(c: CloudModule): void {
+  cloud = c;
+  registerActions({
+    cloud: () => openCloud(),
+    'cloud-mode': (el) => {
+      captureCloudDraft();
+      sheet.mode = el.dataset.mode === 'join' ? 'join' : 'create';
+      sheet.roster = [];
+      sheet.seat = null;
+      renderCloudSheet();
+    },
+    'cloud-seat': (el) => {
+      captureCloudDraft();
+      const id = el.dataset.seat ?? '';
+      sheet.seat = sheet.roster.some((s) => s.id === id) ? id : null;
+      renderCloudSheet();
+    },
+    'cloud-create': (el) => void doCloudCreate(el),
+    'cloud-find': (el) => void doCloudFind(el),
+    'cloud-join': (el) => void doCloudJoin(el),
+    'cloud-reconnect': () => void doCloudReconnect(),
+    'cloud-leave': () => doCloudLeave(),
+    'cloud-share': () => void shareCloudCode(),
+    'cloud-sync': () => void syncNow(),
+  });
+  registerInputs({
+    'cloud-server': (el) => {
+      const warn = byId('cloud-plain');
+      if (warn) warn.hidden = !isPlainRemote(el.value.trim());
+    },
+  });
+}
+
