@@ -36,9 +36,9 @@ function timeSplitCard(): Html {
 }
 
 function dayTabs(d: number): Html {
-  return html`<div class="day-tabs" role="tablist" aria-label="Trip days">
+  return html`<div class="day-tabs" role="group" aria-label="Trip days">
     ${DAY_META.map(
-      (m) => html`<button type="button" role="tab" class="day-tab ${m.day === d ? 'on' : ''}" aria-selected="${m.day === d ? 'true' : 'false'}"
+      (m) => html`<button type="button" class="day-tab ${m.day === d ? 'on' : ''}" aria-pressed="${m.day === d ? 'true' : 'false'}"
         data-action="day-tab" data-day="${m.day}"><strong>Day ${m.day}</strong><span class="small">${fmtDate(dayISO(m.day))}</span></button>`,
     )}
   </div>`;
