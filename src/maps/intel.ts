@@ -36,7 +36,6 @@ let running = false;
 let pending = false;
 let autoKey = '';
 let base: { dayMeta: DayRecord[]; meta: TripMeta; timings: BaseTimings } | null = null;
-let parsed: { from: unknown; rec: IntelRecord | null } = { from: undefined, rec: null };
 
 function ensureBase(): BaseTimings | null {
   if (!DAY_META || !ITINERARY) return null;
@@ -46,13 +45,8 @@ function ensureBase(): BaseTimings | null {
   return base.timings;
 }
 
-function stored(): IntelRecord | null {
-  if (parsed.from !== state.intel) parsed = { from: state.intel, rec: asIntelRecord(state.intel) };
-  return parsed.rec;
-}
-
 function data(): IntelRecord | null {
-  const rec = stored();
+  const rec = asIntelRecord(state.intel);
   return isValidFor(rec, state.trip, routeKey(ROUTE)) ? rec : null;
 }
 

@@ -33,8 +33,10 @@ const f1 = (n: number) => n.toFixed(1);
 export function mapSvgHTML(selected: number): Html {
   const { w, h } = mapFrame();
   const lines = dayNumbers().map((d) => {
-    const d0 = pathFor(dayLine(d, ROUTE));
-    if (!d0) return '';
+    const stops = dayLine(d, ROUTE).filter(hasCoords);
+    // A day that starts and ends at one place has no line to draw.
+    if (stops.length < 2) return '';
+    const d0 = pathFor(stops);
     const dim = selected !== 0 && selected !== d;
     const color = dayColor(d);
     return html`<path d="${d0}" fill="none" stroke="${color}" stroke-width="7" stroke-linecap="round" stroke-linejoin="round" opacity="${dim ? 0.04 : 0.13}"/>

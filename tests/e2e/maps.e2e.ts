@@ -232,6 +232,21 @@ test.describe('route check', () => {
     await expect(page.locator('#screen-plan .intel-card')).toContainText(/Live route · /);
   });
 
+  test('with a sync server configured, the corridor comes from its corridor action', async ({ page, baseURL }) => {
+    await page.addInitScript((server) => {
+      localStorage.setItem('zarvo.cloud.v1', JSON.stringify({ deviceId: 'deve2emaps01', server, rooms: {} }));
+    }, baseURL ?? '');
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(r.url()));
+    await freshStart(page);
+    await page.locator('#tabbar .tab[data-tab="plan"]').click();
+    const card = page.locator('#screen-plan .intel-card');
+    await expect(card).toContainText(/Live route · /, { timeout: 20_000 });
+    expect(asked.some((u) => u.startsWith(`${baseURL}/api/api.php?action=corridor`))).toBe(true);
+    expect(asked.filter((u) => u.includes('/overpass'))).toEqual([]);
+    await expect(card).toContainText(/\d+ plazas/);
+  });
+
   test('offline, a manual check is refused', async ({ page, context }) => {
     await freshStart(page);
     await context.setOffline(true);
