@@ -67,7 +67,25 @@ export interface ActionContext {
   tokenHash: string | null;
 }
 
+/** Reply fields already encoded as JSON text, spliced into the reply as they are. */
+export class RawJson {
+  constructor(readonly text: string) {}
+}
+
 export type Handler = (ctx: ActionContext, body: Body) => Promise<Record<string, unknown>>;
+
+/**
+ * A reply of JSON-safe values and RawJson parts. Stored row payloads are canonical JSON text
+ * already; writing them as they are spares a parse and an encode per row on every sync.
+ */
+export function encodeReply(fields: Record<string, unknown>): string {
+  const parts = ['"ok":true'];
+  for (const [key, value] of Object.entries(fields)) {
+    if (value === undefined) continue;
+    parts.push(JSON.stringify(key) + ':' + (value instanceof RawJson ? value.text : JSON.stringify(value)));
+  }
+  return '{' + parts.join(',') + '}';
+}
 
 /** A request the endpoint answers with its own reply instead of a JSON object (bytes in or out). */
 export type RawHandler = (ctx: ActionContext, req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;

@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { API_PATH, PUBLIC_ACTIONS, QUERY_TOKEN_ACTIONS, isActionName, type ActionName, type ErrorCode } from '../protocol';
-import { DEFAULT_SETTINGS, type ActionContext, type Handler, type RawHandler, type Settings } from './context';
+import { DEFAULT_SETTINGS, encodeReply, type ActionContext, type Handler, type RawHandler, type Settings } from './context';
 import { ApiError, statusFor } from './errors';
 import { hashToken } from './security';
 import { SqliteStore } from './store/sqlite';
@@ -174,7 +174,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       }
       if (!isObject(body)) return fail(reply, 'bad_json');
       const result = await (JSON_ACTIONS[action] as Handler)(ctx, body);
-      return reply.send({ ok: true, ...result });
+      return reply.type('application/json; charset=utf-8').send(encodeReply(result));
     },
   });
 

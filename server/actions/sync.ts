@@ -1,8 +1,8 @@
 import { MAX_PUSH_ROWS } from '../../protocol';
-import { canon } from '../canon';
 import { requireSession, type Handler } from '../context';
 import { ApiError } from '../errors';
 import type { IncomingRow } from '../store/types';
+import { rowsJson } from './rows';
 import { isObject, num, text } from '../validate';
 import { membersOf } from './trip';
 
@@ -11,6 +11,8 @@ const ROW_ID_MAX = 200;
 const DEVICE_ID_MAX = 64;
 /** Canonical payload text of one row; a traveller's avatar alone may take 160,000 characters. */
 const PAYLOAD_MAX = 256 * 1024;
+
+const PRINTABLE = /^[\x20-\x7e]*$/;
 
 function pushRow(value: unknown, deviceId: string): IncomingRow {
   if (!isObject(value)) throw new ApiError('bad_request');
@@ -22,30 +24,33 @@ function pushRow(value: unknown, deviceId: string): IncomingRow {
   let payload = '{}';
   if (!deleted) {
     if (value.payload !== undefined && !isObject(value.payload)) throw new ApiError('bad_request');
-    payload = canon(value.payload ?? {});
+    payload = JSON.stringify(value.payload ?? {});
     if (payload.length > PAYLOAD_MAX) throw new ApiError('too_large');
   }
-  const rowDevice = typeof value.deviceId === 'string' && value.deviceId ? value.deviceId.slice(0, DEVICE_ID_MAX) : deviceId;
+  // Device ids break ties; plain ASCII compares the same in SQL and in code.
+  const own = typeof value.deviceId === 'string' && PRINTABLE.test(value.deviceId) ? value.deviceId.slice(0, DEVICE_ID_MAX) : '';
+  const rowDevice = own || deviceId;
   return { kind, id, payload, updatedAt, deviceId: rowDevice, deleted };
 }
 
 const sync: Handler = async (ctx, body) => {
   const session = requireSession(ctx);
   const since = Math.max(0, Math.floor(num(body, 'since', 0)));
-  const deviceId = text(body, 'deviceId', DEVICE_ID_MAX);
+  const sent = text(body, 'deviceId', DEVICE_ID_MAX);
+  const deviceId = PRINTABLE.test(sent) ? sent : '';
   const push = body.push ?? [];
   if (!Array.isArray(push)) throw new ApiError('bad_request');
   if (push.length > MAX_PUSH_ROWS) throw new ApiError('push_too_large');
   const rows = push.map((r) => pushRow(r, deviceId));
 
-  const { conflicts } = rows.length
-    ? await ctx.store.pushRows(session.tripId, rows, ctx.settings.maxSeats)
-    : { conflicts: [] };
-  const page = await ctx.store.changes(session.tripId, since, ctx.settings.pageRows, ctx.settings.pageBytes);
+  const pageRequest = { since, limit: ctx.settings.pageRows, byteBudget: ctx.settings.pageBytes };
+  const { conflicts, page } = rows.length
+    ? await ctx.store.pushRows(session.tripId, rows, ctx.settings.maxSeats, pageRequest)
+    : { conflicts: [], page: await ctx.store.changes(session.tripId, since, pageRequest.limit, pageRequest.byteBudget) };
   return {
     rev: page.rev,
-    changes: page.rows,
-    conflicts,
+    changes: rowsJson(page.rows),
+    conflicts: rowsJson(conflicts),
     hasMore: page.hasMore,
     members: await membersOf(ctx, session.tripId),
     serverTime: ctx.now(),

@@ -4,6 +4,7 @@ import { ApiError } from '../errors';
 import { hashPin, hashToken, newToken, newTripCode, newTripId, verifyPin } from '../security';
 import type { NewSeat, SeatRecord, TripRecord } from '../store/types';
 import { isObject, text, type Body } from '../validate';
+import { rowsJson } from './rows';
 
 const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
 const CODE_PATTERN = new RegExp(`^[A-Z0-9]{${TRIP_CODE_MIN},${TRIP_CODE_MAX}}$`);
@@ -204,7 +205,7 @@ const bootstrap: Handler = async (ctx) => {
   const trip = await ctx.store.tripById(session.tripId);
   if (!trip) throw new ApiError('unauthorized');
   const { rows, rev } = await ctx.store.allRows(trip.id);
-  return { trip: tripInfo(trip), entities: rows, members: await membersOf(ctx, trip.id), rev, serverTime: ctx.now() };
+  return { trip: tripInfo(trip), entities: rowsJson(rows), members: await membersOf(ctx, trip.id), rev, serverTime: ctx.now() };
 };
 
 const logout: Handler = async (ctx) => {

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import type { ChangeRow, ChatKind, GalleryCategory, Role } from '../../protocol';
+import type { ChatKind, GalleryCategory, Role } from '../../protocol';
 import { canon } from '../canon';
 import type {
   AttemptLimit,
@@ -8,6 +8,7 @@ import type {
   ChangesPage,
   GalleryRecord,
   IncomingRow,
+  PageRequest,
   MessageRecord,
   NewGalleryItem,
   NewMessage,
@@ -16,6 +17,7 @@ import type {
   SeatRecord,
   SessionRecord,
   Store,
+  StoredRow,
   TripRecord,
   UploadRecord,
   VoteRecord,
@@ -48,11 +50,11 @@ type Row = Record<string, unknown>;
 
 const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
 
-function toChange(r: Row): ChangeRow {
+function toStored(r: Row): StoredRow {
   return {
     kind: r.kind as string,
     id: r.id as string,
-    payload: JSON.parse(r.payload as string) as Record<string, unknown>,
+    payload: r.payload as string,
     updated_at: r.updated_at as number,
     deleted: r.deleted ? 1 : 0,
   };
@@ -132,6 +134,12 @@ function toGallery(r: Row): GalleryRecord {
   };
 }
 
+/** Whether a pushed row replaces the stored one; the same rule as the upsert statement's. */
+function laterWins(row: IncomingRow, cur: Row): boolean {
+  const at = cur.updated_at as number;
+  return row.updatedAt > at || (row.updatedAt === at && row.deviceId >= (cur.device_id as string));
+}
+
 /** The traveller row's payload with the role the seat holds; roles are decided by the server. */
 function withRole(payload: string, role: Role): string {
   const obj = JSON.parse(payload) as Record<string, unknown>;
@@ -143,6 +151,9 @@ function withRole(payload: string, role: Role): string {
 export class SqliteStore implements Store {
   private db: Database.Database;
   private st: Record<string, Database.Statement>;
+  // Every sync poll looks its token up; this store is the only writer, so a cache stays true.
+  private sessionCache = new Map<string, SessionRecord>();
+  private seatCache = new Map<string, SeatRecord[]>();
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -204,6 +215,15 @@ export class SqliteStore implements Store {
          ON CONFLICT (trip_id, kind, id) DO UPDATE SET payload = excluded.payload,
            updated_at = excluded.updated_at, device_id = excluded.device_id,
            deleted = excluded.deleted, rev = excluded.rev`,
+      ),
+      lwwUpsert: p(
+        `INSERT INTO rows (trip_id, kind, id, payload, updated_at, device_id, deleted, rev)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (trip_id, kind, id) DO UPDATE SET payload = excluded.payload,
+           updated_at = excluded.updated_at, device_id = excluded.device_id,
+           deleted = excluded.deleted, rev = excluded.rev
+         WHERE excluded.updated_at > rows.updated_at
+           OR (excluded.updated_at = rows.updated_at AND excluded.device_id >= rows.device_id)`,
       ),
       changes: p(
         'SELECT kind, id, payload, updated_at, deleted, rev FROM rows WHERE trip_id = ? AND rev > ? ORDER BY rev LIMIT ?',
@@ -285,7 +305,13 @@ export class SqliteStore implements Store {
   }
 
   async seats(tripId: string): Promise<SeatRecord[]> {
-    return (this.st.seats.all(tripId) as Row[]).map(toSeat);
+    let seats = this.seatCache.get(tripId);
+    if (!seats) {
+      seats = (this.st.seats.all(tripId) as Row[]).map(toSeat);
+      if (this.seatCache.size >= 1000) this.seatCache.clear();
+      this.seatCache.set(tripId, seats);
+    }
+    return seats.map((seat) => ({ ...seat }));
   }
 
   async seat(tripId: string, travelerId: string): Promise<SeatRecord | null> {
@@ -294,10 +320,12 @@ export class SqliteStore implements Store {
   }
 
   async claimSeat(tripId: string, travelerId: string, pinHash: string, pinSalt: string): Promise<boolean> {
+    this.seatCache.delete(tripId);
     return this.st.claimSeat.run(pinHash, pinSalt, tripId, travelerId).changes === 1;
   }
 
   async touchSeat(tripId: string, travelerId: string, now: number): Promise<void> {
+    this.seatCache.delete(tripId);
     this.st.touchSeat.run(now, tripId, travelerId);
   }
 
@@ -315,12 +343,20 @@ export class SqliteStore implements Store {
   }
 
   async session(tokenHash: string): Promise<SessionRecord | null> {
+    const hit = this.sessionCache.get(tokenHash);
+    if (hit) return hit;
     const r = this.st.session.get(tokenHash) as Row | undefined;
-    return r ? { tripId: r.trip_id as string, travelerId: r.traveler_id as string } : null;
+    const found = r ? { tripId: r.trip_id as string, travelerId: r.traveler_id as string } : null;
+    if (found) {
+      if (this.sessionCache.size >= 10_000) this.sessionCache.clear();
+      this.sessionCache.set(tokenHash, found);
+    }
+    return found;
   }
 
   async revokeSession(tokenHash: string): Promise<void> {
     this.st.revokeSession.run(tokenHash);
+    this.sessionCache.delete(tokenHash);
   }
 
   async reserveAttempts(limits: AttemptLimit[], windowStart: number, now: number): Promise<AttemptReservation> {
@@ -354,45 +390,52 @@ export class SqliteStore implements Store {
     this.st.pruneAttempts.run(before);
   }
 
-  async pushRows(tripId: string, rows: IncomingRow[], seatLimit: number): Promise<PushResult> {
+  async pushRows(tripId: string, rows: IncomingRow[], seatLimit: number, page: PageRequest): Promise<PushResult> {
     return this.db.transaction((): PushResult => {
       const trip = this.st.tripRev.get(tripId) as Row | undefined;
       if (!trip) throw new Error('push to a trip that does not exist');
       let rev = trip.rev as number;
-      const conflicts: ChangeRow[] = [];
+      const conflicts: StoredRow[] = [];
+      const applied: StoredRow[] = [];
       for (const row of rows) {
-        const cur = this.st.row.get(tripId, row.kind, row.id) as Row | undefined;
-        if (cur) {
-          const curAt = cur.updated_at as number;
-          const curDevice = cur.device_id as string;
-          // Last writer wins; on equal times the larger device id, so every server decides alike.
-          const wins = row.updatedAt > curAt || (row.updatedAt === curAt && row.deviceId >= curDevice);
-          if (!wins) {
-            conflicts.push(toChange(cur));
-            continue;
+        if (row.kind !== 'traveler') {
+          // One statement decides and writes: last writer wins, on equal times the larger device id.
+          const done = this.st.lwwUpsert.run(
+            tripId, row.kind, row.id, row.payload, row.updatedAt, row.deviceId, row.deleted ? 1 : 0, rev + 1,
+          );
+          if (done.changes === 1) {
+            rev += 1;
+            applied.push({ kind: row.kind, id: row.id, payload: row.payload, updated_at: row.updatedAt, deleted: row.deleted ? 1 : 0 });
+          } else {
+            conflicts.push(toStored(this.st.row.get(tripId, row.kind, row.id) as Row));
           }
-        }
-        let payload = row.payload;
-        if (row.kind === 'traveler') payload = this.travelerSeat(tripId, row, seatLimit);
-        if (
-          cur &&
-          cur.payload === payload &&
-          Boolean(cur.deleted) === row.deleted &&
-          cur.updated_at === row.updatedAt &&
-          cur.device_id === row.deviceId
-        ) {
           continue;
         }
+        const cur = this.st.row.get(tripId, row.kind, row.id) as Row | undefined;
+        if (cur && !laterWins(row, cur)) {
+          conflicts.push(toStored(cur));
+          continue;
+        }
+        const payload = this.travelerSeat(tripId, row, seatLimit);
         rev += 1;
         this.st.upsertRow.run(tripId, row.kind, row.id, payload, row.updatedAt, row.deviceId, row.deleted ? 1 : 0, rev);
+        applied.push({ kind: row.kind, id: row.id, payload, updated_at: row.updatedAt, deleted: row.deleted ? 1 : 0 });
       }
       if (rev !== trip.rev) this.st.setRev.run(rev, tripId);
-      return { conflicts };
+      // A phone that was up to date gets exactly what it just wrote; no need to read it back.
+      const fits =
+        applied.length <= page.limit &&
+        applied.reduce((n, r) => n + r.payload.length, 0) <= page.byteBudget;
+      if (page.since === trip.rev && fits) {
+        return { conflicts, page: { rows: applied, hasMore: false, rev } };
+      }
+      return { conflicts, page: this.readPage(tripId, page.since, page.limit, page.byteBudget) };
     }).immediate();
   }
 
   /** Keeps the seat list in step with an accepted traveller row and returns the payload to store. */
   private travelerSeat(tripId: string, row: IncomingRow, seatLimit: number): string {
+    this.seatCache.delete(tripId);
     const seatRow = this.st.seat.get(tripId, row.id) as Row | undefined;
     const payload = JSON.parse(row.payload) as Record<string, unknown>;
     const name = typeof payload.name === 'string' ? payload.name.trim().slice(0, 40) : '';
@@ -411,27 +454,32 @@ export class SqliteStore implements Store {
   }
 
   async changes(tripId: string, since: number, limit: number, byteBudget: number): Promise<ChangesPage> {
+    return this.readPage(tripId, since, limit, byteBudget);
+  }
+
+  private readPage(tripId: string, since: number, limit: number, byteBudget: number): ChangesPage {
     const trip = this.st.tripRev.get(tripId) as Row | undefined;
     const current = (trip?.rev as number | undefined) ?? 0;
     // A cursor beyond our history comes from another server or a restored backup: start over.
     const from = since > current ? 0 : since;
+    if (from === current) return { rows: [], hasMore: false, rev: from };
     const found = this.st.changes.all(tripId, from, limit + 1) as Row[];
-    const rows: ChangeRow[] = [];
+    const rows: StoredRow[] = [];
     let bytes = 0;
     let rev = from;
     for (const r of found) {
       if (rows.length >= limit || (rows.length > 0 && bytes + (r.payload as string).length > byteBudget)) break;
-      rows.push(toChange(r));
+      rows.push(toStored(r));
       bytes += (r.payload as string).length;
       rev = r.rev as number;
     }
     return { rows, hasMore: rows.length < found.length, rev };
   }
 
-  async allRows(tripId: string): Promise<{ rows: ChangeRow[]; rev: number }> {
+  async allRows(tripId: string): Promise<{ rows: StoredRow[]; rev: number }> {
     return this.db.transaction(() => {
       const trip = this.st.tripRev.get(tripId) as Row | undefined;
-      const rows = (this.st.allRows.all(tripId) as Row[]).map(toChange);
+      const rows = (this.st.allRows.all(tripId) as Row[]).map(toStored);
       return { rows, rev: (trip?.rev as number | undefined) ?? 0 };
     })();
   }

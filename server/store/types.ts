@@ -1,6 +1,6 @@
 // The storage interface the actions talk to. Every method is one atomic step, so that a
 // store over another database (PostgreSQL) can implement it without touching the actions.
-import type { ChangeRow, ChatKind, GalleryCategory, Role } from '../../protocol';
+import type { ChatKind, GalleryCategory, Role } from '../../protocol';
 
 export interface TripRecord {
   id: string;
@@ -46,12 +46,29 @@ export interface IncomingRow {
   deleted: boolean;
 }
 
+/** A stored sync row with its payload still as JSON text, so replies need not re-encode it. */
+export interface StoredRow {
+  kind: string;
+  id: string;
+  payload: string;
+  updated_at: number;
+  deleted: 0 | 1;
+}
+
+export interface PageRequest {
+  since: number;
+  limit: number;
+  byteBudget: number;
+}
+
 export interface PushResult {
-  conflicts: ChangeRow[];
+  conflicts: StoredRow[];
+  /** The changes after `since`, read in the same transaction as the push. */
+  page: ChangesPage;
 }
 
 export interface ChangesPage {
-  rows: ChangeRow[];
+  rows: StoredRow[];
   hasMore: boolean;
   /** Revision of the last row in `rows`, or the effective cursor when empty. */
   rev: number;
@@ -148,10 +165,13 @@ export interface Store {
   pruneAttempts(before: number): Promise<void>;
 
   // sync rows
-  /** Applies a push in one transaction: last writer wins, older pushes come back as conflicts. */
-  pushRows(tripId: string, rows: IncomingRow[], seatLimit: number): Promise<PushResult>;
+  /**
+   * Applies a push in one transaction (last writer wins, older pushes come back as conflicts)
+   * and reads the page of changes after `since` in that same transaction.
+   */
+  pushRows(tripId: string, rows: IncomingRow[], seatLimit: number, page: PageRequest): Promise<PushResult>;
   changes(tripId: string, since: number, limit: number, byteBudget: number): Promise<ChangesPage>;
-  allRows(tripId: string): Promise<{ rows: ChangeRow[]; rev: number }>;
+  allRows(tripId: string): Promise<{ rows: StoredRow[]; rev: number }>;
 
   // chat
   /** Stores a new message; returns the stored one (the existing one when the id is known). */

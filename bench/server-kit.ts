@@ -1,0 +1,102 @@
+// Shared pieces of the server benchmarks: a temporary server, a keep-alive loopback client,
+// and a timed loop bounded in count and in time.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer } from '../server/http';
+import type { Settings } from '../server/context';
+
+export interface Bench {
+  port: number;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export async function startZarvo(settings: Partial<Settings> = {}): Promise<Bench> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-bench-'));
+  const app = await buildServer({ dataDir, staticDir: null, settings });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return {
+    port: (app.server.address() as AddressInfo).port,
+    dataDir,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const agent = new Agent({ keepAlive: true, maxSockets: 64 });
+
+export function post(port: number, path: string, body: Buffer | string, headers: Record<string, string> = {}): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const data = typeof body === 'string' ? Buffer.from(body) : body;
+    const req = request(
+      { host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'Content-Length': String(data.length), ...headers } },
+      (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (c: Buffer) => parts.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts) }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
+export async function postJson(port: number, action: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const r = await post(port, `/api/api.php?action=${action}`, JSON.stringify(body), headers);
+  const parsed = JSON.parse(r.body.toString('utf8')) as Record<string, unknown>;
+  if (r.status !== 200) throw new Error(`${action} answered ${r.status}: ${r.body.toString('utf8')}`);
+  return parsed;
+}
+
+/** Runs `task` with `concurrency` workers until `count` runs or `maxMs` have passed; returns runs per second. */
+export async function rate(task: (i: number) => Promise<unknown>, count: number, concurrency: number, maxMs: number): Promise<number> {
+  let next = 0;
+  let done = 0;
+  const t0 = performance.now();
+  const deadline = t0 + maxMs;
+  const worker = async () => {
+    while (next < count && performance.now() < deadline) {
+      const i = next++;
+      await task(i);
+      done++;
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  return done / ((performance.now() - t0) / 1000);
+}
+
+export function ratio(label: string, value: number, baseline: number, goal: number): void {
+  const r = value / baseline;
+  console.log(`${label}: ${r.toFixed(2)}x (goal >= ${goal}x)${r >= goal ? '' : '  BELOW GOAL'}`);
+}
+
+export async function createTrip(port: number): Promise<string> {
+  const r = await postJson(port, 'create', { code: '', name: 'Bench', creatorName: 'Bench', pin: '1234', travelerId: 'u_bench' });
+  return r.token as string;
+}
+
+/**
+ * Alternates rounds of the baseline and the measured task so that drift of the machine hits
+ * both alike, and keeps each side's best round.
+ */
+export async function compareRates(
+  baseline: () => Promise<unknown>,
+  measured: () => Promise<unknown>,
+  opts: { rounds: number; count: number; concurrency: number; maxMs: number },
+): Promise<{ base: number; value: number }> {
+  let base = 0;
+  let value = 0;
+  for (let r = 0; r < opts.rounds; r++) {
+    base = Math.max(base, await rate(baseline, opts.count, opts.concurrency, opts.maxMs));
+    value = Math.max(value, await rate(measured, opts.count, opts.concurrency, opts.maxMs));
+  }
+  return { base, value };
+}
