@@ -1,0 +1,100 @@
+import type { Browser, Page } from '@playwright/test';
+import { expect, freshStart, test, typeCode } from './fixtures';
+
+async function phone(browser: Browser, errors: string[]): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return page;
+}
+
+async function openSharedTrip(page: Page): Promise<void> {
+  await page.locator('#tabbar [data-tab="more"]').click();
+  await page.locator('#screen-more [data-action="cloud"]').click();
+  await expect(page.locator('#sheet-title')).toHaveText('Shared trip');
+}
+
+async function syncNow(page: Page): Promise<void> {
+  await openSharedTrip(page);
+  await page.locator('#sheet-layer [data-action="cloud-sync"]').click();
+  await expect(page.locator('#toast')).toHaveText('Synced');
+  await page.locator('#sheet-layer [data-action="close-sheet"]').first().click();
+}
+
+test('two phones share one trip: create, join with the code, expenses and ticks cross, the seat PIN unlocks', async ({ browser, baseURL }) => {
+  test.setTimeout(60_000);
+  const errors: string[] = [];
+  const code = 'E2E' + Date.now().toString(36).toUpperCase().slice(-6);
+  const a = await phone(browser, errors);
+  const b = await phone(browser, errors);
+
+  // Phone A creates the shared trip; the address is the server that served the app.
+  await freshStart(a, 'Lomar', '1111');
+  await openSharedTrip(a);
+  await expect(a.locator('.sheet-sub')).toHaveText('Sync through your own website');
+  await expect(a.locator('#cloud-server')).toHaveValue(baseURL!.replace(/\/$/, ''));
+  await expect(a.locator('#cloud-plain')).toBeHidden();
+  await a.locator('#cloud-code').fill(code.toLowerCase());
+  await a.locator('#cloud-pin').fill('4321');
+  await a.locator('[data-action="cloud-create"]').click();
+  await expect(a.locator('#toast')).toHaveText(`Shared trip ready · ${code}`);
+  await expect(a.locator('#cloud-live')).toContainText('Synced');
+  await expect(a.locator('#cloud-live')).toContainText(code);
+  await expect(a.locator('#topbar .status-dot.tone-ok')).toHaveCount(1);
+  await a.locator('#sheet-layer [data-action="close-sheet"]').first().click();
+
+  // Phone B joins: finds the seats by the code and claims Tepin's with a PIN of its own.
+  await freshStart(b, 'Tepin', '2222');
+  await openSharedTrip(b);
+  await b.locator('[data-action="cloud-mode"][data-mode="join"]').click();
+  await b.locator('#cloud-code').fill(code);
+  await b.locator('[data-action="cloud-find"]').click();
+  const seats = b.locator('.cloud-seat');
+  await expect(seats).toHaveCount(4);
+  await expect(seats.filter({ hasText: 'Lomar' })).toContainText('PIN claimed · Main Admin');
+  await expect(seats.filter({ hasText: 'Tepin' })).toContainText('Open seat · Friend');
+  await seats.filter({ hasText: 'Tepin' }).click();
+  await b.locator('#cloud-pin').fill('8642');
+  await b.locator('[data-action="cloud-join"]').click();
+  await expect(b.locator('#toast')).toHaveText('Joined the shared trip');
+  await expect(b.locator('#screen-trip')).toBeVisible();
+  await expect(b.locator('#topbar .status-dot')).toHaveCount(1);
+
+  // An expense with markup in its title, added on A, shows on B's Money tab as plain text.
+  const title = '<img src=x onerror="window.__pwned=1">Feni';
+  await a.locator('#tabbar [data-tab="money"]').click();
+  await a.locator('#screen-money [data-action="add-expense"]').first().click();
+  for (const k of '750') await a.locator(`#sheet-layer [data-action="exp-key"][data-key="${k}"]`).click();
+  await a.locator('#exp-title').fill(title);
+  await a.locator('#sheet-layer [data-action="expense-save"]').click();
+  await expect(a.locator('#sheet-layer .sheet')).toHaveCount(0);
+  await syncNow(a);
+  await syncNow(b);
+  await b.locator('#tabbar [data-tab="money"]').click();
+  await b.locator('.money-views [data-tab="expenses"]').click();
+  await expect(b.locator('.exp-row', { hasText: title })).toContainText('Lomar paid');
+  expect(await b.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+
+  // A tick on B's Plan tab crosses to A.
+  await b.locator('#tabbar [data-tab="plan"]').click();
+  const tick = b.locator('#screen-plan [data-action="toggle-check"]').first();
+  const day = await tick.getAttribute('data-day');
+  const index = await tick.getAttribute('data-index');
+  await tick.click();
+  await expect(tick).toHaveClass(/on/);
+  await syncNow(b);
+  await syncNow(a);
+  await a.locator('#tabbar [data-tab="plan"]').click();
+  await expect(a.locator(`#screen-plan [data-action="toggle-check"][data-day="${day}"][data-index="${index}"]`)).toHaveClass(/on/);
+
+  // A new launch on B asks for Tepin's code: the seat's PIN is the one that works.
+  const again = await b.context().newPage();
+  await again.goto('/');
+  await expect(again.locator('#lock-pad')).toContainText('Tepin');
+  await typeCode(again, '8642');
+  await expect(again.locator('#main')).toBeVisible();
+
+  expect(errors).toEqual([]);
+  await a.context().close();
+  await b.context().close();
+});
