@@ -284,17 +284,27 @@ export function matchPlaces(places: readonly Place[], line: readonly LinePoint[]
   const fuel: Poi[] = [];
   const tolls: Poi[] = [];
   if (!line.length) return { fuel, tolls };
+  // The straight chord through the earth grows with the great-circle distance, so the nearest
+  // point by chord is the nearest by haversine, found without a sine per pair.
+  const rad = Math.PI / 180;
+  const unit = (lat: number, lng: number): [number, number, number] => [
+    Math.cos(lat * rad) * Math.cos(lng * rad), Math.cos(lat * rad) * Math.sin(lng * rad), Math.sin(lat * rad),
+  ];
+  const vectors = line.map((lp) => unit(lp.lat, lp.lng));
   for (const p of places) {
-    let best = line[0];
-    let bestD = Infinity;
-    for (const lp of line) {
-      const d = haversineKm([p.lat, p.lng], [lp.lat, lp.lng]);
-      if (d < bestD) {
-        bestD = d;
-        best = lp;
+    const [x, y, z] = unit(p.lat, p.lng);
+    let bestI = 0;
+    let bestC = Infinity;
+    for (let i = 0; i < vectors.length; i++) {
+      const v = vectors[i];
+      const c = (v[0] - x) ** 2 + (v[1] - y) ** 2 + (v[2] - z) ** 2;
+      if (c < bestC) {
+        bestC = c;
+        bestI = i;
       }
     }
-    if (bestD > POI_MAX_KM) continue;
+    const best = line[bestI];
+    if (haversineKm([p.lat, p.lng], [best.lat, best.lng]) > POI_MAX_KM) continue;
     const poi: Poi = { ...p, km: Math.round(best.km), day: best.day };
     (p.kind === 'toll' ? tolls : fuel).push(poi);
   }

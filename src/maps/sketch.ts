@@ -61,7 +61,7 @@ export function mapSvgHTML(selected: number): Html {
       ${caption ? html`<text y="23" text-anchor="middle" class="sketch-caption">${name}</text>` : ''}
     </g>`;
   });
-  const cx = w - 26;
+  const cx = w - 15;
   return html`<svg class="route-sketch" viewBox="0 0 ${w} ${h}" width="100%" role="img" aria-label="Route sketch">
     <defs>
       <linearGradient id="sketch-bg" x1="0" y1="0" x2="1" y2="1">
@@ -73,10 +73,10 @@ export function mapSvgHTML(selected: number): Html {
     </defs>
     <rect width="${w}" height="${h}" rx="16" fill="url(#sketch-bg)"/>
     <rect width="${w}" height="${h}" rx="16" fill="url(#sketch-grid)"/>
-    <g class="sketch-compass" transform="translate(${cx} 26)" aria-hidden="true">
-      <circle r="11" fill="none" stroke="#FFFFFF" stroke-opacity="0.25"/>
-      <path d="M0,-8 L3,0 L0,-2 L-3,0 Z" fill="#F8FAFC" opacity="0.8"/>
-      <text y="-13" text-anchor="middle" class="sketch-n">N</text>
+    <g class="sketch-compass" transform="translate(${cx} 22)" aria-hidden="true">
+      <circle r="7" fill="none" stroke="#FFFFFF" stroke-opacity="0.25"/>
+      <path d="M0,-5.5 L2.2,0 L0,-1.5 L-2.2,0 Z" fill="#F8FAFC" opacity="0.8"/>
+      <text y="-9" text-anchor="middle" class="sketch-n">N</text>
     </g>
     ${lines}
     ${dot}
