@@ -70,24 +70,28 @@ export class FileStore {
    * chunk torn by a crash is simply sent again. Null when the part file is gone.
    */
   async received(upload: UploadRecord): Promise<number | null> {
-    if (upload.complete) return upload.size;
+    return (await this.holding(upload))?.received ?? null;
+  }
+
+  /** The received count and the part file's actual length, which a torn write may have left longer. */
+  async holding(upload: UploadRecord): Promise<{ received: number; length: number } | null> {
+    if (upload.complete) return { received: upload.size, length: upload.size };
     try {
       const length = (await stat(this.partPath(upload.id))).size;
-      if (length >= upload.size) return upload.size;
-      return Math.floor(length / upload.chunk) * upload.chunk;
+      const received = length >= upload.size ? upload.size : Math.floor(length / upload.chunk) * upload.chunk;
+      return { received, length };
     } catch (err) {
       if (isMissing(err)) return null;
       throw err;
     }
   }
 
-  /** Writes one chunk at its offset and drops anything a torn earlier write left beyond it. */
-  async writeChunk(fileId: string, offset: number, bytes: Buffer): Promise<void> {
+  /** Writes one chunk at its offset; `length` is the part file's length, cut back first when torn. */
+  async writeChunk(fileId: string, offset: number, bytes: Buffer, length: number): Promise<void> {
     const fh = await open(this.partPath(fileId), 'r+');
     try {
+      if (length > offset) await fh.truncate(offset);
       await fh.write(bytes, 0, bytes.length, offset);
-      const end = offset + bytes.length;
-      if ((await fh.stat()).size > end) await fh.truncate(end);
     } catch (err) {
       await fh.truncate(offset).catch(() => undefined);
       throw err;

@@ -105,3 +105,15 @@ describe('the app', () => {
     }
   });
 });
+
+describe('the action table', () => {
+  it('routes every action the protocol names', async () => {
+    const { ACTIONS } = await import('../protocol');
+    for (const action of ACTIONS) {
+      const method = action === 'chat_file' ? 'GET' : 'POST';
+      const res = await fetch(`${server.api}?action=${action}`, { method, body: method === 'POST' ? '{}' : undefined });
+      const body = (await res.json()) as { error?: string };
+      expect([action, body.error]).not.toEqual([action, 'unknown_action']);
+    }
+  });
+});

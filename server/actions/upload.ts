@@ -112,9 +112,13 @@ const chat_upload_chunk: RawHandler = async (ctx, req, reply) => {
   if (bytes.length > upload.chunk) throw new ApiError('chunk_too_large');
 
   const result = await ctx.files.exclusive(upload.id, async () => {
-    const current = await ctx.store.upload(upload.id);
-    const received = current ? await ctx.files.received(current) : null;
-    if (!current || received === null) throw new ApiError('upload_not_found');
+    const held = await ctx.files.holding(upload);
+    if (!held) {
+      // A request just before this one may have completed it.
+      const now = await ctx.store.upload(upload.id);
+      throw now?.complete ? new ApiError('chunk_order', { received: now.size }) : new ApiError('upload_not_found');
+    }
+    const received = held.received;
     // Chunks come in order; the phone asks for the received count and goes on from there.
     if (received === upload.size || index * upload.chunk !== received) {
       throw new ApiError('chunk_order', { received });
@@ -125,7 +129,7 @@ const chat_upload_chunk: RawHandler = async (ctx, req, reply) => {
     }
     const now = received + bytes.length;
     try {
-      await ctx.files.writeChunk(upload.id, received, bytes);
+      await ctx.files.writeChunk(upload.id, received, bytes, held.length);
       if (now === upload.size) await ctx.files.promote(upload.id);
     } catch (err) {
       storageFailure(err);

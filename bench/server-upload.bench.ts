@@ -1,0 +1,78 @@
+// A 64 MiB upload in the phone's chunks against one raw POST of the same bytes to a bare
+// node:http server that streams them to a file, both on loopback into the same folder.
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { agent, createTrip, post, postJson, ratio, startZarvo } from './server-kit';
+
+const SIZE = 64 * 1024 * 1024;
+const ROUNDS = 5;
+
+const data = randomBytes(SIZE);
+const zarvo = await startZarvo();
+const token = await createTrip(zarvo.port);
+
+let rawCount = 0;
+const sink = createServer((req, res) => {
+  const file = join(zarvo.dataDir, `raw-${rawCount++}.bin`);
+  pipeline(req, createWriteStream(file)).then(
+    () => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('{"ok":true}');
+      rmSync(file, { force: true });
+    },
+    () => {
+      res.writeHead(500);
+      res.end();
+    },
+  );
+});
+await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
+const sinkPort = (sink.address() as AddressInfo).port;
+
+async function chunked(): Promise<void> {
+  const start = await postJson(zarvo.port, 'chat_upload_start', { name: 'clip.mp4', mime: 'video/mp4', size: SIZE }, token);
+  const fileId = start.fileId as string;
+  const chunk = start.chunk as number;
+  let received = ((await postJson(zarvo.port, 'chat_upload_status', { fileId }, token)).received as number) ?? 0;
+  while (received < SIZE) {
+    const index = received / chunk;
+    const r = await post(
+      zarvo.port,
+      `/api/api.php?action=chat_upload_chunk&file=${fileId}&index=${index}&token=${encodeURIComponent(token)}`,
+      data.subarray(received, Math.min(SIZE, received + chunk)),
+      { 'Content-Type': 'application/octet-stream' },
+    );
+    if (r.status !== 200) throw new Error(`chunk ${index} answered ${r.status}: ${r.body.toString('utf8')}`);
+    received = (JSON.parse(r.body.toString('utf8')) as { received: number }).received;
+  }
+}
+
+async function single(): Promise<void> {
+  const r = await post(sinkPort, '/', data, { 'Content-Type': 'application/octet-stream' });
+  if (r.status !== 200) throw new Error(`raw POST answered ${r.status}`);
+}
+
+await chunked();
+await single();
+let best = Infinity;
+let bestRaw = Infinity;
+for (let round = 0; round < ROUNDS; round++) {
+  let t0 = performance.now();
+  await single();
+  bestRaw = Math.min(bestRaw, performance.now() - t0);
+  t0 = performance.now();
+  await chunked();
+  best = Math.min(best, performance.now() - t0);
+}
+
+const mibps = (ms: number) => (SIZE / 1024 / 1024 / (ms / 1000)).toFixed(0);
+console.log(`64 MiB upload: chunked ${best.toFixed(0)} ms (${mibps(best)} MiB/s); one raw POST ${bestRaw.toFixed(0)} ms (${mibps(bestRaw)} MiB/s)`);
+ratio('64 MiB chunked upload vs one raw POST (throughput)', bestRaw, best, 0.8);
+
+agent.destroy();
+sink.close();
+await zarvo.close();
