@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { installMemoryStorage, ratioLine, timeIt } from './support';
+import { installMemoryStorage, ratioLine, sampleExpenses, timeIt } from './support';
 
 installMemoryStorage();
 const { save, setState, defaultState, STATE_KEY } = await import('../src/core/state');
@@ -19,12 +19,7 @@ ratioLine('initial JS+CSS gzipped vs 60 KB budget', bytes / (60 * 1024), '<= 1.0
 
 // 2. save() with 1,000 expenses against a bare stringify + setItem of the same state.
 const s = defaultState();
-for (let i = 0; i < 1000; i++) {
-  s.expenses.push({
-    id: `e${i.toString(36).padStart(7, '0')}`, title: `Expense ${i}`, amount: 100 + (i % 97) + 0.5, cat: 'food', paidBy: 't1',
-    participants: ['t1', 't2', 't3', 't4'], date: '2026-12-12', note: i % 3 ? '' : 'shared dinner', createdAt: 1765400000000 + i,
-  });
-}
+s.expenses.push(...sampleExpenses(1000, s.travelers.map((t) => t.id), ['food', 'fuel', 'stay']));
 setState(s);
 const tSave = timeIt(() => save());
 const tBare = timeIt(() => localStorage.setItem(STATE_KEY, JSON.stringify(s)));

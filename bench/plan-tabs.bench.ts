@@ -1,22 +1,9 @@
 // Rebuilding the Trip, Plan and More tabs from a trip with 1,000 expenses, every item ticked and
 // 200 packing items, against only setting the same final markup: what the trip clock, the ledger
 // reads and the markup building add on top of the DOM's own work.
-import { register } from 'node:module';
-import { Window } from 'happy-dom';
-import { installMemoryStorage, ratioLine, timeIt } from './support';
+import { installScreenEnv, ratioLine, sampleExpenses, timeBoth } from './support';
 
-// Screens import their stylesheet; under Node a stylesheet is an empty module.
-register(
-  'data:text/javascript,' +
-    encodeURIComponent(
-      "export async function load(url, context, next) { return url.endsWith('.css') ? { format: 'module', source: '', shortCircuit: true } : next(url, context); }",
-    ),
-);
-
-installMemoryStorage();
-const win = new Window({ url: 'http://localhost/' });
-Object.assign(globalThis, { window: win, document: win.document, HTMLElement: win.HTMLElement, Element: win.Element, Node: win.Node });
-
+const win = await installScreenEnv();
 const { defaultState, setState } = await import('../src/core/state');
 const { viewTrip } = await import('../src/plan/trip');
 const { viewPlan } = await import('../src/plan/day-plan');
@@ -27,12 +14,7 @@ const s = defaultState();
 s.settings.lock = false;
 s.settings.day = 1;
 const ids = s.travelers.map((t) => t.id);
-for (let i = 0; i < 1000; i++) {
-  s.expenses.push({
-    id: `e${i.toString(36).padStart(7, '0')}`, title: `Expense ${i}`, amount: 100 + (i % 97) + 0.5, cat: 'food',
-    paidBy: ids[i % ids.length], participants: ids, date: '2026-12-12', note: '', createdAt: i,
-  });
-}
+s.expenses.push(...sampleExpenses(1000, ids, GOA_PACK.budgetCats.map((c) => c.id)));
 for (const p of GOA_PACK.itinerary) p.items.forEach((_, i) => (s.checks[`d${p.day}i${i}`] = true));
 for (let i = 0; i < 200; i++) s.packing.push({ id: `p${i}`, text: `Item ${i} <b>&</b>`, done: i % 2 === 0 });
 setState(s);
@@ -50,10 +32,9 @@ for (const [name, view] of views) {
   const target = el as unknown as HTMLElement;
   view(target);
   const final = el.innerHTML;
-  const tRebuild = timeIt(() => view(target), 5, 200);
-  const tSet = timeIt(() => {
+  const [tRebuild, tSet] = timeBoth(() => view(target), () => {
     el.innerHTML = final;
-  }, 5, 200);
+  });
   ratioLine(`${name} tab rebuilt vs setting its final markup`, tRebuild / tSet, '<= 2x',
     `${tRebuild.toFixed(2)} ms vs ${tSet.toFixed(2)} ms, ${(final.length / 1024).toFixed(0)} KB`);
 }

@@ -41,3 +41,46 @@ export function installMemoryStorage(): void {
   };
   Object.assign(globalThis, { localStorage: make(), sessionStorage: make() });
 }
+
+/** Screens under Node: stylesheets become empty modules, storage lives in memory, the DOM is happy-dom's. */
+export async function installScreenEnv() {
+  const { register } = await import('node:module');
+  register(
+    'data:text/javascript,' +
+      encodeURIComponent(
+        "export async function load(url, context, next) { return url.endsWith('.css') ? { format: 'module', source: '', shortCircuit: true } : next(url, context); }",
+      ),
+  );
+  installMemoryStorage();
+  const { Window } = await import('happy-dom');
+  const win = new Window({ url: 'http://localhost/' });
+  Object.assign(globalThis, { window: win, document: win.document, HTMLElement: win.HTMLElement, Element: win.Element, Node: win.Node });
+  return win;
+}
+
+/** Medians of two timings taken in alternation, so one's garbage does not land on the other's clock. */
+export function timeBoth(a: () => void, b: () => void, rounds = 7, minMs = 120): [number, number] {
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    ta.push(timeIt(a, 1, minMs));
+    tb.push(timeIt(b, 1, minMs));
+  }
+  const median = (xs: number[]) => xs.sort((x, y) => x - y)[xs.length >> 1];
+  return [median(ta), median(tb)];
+}
+
+interface SampleExpense {
+  id: string; title: string; amount: number; cat: string; paidBy: string; participants: string[];
+  date: string; note: string; createdAt: number;
+}
+
+/** A trip's worth of varied expenses: paise, several payers, partial splits, seven dates. */
+export function sampleExpenses(n: number, travellerIds: string[], catIds: string[]): SampleExpense[] {
+  return Array.from({ length: n }, (_, i) => ({
+    id: `e${i.toString(36).padStart(7, '0')}`, title: `Expense ${i} <b>&</b>`, amount: 100 + (i % 97) + 0.5,
+    cat: catIds[i % catIds.length], paidBy: travellerIds[i % travellerIds.length],
+    participants: i % 5 ? travellerIds : travellerIds.slice(0, 2),
+    date: `2026-12-${String(10 + (i % 7)).padStart(2, '0')}`, note: i % 3 ? '' : 'shared dinner', createdAt: 1765400000000 + i,
+  }));
+}
