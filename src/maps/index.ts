@@ -1,5 +1,5 @@
 // The maps room's door: what other rooms and start-up may use.
-import './screen';
+export { viewMap } from './screen';
 export {
   DAY_COLORS, allStops, clockMinutes, computeMapBounds, coordLink, dayColor, dayNavLink, dayNumbers, dayPoints,
   dedupeStops, mapFrame, mergeByTime, navLink, project, routeNavLink, smoothPath,
@@ -14,4 +14,4 @@ export { RouteIntel, backendApi } from './intel';
 export { timeLabel } from './intel-calc';
 export type { IntelDay, IntelRecord, Poi } from './intel-calc';
 export { mapSvgHTML } from './sketch';
-export { mapPopupHTML } from './live';
+export { initLiveMap, mapPopupHTML } from './live';

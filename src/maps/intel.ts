@@ -12,6 +12,7 @@ import { openSheet } from '../core/sheets';
 import { saveQuiet, state } from '../core/state';
 import { toast } from '../core/toast';
 import { DAY_META, ITINERARY, ROUTE, TRIP_META, type DayRecord, type TripMeta } from '../packs';
+import type { CorridorRequest } from '../../protocol';
 import { Cloud, apiUrl, call } from '../sync';
 import {
   CACHE_MS, CORRIDOR_RADIUS, DETOUR, FALLBACK_KMH, FUEL_PRICE, MILEAGE, TOLL_PER_PLAZA, asIntelRecord, buildLine,
@@ -83,7 +84,8 @@ async function fromServer(points: LatLng[]): Promise<Place[] | null> {
   const server = Cloud.getServer();
   if (!backendApi()) return null;
   try {
-    return parseServerPlaces(await call(server, 'corridor', { points, radius: CORRIDOR_RADIUS }));
+    const body: CorridorRequest = { points, radius: CORRIDOR_RADIUS };
+    return parseServerPlaces(await call(server, 'corridor', body));
   } catch {
     return null;
   }

@@ -180,6 +180,14 @@ registerActions({
 });
 
 if (typeof window !== 'undefined') {
+  // Sketch pins are drawn shapes, not buttons: Enter and Space press them as a tap would.
+  document.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Enter' && ev.key !== ' ') return;
+    const pin = ev.target instanceof Element ? ev.target.closest('.sketch-pin') : null;
+    if (!pin) return;
+    ev.preventDefault();
+    pin.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+  });
   window.addEventListener('offline', () => {
     if (!mapShown() || renderedMode !== 'live') return;
     state.settings.mapMode = 'sketch';

@@ -132,6 +132,12 @@ test.describe('map tab', () => {
     await pins.first().click();
     await expect(page.locator('#sheet-layer .sheet')).toBeVisible();
     await expect(page.locator('#sheet-title')).toContainText('Hubballi');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#sheet-layer .sheet')).toHaveCount(0);
+    // The pins answer the keyboard too.
+    await pins.nth(1).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#sheet-title')).toContainText('Ballari');
   });
 
   test('going offline switches to the sketch; coming back needs a tap on Live', async ({ page, context }) => {
