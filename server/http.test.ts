@@ -35,6 +35,7 @@ describe('the endpoint', () => {
     ['an unknown action', '?action=drop_tables', '{}', 404, 'unknown_action'],
     ['no action', '', '{}', 404, 'unknown_action'],
     ['an oversize body', '?action=roster', JSON.stringify({ code: 'x'.repeat(70 * 1024) }), 413, 'too_large'],
+    ['a body above every limit', '?action=roster', JSON.stringify({ code: 'x'.repeat(3 * 1024 * 1024) }), 413, 'too_large'],
   ])('answers %s with a JSON error and keeps serving', async (_label, query, body, status, error) => {
     const r = await post(`/api/api.php${query}`, body);
     expect(r).toEqual({ status, body: { ok: false, error } });
@@ -84,6 +85,30 @@ describe('the endpoint', () => {
     const res = await fetch(`${server.base}/nowhere`);
     expect(res.status).toBe(404);
     expect(await res.json()).toEqual({ ok: false, error: 'not_found' });
+  });
+});
+
+describe('a fault inside', () => {
+  it('answers 500 server_error without internals and keeps serving', async () => {
+    const { SqliteStore } = await import('./store/sqlite');
+    const dir = mkdtempSync(join(tmpdir(), 'zarvo-fault-'));
+    const store = new SqliteStore(join(dir, 'zarvo.db'));
+    store.tripByCode = async () => {
+      throw new Error('disk label /srv/secret-path exploded');
+    };
+    const errors: unknown[] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => errors.push(args);
+    const faulty = await startServer({ dataDir: dir, store });
+    try {
+      const r = await faulty.call('roster', { code: 'GOA2026' });
+      expect(r).toEqual({ status: 500, body: { ok: false, error: 'server_error' } });
+      expect((await faulty.call('roster', { code: '' })).body.error).toBe('code_required');
+      expect(errors).toHaveLength(1);
+    } finally {
+      console.error = original;
+      await faulty.close();
+    }
   });
 });
 

@@ -27,6 +27,8 @@ export interface ServerOptions {
   trustProxy?: boolean | string | number;
   settings?: Partial<Omit<Settings, 'dataDir'>>;
   now?: () => number;
+  /** Storage to use instead of the SQLite file in the data folder. */
+  store?: Store;
 }
 
 const JSON_ACTIONS: Partial<Record<ActionName, Handler>> = {
@@ -78,7 +80,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   mkdirSync(dataDir, { recursive: true });
   const settings: Settings = { ...DEFAULT_SETTINGS, ...options.settings, dataDir };
   const now = options.now ?? Date.now;
-  const store: Store = new SqliteStore(join(dataDir, 'zarvo.db'));
+  const store: Store = options.store ?? new SqliteStore(join(dataDir, 'zarvo.db'));
   const files = new FileStore(dataDir);
   const corridor = new Corridor({
     url: settings.overpassUrl,

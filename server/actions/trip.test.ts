@@ -153,7 +153,7 @@ describe('PIN lock-out', () => {
     expect(guesses.filter((g) => g.body.error === 'too_many_attempts')).toHaveLength(7);
   });
 
-  it('limits one address across seats and unknown roster codes', async () => {
+  it('limits one address across seats, and its lookups of unknown codes', async () => {
     await server.close();
     server = await startServer({ settings: { pinFailuresPerAddress: 3, unknownCodesPerAddress: 2 } });
     const { code } = await createTrip(server);
@@ -164,8 +164,9 @@ describe('PIN lock-out', () => {
     expect((await server.call('login', { code, travelerId: 'u_asha', pin: '1234' })).body.error).toBe('too_many_attempts');
 
     expect((await server.call('roster', { code: 'WRONG01' })).body.error).toBe('trip_not_found');
-    expect((await server.call('roster', { code: 'WRONG02' })).body.error).toBe('trip_not_found');
+    expect((await server.call('join', { code: 'WRONG02', travelerId: 'u_cy', pin: '1111' })).body.error).toBe('trip_not_found');
     expect((await server.call('roster', { code })).body.error).toBe('too_many_attempts');
+    expect((await server.call('join', { code, travelerId: 'u_cy', pin: '1111' })).body.error).toBe('too_many_attempts');
   });
 });
 

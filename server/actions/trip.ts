@@ -74,17 +74,26 @@ async function openSession(ctx: ActionContext, tripId: string, traveler: string)
   return token;
 }
 
+/** The trip of a typed code; unknown codes count against the address, so codes cannot be trawled. */
 async function tripOf(ctx: ActionContext, body: Body): Promise<TripRecord> {
   const code = typedCode(body);
   if (!code) throw new ApiError('code_required');
+  const now = ctx.now();
+  const key = unknownCodeKey(ctx.ip);
+  if ((await ctx.store.countAttempts(key, now - ctx.settings.attemptWindowMs)) >= ctx.settings.unknownCodesPerAddress) {
+    throw new ApiError('too_many_attempts');
+  }
   const trip = CODE_PATTERN.test(code) ? await ctx.store.tripByCode(code) : null;
-  if (!trip) throw new ApiError('trip_not_found');
+  if (!trip) {
+    await ctx.store.recordAttempt(key, now);
+    throw new ApiError('trip_not_found');
+  }
   return trip;
 }
 
 const seatKey = (tripId: string, traveler: string) => `seat:${tripId}:${traveler}`;
 const pinAddressKey = (ip: string) => `pin-addr:${ip}`;
-const rosterKey = (ip: string) => `roster:${ip}`;
+const unknownCodeKey = (ip: string) => `unknown-code:${ip}`;
 
 /**
  * Checks a PIN against a claimed seat under the lock-out counters. The attempt is counted
@@ -184,20 +193,8 @@ const login: Handler = async (ctx, body) => {
 };
 
 const roster: Handler = async (ctx, body) => {
-  const code = typedCode(body);
-  if (!code) throw new ApiError('code_required');
-  const now = ctx.now();
-  const key = rosterKey(ctx.ip);
-  const windowStart = now - ctx.settings.attemptWindowMs;
-  if ((await ctx.store.countAttempts(key, windowStart)) >= ctx.settings.unknownCodesPerAddress) {
-    throw new ApiError('too_many_attempts');
-  }
-  const trip = CODE_PATTERN.test(code) ? await ctx.store.tripByCode(code) : null;
-  if (!trip) {
-    await ctx.store.recordAttempt(key, now);
-    throw new ApiError('trip_not_found');
-  }
-  return { trip: { id: trip.id, code: trip.code, name: trip.name }, members: await membersOf(ctx, trip.id, { avatars: true }) };
+  const trip = await tripOf(ctx, body);
+  return { trip: tripInfo(trip), members: await membersOf(ctx, trip.id, { avatars: true }) };
 };
 
 const bootstrap: Handler = async (ctx) => {

@@ -200,6 +200,15 @@ describe('chat_file', () => {
     expect(res.headers.get('content-security-policy')).toContain('sandbox');
   });
 
+  it('answers HEAD with the length and type and no body', async () => {
+    const fileId = await stored(ben, 'hello', 'a.txt', 'text/plain');
+    const res = await fetch(fileUrl(fileId, ben), { method: 'HEAD' });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-length')).toBe('5');
+    expect(res.headers.get('content-type')).toBe('text/plain');
+    expect(await res.text()).toBe('');
+  });
+
   it('answers an unsatisfiable range with 416', async () => {
     const fileId = await stored(ben, 'abc', 'a.txt', 'text/plain');
     const res = await fetch(fileUrl(fileId, ben), { headers: { Range: 'bytes=5-9' } });
