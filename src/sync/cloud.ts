@@ -286,7 +286,8 @@ export function createCloud(env: CloudEnv) {
       result = { ok: false, error: target.error };
     }
     busy = false;
-    // The trip state goes to storage before any cursor or ledger that reflects it.
+    // The trip state goes to storage before any cursor or ledger that reflects it. Edits here
+    // were stored as they were made, so a run that took nothing in has nothing to add.
     if (changed) env.saveState();
     persist();
     if (current === target) emit(true);
@@ -329,7 +330,6 @@ export function createCloud(env: CloudEnv) {
     target.status = 'online';
     target.error = '';
     target.lastSyncAt = env.now();
-    env.saveState();
     return { ok: true, error: '' };
   }
 

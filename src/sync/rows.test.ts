@@ -41,6 +41,28 @@ describe('keys, canonical text and hash', () => {
 });
 
 describe('building rows', () => {
+  it('notices every in-place edit between builds', () => {
+    const s = trip();
+    const e = { id: 'e1', title: 'Fuel', amount: 10, cat: 'fuel', paidBy: 't1', participants: ['t1'], date: TODAY, note: '', createdAt: 1 };
+    s.expenses.push(e);
+    (s.expenses[0] as unknown as Record<string, unknown>).extra = { n: 1 };
+    const hashes = [buildLocal(s).get(keyOf('expense', 'e1'))!.hash];
+    const edits: (() => void)[] = [
+      () => e.participants.push('t2'),
+      () => (e.title = 'Diesel'),
+      () => ((e as unknown as Record<string, { n: number }>).extra.n = 2),
+      () => delete (e as unknown as Record<string, unknown>).extra,
+      () => (s.travelers[0].avatar = '🙂'),
+    ];
+    for (const fn of edits) {
+      fn();
+      const rows = buildLocal(s);
+      hashes.push(rows.get(keyOf('expense', 'e1'))!.hash + rows.get(keyOf('traveler', 't1'))!.hash);
+      expect(rows.get(keyOf('expense', 'e1'))!.hash).toBe(payloadHash(e));
+    }
+    expect(new Set(hashes).size).toBe(hashes.length);
+  });
+
   it('cuts the state into rows in kind order, without login codes or cleared marks', () => {
     const s = trip();
     s.travelers[0].pin = 'h123';

@@ -120,21 +120,69 @@ export function plainCopy(value: unknown): Payload {
 
 // ---- building the local rows
 
-function row(kind: string, id: string, payload: Payload): LocalRow {
-  let text: string;
-  try {
-    text = canon(payload);
-  } catch {
-    // A record that cannot be walked (a cycle) travels as nothing rather than breaking the run.
-    payload = {};
-    text = '{}';
+// The hash of each flat record as last seen, with a snapshot of its fields: an unchanged record
+// costs a field-by-field comparison instead of a canonical walk. Records holding nested objects
+// are hashed afresh every time, since those could change unseen.
+interface Memo {
+  snap: Rec;
+  size: number;
+  hash: string;
+}
+const memo = new WeakMap<object, Memo>();
+const CHECK_ON: Payload = Object.freeze({ on: true });
+
+function snapshot(rec: Rec): Rec | null {
+  const out: Rec = {};
+  for (const k of Object.keys(rec)) {
+    const v = rec[k];
+    if (Array.isArray(v)) {
+      for (const x of v) if (typeof x === 'object' && x !== null) return null;
+      out[k] = v.slice();
+    } else if (typeof v === 'object' && v !== null) {
+      return null;
+    } else {
+      out[k] = v;
+    }
   }
-  return { kind, id, payload, hash: hashText(text) };
+  return out;
 }
 
-function put(map: Map<string, LocalRow>, kind: string, id: unknown, payload: Payload): void {
+function unchanged(rec: Rec, m: Memo): boolean {
+  const keys = Object.keys(rec);
+  if (keys.length !== m.size) return false;
+  for (const k of keys) {
+    if (!Object.hasOwn(m.snap, k)) return false;
+    const v = rec[k];
+    const was = m.snap[k];
+    if (Array.isArray(v)) {
+      if (!Array.isArray(was) || was.length !== v.length) return false;
+      for (let i = 0; i < v.length; i++) if (v[i] !== was[i]) return false;
+    } else if (v !== was || (typeof v === 'object' && v !== null)) {
+      return false;
+    }
+  }
+  return true;
+}
+
+function row(kind: string, id: string, payload: Payload, owner: object): LocalRow {
+  const known = memo.get(owner);
+  if (known && unchanged(payload, known)) return { kind, id, payload, hash: known.hash };
+  let hash: string;
+  try {
+    hash = hashText(canon(payload));
+  } catch {
+    // A record that cannot be walked (a cycle) travels as nothing rather than breaking the run.
+    return { kind, id, payload: {}, hash: hashText('{}') };
+  }
+  const snap = snapshot(payload);
+  if (snap) memo.set(owner, { snap, size: Object.keys(snap).length, hash });
+  return { kind, id, payload, hash };
+}
+
+/** `owner` is the record the payload comes from: its memo entry lives as long as the record. */
+function put(map: Map<string, LocalRow>, kind: string, id: unknown, payload: Payload, owner: object = payload): void {
   if (typeof id !== 'string' || !id) return;
-  map.set(keyOf(kind, id), row(kind, id, payload));
+  map.set(keyOf(kind, id), row(kind, id, payload, owner));
 }
 
 export function travelerPayload(t: Traveler): Payload {
@@ -160,7 +208,7 @@ export function buildLocal(s: TripState): Map<string, LocalRow> {
     region: trip.region || '',
     startTime: trip.startTime || '',
   });
-  for (const t of s.travelers) put(map, 'traveler', t.id, travelerPayload(t));
+  for (const t of s.travelers) put(map, 'traveler', t.id, travelerPayload(t), t);
   put(map, 'budget', 'main', {
     total: Math.round(s.budget.total),
     cats: s.budget.cats.map((c) => ({ id: c.id, alloc: Math.round(c.alloc) })),
@@ -168,7 +216,7 @@ export function buildLocal(s: TripState): Map<string, LocalRow> {
   for (const e of s.expenses) put(map, 'expense', e.id, e as unknown as Payload);
   for (const x of s.settlements) put(map, 'settlement', x.id, x as unknown as Payload);
   for (const p of s.packing) put(map, 'packing', p.id, p as unknown as Payload);
-  for (const k of Object.keys(s.checks)) if (s.checks[k] === true) put(map, 'check', k, { on: true });
+  for (const k of Object.keys(s.checks)) if (s.checks[k] === true) put(map, 'check', k, CHECK_ON);
   return map;
 }
 
