@@ -336,7 +336,11 @@ export function createCloud(env: CloudEnv) {
   // ---- start-up
 
   function init(): void {
-    const c = config();
+    cfg = loadCfg(env.store, env.random);
+    const c = cfg;
+    stopPoll();
+    clearDebounce();
+    current = null;
     const s = env.trip();
     if (!s) return;
     const r = c.rooms[s.trip.id];

@@ -1,0 +1,283 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { init } from '../core/app';
+import { runAction } from '../core/dispatch';
+import { SESSION_KEY, STATE_KEY, eraseTripData, save, state } from '../core/state';
+import { CLOUD_KEY } from './config';
+import { Cloud, cloudSub } from './index';
+import { inviteText } from './sheet';
+
+const shell = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8');
+const text = (sel: string) => document.querySelector(sel)?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+const toast = () => text('#toast');
+
+type Answer = { status?: number; body: unknown } | ((body: Record<string, unknown>) => { status?: number; body: unknown });
+let answers: Record<string, Answer> = {};
+let requests: { action: string; body: Record<string, unknown>; auth: string | null }[] = [];
+
+function room(over: Record<string, unknown> = {}) {
+  return {
+    deviceId: 'devtest',
+    server: 'https://trip.example.org',
+    rooms: {
+      trip_goa: { tripId: 'trip_goa', serverTripId: 's1', server: 'https://trip.example.org', code: 'GOA24', token: 'tok1', travelerId: 't1', since: 3, last: {}, lastSyncAt: 0, ...over },
+    },
+  };
+}
+
+function boot(stateText?: string, cloud?: unknown): void {
+  document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(shell)![1].replace(/<script[\s\S]*?<\/script>/g, '');
+  localStorage.setItem(STATE_KEY, stateText ?? JSON.stringify({ v: 3, trip: { packId: 'goa' }, settings: { lock: false, lastUser: 't1' } }));
+  if (cloud) localStorage.setItem(CLOUD_KEY, JSON.stringify(cloud));
+  sessionStorage.setItem(SESSION_KEY, 't1');
+  init();
+}
+
+function type(id: string, value: string): void {
+  const el = document.getElementById(id) as HTMLInputElement;
+  el.value = value;
+  el.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+function tap(selector: string): void {
+  (document.querySelector(selector) as HTMLElement).click();
+}
+
+const emptySync = { ok: true, rev: 3, changes: [], conflicts: [], hasMore: false, members: [], serverTime: 1 };
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  answers = {};
+  requests = [];
+  vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
+    const action = new URL(url).searchParams.get('action') ?? '';
+    const body = JSON.parse(String(init.body ?? '{}')) as Record<string, unknown>;
+    requests.push({ action, body, auth: (init.headers as Record<string, string>).Authorization ?? null });
+    const a = answers[action];
+    if (!a) throw new TypeError('no route');
+    const r = typeof a === 'function' ? a(body) : a;
+    return new Response(JSON.stringify(r.body), { status: r.status ?? 200 });
+  }));
+});
+
+afterEach(() => {
+  Cloud.stop();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe('Shared trip sheet, not connected', () => {
+  it('shows the create form, switches to join keeping the typed values, and checks the form before any request', async () => {
+    boot();
+    runAction('cloud');
+    expect(text('#sheet-title')).toBe('Shared trip');
+    expect(text('.sheet-sub')).toBe('Sync through your own website');
+    expect((document.getElementById('cloud-server') as HTMLInputElement).placeholder).toBe('https://yourdomain.com/zarvo');
+    expect(text('.sheet-body')).toContain('Everyone in this trip gets a seat. They claim theirs on their own phone with a PIN of their choice.');
+    expect(text('[data-action="cloud-create"]')).toBe('Create & start syncing');
+
+    tap('[data-action="cloud-create"]');
+    expect(toast()).toBe('Choose a 4-digit PIN');
+    type('cloud-pin', '1234');
+    tap('[data-action="cloud-create"]');
+    expect(toast()).toBe('Add your website address');
+
+    type('cloud-server', 'http://trip.example.org');
+    expect((document.getElementById('cloud-plain') as HTMLElement).hidden).toBe(false);
+    type('cloud-server', 'http://127.0.0.1:8080');
+    expect((document.getElementById('cloud-plain') as HTMLElement).hidden).toBe(true);
+    type('cloud-code', 'goa24');
+    tap('[data-action="cloud-mode"][data-mode="join"]');
+    expect((document.getElementById('cloud-server') as HTMLInputElement).value).toBe('http://127.0.0.1:8080');
+    expect((document.getElementById('cloud-code') as HTMLInputElement).value).toBe('GOA24');
+    expect(text('.sheet-body')).toContain('Codes are shared by the Main Admin. Your PIN is checked on the server and stored as a hash.');
+    type('cloud-code', '');
+    tap('[data-action="cloud-find"]');
+    expect(toast()).toBe('Enter the trip code');
+    expect(requests.filter((r) => r.action !== 'roster' || r.body.code !== '')).toEqual([]);
+  });
+
+  it('lists the seats with their claim and role, escaped, and forgets them on a mode switch', async () => {
+    boot();
+    answers.roster = {
+      body: { ok: true, members: [
+        { id: 't1', name: 'Lomar', role: 'admin', pinSet: false, color: '#2DD4BF' },
+        { id: 't2', name: '<img src=x onerror=alert(1)>', role: 'member', pinSet: true, color: '#FBBF24' },
+      ] },
+    };
+    runAction('cloud');
+    tap('[data-action="cloud-mode"][data-mode="join"]');
+    type('cloud-server', 'trip.example.org');
+    type('cloud-code', 'goa24');
+    tap('[data-action="cloud-find"]');
+    await vi.waitFor(() => expect(document.querySelectorAll('.cloud-seat')).toHaveLength(2));
+    expect(requests.at(-1)).toMatchObject({ action: 'roster', body: { code: 'GOA24' }, auth: null });
+    const seats = [...document.querySelectorAll('.cloud-seat')].map((b) => b.textContent!.replace(/\s+/g, ' ').trim());
+    expect(seats[0]).toContain('Open seat · Main Admin');
+    expect(seats[1]).toContain('PIN claimed · Friend');
+    expect(document.querySelector('.sheet img')).toBeNull();
+    expect(text('.cloud-who')).toBe('Who are you?');
+
+    tap('[data-action="cloud-join"]');
+    expect(toast()).toBe('Pick your profile first');
+    tap('[data-action="cloud-seat"][data-seat="t2"]');
+    expect(document.querySelector('[data-seat="t2"]')!.getAttribute('aria-pressed')).toBe('true');
+    tap('[data-action="cloud-join"]');
+    expect(toast()).toBe('Choose a 4-digit PIN');
+    tap('[data-action="cloud-mode"][data-mode="create"]');
+    tap('[data-action="cloud-mode"][data-mode="join"]');
+    expect(document.querySelectorAll('.cloud-seat')).toHaveLength(0);
+    expect((document.getElementById('cloud-code') as HTMLInputElement).value).toBe('GOA24');
+  });
+});
+
+describe('Shared trip sheet, connected', () => {
+  it('shows the live box, redraws it in place on a 401, then offers the sign-in', async () => {
+    boot(undefined, room());
+    expect(cloudSub()).toBe('GOA24 · not synced yet');
+    runAction('cloud');
+    expect(text('.sheet-sub')).toBe('Live sync across your phones');
+    expect(text('#cloud-live')).toContain('Not synced yet');
+    expect(text('#cloud-live')).toContain('trip.example.org');
+    const figures = [...document.querySelectorAll('.cloud-figures > div')].map((d) => [...d.children].map((c) => c.textContent));
+    expect(figures).toEqual([['Trip code', 'GOA24'], ['Travellers', '4'], ['Last sync', '—']]);
+    expect(text('.sheet-body')).toContain('Changes made on any phone sync here automatically. Your login codes stay on each device.');
+    expect(text('.sheet-body')).toContain('Disconnecting keeps the trip on this phone. The shared copy stays on your server.');
+    const button = document.querySelector('[data-action="cloud-leave"]');
+
+    answers.sync = { status: 401, body: { ok: false, error: 'unauthorized' } };
+    await Cloud.sync();
+    expect(text('#cloud-live')).toContain('Sign in again');
+    expect(text('#cloud-live')).toContain('Session expired. Enter your PIN to reconnect.');
+    expect(document.querySelector('[data-action="cloud-leave"]')).toBe(button);
+    expect(document.querySelector('#topbar .status-dot.tone-warn')).not.toBeNull();
+
+    runAction('cloud-sync');
+    await vi.waitFor(() => expect(toast()).toBe('Session expired. Enter your PIN to reconnect.'));
+    expect(text('[data-action="cloud-reconnect"]')).toBe('Sign in to resume sync');
+    tap('[data-action="cloud-reconnect"]');
+    expect(toast()).toBe('Enter your 4-digit PIN');
+    answers.login = { body: { ok: true, token: 'tok2', members: [] } };
+    answers.sync = { body: emptySync };
+    type('cloud-pin', '4321');
+    tap('[data-action="cloud-reconnect"]');
+    await vi.waitFor(() => expect(toast()).toBe('Sync resumed'));
+    expect(requests.find((r) => r.action === 'login')!.body).toEqual({ code: 'GOA24', travelerId: 't1', pin: '4321' });
+    expect(requests.at(-1)!.auth).toBe('Bearer tok2');
+    expect(text('#cloud-live')).toContain('Synced');
+  });
+
+  it('words the invitation and disconnects only after confirming, keeping the trip', async () => {
+    boot(undefined, room());
+    expect(inviteText()).toBe([
+      'Join my Zarvo trip "Goa Road Trip".',
+      'Trip code: GOA24',
+      'Server: https://trip.example.org',
+      'Open the app, go to More → Shared trip → Join a trip.',
+    ].join('\n'));
+    answers.logout = { body: { ok: true } };
+    runAction('cloud');
+    tap('[data-action="cloud-leave"]');
+    expect(text('#confirm-title')).toBe('Disconnect this device?');
+    expect(Cloud.room()).not.toBeNull();
+    tap('[data-action="confirm-ok"]');
+    expect(toast()).toBe('Disconnected · still offline-safe');
+    expect(Cloud.room()).toBeNull();
+    expect(JSON.parse(localStorage.getItem(CLOUD_KEY)!).rooms).toEqual({});
+    expect(JSON.parse(localStorage.getItem(CLOUD_KEY)!).server).toBe('https://trip.example.org');
+    expect(state.trip.id).toBe('trip_goa');
+    runAction('cloud');
+    expect((document.getElementById('cloud-server') as HTMLInputElement).value).toBe('https://trip.example.org');
+  });
+});
+
+describe('timers and events', () => {
+  it('syncs 1.4 s after start, once per burst of edits, and once more after a run asked for during a run', async () => {
+    let release: () => void = () => undefined;
+    answers.sync = { body: emptySync };
+    boot(undefined, room());
+    const syncs = () => requests.filter((r) => r.action === 'sync').length;
+    // Showing the main window stores the state once (1.3 s), and the first sync comes at 1.4 s.
+    await vi.advanceTimersByTimeAsync(1_299);
+    expect(syncs()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(syncs()).toBe(1);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(syncs()).toBe(2);
+    expect(requests[0].body).toEqual({ since: 3, push: expect.any(Array), deviceId: 'devtest' });
+
+    save();
+    await vi.advanceTimersByTimeAsync(1_000);
+    save();
+    await vi.advanceTimersByTimeAsync(1_299);
+    expect(syncs()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(syncs()).toBe(3);
+
+    answers.sync = () => ({ body: emptySync });
+    const gate = new Promise<void>((r) => (release = r));
+    const slow = vi.mocked(fetch).getMockImplementation()!;
+    vi.mocked(fetch).mockImplementationOnce(async (...args) => {
+      await gate;
+      return slow(...(args as [string, RequestInit]));
+    });
+    const first = Cloud.sync();
+    expect(Cloud.isBusy()).toBe(true);
+    expect(await Cloud.sync()).toEqual({ ok: false, queued: true });
+    expect(await Cloud.sync()).toEqual({ ok: false, queued: true });
+    release();
+    expect((await first).ok).toBe(true);
+    const after = syncs();
+    await vi.advanceTimersByTimeAsync(599);
+    expect(syncs()).toBe(after);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(syncs()).toBe(after + 1);
+  });
+
+  it('going offline marks a synced room Offline; polling waits while offline or hidden', async () => {
+    answers.sync = { body: emptySync };
+    boot(undefined, room());
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(Cloud.room()!.status).toBe('online');
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    window.dispatchEvent(new Event('offline'));
+    expect(Cloud.room()).toMatchObject({ status: 'offline', error: 'You are offline. Changes are queued.' });
+    expect(Cloud.statusLabel()).toBe('Offline');
+    const before = requests.length;
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(requests.length).toBe(before);
+    online.mockReturnValue(true);
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(Cloud.room()!.status).toBe('online'));
+    const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    const quiet = requests.length;
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(requests.length).toBe(quiet);
+    hidden.mockReturnValue('visible');
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(requests.length).toBe(quiet + 1);
+  });
+});
+
+describe('forgetting the shared trip', () => {
+  it('an unreadable stored trip at start-up forgets the room and signs its session out', async () => {
+    answers.logout = { body: { ok: true } };
+    boot('{"v":3,"trip":', room());
+    expect(Cloud.room()).toBeNull();
+    expect(JSON.parse(localStorage.getItem(CLOUD_KEY)!).rooms).toEqual({});
+    await vi.waitFor(() => expect(requests).toContainEqual({ action: 'logout', body: {}, auth: 'Bearer tok1' }));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(requests.filter((r) => r.action === 'sync')).toEqual([]);
+  });
+
+  it('a device reset forgets every room before the trip is erased', async () => {
+    answers.logout = { body: { ok: true } };
+    boot(undefined, room());
+    expect(Cloud.isConnected()).toBe(true);
+    await eraseTripData();
+    expect(Cloud.isConnected()).toBe(false);
+    expect(JSON.parse(localStorage.getItem(CLOUD_KEY)!).rooms).toEqual({});
+    expect(requests).toContainEqual({ action: 'logout', body: {}, auth: 'Bearer tok1' });
+  });
+});
