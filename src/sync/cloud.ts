@@ -363,12 +363,11 @@ export function createCloud(env: CloudEnv) {
         },
       });
     }
-    if (current?.token) {
-      const first = current;
+    if (r?.token) {
       if (firstTimer) clearTimeout(firstTimer);
       firstTimer = setTimeout(() => {
         firstTimer = null;
-        if (current === first) void sync();
+        if (current === r) void sync();
       }, FIRST_SYNC_MS);
     }
   }
