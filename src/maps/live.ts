@@ -29,7 +29,12 @@ export function mapPopupHTML(s: RouteStop): Html {
 export function destroyLiveMap(): void {
   if (resizeTimer) clearTimeout(resizeTimer);
   resizeTimer = null;
-  if (map) map.remove();
+  if (map) {
+    // Leaflet 1.9 finishes a zoom animation from a timer even after the map is removed, and then
+    // reads panes that are gone; clearing its flag makes that late step return early.
+    (map as unknown as { _animatingZoom?: boolean })._animatingZoom = false;
+    map.remove();
+  }
   map = null;
 }
 
