@@ -308,6 +308,20 @@ describe('joining and resetting', () => {
     expect(Object.keys(b.storedConfig().rooms)).toEqual([b.cloud.room()!.tripId]);
   });
 
+  it('joining the trip this phone is already in keeps its id and its unpushed edits', async () => {
+    const { a, b, code } = await pair();
+    const tripId = b.cloud.room()!.tripId;
+    edit(b, (s) => s.expenses.push(expense({ id: 'e_offline' })));
+    const ask = vi.fn(async () => true);
+    const res = await b.cloud.joinShared({ server: server.base, code, travelerId: 't2', pin: '2222', confirmReplace: ask });
+    expect(res).toMatchObject({ tripId, canceled: false });
+    expect(ask).not.toHaveBeenCalled();
+    expect(ids(b)).toEqual(['e_offline']);
+    await b.cloud.sync();
+    await a.cloud.sync();
+    expect(ids(a)).toEqual(['e_offline']);
+  });
+
   it('a reset forgets every room and revokes its session, so a fresh state pushes no deletions', async () => {
     const { a, b } = await pair();
     edit(a, (s) => s.expenses.push(expense({ id: 'e_keep' })));
