@@ -9,7 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import { agent, createTrip, post, postJson, ratio, startZarvo } from './server-kit';
 
 const SIZE = 64 * 1024 * 1024;
-const ROUNDS = 5;
+const ROUNDS = 7;
 
 const data = randomBytes(SIZE);
 const zarvo = await startZarvo();
@@ -58,20 +58,30 @@ async function single(): Promise<void> {
 
 await chunked();
 await single();
-let best = Infinity;
-let bestRaw = Infinity;
+// Rounds alternate; the ratio of each round is taken, and their median reported, so that a
+// busy moment of the machine does not decide the figure.
+const ratios: number[] = [];
+const times: number[] = [];
+const rawTimes: number[] = [];
 for (let round = 0; round < ROUNDS; round++) {
   let t0 = performance.now();
   await single();
-  bestRaw = Math.min(bestRaw, performance.now() - t0);
+  const rawMs = performance.now() - t0;
   t0 = performance.now();
   await chunked();
-  best = Math.min(best, performance.now() - t0);
+  const ms = performance.now() - t0;
+  ratios.push(rawMs / ms);
+  times.push(ms);
+  rawTimes.push(rawMs);
 }
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const mibps = (ms: number) => (SIZE / 1024 / 1024 / (ms / 1000)).toFixed(0);
-console.log(`64 MiB upload: chunked ${best.toFixed(0)} ms (${mibps(best)} MiB/s); one raw POST ${bestRaw.toFixed(0)} ms (${mibps(bestRaw)} MiB/s)`);
-ratio('64 MiB chunked upload vs one raw POST (throughput)', bestRaw, best, 0.8);
+console.log(
+  `64 MiB upload (median of ${ROUNDS} rounds): chunked ${median(times).toFixed(0)} ms (${mibps(median(times))} MiB/s); ` +
+    `one raw POST ${median(rawTimes).toFixed(0)} ms (${mibps(median(rawTimes))} MiB/s)`,
+);
+ratio('64 MiB chunked upload vs one raw POST (throughput)', median(ratios), 1, 0.8);
 
 agent.destroy();
 sink.close();

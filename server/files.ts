@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
-import { open, rename, rm, stat, statfs } from 'node:fs/promises';
+import { open, rename, rm, stat, statfs, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import { ApiError } from './errors';
 import { FILE_ID_PATTERN } from './security';
 import type { UploadRecord } from './store/types';
@@ -9,14 +10,27 @@ function isMissing(err: unknown): boolean {
   return (err as { code?: string }).code === 'ENOENT';
 }
 
+/** How long the part file of an upload stays open after its last chunk. */
+const IDLE_CLOSE_MS = 30_000;
+
+interface OpenPart {
+  fh: FileHandle;
+  /** The part file's length as this process last left it. */
+  length: number;
+  timer?: NodeJS.Timeout;
+}
+
 /**
  * Uploaded files on disk. Paths are built from server-made file ids only, after checking their
- * form, so nothing a client sends can point outside these two folders.
+ * form, so nothing a client sends can point outside these two folders. The part file of an
+ * upload in progress stays open between its chunks; every step on one file id runs under
+ * `exclusive`, so a handle is never used by two requests at once.
  */
 export class FileStore {
   readonly filesDir: string;
   readonly partsDir: string;
   private locks = new Map<string, Promise<unknown>>();
+  private parts = new Map<string, OpenPart>();
 
   constructor(dataDir: string) {
     this.filesDir = join(dataDir, 'files');
@@ -54,14 +68,46 @@ export class FileStore {
     await fh.close();
   }
 
+  private async part(fileId: string): Promise<OpenPart | null> {
+    let part = this.parts.get(fileId);
+    if (!part) {
+      let fh: FileHandle;
+      try {
+        fh = await open(this.partPath(fileId), 'r+');
+      } catch (err) {
+        if (isMissing(err)) return null;
+        throw err;
+      }
+      try {
+        part = { fh, length: (await fh.stat()).size };
+      } catch (err) {
+        await fh.close();
+        throw err;
+      }
+      this.parts.set(fileId, part);
+    }
+    clearTimeout(part.timer);
+    part.timer = setTimeout(() => {
+      this.exclusive(fileId, () => this.closePart(fileId)).catch(() => undefined);
+    }, IDLE_CLOSE_MS);
+    part.timer.unref();
+    return part;
+  }
+
+  private async closePart(fileId: string): Promise<void> {
+    const part = this.parts.get(fileId);
+    if (!part) return;
+    this.parts.delete(fileId);
+    clearTimeout(part.timer);
+    await part.fh.close();
+  }
+
   /** Moves a complete upload to its stored place, flushed to disk first. */
   async promote(fileId: string): Promise<void> {
-    const fh = await open(this.partPath(fileId), 'r+');
-    try {
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
+    const part = await this.part(fileId);
+    if (!part) throw new ApiError('upload_not_found');
+    await part.fh.sync();
+    await this.closePart(fileId);
     await rename(this.partPath(fileId), this.filePath(fileId));
   }
 
@@ -70,37 +116,47 @@ export class FileStore {
    * chunk torn by a crash is simply sent again. Null when the part file is gone.
    */
   async received(upload: UploadRecord): Promise<number | null> {
-    return (await this.holding(upload))?.received ?? null;
+    if (upload.complete) return upload.size;
+    const part = await this.part(upload.id);
+    if (!part) return null;
+    return part.length >= upload.size ? upload.size : Math.floor(part.length / upload.chunk) * upload.chunk;
   }
 
-  /** The received count and the part file's actual length, which a torn write may have left longer. */
-  async holding(upload: UploadRecord): Promise<{ received: number; length: number } | null> {
-    if (upload.complete) return { received: upload.size, length: upload.size };
+  /** Writes one chunk at its offset, after cutting off whatever a torn earlier write left beyond it. */
+  async writeChunk(fileId: string, offset: number, pieces: Buffer[]): Promise<void> {
+    const part = await this.part(fileId);
+    if (!part) throw new ApiError('upload_not_found');
     try {
-      const length = (await stat(this.partPath(upload.id))).size;
-      const received = length >= upload.size ? upload.size : Math.floor(length / upload.chunk) * upload.chunk;
-      return { received, length };
+      if (part.length > offset) {
+        await part.fh.truncate(offset);
+        part.length = offset;
+      }
+      const { bytesWritten } = await part.fh.writev(pieces, offset);
+      const expected = pieces.reduce((n, p) => n + p.length, 0);
+      if (bytesWritten !== expected) throw Object.assign(new Error('short write'), { code: 'EIO' });
+      part.length = offset + expected;
     } catch (err) {
-      if (isMissing(err)) return null;
+      await part.fh.truncate(offset).catch(() => undefined);
+      await this.closePart(fileId).catch(() => undefined);
       throw err;
     }
   }
 
-  /** Writes one chunk at its offset; `length` is the part file's length, cut back first when torn. */
-  async writeChunk(fileId: string, offset: number, bytes: Buffer, length: number): Promise<void> {
-    const fh = await open(this.partPath(fileId), 'r+');
-    try {
-      if (length > offset) await fh.truncate(offset);
-      await fh.write(bytes, 0, bytes.length, offset);
-    } catch (err) {
-      await fh.truncate(offset).catch(() => undefined);
-      throw err;
-    } finally {
-      await fh.close();
+  /** Takes one request body of exactly `expected` bytes, in the pieces it arrived in. */
+  static async readExactly(body: Readable, expected: number): Promise<Buffer[]> {
+    const pieces: Buffer[] = [];
+    let seen = 0;
+    for await (const piece of body) {
+      seen += (piece as Buffer).length;
+      if (seen > expected) throw new ApiError('chunk_too_large');
+      pieces.push(piece as Buffer);
     }
+    if (seen !== expected) throw new ApiError('chunk_incomplete');
+    return pieces;
   }
 
   async removePart(fileId: string): Promise<void> {
+    await this.closePart(fileId).catch(() => undefined);
     await rm(this.partPath(fileId), { force: true });
   }
 
@@ -111,6 +167,10 @@ export class FileStore {
       if (isMissing(err)) return null;
       throw err;
     }
+  }
+
+  async closeAll(): Promise<void> {
+    for (const fileId of [...this.parts.keys()]) await this.closePart(fileId).catch(() => undefined);
   }
 
   /** Runs steps on one file id one after another, so two requests never write the same file at once. */

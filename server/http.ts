@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { Readable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
@@ -13,7 +14,7 @@ import { isObject } from './validate';
 import { tripActions } from './actions/trip';
 import { syncActions } from './actions/sync';
 import { chatActions } from './actions/chat';
-import { sweepUploads, uploadActions, uploadRawActions } from './actions/upload';
+import { readBody, sweepUploads, uploadActions, uploadRawActions } from './actions/upload';
 import { galleryActions } from './actions/gallery';
 import { Corridor, corridorActions } from './actions/corridor';
 import { FileStore } from './files';
@@ -71,6 +72,10 @@ function queryValue(req: FastifyRequest, key: string): string | null {
   return typeof v === 'string' ? v : null;
 }
 
+function tooLarge(action: string | null): ApiError {
+  return new ApiError(action === 'chat_upload_chunk' ? 'chunk_too_large' : action === 'sync' ? 'push_too_large' : 'too_large');
+}
+
 function fail(reply: FastifyReply, code: ErrorCode, extra: Record<string, unknown> = {}) {
   return reply.code(statusFor(code)).send({ ok: false, error: code, ...extra });
 }
@@ -112,6 +117,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Bodies are read as bytes here and parsed per action: JSON for most, raw for upload chunks.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
+  // Upload chunks stream straight to disk; the action checks their declared length first.
+  app.addContentTypeParser('application/octet-stream', (_req, payload, done) => done(null, payload));
 
   // Phones on the LAN are reached from pages on the public internet or local files.
   app.addHook('onRequest', async (req, reply) => {
@@ -164,10 +171,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       const raw = RAW_ACTIONS[action];
       if (raw) return raw(ctx, req, reply);
 
-      const bytes = req.body;
+      const bytes = req.body instanceof Readable ? await readBody(req.body, settings.maxJsonBytes, tooLarge(action)) : req.body;
       let body: unknown = {};
       if (Buffer.isBuffer(bytes) && bytes.length > 0) {
-        if (bytes.length > settings.maxJsonBytes) return fail(reply, action === 'sync' ? 'push_too_large' : 'too_large');
+        if (bytes.length > settings.maxJsonBytes) throw tooLarge(action);
         try {
           body = JSON.parse(bytes.toString('utf8'));
         } catch {
@@ -183,12 +190,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof ApiError) return fail(reply, err.code, err.extra);
     const fcode = (err as { code?: string }).code;
-    if (fcode === 'FST_ERR_CTP_BODY_TOO_LARGE') {
-      const action = queryValue(req, 'action');
-      const code: ErrorCode =
-        action === 'chat_upload_chunk' ? 'chunk_too_large' : action === 'sync' ? 'push_too_large' : 'too_large';
-      return fail(reply, code);
-    }
+    if (fcode === 'FST_ERR_CTP_BODY_TOO_LARGE') return fail(reply, tooLarge(queryValue(req, 'action')).code);
     if (isStorageError(err)) return fail(reply, 'storage_unavailable');
     const status = (err as { statusCode?: number }).statusCode;
     if (typeof status === 'number' && status >= 400 && status < 500) return fail(reply, 'bad_request');
@@ -215,6 +217,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.addHook('onClose', async () => {
     clearInterval(timer);
+    await files.closeAll();
     await store.close();
   });
   return app;

@@ -1,4 +1,5 @@
 import { createReadStream } from 'node:fs';
+import { Readable } from 'node:stream';
 import { requireSession, type ActionContext, type Handler, type RawHandler } from '../context';
 import { ApiError } from '../errors';
 import { FileStore } from '../files';
@@ -97,10 +98,22 @@ const chat_upload_start: Handler = async (ctx, body) => {
 
 const chat_upload_status: Handler = async (ctx, body) => {
   const upload = await ownUpload(ctx, body.fileId);
-  const received = await ctx.files.received(upload);
+  const received = await ctx.files.exclusive(upload.id, () => ctx.files.received(upload));
   if (received === null) throw new ApiError('upload_not_found');
   return { fileId: upload.id, received, size: upload.size, chunk: upload.chunk, complete: received === upload.size };
 };
+
+/** Reads a request body into memory, refusing it once it passes `limit` bytes. */
+export async function readBody(body: Readable, limit: number, tooLarge: ApiError): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  let total = 0;
+  for await (const piece of body) {
+    total += (piece as Buffer).length;
+    if (total > limit) throw tooLarge;
+    parts.push(piece as Buffer);
+  }
+  return Buffer.concat(parts);
+}
 
 const chat_upload_chunk: RawHandler = async (ctx, req, reply) => {
   const query = req.query as Record<string, unknown>;
@@ -108,34 +121,44 @@ const chat_upload_chunk: RawHandler = async (ctx, req, reply) => {
   const indexText = typeof query.index === 'string' ? query.index : '';
   if (!/^\d{1,9}$/.test(indexText)) throw new ApiError('bad_request');
   const index = Number(indexText);
-  const bytes = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
-  if (bytes.length > upload.chunk) throw new ApiError('chunk_too_large');
+
+  // Raw bytes arrive as a stream with a declared length; other bodies were read already.
+  const stream = req.body instanceof Readable ? req.body : null;
+  let pieces: Buffer[] | null = Buffer.isBuffer(req.body) ? [req.body] : stream ? null : [];
+  const declared = Number(req.headers['content-length']);
+  if (stream && !Number.isSafeInteger(declared)) {
+    pieces = [await readBody(stream, upload.chunk, new ApiError('chunk_too_large'))];
+  }
+  const length = pieces ? pieces.reduce((n, p) => n + p.length, 0) : declared;
+  if (length > upload.chunk) throw new ApiError('chunk_too_large');
 
   const result = await ctx.files.exclusive(upload.id, async () => {
-    const held = await ctx.files.holding(upload);
-    if (!held) {
-      // A request just before this one may have completed it.
-      const now = await ctx.store.upload(upload.id);
-      throw now?.complete ? new ApiError('chunk_order', { received: now.size }) : new ApiError('upload_not_found');
-    }
-    const received = held.received;
-    // Chunks come in order; the phone asks for the received count and goes on from there.
-    if (received === upload.size || index * upload.chunk !== received) {
-      throw new ApiError('chunk_order', { received });
-    }
-    if (received + bytes.length > upload.size) throw new ApiError('chunk_overflow', { received });
-    if (bytes.length < upload.chunk && received + bytes.length < upload.size) {
-      throw new ApiError('chunk_incomplete', { received });
-    }
-    const now = received + bytes.length;
     try {
-      await ctx.files.writeChunk(upload.id, received, bytes, held.length);
-      if (now === upload.size) await ctx.files.promote(upload.id);
+      const received = await ctx.files.received(upload);
+      if (received === null) {
+        // A request just before this one may have completed it.
+        const now = await ctx.store.upload(upload.id);
+        throw now?.complete ? new ApiError('chunk_order', { received: now.size }) : new ApiError('upload_not_found');
+      }
+      // Chunks come in order; the phone asks for the received count and goes on from there.
+      if (received === upload.size || index * upload.chunk !== received) {
+        throw new ApiError('chunk_order', { received });
+      }
+      if (received + length > upload.size) throw new ApiError('chunk_overflow', { received });
+      if (length < upload.chunk && received + length < upload.size) {
+        throw new ApiError('chunk_incomplete', { received });
+      }
+      const bytes = pieces ?? (await FileStore.readExactly(stream as Readable, length));
+      await ctx.files.writeChunk(upload.id, received, bytes);
+      const now = received + length;
+      if (now === upload.size) {
+        await ctx.files.promote(upload.id);
+        await ctx.store.completeUpload(upload.id);
+      }
+      return { received: now, complete: now === upload.size };
     } catch (err) {
-      storageFailure(err);
+      return storageFailure(err);
     }
-    if (now === upload.size) await ctx.store.completeUpload(upload.id);
-    return { received: now, complete: now === upload.size };
   });
   return reply.send({ ok: true, ...result });
 };
