@@ -132,6 +132,25 @@ describe('Shared trip sheet, not connected', () => {
   });
 });
 
+describe('the page\'s own server', () => {
+  it('pre-fills the address when the origin answers like the API, and not otherwise', async () => {
+    boot();
+    answers.roster = { status: 404, body: { ok: false, error: 'not_found' } };
+    runAction('cloud');
+    // The sheet keeps what was typed before; an emptied address is what a first opening sees.
+    type('cloud-server', '');
+    tap('[data-action="cloud-mode"][data-mode="create"]');
+    runAction('cloud');
+    await vi.waitFor(() => expect(requests.some((r) => r.action === 'roster')).toBe(true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect((document.getElementById('cloud-server') as HTMLInputElement).value).toBe('');
+    answers.roster = { status: 400, body: { ok: false, error: 'code_required' } };
+    runAction('cloud');
+    const here = (location.origin + location.pathname.replace(/[^/]*$/, '')).replace(/\/+$/, '');
+    await vi.waitFor(() => expect((document.getElementById('cloud-server') as HTMLInputElement).value).toBe(here));
+  });
+});
+
 describe('Shared trip sheet, connected', () => {
   it('shows the live box, redraws it in place on a 401, then offers the sign-in', async () => {
     boot(undefined, room());

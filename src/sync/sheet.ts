@@ -165,24 +165,25 @@ function cloudSheetShows(): boolean {
 
 // ---- the page's own server
 
-let originProbe: Promise<string> | null = null;
+let originFound = '';
 
 /** The address the app was loaded from, when it answers like the Zarvo API; else empty. */
-function sameOriginServer(): Promise<string> {
-  if (originProbe) return originProbe;
+async function sameOriginServer(): Promise<string> {
+  if (originFound) return originFound;
   let here = '';
   try {
     if (/^https?:$/.test(location.protocol)) here = (location.origin + location.pathname.replace(/[^/]*$/, '')).replace(/\/+$/, '');
   } catch {
     here = '';
   }
-  if (!here) return (originProbe = Promise.resolve(''));
-  // An empty code is refused before any lookup: a cheap question only the API answers in JSON.
-  originProbe = call(here, 'roster', { code: '' }).then(
-    () => here,
-    (err: unknown) => (isFailure(err) && err.status > 0 && err.code !== 'bad_server' ? here : ''),
-  );
-  return originProbe;
+  if (!here) return '';
+  // An empty code is refused before any lookup: a cheap question that only the API answers so.
+  try {
+    await call(here, 'roster', { code: '' });
+  } catch (err) {
+    if (isFailure(err) && err.code === 'code_required') originFound = here;
+  }
+  return originFound;
 }
 
 export function openCloud(): void {
