@@ -27,6 +27,8 @@ export interface Settings {
   pinFailuresPerSeat: number;
   pinFailuresPerAddress: number;
   unknownCodesPerAddress: number;
+  /** Trips one address may create per window; nothing else limits unauthenticated writes. */
+  createsPerAddress: number;
   /** Rows and payload bytes of one `sync` page. */
   pageRows: number;
   pageBytes: number;
@@ -46,8 +48,9 @@ export const DEFAULT_SETTINGS: Omit<Settings, 'dataDir'> = {
   corridorPerWindow: 30,
   attemptWindowMs: 10 * 60 * 1000,
   pinFailuresPerSeat: 5,
-  pinFailuresPerAddress: 20,
-  unknownCodesPerAddress: 20,
+  pinFailuresPerAddress: 50,
+  unknownCodesPerAddress: 30,
+  createsPerAddress: 100,
   pageRows: 500,
   pageBytes: 2 * 1024 * 1024,
   chatPage: 500,

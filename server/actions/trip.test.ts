@@ -37,6 +37,16 @@ describe('create', () => {
     expect(again.body.error).toBe('code_taken');
   });
 
+  it('limits the trips one address creates', async () => {
+    await server.close();
+    server = await startServer({ settings: { createsPerAddress: 2 } });
+    expect((await server.call('create', { ...base, code: '' })).status).toBe(200);
+    expect((await server.call('create', { ...base, code: 'TAKEN01' })).status).toBe(200);
+    const third = await server.call('create', { ...base, code: '' });
+    expect(third.status).toBe(429);
+    expect(third.body.error).toBe('too_many_attempts');
+  });
+
   it('generates a code when none is chosen', async () => {
     const r = await server.call('create', { ...base, code: '' });
     expect(r.status).toBe(200);

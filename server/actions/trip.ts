@@ -136,6 +136,12 @@ const create: Handler = async (ctx, body) => {
   if (!creatorName) throw new ApiError('name_required');
   const tripName = text(body, 'name', 80).trim() || 'Shared trip';
 
+  const now = ctx.now();
+  const limitKey = `create:${ctx.ip}`;
+  if ((await ctx.store.countAttempts(limitKey, now - ctx.settings.attemptWindowMs)) >= ctx.settings.createsPerAddress) {
+    throw new ApiError('too_many_attempts');
+  }
+
   const { hash, salt } = await hashPin(pin);
   const seats: NewSeat[] = [
     { travelerId: creator, name: creatorName, color: color(body.color), role: 'admin', pinHash: hash, pinSalt: salt },
@@ -150,11 +156,11 @@ const create: Handler = async (ctx, body) => {
     seats.push({ travelerId: id, name: personName(m.name, 'Traveller'), color: color(m.color), role: 'member', pinHash: null, pinSalt: null });
   }
 
-  const now = ctx.now();
   for (let tries = 0; tries < 8; tries++) {
     const code = chosen || newTripCode();
     const trip = { id: newTripId(), code, name: tripName, createdAt: now };
     if (await ctx.store.createTrip(trip, seats)) {
+      await ctx.store.recordAttempt(limitKey, now);
       const token = await openSession(ctx, trip.id, creator);
       return { trip: tripInfo({ ...trip, rev: 0 }), token, members: await membersOf(ctx, trip.id) };
     }

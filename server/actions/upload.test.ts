@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync, rmSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -76,6 +76,31 @@ describe('chunked upload', () => {
     expect(part.status).toBe(206);
     expect(part.headers.get('content-range')).toBe(`bytes ${MiB - 2}-${MiB + 1}/${data.length}`);
     expect(Buffer.from(await part.arrayBuffer()).equals(data.subarray(MiB - 2, MiB + 2))).toBe(true);
+  });
+
+  it('resumes across a restart, and drops an upload left past its time', async () => {
+    await server.close();
+    server = await startServer({ now: () => clock, settings: { chunkSize: 1024 } });
+    const t = await createTrip(server);
+    const data = randomBytes(2500);
+    const kept = await start(t.token, data.length, 'a.bin', 'application/octet-stream');
+    const stale = await start(t.token, 10, 'b.bin', 'application/octet-stream');
+    await chunk(t.token, kept.fileId, 0, data.subarray(0, 1024));
+
+    const dataDir = server.dataDir;
+    await server.close(true);
+    server = await startServer({ dataDir, now: () => clock, settings: { chunkSize: 1024 } });
+    expect((await server.call('chat_upload_status', { fileId: kept.fileId }, t.token)).body.received).toBe(1024);
+    await chunk(t.token, kept.fileId, 1, data.subarray(1024, 2048));
+    await chunk(t.token, kept.fileId, 2, data.subarray(2048));
+    expect(Buffer.from(await (await fetch(fileUrl(kept.fileId, t.token))).arrayBuffer()).equals(data)).toBe(true);
+
+    await server.close(true);
+    clock += 25 * 60 * 60 * 1000;
+    server = await startServer({ dataDir, now: () => clock, settings: { chunkSize: 1024 } });
+    expect(existsSync(join(dataDir, 'uploads', `${stale.fileId}.part`))).toBe(false);
+    expect((await server.call('chat_upload_status', { fileId: stale.fileId }, t.token)).body.error).toBe('upload_not_found');
+    expect((await fetch(fileUrl(kept.fileId, t.token))).status).toBe(200);
   });
 
   it('finishes an empty file without any chunk', async () => {
