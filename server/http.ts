@@ -117,7 +117,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Bodies are read as bytes here and parsed per action: JSON for most, raw for upload chunks.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
-  // Upload chunks stream straight to disk; the action checks their declared length first.
+  // Upload chunks are left unread for the action, which checks their declared length first.
   app.addContentTypeParser('application/octet-stream', (_req, payload, done) => done(null, payload));
 
   // Phones on the LAN are reached from pages on the public internet or local files.
