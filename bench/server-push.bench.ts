@@ -44,7 +44,7 @@ function pushBodies(n: number): { body: Buffer; expect: Buffer }[] {
 async function pushAll(list: { body: Buffer; expect: Buffer }[]): Promise<void> {
   for (const { body, expect } of list) {
     const r = await post(zarvo.port, '/api/api.php?action=sync', body, headers);
-    if (r.status !== 200 || r.body.indexOf(expect) < 0) throw new Error('a push was not taken as expected');
+    if (r.status !== 200 || r.body.indexOf(expect) < 0) throw new Error(`a push was not taken as expected: ${r.status} ${r.body.toString('utf8').slice(0, 300)}`);
   }
   since += list.length * ROWS;
 }
