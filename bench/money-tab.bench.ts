@@ -4,7 +4,7 @@ import { installScreenEnv, ratioLine, sampleExpenses, timeBoth } from './support
 
 const win = await installScreenEnv();
 const { defaultState, setState } = await import('../src/core/state');
-const { viewMoney } = await import('../src/money');
+const { viewMoney } = await import('../src/money/screen');
 const { setHtml } = await import('../src/core/html');
 const { GOA_PACK } = await import('../src/packs');
 

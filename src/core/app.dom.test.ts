@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindEvents, handleBack, init, go } from './app';
-import { registerActions, dispatch } from './dispatch';
+import { bindEvents, handleBack, init, go, registerLazyScreen, registerScreen } from './app';
+import { registerActions, registerLazyActions, dispatch } from './dispatch';
 import { confirmDialog, openSheet, isSheetOpen, isConfirmOpen } from './sheets';
 import { SESSION_KEY, STATE_KEY, lockToGoa, setState, state, migrate, loadState } from './state';
 
@@ -32,6 +32,42 @@ describe('dispatcher', () => {
     const ev = new MouseEvent('click', { bubbles: true });
     document.getElementById('unknown')!.dispatchEvent(ev);
     expect(dispatch(ev)).toBe(false);
+  });
+});
+
+describe('rooms that load on demand', () => {
+  it('the first tap loads the room, then runs the effect it registered, once', async () => {
+    document.body.innerHTML = `<button id="b" data-action="reset-alloc">x</button>`;
+    bindEvents();
+    const real = vi.fn();
+    let loads = 0;
+    const load = () => {
+      loads++;
+      registerActions({ 'reset-alloc': real });
+      return Promise.resolve();
+    };
+    registerLazyActions(['reset-alloc'], load);
+    document.getElementById('b')!.click();
+    await vi.waitFor(() => expect(real).toHaveBeenCalledTimes(1));
+    document.getElementById('b')!.click();
+    expect(real).toHaveBeenCalledTimes(2);
+    expect(loads).toBe(1);
+  });
+
+  it('a lazy tab shows a placeholder, then its screen once the module arrives', async () => {
+    sessionStorage.setItem(SESSION_KEY, 't1');
+    let arrive!: () => void;
+    registerLazyScreen('gallery', () => new Promise<void>((resolve) => {
+      arrive = () => {
+        registerScreen('gallery', { render: (el) => (el.textContent = 'gallery screen') });
+        resolve();
+      };
+    }));
+    boot({ v: 3, trip: { packId: 'goa' }, settings: { activeTab: 'gallery' } });
+    const el = document.getElementById('screen-gallery')!;
+    expect(el.querySelector('[aria-busy="true"]')).not.toBeNull();
+    arrive();
+    await vi.waitFor(() => expect(el.textContent).toBe('gallery screen'));
   });
 });
 

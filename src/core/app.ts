@@ -24,9 +24,29 @@ export interface Screen {
 }
 
 const screens: Partial<Record<TabId, Screen>> = {};
+const loaders: Partial<Record<TabId, () => Promise<unknown>>> = {};
+const lazyRooms: (() => Promise<unknown>)[] = [];
 
 export function registerScreen(tab: TabId, screen: Screen): void {
   screens[tab] = screen;
+}
+
+/**
+ * A tab whose screen module loads on demand (it calls `registerScreen` when it arrives), so
+ * start-up does not pay for it. Every lazy room is fetched soon after start-up anyway, so the
+ * screens are at hand when the connection goes later.
+ */
+export function registerLazyScreen(tab: TabId, load: () => Promise<unknown>): void {
+  loaders[tab] = load;
+  registerLazyRoom(load);
+}
+
+export function registerLazyRoom(load: () => Promise<unknown>): void {
+  lazyRooms.push(load);
+}
+
+function prefetchRooms(): void {
+  for (const load of lazyRooms) load().catch(() => undefined);
 }
 
 const TABS: { id: TabId; label: string; glyph: string }[] = [
@@ -119,6 +139,17 @@ export function renderTab(tab: TabId): void {
   const el = byId(`screen-${tab}`);
   if (!el) return;
   const screen = screens[tab];
+  const load = loaders[tab];
+  if (!screen && load) {
+    setHtml(el, html`<div class="empty-screen loading" aria-busy="true"></div>`);
+    load().then(
+      () => {
+        if (screens[tab] && mainShows() && activeTab() === tab) renderTab(tab);
+      },
+      () => setHtml(el, html`<div class="empty-screen"><p>This screen could not be loaded. Check the connection and open the tab again.</p></div>`),
+    );
+    return;
+  }
   screen?.teardown?.();
   if (tab === 'chat' && modules.Chat) modules.Chat.open(el);
   else if (tab === 'gallery' && modules.Gallery) modules.Gallery.open(el);
@@ -248,7 +279,10 @@ export function init(): void {
   if (line) line.textContent = splashLine();
   applyTheme();
   bindEvents();
-  splashTimer.start(1050, () => byId('splash')?.classList.add('gone'));
+  splashTimer.start(1050, () => {
+    byId('splash')?.classList.add('gone');
+    prefetchRooms();
+  });
   modules.Cloud?.init();
   modules.Chat?.init();
   modules.Gallery?.init();

@@ -28,6 +28,22 @@ export function registerActions(handlers: Partial<Record<ActionName, ActionHandl
   Object.assign(table, handlers);
 }
 
+/**
+ * Actions whose effects live in a room that loads on demand: the first tap loads the room (which
+ * registers the real effects) and then runs the effect it registered for that tap.
+ */
+export function registerLazyActions(names: readonly ActionName[], load: () => Promise<unknown>): void {
+  for (const name of names) {
+    const stand: ActionHandler = (el, ev) => {
+      void load().then(() => {
+        const fn = table[name];
+        if (fn && fn !== stand) fn(el, ev);
+      }, () => undefined);
+    };
+    table[name] = stand;
+  }
+}
+
 function isActionName(name: string): name is ActionName {
   return (ACTION_NAMES as readonly string[]).includes(name);
 }

@@ -1,5 +1,11 @@
-// The maps room's door: what other rooms and start-up may use.
-export { viewMap } from './screen';
+// The maps room's door: what other rooms and start-up may use. The Map tab itself loads on first use.
+import { registerLazyScreen } from '../core/app';
+import { registerLazyActions } from '../core/dispatch';
+
+const loadScreen = () => import('./screen');
+registerLazyScreen('map', loadScreen);
+registerLazyActions(['map-filter', 'map-mode'], loadScreen);
+
 export {
   DAY_COLORS, allStops, clockMinutes, computeMapBounds, coordLink, dayColor, dayNavLink, dayNumbers, dayPoints,
   dedupeStops, mapFrame, mergeByTime, navLink, project, routeNavLink, smoothPath,
@@ -13,5 +19,3 @@ export type { WeatherLook, WeatherRecord } from './weather';
 export { RouteIntel, backendApi } from './intel';
 export { timeLabel } from './intel-calc';
 export type { IntelDay, IntelRecord, Poi } from './intel-calc';
-export { mapSvgHTML } from './sketch';
-export { initLiveMap, mapPopupHTML } from './live';

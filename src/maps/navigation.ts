@@ -1,5 +1,6 @@
 // Hand-off to turn-by-turn navigation: the native bridge, else a new browser page.
 import { navigateExternal } from '../core/bridge';
+import { registerActions } from '../core/dispatch';
 import { regionName } from '../core/state';
 import { dayNavLink, navLink, routeNavLink } from './route';
 
@@ -17,3 +18,10 @@ export function openRouteNavigation(): void {
   const link = routeNavLink(regionName());
   if (link) navigateExternal(link);
 }
+
+// Navigation is offered on the Trip and Plan tabs too, so it does not wait for the Map tab.
+registerActions({
+  navigate: (el) => navigateTo(el.dataset.q ?? ''),
+  'navigate-route': () => openRouteNavigation(),
+  'navigate-day': (el) => openDayNavigation(Number(el.dataset.day) || 1),
+});

@@ -11,7 +11,7 @@ import { ROUTE, TRIP_META, type RouteStop } from '../packs';
 import { FUEL_COLOR, RouteIntel, TOLL_COLOR } from './intel';
 import { leafletAvailable, loadLeaflet } from './leaflet';
 import { destroyLiveMap, initLiveMap } from './live';
-import { navigateTo, openDayNavigation, openRouteNavigation } from './navigation';
+import './navigation';
 import { isOnline } from './requests';
 import { allStops, dayColor, dayNumbers, dayPoints, hasCoords, placeText } from './route';
 import { mapSvgHTML } from './sketch';
@@ -161,9 +161,6 @@ function mapShown(): boolean {
 }
 
 registerActions({
-  navigate: (el) => navigateTo(el.dataset.q ?? ''),
-  'navigate-route': () => openRouteNavigation(),
-  'navigate-day': (el) => openDayNavigation(Number(el.dataset.day) || 1),
   'map-filter': (el) => {
     const d = Number(el.dataset.day);
     state.settings.mapDay = Number.isInteger(d) && d > 0 ? d : 0;

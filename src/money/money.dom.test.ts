@@ -5,6 +5,7 @@ import { init } from '../core/app';
 import { SESSION_KEY, STATE_KEY, state } from '../core/state';
 import type { Expense } from '../core/types';
 import '.';
+import './ui';
 
 const shell = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8');
 
