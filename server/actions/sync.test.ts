@@ -180,6 +180,19 @@ describe('traveller rows and seats', () => {
   });
 });
 
+describe('roster avatars', () => {
+  it.each([
+    ['a short symbol', '🌴', '🌴'],
+    ['inline image data', 'data:image/jpeg;base64,AAAA', 'data:image/jpeg;base64,AAAA'],
+    ['a long text that is not an image', 'x'.repeat(30), undefined],
+  ])('shows %s', async (_label, avatar, shown) => {
+    await sync(ben, { since: 0, deviceId: 'devB', push: [{ kind: 'traveler', id: 'u_ben', payload: { name: 'Ben', avatar }, updatedAt: 5 }] });
+    const r = await server.call('roster', { code: 'GOA2026' });
+    const seat = (r.body.members as { id: string; avatar?: string }[]).find((m) => m.id === 'u_ben');
+    expect(seat?.avatar).toBe(shown);
+  });
+});
+
 describe('bootstrap', () => {
   it('returns the whole trip as change rows, tombstones included, with the revision', async () => {
     await sync(admin, { since: 0, deviceId: 'devA', push: [row('e1', 1000), row('e2', 1000)] });
