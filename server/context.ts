@@ -53,7 +53,7 @@ export const DEFAULT_SETTINGS: Omit<Settings, 'dataDir'> = {
   createsPerAddress: 100,
   pageRows: 500,
   pageBytes: 2 * 1024 * 1024,
-  chatPage: 500,
+  chatPage: 1000,
   maxSeats: 40,
 };
 

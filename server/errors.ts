@@ -3,7 +3,6 @@ import type { ErrorCode } from '../protocol';
 const STATUS: Partial<Record<ErrorCode, number>> = {
   unauthorized: 401,
   session_expired: 401,
-  invalid_credentials: 403,
   forbidden: 403,
   trip_not_found: 404,
   member_not_found: 404,

@@ -89,9 +89,9 @@ describe('roster, join and login', () => {
     ['roster', { code: 'NOSUCH1' }, 404, 'trip_not_found'],
     ['join', { code: 'GOA2026', travelerId: 'u_nobody', pin: '1111' }, 404, 'member_not_found'],
     ['join', { code: 'GOA2026', travelerId: 'u_ben', pin: '11' }, 400, 'invalid_pin'],
-    ['join', { code: 'GOA2026', travelerId: 'u_asha', pin: '9999' }, 403, 'invalid_credentials'],
-    ['login', { code: 'GOA2026', travelerId: 'u_asha', pin: '9999' }, 403, 'invalid_credentials'],
-    ['login', { code: 'GOA2026', travelerId: 'u_ben', pin: '1111' }, 403, 'invalid_credentials'],
+    ['join', { code: 'GOA2026', travelerId: 'u_asha', pin: '9999' }, 400, 'invalid_credentials'],
+    ['login', { code: 'GOA2026', travelerId: 'u_asha', pin: '9999' }, 400, 'invalid_credentials'],
+    ['login', { code: 'GOA2026', travelerId: 'u_ben', pin: '1111' }, 400, 'invalid_credentials'],
     ['login', { code: 'NOSUCH1', travelerId: 'u_asha', pin: '1234' }, 404, 'trip_not_found'],
   ])('%s %j answers %i %s', async (action, body, status, error) => {
     await createTrip(server);
