@@ -18,7 +18,8 @@ async function syncNow(page: Page): Promise<void> {
   await openSharedTrip(page);
   await page.locator('#sheet-layer [data-action="cloud-sync"]').click();
   await expect(page.locator('#toast')).toHaveText('Synced');
-  await page.locator('#sheet-layer [data-action="close-sheet"]').first().click();
+  await page.locator('#sheet-layer .sheet-head [data-action="close-sheet"]').click();
+  await expect(page.locator('#sheet-layer .sheet')).toHaveCount(0);
 }
 
 test('two phones share one trip: create, join with the code, expenses and ticks cross, the seat PIN unlocks', async ({ browser, baseURL }) => {
@@ -41,7 +42,8 @@ test('two phones share one trip: create, join with the code, expenses and ticks 
   await expect(a.locator('#cloud-live')).toContainText('Synced');
   await expect(a.locator('#cloud-live')).toContainText(code);
   await expect(a.locator('#topbar .status-dot.tone-ok')).toHaveCount(1);
-  await a.locator('#sheet-layer [data-action="close-sheet"]').first().click();
+  await a.locator('#sheet-layer .sheet-head [data-action="close-sheet"]').click();
+  await expect(a.locator('#sheet-layer .sheet')).toHaveCount(0);
 
   // Phone B joins: finds the seats by the code and claims Tepin's with a PIN of its own.
   await freshStart(b, 'Tepin', '2222');
