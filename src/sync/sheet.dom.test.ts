@@ -187,6 +187,25 @@ describe('Shared trip sheet, connected', () => {
     expect(text('#cloud-live')).toContain('Synced');
   });
 
+  it('tells every listener, past a failing one, and stops telling one that left', async () => {
+    answers.sync = { body: emptySync };
+    boot(undefined, room());
+    const seen: string[] = [];
+    const offBad = Cloud.on(() => {
+      throw new Error('broken listener');
+    });
+    const off = Cloud.on((r) => {
+      seen.push(r?.status ?? 'none');
+      expect(r).not.toHaveProperty('token');
+    });
+    await Cloud.sync();
+    expect(seen).toEqual(['syncing', 'online']);
+    off();
+    offBad();
+    await Cloud.sync();
+    expect(seen).toHaveLength(2);
+  });
+
   it('words the invitation and disconnects only after confirming, keeping the trip', async () => {
     boot(undefined, room());
     expect(inviteText()).toBe([
