@@ -84,15 +84,22 @@ const chat_upload_start: Handler = async (ctx, body) => {
   };
   try {
     await ctx.files.createPart(upload.id);
-    if (size === 0) {
-      await ctx.files.promote(upload.id);
-      upload.complete = true;
-    }
+    await ctx.store.addUpload(upload);
   } catch (err) {
     await ctx.files.removePart(upload.id).catch(() => undefined);
     storageFailure(err);
   }
-  await ctx.store.addUpload(upload);
+  // An empty file is complete from the start: the phone sends no chunk for it.
+  if (size === 0) {
+    await ctx.files.exclusive(upload.id, async () => {
+      try {
+        await ctx.files.promote(upload.id);
+      } catch (err) {
+        storageFailure(err);
+      }
+      await ctx.store.completeUpload(upload.id);
+    });
+  }
   return { fileId: upload.id, chunk: upload.chunk };
 };
 
