@@ -97,6 +97,7 @@ export interface RosterRequest {
   code: string;
 }
 export interface RosterReply extends OkReply {
+  trip: TripInfo;
   members: Member[];
 }
 
