@@ -358,6 +358,21 @@ describe('engine steps', () => {
     expect(push.row.payload.title).toBe('Mine');
   });
 
+  it('a payload nested too deep to walk is held, not applied, and does not stop the run', () => {
+    const s = defaultState();
+    const r = room();
+    let deep: Record<string, unknown> = { title: 'x' };
+    for (let i = 0; i < 200_000; i++) deep = { a: deep };
+    const changes = [
+      { kind: 'traveler', id: 'u_deep', payload: deep, updated_at: 5, deleted: 0 },
+      { kind: 'check', id: 'd1i1', payload: { on: true }, updated_at: 5, deleted: 0 },
+    ];
+    expect(applyChanges(r, changes, s, 't1', 0)).toBe(true);
+    expect(s.travelers.some((t) => t.id === 'u_deep')).toBe(false);
+    expect(r.last[keyOf('traveler', 'u_deep')]).toMatchObject({ held: 1, deleted: 0 });
+    expect(diff(r, buildLocal(s), 10, 'dev1').map((p) => p.row.id)).not.toContain('u_deep');
+  });
+
   it('an older pulled change is skipped, one with the same time is taken', () => {
     const s = defaultState();
     const r = room();

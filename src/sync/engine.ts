@@ -20,21 +20,34 @@ export function num(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
 
-/** A received change row in a shape the steps can trust, or null for one without kind or id. */
-export function changeRow(v: unknown): ChangeRow | null {
-  if (!isRec(v) || typeof v.kind !== 'string' || !v.kind || typeof v.id !== 'string' || !v.id) return null;
-  return {
-    kind: v.kind,
-    id: v.id,
-    payload: isRec(v.payload) ? v.payload : {},
-    updated_at: num(v.updated_at),
-    deleted: v.deleted === true || v.deleted === 1 ? 1 : 0,
-  };
+/** A received row, checked, with the hash of its payload; `readable` false for one too deep to walk. */
+export interface Received extends ChangeRow {
+  h: string;
+  readable: boolean;
 }
 
-export function changeList(v: unknown): ChangeRow[] {
+/** A received change row in a shape the steps can trust, or null for one without kind or id. */
+export function changeRow(v: unknown): Received | null {
+  if (!isRec(v) || typeof v.kind !== 'string' || !v.kind || typeof v.id !== 'string' || !v.id) return null;
+  const deleted = v.deleted === true || v.deleted === 1 ? 1 : 0;
+  const payload = isRec(v.payload) ? v.payload : {};
+  let h = '';
+  let readable = true;
+  if (!deleted) {
+    try {
+      h = payloadHash(payload);
+    } catch {
+      // Nesting deeper than the stack: such a row can only be held, never applied.
+      readable = false;
+      h = 'h-unreadable';
+    }
+  }
+  return { kind: v.kind, id: v.id, payload, updated_at: num(v.updated_at), deleted, h, readable };
+}
+
+export function changeList(v: unknown): Received[] {
   if (!Array.isArray(v)) return [];
-  const out: ChangeRow[] = [];
+  const out: Received[] = [];
   for (const c of v) {
     const r = changeRow(c);
     if (r) out.push(r);
@@ -74,14 +87,14 @@ export function diff(room: Room, local: Map<string, LocalRow>, now: number, devi
 }
 
 /** Takes one server row into the trip state and the ledger; reports whether the state changed. */
-function takeServerRow(room: Room, s: TripState, c: ChangeRow, local: LocalRow | undefined, signedIn: string, now: number): boolean {
+function takeServerRow(room: Room, s: TripState, c: Received, local: LocalRow | undefined, signedIn: string, now: number): boolean {
   const key = keyOf(c.kind, c.id);
   if (c.deleted) {
     room.last[key] = { h: '', at: c.updated_at, deleted: 1 };
     return removeEntity(s, c.kind, c.id, signedIn);
   }
-  const h = payloadHash(c.payload);
-  const outcome = applyRow(s, c.kind, c.id, c.payload, now);
+  const h = c.h;
+  const outcome = c.readable ? applyRow(s, c.kind, c.id, c.payload, now) : 'refused';
   if (outcome === 'refused') {
     // Held by the server, refused here: never pushed back as a deletion nor overwritten unasked.
     const entry: LedgerEntry = { h, at: c.updated_at, deleted: 0, held: 1 };
@@ -95,7 +108,7 @@ function takeServerRow(room: Room, s: TripState, c: ChangeRow, local: LocalRow |
 
 /** Records a reply to a push: taken rows enter the ledger, rows in conflict are replaced here. */
 export function notePushed(room: Room, batch: Pending[], reply: Rec, s: TripState, signedIn: string, now: number): boolean {
-  const conflicts = new Map<string, ChangeRow>();
+  const conflicts = new Map<string, Received>();
   for (const c of changeList(reply.conflicts)) conflicts.set(keyOf(c.kind, c.id), c);
   let changed = false;
   let local: Map<string, LocalRow> | null = null;
@@ -123,7 +136,7 @@ export function applyChanges(room: Room, changes: unknown, s: TripState, signedI
     const e = room.last[key];
     if (e && e.at > c.updated_at) continue;
     const mine = local.get(key);
-    const h = c.deleted ? '' : payloadHash(c.payload);
+    const h = c.h;
     if (editedHere(e, mine)) {
       if (mine && !c.deleted && mine.hash === h) {
         room.last[key] = { h, at: c.updated_at, deleted: 0 };
@@ -169,8 +182,8 @@ export function applyBootstrapRows(s: TripState, reply: Rec, fresh: boolean, sig
       last[key] = { h: '', at: c.updated_at, deleted: 1 };
       continue;
     }
-    const h = payloadHash(c.payload);
-    if (applyRow(s, c.kind, c.id, c.payload, now) === 'refused') {
+    const h = c.h;
+    if (!c.readable || applyRow(s, c.kind, c.id, c.payload, now) === 'refused') {
       const entry: LedgerEntry = { h, at: c.updated_at, deleted: 0, held: 1 };
       const mine = local.get(key);
       if (mine) entry.lh = mine.hash;
