@@ -367,7 +367,8 @@ export function createCloud(env: CloudEnv) {
       if (firstTimer) clearTimeout(firstTimer);
       firstTimer = setTimeout(() => {
         firstTimer = null;
-        if (current === r) void sync();
+        // A run that an edit already started since the launch is the first sync.
+        if (current === r && r.status === 'off') void sync();
       }, FIRST_SYNC_MS);
     }
   }

@@ -26,11 +26,11 @@ function room(over: Record<string, unknown> = {}) {
   };
 }
 
-function boot(stateText?: string, cloud?: unknown): void {
+function boot(stateText?: string, cloud?: unknown, signedIn = true): void {
   document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(shell)![1].replace(/<script[\s\S]*?<\/script>/g, '');
   localStorage.setItem(STATE_KEY, stateText ?? JSON.stringify({ v: 3, trip: { packId: 'goa' }, settings: { lock: false, lastUser: 't1' } }));
   if (cloud) localStorage.setItem(CLOUD_KEY, JSON.stringify(cloud));
-  sessionStorage.setItem(SESSION_KEY, 't1');
+  if (signedIn) sessionStorage.setItem(SESSION_KEY, 't1');
   init();
 }
 
@@ -236,22 +236,22 @@ describe('timers and events', () => {
     answers.sync = { body: emptySync };
     boot(undefined, room());
     const syncs = () => requests.filter((r) => r.action === 'sync').length;
-    // Showing the main window stores the state once (1.3 s), and the first sync comes at 1.4 s.
+    // Showing the main window stores the state once: that run, 1.3 s on, is the first sync.
     await vi.advanceTimersByTimeAsync(1_299);
     expect(syncs()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(syncs()).toBe(1);
-    await vi.advanceTimersByTimeAsync(100);
-    expect(syncs()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(syncs()).toBe(1);
     expect(requests[0].body).toEqual({ since: 3, push: expect.any(Array), deviceId: 'devtest' });
 
     save();
     await vi.advanceTimersByTimeAsync(1_000);
     save();
     await vi.advanceTimersByTimeAsync(1_299);
-    expect(syncs()).toBe(2);
+    expect(syncs()).toBe(1);
     await vi.advanceTimersByTimeAsync(1);
-    expect(syncs()).toBe(3);
+    expect(syncs()).toBe(2);
 
     answers.sync = () => ({ body: emptySync });
     const gate = new Promise<void>((r) => (release = r));
@@ -271,6 +271,16 @@ describe('timers and events', () => {
     expect(syncs()).toBe(after);
     await vi.advanceTimersByTimeAsync(1);
     expect(syncs()).toBe(after + 1);
+  });
+
+  it('behind the lock screen, the first sync comes 1.4 s after start', async () => {
+    answers.sync = { body: emptySync };
+    boot(JSON.stringify({ v: 3, trip: { packId: 'goa' }, settings: { lock: true, lastUser: 't1' } }), room(), false);
+    expect(document.getElementById('lock')!.hidden).toBe(false);
+    await vi.advanceTimersByTimeAsync(1_399);
+    expect(requests.filter((r) => r.action === 'sync')).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(requests.filter((r) => r.action === 'sync')).toHaveLength(1);
   });
 
   it('going offline marks a synced room Offline; polling waits while offline or hidden', async () => {
