@@ -10,6 +10,9 @@ function isMissing(err: unknown): boolean {
   return (err as { code?: string }).code === 'ENOENT';
 }
 
+/** Bytes gathered from a streamed chunk before they go to disk in one write. */
+const WRITE_BATCH = 512 * 1024;
+
 /** How long the part file of an upload stays open after its last chunk. */
 const IDLE_CLOSE_MS = 30_000;
 
@@ -142,17 +145,47 @@ export class FileStore {
     }
   }
 
-  /** Takes one request body of exactly `expected` bytes, in the pieces it arrived in. */
-  static async readExactly(body: Readable, expected: number): Promise<Buffer[]> {
-    const pieces: Buffer[] = [];
-    let seen = 0;
-    for await (const piece of body) {
-      seen += (piece as Buffer).length;
-      if (seen > expected) throw new ApiError('chunk_too_large');
-      pieces.push(piece as Buffer);
+  /**
+   * Writes one chunk of exactly `expected` bytes at its offset while it still arrives, in
+   * batches of WRITE_BATCH bytes, so the disk works while the network does. Anything short or
+   * long is cut back to the offset and refused.
+   */
+  async streamChunk(fileId: string, offset: number, body: Readable, expected: number): Promise<void> {
+    const part = await this.part(fileId);
+    if (!part) throw new ApiError('upload_not_found');
+    const writes: Promise<unknown>[] = [];
+    let batch: Buffer[] = [];
+    let batchBytes = 0;
+    let at = offset;
+    const flush = () => {
+      if (batchBytes === 0) return;
+      writes.push(part.fh.writev(batch, at));
+      at += batchBytes;
+      batch = [];
+      batchBytes = 0;
+    };
+    try {
+      if (part.length > offset) {
+        await part.fh.truncate(offset);
+        part.length = offset;
+      }
+      for await (const piece of body) {
+        const bytes = piece as Buffer;
+        if (at + batchBytes + bytes.length > offset + expected) throw new ApiError('chunk_too_large');
+        batch.push(bytes);
+        batchBytes += bytes.length;
+        if (batchBytes >= WRITE_BATCH) flush();
+      }
+      flush();
+      if (at !== offset + expected) throw new ApiError('chunk_incomplete');
+      await Promise.all(writes);
+      part.length = at;
+    } catch (err) {
+      await Promise.allSettled(writes);
+      await part.fh.truncate(offset).catch(() => undefined);
+      await this.closePart(fileId).catch(() => undefined);
+      throw err;
     }
-    if (seen !== expected) throw new ApiError('chunk_incomplete');
-    return pieces;
   }
 
   async removePart(fileId: string): Promise<void> {

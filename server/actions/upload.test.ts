@@ -1,5 +1,6 @@
 import { appendFileSync, existsSync, mkdirSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTrip, joinAs, startServer, type TestServer } from '../test-harness';
@@ -126,6 +127,29 @@ describe('chunked upload', () => {
     await chunk(t.token, fileId, 2, data.subarray(2048));
     const res = await fetch(fileUrl(fileId, t.token));
     expect(Buffer.from(await res.arrayBuffer()).equals(data)).toBe(true);
+  });
+
+  it('keeps nothing of a chunk whose sender went away halfway', async () => {
+    await server.close();
+    server = await startServer({ now: () => clock, settings: { chunkSize: 1024 } });
+    const t = await createTrip(server);
+    const data = randomBytes(2048);
+    const { fileId } = await start(t.token, data.length, 'a.bin', 'application/octet-stream');
+    await chunk(t.token, fileId, 0, data.subarray(0, 1024));
+    const url = new URL(`${server.api}?action=chat_upload_chunk&file=${fileId}&index=1&token=${encodeURIComponent(t.token)}`);
+    await new Promise<void>((resolve) => {
+      const socket = connect(Number(url.port), '127.0.0.1', () => {
+        socket.write(
+          `POST ${url.pathname}${url.search} HTTP/1.1\r\nHost: x\r\nContent-Type: application/octet-stream\r\nContent-Length: 1024\r\n\r\n`,
+        );
+        socket.write(data.subarray(1024, 1524), () => setTimeout(() => socket.destroy(), 100));
+      });
+      socket.on('close', () => resolve());
+      socket.on('error', () => undefined);
+    });
+    expect((await server.call('chat_upload_status', { fileId }, t.token)).body.received).toBe(1024);
+    expect((await chunk(t.token, fileId, 1, data.subarray(1024))).body.complete).toBe(true);
+    expect(Buffer.from(await (await fetch(fileUrl(fileId, t.token))).arrayBuffer()).equals(data)).toBe(true);
   });
 
   it.each([

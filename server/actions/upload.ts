@@ -155,8 +155,8 @@ const chat_upload_chunk: RawHandler = async (ctx, req, reply) => {
       if (length < upload.chunk && received + length < upload.size) {
         throw new ApiError('chunk_incomplete', { received });
       }
-      const bytes = pieces ?? (await FileStore.readExactly(stream as Readable, length));
-      await ctx.files.writeChunk(upload.id, received, bytes);
+      if (pieces) await ctx.files.writeChunk(upload.id, received, pieces);
+      else await ctx.files.streamChunk(upload.id, received, stream as Readable, length);
       const now = received + length;
       if (now === upload.size) {
         await ctx.files.promote(upload.id);
