@@ -151,6 +151,15 @@ describe('convergence under faults', () => {
           const row = s.budget.cats.find((c) => c.id === cat);
           if (row) row.alloc = Math.floor(rand() * 20) * 1000;
         });
+      } else if (op < 0.67) {
+        const to = pick(['t1', 't2', 't3'].filter((t) => t !== p.signedIn));
+        edit(p, (s) => s.settlements.push({ id: `s${seed}_${step}`, from: p.signedIn, to, amount: 1 + Math.floor(rand() * 900), date: '2026-12-12', createdAt: step }));
+      } else if (op < 0.72 && p.state.expenses.length) {
+        // An edit made while the phone's own run waits for its reply.
+        const e = pick(p.state.expenses);
+        const running = p.cloud.sync();
+        edit(p, () => (e.amount = Math.round(rand() * 100000) / 100 + 1));
+        await running;
       } else if (op < 0.8) {
         await p.cloud.sync();
       } else {
