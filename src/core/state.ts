@@ -261,14 +261,16 @@ export function onReset(fn: () => void | Promise<void>): void {
   resetHooks.push(fn);
 }
 
+/** Starts every hook at once, so that each has forgotten what it holds before start-up goes on. */
 async function runResetHooks(): Promise<void> {
-  for (const fn of resetHooks) {
+  const runs = resetHooks.map(async (fn) => {
     try {
       await fn();
     } catch {
       /* a reset goes on whatever a module says */
     }
-  }
+  });
+  await Promise.all(runs);
 }
 
 export async function eraseTripData(): Promise<void> {
