@@ -1,5 +1,6 @@
 // The sync room's door: the Cloud module, the request function and the failure values.
 import { activeTab, mainShows, refresh, renderTopbar } from '../core/app';
+import { byId } from '../core/dom';
 import { modules, setModules } from '../core/modules';
 import { SESSION_KEY, lockToGoa, me, onReset, saveQuiet, setLocalChangeHook, state } from '../core/state';
 import { local, session } from '../core/storage';
@@ -9,6 +10,27 @@ import { redrawLiveBox, registerCloudSheet } from './sheet';
 function foreground(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
 }
+
+let waitingForBlur = false;
+
+/** Redraws the current screen, but not under the fingers of someone typing in it: then on blur. */
+function redrawScreen(): void {
+  const typing = document.activeElement;
+  const screen = byId(`screen-${activeTab()}`);
+  if (typing instanceof HTMLElement && screen?.contains(typing) && typing.matches('input, textarea, select')) {
+    if (waitingForBlur) return;
+    waitingForBlur = true;
+    typing.addEventListener('blur', () => {
+      waitingForBlur = false;
+      if (mainShows()) refresh();
+    }, { once: true });
+    return;
+  }
+  refresh();
+}
+
+// The More screen shows the room's code and status; it is rebuilt only when those change.
+let moreShows = '';
 
 export const Cloud = createCloud({
   store: local,
@@ -31,11 +53,19 @@ export const Cloud = createCloud({
     redrawLiveBox();
     if (!mainShows()) return;
     renderTopbar();
-    if (redraw && activeTab() === 'more') refresh();
+    if (activeTab() !== 'more') {
+      moreShows = '';
+      return;
+    }
+    const row = `${Cloud.room()?.code ?? ''}|${Cloud.statusLabel()}`;
+    if (redraw && row !== moreShows) {
+      moreShows = row;
+      redrawScreen();
+    }
   },
   remoteChanged: () => {
     modules.RouteIntel?.load();
-    if (foreground() && mainShows()) refresh();
+    if (foreground() && mainShows()) redrawScreen();
   },
   watch: (h) => {
     if (typeof window === 'undefined') return;

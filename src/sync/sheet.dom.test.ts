@@ -6,6 +6,8 @@ import { runAction } from '../core/dispatch';
 import { SESSION_KEY, STATE_KEY, eraseTripData, save, state } from '../core/state';
 import { CLOUD_KEY } from './config';
 import { Cloud, cloudSub } from './index';
+import '../plan';
+import { go } from '../core/app';
 import { inviteText } from './sheet';
 
 const shell = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8');
@@ -95,7 +97,7 @@ describe('Shared trip sheet, not connected', () => {
     type('cloud-code', '');
     tap('[data-action="cloud-find"]');
     expect(toast()).toBe('Enter the trip code');
-    expect(requests.filter((r) => r.action !== 'roster' || r.body.code !== '')).toEqual([]);
+    expect(requests.filter((r) => r.action && (r.action !== 'roster' || r.body.code !== ''))).toEqual([]);
   });
 
   it('lists the seats with their claim and role, escaped, and forgets them on a mode switch', async () => {
@@ -112,7 +114,7 @@ describe('Shared trip sheet, not connected', () => {
     type('cloud-code', 'goa24');
     tap('[data-action="cloud-find"]');
     await vi.waitFor(() => expect(document.querySelectorAll('.cloud-seat')).toHaveLength(2));
-    expect(requests.at(-1)).toMatchObject({ action: 'roster', body: { code: 'GOA24' }, auth: null });
+    expect(requests.filter((r) => r.action === 'roster').at(-1)).toMatchObject({ body: { code: 'GOA24' }, auth: null });
     const seats = [...document.querySelectorAll('.cloud-seat')].map((b) => b.textContent!.replace(/\s+/g, ' ').trim());
     expect(seats[0]).toContain('Open seat · Main Admin');
     expect(seats[1]).toContain('PIN claimed · Friend');
@@ -183,7 +185,7 @@ describe('Shared trip sheet, connected', () => {
     tap('[data-action="cloud-reconnect"]');
     await vi.waitFor(() => expect(toast()).toBe('Sync resumed'));
     expect(requests.find((r) => r.action === 'login')!.body).toEqual({ code: 'GOA24', travelerId: 't1', pin: '4321' });
-    expect(requests.at(-1)!.auth).toBe('Bearer tok2');
+    expect(requests.filter((r) => r.action === 'sync').at(-1)!.auth).toBe('Bearer tok2');
     expect(text('#cloud-live')).toContain('Synced');
   });
 
@@ -243,7 +245,7 @@ describe('timers and events', () => {
     expect(syncs()).toBe(1);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(syncs()).toBe(1);
-    expect(requests[0].body).toEqual({ since: 3, push: expect.any(Array), deviceId: 'devtest' });
+    expect(requests.find((r) => r.action === 'sync')!.body).toEqual({ since: 3, push: expect.any(Array), deviceId: 'devtest' });
 
     save();
     await vi.advanceTimersByTimeAsync(1_000);
@@ -286,25 +288,46 @@ describe('timers and events', () => {
   it('going offline marks a synced room Offline; polling waits while offline or hidden', async () => {
     answers.sync = { body: emptySync };
     boot(undefined, room());
+    const syncs = () => requests.filter((r) => r.action === 'sync').length;
     await vi.advanceTimersByTimeAsync(3_000);
     expect(Cloud.room()!.status).toBe('online');
     const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     window.dispatchEvent(new Event('offline'));
     expect(Cloud.room()).toMatchObject({ status: 'offline', error: 'You are offline. Changes are queued.' });
     expect(Cloud.statusLabel()).toBe('Offline');
-    const before = requests.length;
+    const before = syncs();
     await vi.advanceTimersByTimeAsync(16_000);
-    expect(requests.length).toBe(before);
+    expect(syncs()).toBe(before);
     online.mockReturnValue(true);
     window.dispatchEvent(new Event('online'));
     await vi.waitFor(() => expect(Cloud.room()!.status).toBe('online'));
     const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
-    const quiet = requests.length;
+    const quiet = syncs();
     await vi.advanceTimersByTimeAsync(16_000);
-    expect(requests.length).toBe(quiet);
+    expect(syncs()).toBe(quiet);
     hidden.mockReturnValue('visible');
     await vi.advanceTimersByTimeAsync(8_000);
-    expect(requests.length).toBe(quiet + 1);
+    expect(syncs()).toBe(quiet + 1);
+  });
+});
+
+describe('redrawing after other phones\' rows', () => {
+  it('waits for the traveller to leave a field on the screen, then shows the new rows', async () => {
+    boot(undefined, room());
+    go('more');
+    const input = document.querySelector('#screen-more input[type="text"]') as HTMLInputElement;
+    input.focus();
+    input.value = 'Torch';
+    answers.sync = {
+      body: { ...emptySync, rev: 4, changes: [{ kind: 'packing', id: 'p_new', payload: { text: 'Rain cover', done: false }, updated_at: 5, deleted: 0 }] },
+    };
+    await Cloud.sync();
+    expect(state.packing.some((p) => p.text === 'Rain cover')).toBe(true);
+    expect(document.activeElement).toBe(input);
+    expect(input.value).toBe('Torch');
+    expect(text('#screen-more')).not.toContain('Rain cover');
+    input.blur();
+    expect(text('#screen-more')).toContain('Rain cover');
   });
 });
 
