@@ -100,3 +100,86 @@ test('two phones share one trip: create, join with the code, expenses and ticks 
   await a.context().close();
   await b.context().close();
 });
+
+async function createTrip(a: Page, code: string, pin: string): Promise<void> {
+  await freshStart(a, 'Lomar', '1111');
+  await openSharedTrip(a);
+  await a.locator('#cloud-code').fill(code);
+  await a.locator('#cloud-pin').fill(pin);
+  await a.locator('[data-action="cloud-create"]').click();
+  await expect(a.locator('#toast')).toHaveText(`Shared trip ready · ${code}`);
+  await a.locator('#sheet-layer .sheet-head [data-action="close-sheet"]').click();
+  await expect(a.locator('#sheet-layer .sheet')).toHaveCount(0);
+}
+
+async function joinTrip(b: Page, code: string, name: string, code4: string, pin: string): Promise<void> {
+  await freshStart(b, name, code4);
+  await openSharedTrip(b);
+  await b.locator('[data-action="cloud-mode"][data-mode="join"]').click();
+  await b.locator('#cloud-code').fill(code);
+  await b.locator('[data-action="cloud-find"]').click();
+  await b.locator('.cloud-seat', { hasText: name }).click();
+  await b.locator('#cloud-pin').fill(pin);
+  await b.locator('[data-action="cloud-join"]').click();
+  await expect(b.locator('#toast')).toHaveText('Joined the shared trip');
+}
+
+test('offline edits wait for the network, a revoked session signs in again, and disconnecting keeps the trip', async ({ browser }) => {
+  test.setTimeout(60_000);
+  const errors: string[] = [];
+  const code = 'OFF' + Date.now().toString(36).toUpperCase().slice(-6);
+  const a = await phone(browser, errors);
+  const b = await phone(browser, errors);
+  await createTrip(a, code, '4321');
+  await joinTrip(b, code, 'Varek', '3333', '1357');
+
+  // Offline: the dot turns red, a tick stays on the phone, and goes out when the network is back.
+  await b.context().setOffline(true);
+  await expect(b.locator('#topbar .status-dot.tone-bad')).toHaveCount(1);
+  await b.locator('#tabbar [data-tab="plan"]').click();
+  const tick = b.locator('#screen-plan [data-action="toggle-check"]').nth(1);
+  const day = await tick.getAttribute('data-day');
+  const index = await tick.getAttribute('data-index');
+  await tick.click();
+  await openSharedTrip(b);
+  await expect(b.locator('#cloud-live')).toContainText('Offline');
+  await b.locator('[data-action="cloud-sync"]').click();
+  await expect(b.locator('#toast')).toHaveText('Cannot reach the server. Everything still works offline.');
+  await b.context().setOffline(false);
+  await expect(b.locator('#cloud-live')).toContainText('Synced');
+  await b.locator('#sheet-layer .sheet-head [data-action="close-sheet"]').click();
+  await syncNow(a);
+  await a.locator('#tabbar [data-tab="plan"]').click();
+  await expect(a.locator(`#screen-plan [data-action="toggle-check"][data-day="${day}"][data-index="${index}"]`)).toHaveClass(/on/);
+
+  // The server forgets B's session: B says so and takes its PIN again.
+  const token = await b.evaluate(() => {
+    const cfg = JSON.parse(localStorage.getItem('zarvo.cloud.v1') ?? '{}') as { rooms: Record<string, { token: string }> };
+    return Object.values(cfg.rooms)[0].token;
+  });
+  const out = await b.request.post('/api/api.php?action=logout', { headers: { Authorization: `Bearer ${token}` }, data: {} });
+  expect(out.status()).toBe(200);
+  await openSharedTrip(b);
+  await b.locator('[data-action="cloud-sync"]').click();
+  await expect(b.locator('#toast')).toHaveText('Session expired. Enter your PIN to reconnect.');
+  await expect(b.locator('#cloud-live')).toContainText('Sign in again');
+  await b.locator('#cloud-pin').fill('1357');
+  await b.locator('[data-action="cloud-reconnect"]').click();
+  await expect(b.locator('#toast')).toHaveText('Sync resumed');
+  await expect(b.locator('#cloud-live')).toContainText('Synced');
+
+  // Disconnecting asks first, keeps every tick here, and offers Create and Join again.
+  await b.locator('[data-action="cloud-leave"]').click();
+  await expect(b.locator('#confirm-title')).toHaveText('Disconnect this device?');
+  await b.locator('[data-action="confirm-ok"]').click();
+  await expect(b.locator('#toast')).toHaveText('Disconnected · still offline-safe');
+  await expect(b.locator('#topbar .status-dot')).toHaveCount(0);
+  await b.locator('#tabbar [data-tab="plan"]').click();
+  await expect(b.locator(`#screen-plan [data-action="toggle-check"][data-day="${day}"][data-index="${index}"]`)).toHaveClass(/on/);
+  await openSharedTrip(b);
+  await expect(b.locator('[data-action="cloud-create"]')).toBeVisible();
+
+  expect(errors).toEqual([]);
+  await a.context().close();
+  await b.context().close();
+});
