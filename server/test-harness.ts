@@ -72,3 +72,14 @@ export async function joinAs(server: TestServer, code: string, travelerId: strin
   if (r.status !== 200) throw new Error(`join failed: ${JSON.stringify(r.body)}`);
   return r.body.token as string;
 }
+
+/** A trip created by its Main Admin with two more seats claimed: the tokens of all three. */
+export async function tripOfThree(server: TestServer): Promise<{ admin: string; ben: string; cy: string; code: string }> {
+  const t = await createTrip(server);
+  return {
+    admin: t.token,
+    ben: await joinAs(server, t.code, 'u_ben', '2222'),
+    cy: await joinAs(server, t.code, 'u_cy', '3333'),
+    code: t.code,
+  };
+}

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTrip, joinAs, startServer, type TestServer } from '../test-harness';
+import { createTrip, startServer, tripOfThree, type TestServer } from '../test-harness';
 
 let server: TestServer;
 let clock: number;
@@ -10,10 +10,7 @@ let cy: string;
 beforeEach(async () => {
   clock = 1_700_000_000_000;
   server = await startServer({ now: () => clock });
-  const t = await createTrip(server);
-  admin = t.token;
-  ben = await joinAs(server, t.code, 'u_ben', '2222');
-  cy = await joinAs(server, t.code, 'u_cy', '3333');
+  ({ admin, ben, cy } = await tripOfThree(server));
 });
 afterEach(async () => {
   await server?.close();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTrip, joinAs, startServer, type TestServer } from '../test-harness';
+import { startServer, tripOfThree, type TestServer } from '../test-harness';
 
 let server: TestServer;
 let admin: string;
@@ -8,10 +8,7 @@ let cy: string;
 
 beforeEach(async () => {
   server = await startServer();
-  const t = await createTrip(server);
-  admin = t.token;
-  ben = await joinAs(server, t.code, 'u_ben', '2222');
-  cy = await joinAs(server, t.code, 'u_cy', '3333');
+  ({ admin, ben, cy } = await tripOfThree(server));
 });
 afterEach(async () => {
   await server?.close();

@@ -1,6 +1,9 @@
 // The route check's arithmetic: clocks and durations, the record and its validity, the corridor
 // line, the outside replies (OSRM, Overpass, the sync server) read through guards, and the
 // timing overlay. Pure: the module in intel.ts does the requests and the screen work.
+import type { Place } from '../../protocol';
+
+export type { Place };
 import type { DayPlan, DayRecord, RouteStop } from '../packs';
 import { isRecord } from './requests';
 
@@ -200,19 +203,12 @@ export function parseOsrm(data: unknown): RoadRoute | null {
 
 // ---- places along the corridor
 
-export interface Poi {
-  id: string;
-  kind: 'fuel' | 'toll';
-  name: string;
-  brand: string;
-  lat: number;
-  lng: number;
-  address: string;
+/** A place of the corridor as the route check keeps it: where along the drive it lies. */
+export interface Poi extends Place {
   km: number;
   day: number;
 }
 
-export type Place = Omit<Poi, 'km' | 'day'>;
 
 const cut = (v: unknown, n: number): string => (typeof v === 'string' ? v.trim().slice(0, n) : '');
 
