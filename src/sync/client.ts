@@ -29,6 +29,8 @@ export const MESSAGES: Readonly<Record<string, string>> = {
   forbidden: 'Only the Main Admin can do that.',
   push_too_large: 'Too much changed at once. Try syncing again.',
   server_error: 'The server hit an error. Try again in a moment.',
+  // Our server names an unknown trip code outright.
+  trip_not_found: 'Could not find that trip. Check the code.',
 };
 
 export const GENERIC_MESSAGE = 'Something went wrong. Try again.';

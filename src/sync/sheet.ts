@@ -262,7 +262,7 @@ export async function doCloudFind(el: HTMLElement): Promise<void> {
     redrawIfOpen();
   } catch (err) {
     // Our server names an unknown code; to the traveller it is a trip without seats to claim.
-    toast(isFailure(err) && err.code === 'trip_not_found' ? 'No travellers on that trip yet' : messageOf(err, 'Could not find that trip'));
+    toast(messageOf(err, 'Could not find that trip'));
     restore();
   }
 }
