@@ -2,6 +2,7 @@ import {
   FIXED_TRIP, PACKING, PRESET_TRAVELERS, PROFILE_COLORS, applyPackGlobals, fixedBudgetTotal, goaBudgetCats,
 } from '../packs';
 import { dayISOFrom, uid } from './format';
+import { isRecord, type Rec } from './guards';
 import { local, session } from './storage';
 import {
   MONEY_TABS, TAB_IDS, type PackingItem, type Settings, type Traveler, type TripRecord, type TripState,
@@ -11,8 +12,6 @@ export const STATE_KEY = 'zarvo.state.v1';
 export const SESSION_KEY = 'zarvo.session';
 const VERSION = 3;
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function freshPacking(): PackingItem[] {
   return PACKING.map((text) => ({ id: uid('p'), text, done: false }));
@@ -64,7 +63,7 @@ function cleanTravelers(v: unknown): Traveler[] {
   const seen = new Set<string>();
   const out: Traveler[] = [];
   for (const t of v) {
-    if (!isRec(t) || typeof t.id !== 'string' || !t.id || seen.has(t.id)) continue;
+    if (!isRecord(t) || typeof t.id !== 'string' || !t.id || seen.has(t.id)) continue;
     seen.add(t.id);
     const traveler: Traveler = {
       id: t.id,
@@ -81,20 +80,20 @@ function cleanTravelers(v: unknown): Traveler[] {
 
 function cleanPacking(v: unknown[]): PackingItem[] {
   return v
-    .filter((p): p is Rec => isRec(p) && typeof p.id === 'string' && typeof p.text === 'string')
+    .filter((p): p is Rec => isRecord(p) && typeof p.id === 'string' && typeof p.text === 'string')
     .map((p) => ({ id: p.id as string, text: (p.text as string).slice(0, 48), done: p.done === true }));
 }
 
 function cleanChecks(v: unknown): Record<string, true> {
   const out: Record<string, true> = {};
-  if (!isRec(v)) return out;
+  if (!isRecord(v)) return out;
   for (const [k, on] of Object.entries(v)) if (on === true && /^d\d+i\d+$/.test(k)) out[k] = true;
   return out;
 }
 
 function cleanSettings(v: unknown): Settings {
   const d = defaultSettings();
-  if (!isRec(v)) return d;
+  if (!isRecord(v)) return d;
   const s: Settings = { ...d, ...(v as Partial<Settings>) };
   if (typeof s.lock !== 'boolean') s.lock = d.lock;
   if (s.theme !== 'light' && s.theme !== 'dark') s.theme = d.theme;
@@ -112,16 +111,16 @@ function cleanSettings(v: unknown): Settings {
 function cleanCats(v: unknown): { id: string; alloc: number }[] | null {
   if (!Array.isArray(v) || v.length === 0) return null;
   const rows = v
-    .filter((c): c is Rec => isRec(c) && typeof c.id === 'string')
+    .filter((c): c is Rec => isRecord(c) && typeof c.id === 'string')
     .map((c) => ({ id: c.id as string, alloc: typeof c.alloc === 'number' && Number.isFinite(c.alloc) ? c.alloc : 0 }));
   return rows.length ? rows : null;
 }
 
 /** Brings a parsed stored record up to date. Throws on shapes it cannot merge. */
 export function migrate(stored: unknown, now: number = Date.now()): TripState {
-  if (!isRec(stored)) throw new Error('stored state is not a record');
+  if (!isRecord(stored)) throw new Error('stored state is not a record');
   const fresh = defaultState(now);
-  const storedTrip = isRec(stored.trip) ? stored.trip : {};
+  const storedTrip = isRecord(stored.trip) ? stored.trip : {};
   const storedPack = typeof storedTrip.packId === 'string' ? storedTrip.packId : '';
   const storedVersion = typeof stored.v === 'number' && stored.v ? stored.v : 2;
 
@@ -132,18 +131,18 @@ export function migrate(stored: unknown, now: number = Date.now()): TripState {
   s.settings = cleanSettings(stored.settings);
   const travelers = cleanTravelers(stored.travelers);
   s.travelers = travelers.length ? travelers : presetTravelers();
-  s.expenses = Array.isArray(stored.expenses) ? stored.expenses.filter(isRec) as unknown as TripState['expenses'] : [];
-  s.settlements = Array.isArray(stored.settlements) ? stored.settlements.filter(isRec) as unknown as TripState['settlements'] : [];
+  s.expenses = Array.isArray(stored.expenses) ? stored.expenses.filter(isRecord) as unknown as TripState['expenses'] : [];
+  s.settlements = Array.isArray(stored.settlements) ? stored.settlements.filter(isRecord) as unknown as TripState['settlements'] : [];
   // A user-emptied list stays empty; only a state without any list gets the pack's items.
   s.packing = Array.isArray(stored.packing) ? cleanPacking(stored.packing) : fresh.packing;
-  s.weatherCache = isRec(stored.weatherCache) ? (stored.weatherCache as TripState['weatherCache']) : {};
+  s.weatherCache = isRecord(stored.weatherCache) ? (stored.weatherCache as TripState['weatherCache']) : {};
   s.checks = cleanChecks(stored.checks);
   s.customStops = [];
   s.library = [];
   s.customPacks = {};
   if (typeof s.createdAt !== 'number') s.createdAt = now;
 
-  const cats = cleanCats(isRec(stored.budget) ? stored.budget.cats : undefined);
+  const cats = cleanCats(isRecord(stored.budget) ? stored.budget.cats : undefined);
   s.budget = { total: fixedBudgetTotal(s.travelers.length), cats: cats ?? fresh.budget.cats };
 
   if (storedPack && storedPack !== FIXED_TRIP.packId) {
