@@ -186,7 +186,12 @@ if (typeof window !== 'undefined') {
     pin.dispatchEvent(new MouseEvent('click', { bubbles: true }));
   });
   window.addEventListener('offline', () => {
-    if (!mapShown() || renderedMode !== 'live') return;
+    if (!mapShown() || !renderedMode) return;
+    // The sketch stays, but its offline banner and the disabled Live button must show.
+    if (renderedMode === 'sketch') {
+      renderTab('map');
+      return;
+    }
     state.settings.mapMode = 'sketch';
     save();
     renderTab('map');

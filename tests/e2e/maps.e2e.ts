@@ -67,6 +67,11 @@ test.describe('map tab', () => {
     await expect.poll(() => tileErrors.length).toBeGreaterThan(0);
     await page.waitForLoadState('networkidle');
     if (tileErrors.length < 8) await expect(banner).toBeHidden();
+    // Leaflet's own stylesheet loads last; the zoom buttons must still be finger-sized.
+    for (const b of ['in', 'out']) {
+      const box = await liveMap(page).locator(`.leaflet-control-zoom-${b}`).boundingBox();
+      expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(44);
+    }
     await liveMap(page).locator('.leaflet-control-zoom-in').click();
     await expect.poll(() => tileErrors.length).toBeGreaterThanOrEqual(8);
     await expect(banner).toBeVisible();
@@ -160,6 +165,18 @@ test.describe('map tab', () => {
     await expect(liveMap(page).locator('.live-pin').first()).toBeVisible();
   });
 
+  test('going offline with the sketch shown keeps the sketch and says it is offline', async ({ page, context }) => {
+    await freshStart(page);
+    await openMap(page);
+    const screen = page.locator('#screen-map');
+    await screen.locator('.map-mode', { hasText: 'Sketch' }).click();
+    await expect(screen.locator('.route-sketch')).toBeVisible();
+    await context.setOffline(true);
+    await expect(screen.getByText("You're offline — live tiles need internet. The route sketch still works offline.")).toBeVisible();
+    await expect(screen.locator('.map-mode', { hasText: 'Live' })).toBeDisabled();
+    await expect(screen.locator('.map-mode.on')).toHaveText('Sketch');
+  });
+
   test('navigation goes to the bridge: whole loop, a stop, a popup', async ({ page }) => {
     await withBridge(page);
     await freshStart(page);
@@ -172,6 +189,8 @@ test.describe('map tab', () => {
     await expect(popup).toContainText('Day 1');
     await expect(popup).toContainText('Breakfast among the granite hills.');
     await expect(popup).toContainText('08:00 · ≈ 180 km · 2.5 hr');
+    const close = await popup.locator('.leaflet-popup-close-button').boundingBox();
+    expect(Math.min(close?.width ?? 0, close?.height ?? 0)).toBeGreaterThanOrEqual(44);
     await popup.getByRole('button', { name: 'Navigate' }).click();
 
     const [loop, kurnool, ballari] = (await handed(page)).map((u) => new URL(u));
