@@ -3,11 +3,10 @@ import { defaultState, lockToGoa, setState, state } from '../core/state';
 import { DAY_META, ROUTE, TRIP_META } from '../packs';
 import type { IntelRecord } from './intel-calc';
 
-const sync = vi.hoisted(() => ({ server: '', call: vi.fn() }));
+const sync = vi.hoisted(() => ({ server: '' }));
 vi.mock('../sync', () => ({
   Cloud: { getServer: () => sync.server },
   apiUrl: (s: string) => `${s}/api/api.php`,
-  call: sync.call,
 }));
 
 const { RouteIntel } = await import('./intel');
@@ -57,7 +56,6 @@ beforeEach(() => {
   setState(defaultState());
   lockToGoa();
   sync.server = '';
-  sync.call.mockReset();
   RouteIntel.load();
 });
 
@@ -128,24 +126,30 @@ describe('route check', () => {
   });
 
   it('asks the sync server when one is configured and takes only sound places', async () => {
-    const f = serve(normal);
-    sync.server = 'https://trip.example';
-    sync.call.mockResolvedValue({
+    let corridor: unknown = {
       ok: true,
       places: [
         { id: 'a', kind: 'toll', name: 'Plaza <b>1</b>', lat: 15.8281, lng: 78.0373 },
         { id: 'b', lat: '15.8', lng: 78 },
         { id: 'c', lat: 1e9, lng: 78 },
       ],
-    });
+    };
+    const f = serve((url, init) => (url.includes('action=corridor') ? corridor : normal(url, init)));
+    sync.server = 'https://trip.example';
     const r = (await RouteIntel.analyze()) as IntelRecord;
-    expect(sync.call).toHaveBeenCalledWith('https://trip.example', 'corridor', expect.objectContaining({ radius: 8000 }));
-    expect(sync.call.mock.calls[0][2].points.length).toBeLessThanOrEqual(60);
+    const asked = f.mock.calls.find(([u]) => String(u).includes('action=corridor'));
+    expect(asked?.[0]).toBe('https://trip.example/api/api.php?action=corridor');
+    const init = asked?.[1] as RequestInit;
+    expect(init.method).toBe('POST');
+    expect(new Headers(init.headers).get('Authorization')).toBeNull();
+    const body = JSON.parse(String(init.body)) as { points: unknown[]; radius: number };
+    expect(body.radius).toBe(8000);
+    expect(body.points.length).toBeLessThanOrEqual(60);
     expect(r.tolls.map((t) => t.name)).toEqual(['Plaza <b>1</b>']);
     expect(f.mock.calls.some(([u]) => String(u).includes('interpreter'))).toBe(false);
 
     // A server that fails leaves the lookup to Overpass.
-    sync.call.mockRejectedValue({ code: 'network', status: 0, message: 'x' });
+    corridor = undefined;
     const again = (await RouteIntel.analyze()) as IntelRecord;
     expect(again.tolls.map((t) => t.name)).toEqual(['Ballari Plaza']);
   });

@@ -13,7 +13,7 @@ import { saveQuiet, state } from '../core/state';
 import { toast } from '../core/toast';
 import { DAY_META, ITINERARY, ROUTE, TRIP_META, type DayRecord, type TripMeta } from '../packs';
 import type { CorridorRequest } from '../../protocol';
-import { Cloud, apiUrl, call } from '../sync';
+import { Cloud, apiUrl } from '../sync';
 import {
   CACHE_MS, CORRIDOR_RADIUS, DETOUR, FALLBACK_KMH, FUEL_PRICE, MILEAGE, TOLL_PER_PLAZA, asIntelRecord, buildLine,
   captureBase, estimates, haversineKm, isValidFor, matchPlaces, osrmPath, overlay, overpassQuery, overrun,
@@ -81,14 +81,16 @@ export function backendApi(): string {
 }
 
 async function fromServer(points: LatLng[]): Promise<Place[] | null> {
-  const server = Cloud.getServer();
-  if (!backendApi()) return null;
-  try {
-    const body: CorridorRequest = { points, radius: CORRIDOR_RADIUS };
-    return parseServerPlaces(await call(server, 'corridor', body));
-  } catch {
-    return null;
-  }
+  const api = backendApi();
+  if (!api) return null;
+  const body: CorridorRequest = { points, radius: CORRIDOR_RADIUS };
+  // A public action: no token goes with it.
+  const reply = await fetchJson(
+    api + (api.includes('?') ? '&' : '?') + 'action=corridor',
+    { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
+    TIMEOUTS.corridor,
+  );
+  return parseServerPlaces(reply);
 }
 
 async function fromOverpass(points: LatLng[], deadline: number): Promise<Place[]> {
