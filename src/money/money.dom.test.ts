@@ -274,9 +274,13 @@ describe('settling up', () => {
     expect(toast()).toBe('Payment removed');
   });
 
-  it('an imbalance under a rupee shows its suggestion and not "All settled"', () => {
-    boot({ expenses: [exp('t1', 1.6, ['t1', 't2'])] }, { moneyTab: 'settle' });
-    expect(names()).toEqual(['Tepin pays Lomar ₹1']);
+  it.each([
+    ['an imbalance under a rupee shows its suggestion', [exp('t1', 1.6, ['t1', 't2'])], ['Tepin pays Lomar ₹1']],
+    // Someone no longer in the group paid: everyone owes, nobody can be paid, and that is not settled.
+    ['debts with nobody to pay them to', [exp('gone', 90, ['t1', 't2', 't3'])], []],
+  ])('%s, without "All settled"', (_name, expenses, suggestions) => {
+    boot({ expenses }, { moneyTab: 'settle' });
+    expect(names()).toEqual(suggestions);
     expect(money()).toContain('Who pays whom');
     expect(money()).not.toContain('All settled');
   });

@@ -26,6 +26,8 @@ export function moneySettle(): Html {
   const rows = travelerStats(state);
   const suggestions = settleSuggestions(state);
   const history = state.settlements.filter((s) => s && typeof s === 'object').sort((a, b) => createdOf(b) - createdOf(a));
+  // Within a rupee everywhere, and nothing left to suggest: the two thresholds never disagree on screen.
+  const allSettled = suggestions.length === 0 && rows.every((r) => Math.abs(r.net) < 1);
   return html`<div class="section-head"><h3>Balances</h3><span class="muted small">after expenses &amp; payments</span></div>
     <div class="card list">
       ${rows.map((r) => html`<div class="row">${avatarHTML(travelerById(r.id), 'sm')}
@@ -35,7 +37,7 @@ export function moneySettle(): Html {
           : html`<strong class="${r.net > SETTLE_EPS ? 'pos' : r.net < -SETTLE_EPS ? 'neg' : ''}">${moneySigned(r.net)}</strong>`}
       </div>`)}
     </div>
-    ${suggestions.length === 0
+    ${allSettled
       ? html`<div class="section-head"><h3>All settled</h3><span class="pill ok">Clean</span></div>`
       : html`<div class="section-head"><h3>Who pays whom</h3><span class="muted small">minimum transfers</span></div>`}
     <div class="card list settle-list">
