@@ -78,8 +78,8 @@ export class RawJson {
 export type Handler = (ctx: ActionContext, body: Body) => Promise<Record<string, unknown>>;
 
 /**
- * A reply of JSON-safe values and RawJson parts. Stored row payloads are canonical JSON text
- * already; writing them as they are spares a parse and an encode per row on every sync.
+ * A reply of JSON-safe values and RawJson parts. Stored row payloads are JSON text already;
+ * writing them as they are spares a parse and an encode per row on every sync.
  */
 export function encodeReply(fields: Record<string, unknown>): string {
   const parts = ['"ok":true'];

@@ -77,6 +77,9 @@ describe('gallery', () => {
     if (status === 200) {
       expect(moved.body.item).toMatchObject({ category: 'sight' });
       expect(removed.body.item).toMatchObject({ id: 'g1', category: 'sight', deleted: true });
+      const again = await server.call('gallery_delete', { id: 'g1' }, token);
+      expect([again.status, again.body.item]).toEqual([200, removed.body.item]);
+      expect((await server.call('gallery_delete', { id: 'g1' }, cy)).body.error).toBe('forbidden');
       const list = await server.call('gallery_fetch', { since: 0 }, cy);
       expect(list.body.items).toEqual([expect.objectContaining({ id: 'g1', deleted: true })]);
     } else {

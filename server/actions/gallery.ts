@@ -51,11 +51,11 @@ async function storedFile(ctx: ActionContext, fileId: unknown): Promise<UploadRe
   return upload;
 }
 
-/** The item, when the caller uploaded it or is the Main Admin. */
-async function editable(ctx: ActionContext, itemId: string): Promise<GalleryRecord> {
+/** The item, when the caller uploaded it or is the Main Admin; a removed one only when asked for. */
+async function editable(ctx: ActionContext, itemId: string, removed = false): Promise<GalleryRecord> {
   const session = requireSession(ctx);
   const item = await ctx.store.galleryItem(session.tripId, itemId);
-  if (!item || item.deleted) throw new ApiError('not_found');
+  if (!item || (item.deleted && !removed)) throw new ApiError('not_found');
   if (item.travelerId !== session.travelerId) {
     const seat = await ctx.store.seat(session.tripId, session.travelerId);
     if (seat?.role !== 'admin') throw new ApiError('forbidden');
@@ -118,7 +118,9 @@ const gallery_update: Handler = async (ctx, body) => {
 
 const gallery_delete: Handler = async (ctx, body) => {
   const session = requireSession(ctx);
-  const item = await editable(ctx, id(body, 'id', ITEM_ID_MAX));
+  const item = await editable(ctx, id(body, 'id', ITEM_ID_MAX), true);
+  // A retry whose first reply was lost, or a phone that has not yet fetched another's removal.
+  if (item.deleted) return { item: itemOut(item) };
   const deleted = await ctx.store.deleteGalleryItem(session.tripId, item.id, ctx.now());
   if (!deleted) throw new ApiError('not_found');
   return { item: itemOut(deleted) };
