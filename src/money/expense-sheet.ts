@@ -6,7 +6,7 @@ import { registerActions, registerChanges, registerInputs } from '../core/dispat
 import { firstName, fmtDate, hexA, initials, money, moneyExact, todayISO, uid } from '../core/format';
 import { html, setHtml, type Html } from '../core/html';
 import { icon } from '../core/icons';
-import { closeSheets, confirmDialog, openSheet } from '../core/sheets';
+import { closeSheets, confirmDialog, isConfirmOpen, isSheetOpen, openSheet } from '../core/sheets';
 import { me, save, state, travelerById } from '../core/state';
 import { toast } from '../core/toast';
 import type { Expense, Traveler } from '../core/types';
@@ -286,9 +286,10 @@ registerActions({
   },
 });
 
-// A hardware keyboard types on the amount too, unless a text field has the focus.
+// A hardware keyboard types on the amount too, unless a text field has the focus, the sheet is
+// already closing or a dialog is in front of it.
 function onKeyDown(ev: KeyboardEvent): void {
-  if (!editorShows() || ev.ctrlKey || ev.metaKey || ev.altKey) return;
+  if (!editorShows() || !isSheetOpen() || isConfirmOpen() || ev.ctrlKey || ev.metaKey || ev.altKey) return;
   const t = ev.target;
   if (t instanceof HTMLElement && (t.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(t.tagName))) return;
   const key = ev.key === 'Backspace' ? 'back' : ev.key;

@@ -125,6 +125,11 @@ describe('expense keypad', () => {
     expect($$('#sheet-layer .sheet')).toHaveLength(1);
     expect(text('#sheet-title')).toBe('Edit expense');
     expect(text('#exp-amount')).toBe('₹300');
+    // Keys pressed while the delete dialog is in front do not reach the amount behind it.
+    tap('#sheet-layer [data-action="expense-delete"]');
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: '9', bubbles: true }));
+    tap('[data-action="confirm-cancel"]');
+    expect(text('#exp-amount')).toBe('₹300');
     state.expenses = [];
     keys('0');
     tap('[data-action="expense-save"]');
