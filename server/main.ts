@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { buildServer } from './http';
 import type { Settings } from './context';
 
@@ -50,5 +51,13 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 await app.listen({ port, host });
-const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
-console.log(`Zarvo is running at ${cert ? 'https' : 'http'}://${shown}:${port}`);
+const scheme = cert ? 'https' : 'http';
+const everywhere = host === '0.0.0.0' || host === '::';
+console.log(`Zarvo is running at ${scheme}://${everywhere ? 'localhost' : host}:${port}`);
+if (everywhere) {
+  // Other phones need this machine's address on the network, not localhost.
+  const lan = Object.values(networkInterfaces())
+    .flatMap((list) => list ?? [])
+    .filter((a) => a.family === 'IPv4' && !a.internal);
+  for (const a of lan) console.log(`On the same network: ${scheme}://${a.address}:${port}`);
+}
