@@ -242,8 +242,8 @@ export function createCloud(env: CloudEnv) {
       const reply = await call(target.server, 'sync', syncBody(target, []), target.token);
       if (current !== target) return 'gone';
       takeRev(target, reply);
-      let here = takeMembers(s, reply);
-      if (applyChanges(target, reply.changes, s, env.signedIn(), env.now())) here = true;
+      let here = applyChanges(target, reply.changes, s, env.signedIn(), env.now());
+      if (takeMembers(s, reply)) here = true;
       if (here) {
         changed = true;
         afterRemoteChange();
@@ -312,9 +312,11 @@ export function createCloud(env: CloudEnv) {
       if (current !== target) return { ok: false, canceled: true };
       takeRev(target, reply);
       const signedIn = env.signedIn();
-      if (takeMembers(s, reply)) changed = true;
       if (notePushed(target, batch, reply, s, signedIn, env.now())) changed = true;
       if (applyChanges(target, reply.changes, s, signedIn, env.now())) changed = true;
+      // Seats last: a seat renamed by a traveller row merged first would make that row look
+      // edited here, and the rest of it (the avatar) would be dropped and pushed over.
+      if (takeMembers(s, reply)) changed = true;
       note(changed);
       if (reply.hasMore === true) {
         const more = await pullMore(target, s);

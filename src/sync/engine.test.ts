@@ -140,6 +140,21 @@ describe('two phones against the real server', () => {
     expect(b.storedState().checks.d2i1).toBe(true);
   });
 
+  it('a traveller renamed with a new avatar arrives whole: the seat names that come along do not hide the row', async () => {
+    const { a, b } = await pair();
+    edit(b, (s) => {
+      const t = s.travelers.find((x) => x.id === 't2')!;
+      t.name = 'Tepin K';
+      t.avatar = '🌴';
+    });
+    await b.cloud.sync();
+    await a.cloud.sync();
+    expect(a.state.travelers.find((t) => t.id === 't2')).toMatchObject({ name: 'Tepin K', avatar: '🌴' });
+    await a.cloud.sync();
+    await b.cloud.sync();
+    expect(b.state.travelers.find((t) => t.id === 't2')).toMatchObject({ name: 'Tepin K', avatar: '🌴' });
+  });
+
   it('1,000 changed rows go out in passes of 400, 400 and 200 and arrive whole on the other phone', async () => {
     const { a, b } = await pair();
     edit(a, (s) => {

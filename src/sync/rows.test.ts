@@ -90,6 +90,7 @@ describe('expense rule', () => {
     ['sub-paisa rounded to the paisa', { ...base, amount: 10.005 + 0.0001 }, { amount: 10.01 }],
     ['unknown category goes to other', { ...base, cat: 'casino' }, { cat: 'other' }],
     ['bad date becomes today', { ...base, date: '10/12/2026' }, { date: TODAY }],
+    ['a day that does not exist becomes today', { ...base, date: '2026-99-99' }, { date: TODAY }],
     ['empty title', { ...base, title: '   ' }, { title: 'Expense' }],
     ['long title and note cut', { ...base, title: ' ' + 'T'.repeat(100), note: 'n'.repeat(200) }, { title: 'T'.repeat(80), note: 'n'.repeat(160) }],
     ['empty participants dropped', { ...base, participants: ['t1', '', 't3'] }, { participants: ['t1', 't3'] }],

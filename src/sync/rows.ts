@@ -243,8 +243,15 @@ function moneyAmount(v: unknown, paise: boolean): number {
   return a > 0 && a <= MAX_AMOUNT ? a : 0;
 }
 
+/** A real calendar day: "2026-99-99" has the form but would show as a day years away. */
+function realDay(v: string): boolean {
+  const [y, m, d] = v.split('-').map(Number);
+  const t = new Date(Date.UTC(y, m - 1, d));
+  return t.getUTCFullYear() === y && t.getUTCMonth() === m - 1 && t.getUTCDate() === d;
+}
+
 function dateOf(v: unknown, now: number): string {
-  return typeof v === 'string' && DATE.test(v) ? v : todayISO(new Date(now));
+  return typeof v === 'string' && DATE.test(v) && realDay(v) ? v : todayISO(new Date(now));
 }
 
 function createdAtOf(v: unknown, now: number): number {
