@@ -78,7 +78,7 @@ function signInRows(): Html {
   return html`<section class="card list">
     ${chat}
     ${navRow('users', 'Switch traveller', 'Log in as someone else', html`data-action="switch-user"`)}
-    ${navRow('lock', u?.pin ? 'Change my login code' : 'Create your login code', 'Update your 4-digit code', html`data-action="change-pin"`)}
+    ${navRow('lock', 'Change my login code', u?.pin ? 'Update your 4-digit code' : 'Create your login code', html`data-action="change-pin"`)}
     ${state.settings.lock ? navRow('shield', 'Lock Zarvo', 'Return to the profile screen', html`data-action="lock-now"`) : ''}
   </section>`;
 }

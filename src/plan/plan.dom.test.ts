@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
-import { go, init } from '../core/app';
+import { go, init, refresh } from '../core/app';
 import { runAction } from '../core/dispatch';
 import { modules, setModules } from '../core/modules';
-import { SESSION_KEY, STATE_KEY, onReset, state } from '../core/state';
+import { SESSION_KEY, STATE_KEY, me, onReset, state } from '../core/state';
 import { ROUTE } from '../packs';
 import { forecastRow, loadTripWeather, weatherKey, weatherPoint } from './weather';
 import './index';
@@ -256,6 +256,19 @@ describe('more tab', () => {
     expect([...document.querySelectorAll('.pack-text')].map((e) => e.textContent)).toEqual(['<b>Hat</b>', 'Towel']);
     expect(document.querySelector('.pack-list b')).toBeNull();
     expect(text('[data-test="pack-count"]')).toBe('1/2');
+  });
+
+  it.each([
+    ['a code hash', 'h4sh', 'Code protected', 'Update your 4-digit code'],
+    ['no code', null, 'Code not set', 'Create your login code'],
+  ])('with %s the profile and the code row say so', (_, pin, badge, sub) => {
+    boot({ settings: { lock: false, activeTab: 'more' } });
+    me().pin = pin;
+    refresh();
+    expect(text('.profile-card .pill')).toBe(badge);
+    const row = document.querySelector('#screen-more [data-action="change-pin"]')!;
+    expect(row.querySelector('strong')!.textContent).toBe('Change my login code');
+    expect(row.querySelector('.muted')!.textContent).toBe(sub);
   });
 
   it('cuts a long item to 48 characters and refuses blanks', () => {
