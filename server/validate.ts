@@ -45,3 +45,13 @@ export function optionalObject(body: Body, key: string): Record<string, unknown>
   if (!isObject(v)) throw new ApiError('bad_request');
   return v;
 }
+
+/** JSON text of a request value; one nested too deep to encode is bad input, not a fault of ours. */
+export function encoded(value: unknown, encode: (v: unknown) => string = JSON.stringify): string {
+  try {
+    return encode(value);
+  } catch (err) {
+    if (err instanceof RangeError) throw new ApiError('bad_request');
+    throw err;
+  }
+}

@@ -16,7 +16,7 @@ afterEach(async () => {
   await server?.close();
 });
 
-const send = (token: string, body: Record<string, unknown>) => server.call('chat_send', body, token);
+const send = (token: string, body: Record<string, unknown> | string) => server.call('chat_send', body, token);
 const fetchChat = async (token: string, since = 0) => (await server.call('chat_fetch', { since }, token)).body;
 
 describe('chat_send', () => {
@@ -45,6 +45,7 @@ describe('chat_send', () => {
     ['an unknown kind', { id: 'm1', kind: 'html', body: 'x' }],
     ['a poll with one option', { id: 'm1', kind: 'poll', body: 'q', payload: { question: 'q', options: ['a'] } }],
     ['a payload that is a list', { id: 'm1', kind: 'text', body: 'x', payload: [] }],
+    ['a payload nested too deep', `{"id":"m1","kind":"text","payload":{"a":${'['.repeat(200_000)}${']'.repeat(200_000)}}}`],
   ])('refuses %s', async (_label, body) => {
     const r = await send(ben, body);
     expect(r.status).toBe(400);

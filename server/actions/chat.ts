@@ -3,7 +3,7 @@ import { canon } from '../canon';
 import { requireSession, type ActionContext, type Handler } from '../context';
 import { ApiError } from '../errors';
 import type { MessageRecord, NewMessage } from '../store/types';
-import { id, num, optionalObject, text, type Body } from '../validate';
+import { encoded, id, num, optionalObject, text, type Body } from '../validate';
 import { membersOf } from './trip';
 
 const MESSAGE_ID_MAX = 64;
@@ -26,7 +26,7 @@ export function messageOut(m: MessageRecord): ChatMessage {
 }
 
 function payloadText(payload: Record<string, unknown>): string {
-  const t = canon(payload);
+  const t = encoded(payload, canon);
   if (t.length > PAYLOAD_MAX) throw new ApiError('too_large');
   return t;
 }

@@ -32,6 +32,8 @@ const row = (id: string, updatedAt: number, payload: Record<string, unknown> = {
   ...extra,
 });
 
+const deep = '['.repeat(200_000) + ']'.repeat(200_000);
+
 async function sync(token: string, body: Record<string, unknown>) {
   const r = await server.call('sync', body, token);
   if (r.status !== 200) throw new Error(`sync failed: ${r.status} ${JSON.stringify(r.body)}`);
@@ -135,6 +137,8 @@ describe('sync', () => {
     ['payload not an object', { push: [{ kind: 'expense', id: 'e1', payload: [1], updatedAt: 1 }] }, 400, 'bad_request'],
     ['updatedAt missing', { push: [{ kind: 'expense', id: 'e1', payload: {} }] }, 400, 'bad_request'],
     ['kind with a quote', { push: [{ kind: "x'", id: 'e1', payload: {}, updatedAt: 1 }] }, 400, 'bad_request'],
+    ['a payload nested too deep', `{"push":[{"kind":"expense","id":"e1","updatedAt":1,"payload":{"a":${deep}}}]}`, 400, 'bad_request'],
+    ['a traveller nested too deep', `{"push":[{"kind":"traveler","id":"u9","updatedAt":1,"payload":{"a":${deep}}}]}`, 400, 'bad_request'],
   ])('refuses %s', async (_label, body, status, error) => {
     const r = await server.call('sync', body, admin);
     expect(r.status).toBe(status);

@@ -3,7 +3,8 @@ import { requireSession, type Handler } from '../context';
 import { ApiError } from '../errors';
 import type { IncomingRow } from '../store/types';
 import { rowsJson } from './rows';
-import { isObject, num, text } from '../validate';
+import { encoded, isObject, num, text } from '../validate';
+import { canon } from '../canon';
 import { membersOf } from './trip';
 
 const KIND_PATTERN = /^[A-Za-z0-9_-]{1,40}$/;
@@ -24,7 +25,8 @@ function pushRow(value: unknown, deviceId: string): IncomingRow {
   let payload = '{}';
   if (!deleted) {
     if (value.payload !== undefined && !isObject(value.payload)) throw new ApiError('bad_request');
-    payload = JSON.stringify(value.payload ?? {});
+    // Traveller rows are encoded again with the seat's role, so their nesting must suit that too.
+    payload = encoded(value.payload ?? {}, kind === 'traveler' ? canon : JSON.stringify);
     if (payload.length > PAYLOAD_MAX) throw new ApiError('too_large');
   }
   // Device ids break ties; plain ASCII compares the same in SQL and in code.
