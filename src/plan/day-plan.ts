@@ -127,11 +127,23 @@ export function toggleCheck(day: number, idx: number): void {
   vibrate(10);
 }
 
+/** Scrolls the day tabs sideways so the shown day is in sight; days 4 and 5 sit past a phone's edge. */
+function revealShownDay(el: HTMLElement): void {
+  const strip = el.querySelector<HTMLElement>('.day-tabs');
+  const on = strip?.querySelector<HTMLElement>('.day-tab.on');
+  if (!strip || !on) return;
+  const a = strip.getBoundingClientRect();
+  const b = on.getBoundingClientRect();
+  // A rebuilt strip starts scrolled to Day 1; only it moves, never the page.
+  if (b.right > a.right) strip.scrollLeft += b.right - a.right;
+}
+
 const autoTimer = oneShot();
 
 registerScreen('plan', {
   render: (el) => viewPlan(el),
   after: (el) => {
+    revealShownDay(el);
     animateCharts(el);
     autoTimer.start(700, () => modules.RouteIntel?.maybeAuto());
   },

@@ -108,6 +108,12 @@ test.describe('trip, plan and more tabs', () => {
     await p.locator('.day-tab', { hasText: 'Day 2' }).click();
     await expect(p.locator('[data-test="day-line"]')).toHaveText('Day 2 · Sat, 12 Dec · 0/2 done');
     await expect(p.locator('.tl-time')).toHaveText(['Free', 'Stay']);
+
+    // The last day's tab lies past the phone's edge; it stays in sight after ticking rebuilds the tab.
+    await p.locator('.day-tab', { hasText: 'Day 5' }).click();
+    await p.locator('.tl-row').first().getByRole('button', { name: 'Mark done' }).click();
+    await expect(p.locator('[data-test="day-line"]')).toHaveText('Day 5 · Tue, 15 Dec · 1/11 done');
+    await expect(p.locator('.day-tab.on')).toBeInViewport({ ratio: 0.9 });
   });
 
   test('the postcard opens the Candolim stop sheet, which leads to its day', async ({ page }) => {
