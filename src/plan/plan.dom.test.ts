@@ -6,6 +6,7 @@ import { runAction } from '../core/dispatch';
 import { modules, setModules } from '../core/modules';
 import { SESSION_KEY, STATE_KEY, me, onReset, state } from '../core/state';
 import { ROUTE } from '../packs';
+import { viewTrip } from './trip';
 import { forecastRow, loadTripWeather, weatherKey, weatherPoint } from './weather';
 import './index';
 
@@ -175,6 +176,14 @@ describe('trip tab', () => {
     expect(text('.trip-greet p.muted')).toBe('Day 1 of 5 · Leave on time at 1 AM and the Ghats pass in daylight.');
     expect(text('.next .sec-head h3')).toBe('Next up');
     expect(text('.next-item strong')).toBe('Depart Gudivada');
+  });
+
+  it('draws every part of the tab for the instant it is given', () => {
+    boot();
+    const el = document.createElement('section');
+    viewTrip(el, new Date(2026, 11, 16, 9));
+    expect(el.querySelector('.hero-badges')!.textContent).toContain('Trip complete');
+    expect(el.querySelector('.next .sec-head h3')!.textContent).toBe('Final memory');
   });
 
   it('after the trip shows the final memory', () => {

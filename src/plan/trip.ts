@@ -119,8 +119,8 @@ function budgetCard({ spent, perHead, paid }: Figures): Html {
   </section>`;
 }
 
-function nextCard(s: TripStatus): Html {
-  const next = currentNext();
+function nextCard(now: Date, s: TripStatus): Html {
+  const next = currentNext(now);
   if (!next) return html``;
   const day = DAY_META.find((d) => d.day === next.day);
   const caption = s.phase === 'before' ? 'Day 1 preview' : s.phase === 'during' ? 'Live schedule' : 'Last stop';
@@ -204,7 +204,7 @@ export function viewTrip(el: HTMLElement, now: Date = new Date()): void {
       <section class="card wx" id="${STRIP_ID}" aria-live="polite">${weatherStripHTML(now)}</section>
       ${quickActions()}
       ${budgetCard(figures)}
-      ${nextCard(s)}
+      ${nextCard(now, s)}
       ${statGrid(figures)}
       ${travellers(figures)}
       ${postcards()}
