@@ -542,11 +542,13 @@ export function createCloud(env: CloudEnv) {
     target.token = token;
     target.status = 'online';
     target.error = '';
-    const s = env.trip();
-    if (s && takeMembers(s, reply)) env.saveState();
     persist();
     startPoll();
     const res = await sync();
+    // The seats after the run's rows, as in a run: merged first, a renamed seat would hide the
+    // rest of its traveller row.
+    const s = env.trip();
+    if (current === target && s && takeMembers(s, reply)) env.saveState();
     return { ok: res.ok, pending: !res.ok, error: res.error ?? '' };
   }
 

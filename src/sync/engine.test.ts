@@ -140,15 +140,24 @@ describe('two phones against the real server', () => {
     expect(b.storedState().checks.d2i1).toBe(true);
   });
 
-  it('a traveller renamed with a new avatar arrives whole: the seat names that come along do not hide the row', async () => {
+  it.each([
+    ['on the next run', false],
+    ['when signing in again after a revoked session', true],
+  ])('a traveller renamed with a new avatar arrives whole %s: the seats that come along do not hide the row', async (_n, expire) => {
     const { a, b } = await pair();
+    if (expire) {
+      await server.call('logout', {}, a.storedConfig().rooms.trip_goa.token);
+      await a.cloud.sync();
+      expect(a.cloud.room()!.status).toBe('expired');
+    }
     edit(b, (s) => {
       const t = s.travelers.find((x) => x.id === 't2')!;
       t.name = 'Tepin K';
       t.avatar = '🌴';
     });
     await b.cloud.sync();
-    await a.cloud.sync();
+    if (expire) expect((await a.cloud.reconnect('1111')).ok).toBe(true);
+    else await a.cloud.sync();
     expect(a.state.travelers.find((t) => t.id === 't2')).toMatchObject({ name: 'Tepin K', avatar: '🌴' });
     await a.cloud.sync();
     await b.cloud.sync();

@@ -261,7 +261,6 @@ export async function doCloudFind(el: HTMLElement): Promise<void> {
     if (sheet.roster.length === 0) toast('No travellers on that trip yet');
     redrawIfOpen();
   } catch (err) {
-    // Our server names an unknown code; to the traveller it is a trip without seats to claim.
     toast(messageOf(err, 'Could not find that trip'));
     restore();
   }
