@@ -182,6 +182,19 @@ describe('traveller rows and seats', () => {
     const removed = await sync(admin, { since: 0, deviceId: 'devA', push: [traveler('u_dee', 2000, {}, 1)] });
     expect((removed.members as { id: string }[]).map((m) => m.id)).not.toContain('u_dee');
   });
+
+  it('lets only the Main Admin remove a traveller, and never the Main Admin', async () => {
+    await sync(admin, { since: 0, deviceId: 'devA', push: [traveler('u_asha', 1000, { name: 'Asha' }), traveler('u_cy', 1000, { name: 'Cy' })] });
+    const ids = (r: { members: unknown[] }) => (r.members as { id: string }[]).map((m) => m.id);
+    const byMember = await sync(ben, { since: 0, deviceId: 'devB', push: [traveler('u_cy', 5000, {}, 1), traveler('u_asha', 5000, {}, 1)] });
+    expect(ids(byMember)).toEqual(expect.arrayContaining(['u_asha', 'u_cy']));
+    expect(byMember.conflicts.map((c) => [c.id, c.deleted])).toEqual([['u_cy', 0], ['u_asha', 0]]);
+    const ownSeat = await sync(admin, { since: 0, deviceId: 'devA', push: [traveler('u_asha', 6000, {}, 1)] });
+    expect(ids(ownSeat)).toContain('u_asha');
+    expect(ownSeat.conflicts.map((c) => c.id)).toEqual(['u_asha']);
+    const login = await server.call('login', { code: 'GOA2026', travelerId: 'u_asha', pin: '1234' });
+    expect(login.status).toBe(200);
+  });
 });
 
 describe('roster avatars', () => {

@@ -1,7 +1,7 @@
 import { MAX_PUSH_ROWS } from '../../protocol';
-import { requireSession, type Handler } from '../context';
+import { requireSession, type ActionContext, type Handler } from '../context';
 import { ApiError } from '../errors';
-import type { IncomingRow } from '../store/types';
+import type { IncomingRow, SessionRecord, StoredRow } from '../store/types';
 import { rowsJson } from './rows';
 import { encoded, isObject, num, text } from '../validate';
 import { canon } from '../canon';
@@ -35,6 +35,32 @@ function pushRow(value: unknown, deviceId: string): IncomingRow {
   return { kind, id, payload, updatedAt, deviceId: rowDevice, deleted };
 }
 
+/**
+ * Removing a traveller closes their seat, so only the Main Admin may, and never their own seat.
+ * A refused removal comes back as a conflict carrying the row the server keeps.
+ */
+async function removalsAllowed(
+  ctx: ActionContext,
+  session: SessionRecord,
+  rows: IncomingRow[],
+): Promise<{ rows: IncomingRow[]; refused: StoredRow[] }> {
+  if (!rows.some((r) => r.kind === 'traveler' && r.deleted)) return { rows, refused: [] };
+  const seats = await ctx.store.seats(session.tripId);
+  const admins = new Set(seats.filter((s) => s.role === 'admin').map((s) => s.travelerId));
+  const pusherIsAdmin = admins.has(session.travelerId);
+  const kept: IncomingRow[] = [];
+  const refused: StoredRow[] = [];
+  for (const r of rows) {
+    if (r.kind === 'traveler' && r.deleted && (!pusherIsAdmin || admins.has(r.id))) {
+      const held = await ctx.store.row(session.tripId, r.kind, r.id);
+      if (held) refused.push(held);
+    } else {
+      kept.push(r);
+    }
+  }
+  return { rows: kept, refused };
+}
+
 const sync: Handler = async (ctx, body) => {
   const session = requireSession(ctx);
   const since = Math.max(0, Math.floor(num(body, 'since', 0)));
@@ -43,7 +69,7 @@ const sync: Handler = async (ctx, body) => {
   const push = body.push ?? [];
   if (!Array.isArray(push)) throw new ApiError('bad_request');
   if (push.length > MAX_PUSH_ROWS) throw new ApiError('push_too_large');
-  const rows = push.map((r) => pushRow(r, deviceId));
+  const { rows, refused } = await removalsAllowed(ctx, session, push.map((r) => pushRow(r, deviceId)));
 
   const pageRequest = { since, limit: ctx.settings.pageRows, byteBudget: ctx.settings.pageBytes };
   const { conflicts, page } = rows.length
@@ -52,7 +78,7 @@ const sync: Handler = async (ctx, body) => {
   return {
     rev: page.rev,
     changes: rowsJson(page.rows),
-    conflicts: rowsJson(conflicts),
+    conflicts: rowsJson([...refused, ...conflicts]),
     hasMore: page.hasMore,
     members: await membersOf(ctx, session.tripId),
     serverTime: ctx.now(),

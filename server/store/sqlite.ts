@@ -476,6 +476,11 @@ export class SqliteStore implements Store {
     return { rows, hasMore: rows.length < found.length, rev };
   }
 
+  async row(tripId: string, kind: string, id: string): Promise<StoredRow | null> {
+    const r = this.st.row.get(tripId, kind, id) as Row | undefined;
+    return r ? toStored(r) : null;
+  }
+
   async allRows(tripId: string): Promise<{ rows: StoredRow[]; rev: number }> {
     return this.db.transaction(() => {
       const trip = this.st.tripRev.get(tripId) as Row | undefined;

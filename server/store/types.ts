@@ -171,6 +171,7 @@ export interface Store {
    */
   pushRows(tripId: string, rows: IncomingRow[], seatLimit: number, page: PageRequest): Promise<PushResult>;
   changes(tripId: string, since: number, limit: number, byteBudget: number): Promise<ChangesPage>;
+  row(tripId: string, kind: string, id: string): Promise<StoredRow | null>;
   allRows(tripId: string): Promise<{ rows: StoredRow[]; rev: number }>;
 
   // chat
