@@ -116,6 +116,24 @@ describe('two phones against the real server', () => {
     expect(b.state.expenses[0].title).toBe('B is later');
   });
 
+  it('an edit made while its earlier version is out and then refused is kept, and goes out later', async () => {
+    const { a, b } = await pair();
+    edit(a, (s) => s.expenses.push(expense({ id: 'e_z' })));
+    await a.cloud.sync();
+    await b.cloud.sync();
+    edit(b, (s) => (s.expenses[0].title = 'From B'));
+    await b.cloud.sync();
+    a.skew = -3_600_000;
+    edit(a, (s) => (s.expenses[0].title = 'A, first try'));
+    const running = a.cloud.sync();
+    edit(a, (s) => (s.expenses[0].title = 'A, second thought'));
+    await running;
+    expect(a.state.expenses[0].title).toBe('A, second thought');
+    await a.cloud.sync();
+    await b.cloud.sync();
+    expect(b.state.expenses[0].title).toBe('A, second thought');
+  });
+
   it('deletions cross and revive: unticking pushes a deletion, ticking again brings the mark back', async () => {
     const { a, b } = await pair();
     edit(a, (s) => {

@@ -117,7 +117,13 @@ export function notePushed(room: Room, batch: Pending[], reply: Rec, s: TripStat
     const c = conflicts.get(key);
     if (c) {
       local ??= buildLocal(s);
-      if (takeServerRow(room, s, c, local.get(key), signedIn, now)) changed = true;
+      const mine = local.get(key);
+      if ((mine?.hash ?? '') !== p.hash) {
+        // Edited again while the push was out: keep that edit; the next push goes out later.
+        room.last[key] = { h: c.h, at: c.updated_at, deleted: c.deleted };
+        continue;
+      }
+      if (takeServerRow(room, s, c, mine, signedIn, now)) changed = true;
       continue;
     }
     room.last[key] = { h: p.hash, at: p.row.updatedAt, deleted: p.row.deleted };
