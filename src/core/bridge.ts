@@ -72,17 +72,19 @@ export function notify(title: string, text: string): void {
 
 export type ShareResult = 'bridge' | 'dialog' | 'clipboard' | 'failed';
 
-/** Hands a text to the share dialog: bridge, then the platform dialog, then the clipboard. */
+/**
+ * Hands a text to the share dialog: the bridge, else the platform dialog (whose cancel or failure
+ * is the user's answer, not a reason to copy), else the clipboard.
+ */
 export async function shareText(text: string, title?: string): Promise<ShareResult> {
   if (bridgeCall('share', text)) return 'bridge';
-  try {
-    if (typeof navigator.share === 'function') {
+  if (typeof navigator.share === 'function') {
+    try {
       await navigator.share(title ? { title, text } : { text });
-      return 'dialog';
+    } catch {
+      /* cancelled or refused: ignored */
     }
-  } catch (e) {
-    // The user closing the dialog is an answer, not a failure to fall back from.
-    if (e instanceof DOMException && e.name === 'AbortError') return 'dialog';
+    return 'dialog';
   }
   try {
     await navigator.clipboard.writeText(text);
