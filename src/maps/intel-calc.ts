@@ -5,7 +5,7 @@ import type { Place } from '../../protocol';
 
 export type { Place };
 import type { DayPlan, DayRecord, RouteStop } from '../packs';
-import { isRecord } from './requests';
+import { isRecord } from '../core/guards';
 
 export const CACHE_MS = 21_600_000;
 export const FUEL_PRICE = 106;

@@ -36,6 +36,3 @@ export async function fetchJson(url: string, opts: RequestOptions = {}, timeoutM
   }
 }
 
-export function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}

@@ -1,6 +1,7 @@
 // The forecast lookup and the table of weather codes.
 import { BUILD } from '../core/config';
-import { TIMEOUTS, fetchJson, isRecord } from './requests';
+import { isRecord } from '../core/guards';
+import { TIMEOUTS, fetchJson } from './requests';
 
 export interface WeatherRecord {
   current: Record<string, unknown>;

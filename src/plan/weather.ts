@@ -8,6 +8,7 @@ import { save, state } from '../core/state';
 import { dayPoints, isOnline, weatherLook, weatherOnline } from '../maps';
 import { ROUTE, type RouteStop } from '../packs';
 import { currentPlanDay } from './now';
+import { isRecord } from '../core/guards';
 
 const FRESH_MS = 45 * 60 * 1000;
 export const STRIP_ID = 'weather-strip';
@@ -46,8 +47,6 @@ export interface ForecastDay {
   rain: number;
 }
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const list = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const round = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : 0);
 
@@ -56,7 +55,7 @@ const round = (v: unknown): number => (typeof v === 'number' && Number.isFinite(
  * cached days ago (offline on the highway) must not call its first day "Today".
  */
 export function forecastRow(data: unknown, today: string): ForecastDay[] {
-  const daily = isRec(data) && isRec(data.daily) ? data.daily : {};
+  const daily = isRecord(data) && isRecord(data.daily) ? data.daily : {};
   const dates = list(daily.time);
   const out: ForecastDay[] = [];
   dates.forEach((date, i) => {
@@ -80,7 +79,7 @@ export function weatherStripHTML(now: Date = new Date()): Html {
   }
   const entry = state.weatherCache[weatherKey(point)];
   const data = entry?.data;
-  const current = isRec(data) && isRec(data.current) ? data.current : null;
+  const current = isRecord(data) && isRecord(data.current) ? data.current : null;
   if (!current) {
     return html`<div class="wx-empty">${icon('cloud', 22)}<span>${point.name} · live weather when you're online</span></div>`;
   }
