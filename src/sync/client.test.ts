@@ -87,7 +87,7 @@ describe('call', () => {
     ['ok false without error on 500', json(500, { ok: false }), 'server_error', 500],
     ['a server code', json(403, { ok: false, error: 'invalid_credentials' }), 'invalid_credentials', 403],
     ['ok false on 200', json(200, { ok: false, error: 'code_taken' }), 'code_taken', 200],
-    ['an error object on 2xx status with unknown code', json(401, { ok: false, error: 'unauthorized' }), 'unauthorized', 401],
+    ['a 401 keeps its code and status', json(401, { ok: false, error: 'unauthorized' }), 'unauthorized', 401],
   ])('%s', async (_name, answer, code, status) => {
     answers.set('login', answer as Answer);
     await expect(call(base, 'login', {})).rejects.toEqual(failure(code as string, status as number));
