@@ -8,6 +8,7 @@ import { MESSAGES, apiUrl, asFailure, call, failure, normalizeServer, type Failu
 import { loadCfg, persistCfg, roomView, type CloudConfig, type Room, type RoomView, type TextStore } from './config';
 import { applyBootstrapRows, applyChanges, diff, notePushed, num, takeMembers } from './engine';
 import { buildLocal } from './rows';
+import { isRecord, type Rec } from '../core/guards';
 
 export const POLL_MS = 8_000;
 export const DEBOUNCE_MS = 1_300;
@@ -101,15 +102,13 @@ export function statusToneOf(room: { status: string } | null): string {
   return Object.hasOwn(TONES, room.status) ? TONES[room.status] : 'off';
 }
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 function seatList(v: unknown): Seat[] {
   if (!Array.isArray(v)) return [];
   const out: Seat[] = [];
   for (const m of v) {
-    if (!isRec(m) || typeof m.id !== 'string' || !m.id) continue;
+    if (!isRecord(m) || typeof m.id !== 'string' || !m.id) continue;
     const seat: Seat = { id: m.id, name: text(m.name), color: text(m.color), role: m.role === 'admin' ? 'admin' : 'member', pinSet: m.pinSet === true };
     if (typeof m.avatar === 'string') seat.avatar = m.avatar;
     out.push(seat);
@@ -410,7 +409,7 @@ export function createCloud(env: CloudEnv) {
       color: me.color,
       members: s.travelers.filter((t) => t.id !== me.id).map((t) => ({ travelerId: t.id, name: t.name, color: t.color })),
     });
-    const trip = isRec(reply.trip) ? reply.trip : {};
+    const trip = isRecord(reply.trip) ? reply.trip : {};
     const token = text(reply.token);
     const serverTripId = text(trip.id);
     if (!token || !serverTripId) throw failure('bad_server', 200);
@@ -479,8 +478,8 @@ export function createCloud(env: CloudEnv) {
       void logoutQuietly(server, token);
       throw err;
     }
-    const bootTrip = isRec(boot.trip) ? boot.trip : {};
-    const joinTrip = isRec(joined.trip) ? joined.trip : {};
+    const bootTrip = isRecord(boot.trip) ? boot.trip : {};
+    const joinTrip = isRecord(joined.trip) ? joined.trip : {};
     const serverTripId = text(bootTrip.id) || text(joinTrip.id);
     if (!serverTripId) {
       void logoutQuietly(server, token);

@@ -1,4 +1,5 @@
 // The stored sync configuration: this phone's device id, the last typed address and one room
+import { isRecord } from '../core/guards';
 // per local trip that is connected to a shared trip.
 
 export const CLOUD_KEY = 'zarvo.cloud.v1';
@@ -58,8 +59,6 @@ export interface TextStore {
   set(key: string, value: string): boolean;
 }
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const count = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
@@ -71,9 +70,9 @@ export function newDeviceId(random: () => number = Math.random): string {
 
 function cleanLedger(v: unknown): Record<string, LedgerEntry> {
   const out: Record<string, LedgerEntry> = {};
-  if (!isRec(v)) return out;
+  if (!isRecord(v)) return out;
   for (const [key, e] of Object.entries(v)) {
-    if (!isRec(e)) continue;
+    if (!isRecord(e)) continue;
     const entry: LedgerEntry = { h: text(e.h), at: count(e.at), deleted: e.deleted === 1 ? 1 : 0 };
     if (e.held === 1) entry.held = 1;
     if (typeof e.lh === 'string') entry.lh = e.lh;
@@ -83,7 +82,7 @@ function cleanLedger(v: unknown): Record<string, LedgerEntry> {
 }
 
 function cleanRoom(key: string, v: unknown): Room | null {
-  if (!isRec(v) || typeof v.token !== 'string' || !v.token) return null;
+  if (!isRecord(v) || typeof v.token !== 'string' || !v.token) return null;
   return {
     tripId: text(v.tripId) || key,
     serverTripId: text(v.serverTripId),
@@ -111,10 +110,10 @@ export function loadCfg(store: TextStore, random: () => number = Math.random): C
       parsed = null;
     }
   }
-  if (isRec(parsed)) {
+  if (isRecord(parsed)) {
     cfg.deviceId = text(parsed.deviceId);
     cfg.server = text(parsed.server);
-    if (isRec(parsed.rooms)) {
+    if (isRecord(parsed.rooms)) {
       for (const [key, r] of Object.entries(parsed.rooms)) {
         const room = cleanRoom(key, r);
         if (room) cfg.rooms[key] = room;

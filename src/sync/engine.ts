@@ -6,6 +6,7 @@ import type { LedgerEntry, Room } from './config';
 import {
   applyRow, buildLocal, keyOf, mergeMembers, payloadHash, plainCopy, removeEntity, splitKey, type LocalRow,
 } from './rows';
+import { isRecord, type Rec } from '../core/guards';
 
 /** A row to push, with the hash of what it carries (empty for a deletion). */
 export interface Pending {
@@ -13,8 +14,6 @@ export interface Pending {
   hash: string;
 }
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function num(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
@@ -28,9 +27,9 @@ export interface Received extends ChangeRow {
 
 /** A received change row in a shape the steps can trust, or null for one without kind or id. */
 export function changeRow(v: unknown): Received | null {
-  if (!isRec(v) || typeof v.kind !== 'string' || !v.kind || typeof v.id !== 'string' || !v.id) return null;
+  if (!isRecord(v) || typeof v.kind !== 'string' || !v.kind || typeof v.id !== 'string' || !v.id) return null;
   const deleted = v.deleted === true || v.deleted === 1 ? 1 : 0;
-  const payload = isRec(v.payload) ? v.payload : {};
+  const payload = isRecord(v.payload) ? v.payload : {};
   let h = '';
   let readable = true;
   if (!deleted) {

@@ -4,6 +4,7 @@ import { BUDGET_CATS, PROFILE_COLORS, fixedBudgetTotal } from '../packs';
 import { todayISO } from '../core/format';
 import { fnv1a } from '../core/hash';
 import type { Expense, PackingItem, Settlement, Traveler, TripState } from '../core/types';
+import { isRecord, type Rec } from '../core/guards';
 
 export const KEY_SEP = '\u0001';
 
@@ -34,8 +35,6 @@ export interface MemberRecord {
   role?: unknown;
 }
 
-type Rec = Record<string, unknown>;
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function keyOf(kind: string, id: string): string {
   return kind + KEY_SEP + id;
@@ -112,7 +111,7 @@ export function payloadHash(payload: unknown): string {
 export function plainCopy(value: unknown): Payload {
   try {
     const copy: unknown = JSON.parse(JSON.stringify(value));
-    return isRec(copy) ? copy : {};
+    return isRecord(copy) ? copy : {};
   } catch {
     return {};
   }
@@ -328,7 +327,7 @@ function applyBudget(s: TripState, p: Rec): Outcome {
   if (!Array.isArray(p.cats) || p.cats.length === 0) return 'refused';
   const given = new Map<string, number>();
   for (const c of p.cats) {
-    if (!isRec(c) || typeof c.id !== 'string' || typeof c.alloc !== 'number' || !Number.isFinite(c.alloc)) {
+    if (!isRecord(c) || typeof c.id !== 'string' || typeof c.alloc !== 'number' || !Number.isFinite(c.alloc)) {
       return 'refused';
     }
     given.set(c.id, Math.max(0, Math.round(c.alloc)));
@@ -394,7 +393,7 @@ export function applyTraveler(s: TripState, id: string, p: Rec, member: boolean)
 
 /** Applies one received row by its kind's rule; `now` dates rows that carry no time. */
 export function applyRow(s: TripState, kind: string, id: string, payload: unknown, now: number = Date.now()): Outcome {
-  if (!isRec(payload) || typeof id !== 'string' || !id || id.length > ID_MAX) return 'refused';
+  if (!isRecord(payload) || typeof id !== 'string' || !id || id.length > ID_MAX) return 'refused';
   switch (kind) {
     case 'traveler':
       return applyTraveler(s, id, payload, false);
@@ -450,7 +449,7 @@ export function mergeMembers(s: TripState, members: unknown): boolean {
   if (!Array.isArray(members)) return false;
   let changed = false;
   for (const m of members) {
-    if (!isRec(m) || typeof m.id !== 'string' || !m.id) continue;
+    if (!isRecord(m) || typeof m.id !== 'string' || !m.id) continue;
     if (applyTraveler(s, m.id, { name: m.name, color: m.color, role: m.role }, true) === 'changed') changed = true;
   }
   return changed;
