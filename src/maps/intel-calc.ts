@@ -254,6 +254,20 @@ export function parseOverpass(data: unknown): Place[] | null {
   return out;
 }
 
+/** A place's fields from outside data, cut to the lengths the screens allow; coordinates checked by the caller. */
+function placeOf(v: Record<string, unknown>): Place {
+  const kind = v.kind === 'toll' ? 'toll' : 'fuel';
+  return {
+    id: cut(v.id, 40),
+    kind,
+    name: cut(v.name, 60) || (kind === 'toll' ? 'Toll plaza' : 'Fuel station'),
+    brand: cut(v.brand, 40),
+    lat: v.lat as number,
+    lng: v.lng as number,
+    address: cut(v.address, 120),
+  };
+}
+
 /** Places from the sync server's corridor answer, or null when it has no places list. */
 export function parseServerPlaces(data: unknown): Place[] | null {
   if (!isRecord(data) || !Array.isArray(data.places)) return null;
@@ -261,16 +275,8 @@ export function parseServerPlaces(data: unknown): Place[] | null {
   for (const p of data.places) {
     if (out.length >= MAX_PLACES) break;
     if (!isRecord(p) || !validLatLng(p.lat, p.lng)) continue;
-    const kind = p.kind === 'toll' ? 'toll' : 'fuel';
-    out.push({
-      id: cut(p.id, 40) || `poi-${p.lat}-${p.lng}`,
-      kind,
-      name: cut(p.name, 60) || (kind === 'toll' ? 'Toll plaza' : 'Fuel station'),
-      brand: cut(p.brand, 40),
-      lat: p.lat as number,
-      lng: p.lng as number,
-      address: cut(p.address, 120),
-    });
+    const place = placeOf(p);
+    out.push({ ...place, id: place.id || `poi-${p.lat}-${p.lng}` });
   }
   return out;
 }
@@ -354,15 +360,8 @@ export interface IntelRecord {
 
 function asPoi(v: unknown): Poi | null {
   if (!isRecord(v) || !validLatLng(v.lat, v.lng) || !finite(v.km) || !finite(v.day)) return null;
-  const kind = v.kind === 'toll' ? 'toll' : 'fuel';
   return {
-    id: cut(v.id, 40),
-    kind,
-    name: cut(v.name, 60) || (kind === 'toll' ? 'Toll plaza' : 'Fuel station'),
-    brand: cut(v.brand, 40),
-    lat: v.lat as number,
-    lng: v.lng as number,
-    address: cut(v.address, 120),
+    ...placeOf(v),
     km: v.km,
     day: v.day,
   };
