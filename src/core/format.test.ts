@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  fmtDate, groupedAmount, initials, isoDate, money, moneyExact, moneySigned, parseISO, plural, shade, timeAgo, timeRange, uid,
+  ago, fmtDate, groupedAmount, initials, isoDate, money, moneyExact, moneySigned, parseISO, plural, shade, timeAgo, timeRange, uid,
 } from './format';
 import { hashPin } from './hash';
 
@@ -77,6 +77,18 @@ describe('dates', () => {
     expect(timeAgo(now - 90_000, now)).toBe('2 min ago');
     expect(timeAgo(now - 2 * 3600_000, now)).toBe('2 h ago');
     expect(timeAgo(new Date(2026, 11, 10, 9).getTime(), now)).toBe('10 Dec');
+  });
+
+  it('ago drops the fraction at each step and has nothing to say without a time', () => {
+    const now = new Date(2026, 11, 12, 12, 0).getTime();
+    expect(ago(0, now)).toBe('');
+    expect(ago(undefined, now)).toBe('');
+    expect(ago(now + 60_000, now)).toBe('just now');
+    expect(ago(now - 59_999, now)).toBe('just now');
+    expect(ago(now - 119_000, now)).toBe('1 min ago');
+    expect(ago(now - 3599_000, now)).toBe('59 min ago');
+    expect(ago(now - 2 * 3600_000 - 1, now)).toBe('2 hr ago');
+    expect(ago(now - 27 * 3600_000, now)).toBe('1 days ago');
   });
 
   it.each<[string, [number, number]]>([

@@ -96,6 +96,16 @@ export function timeAgo(ts: number, now: number = Date.now()): string {
   return fmtDate(isoDate(new Date(ts)), false);
 }
 
+/** The chat's relative time: whole minutes, hours or days since t; empty when there is no time. */
+export function ago(t: unknown, now: number): string {
+  if (typeof t !== 'number' || !Number.isFinite(t) || t === 0) return '';
+  const s = Math.max(0, Math.floor((now - t) / 1000));
+  if (s < 60) return 'just now';
+  if (s < 3600) return `${Math.floor(s / 60)} min ago`;
+  if (s < 86400) return `${Math.floor(s / 3600)} hr ago`;
+  return `${Math.floor(s / 86400)} days ago`;
+}
+
 export function timeRange(text: unknown): [number, number] {
   const found = String(text ?? '').match(/\d{1,2}:\d{2}/g) ?? [];
   const mins = found.slice(0, 2).map((t) => {
