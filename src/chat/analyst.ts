@@ -422,7 +422,7 @@ function pick(f: Figures, inp: AnalystInput): Answer {
       'Ask me: budget, who owes whom, next stop, fuel & tolls, weather, packing or “where can we save”.',
     ]];
   }
-  return tryRules(RULES, f, inp) ?? travellerRule(f, inp) ?? tryRules(LATE_RULES, f, inp) ?? ['Zarvo AI', [
+  return tryRules(RULES, f, inp) ?? travellerRule(f, inp) ?? tryRules(LATE_RULES, f, inp) ?? [BOT_NAME, [
     `• ${f.M(f.spent)} spent of ${f.M(f.total)} · ${f.M(f.left)} left.`,
     `• Next: ${f.next.t} ${f.next.title}.`,
     '',
