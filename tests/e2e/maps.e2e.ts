@@ -28,6 +28,9 @@ async function openMap(page: Page): Promise<void> {
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 
 const liveMap = (page: Page) => page.locator('#screen-map #live-map');
+// The smaller side in CSS pixels, rounded: at the phone's device scale a 44 px box can measure 43.99998.
+const fingerSize = (box: { width: number; height: number } | null) =>
+  Math.round(Math.min(box?.width ?? 0, box?.height ?? 0) * 100) / 100;
 
 test.describe('map tab', () => {
   test('Leaflet is not loaded at start-up, only when the live map is first needed', async ({ page }) => {
@@ -70,7 +73,7 @@ test.describe('map tab', () => {
     // Leaflet's own stylesheet loads last; the zoom buttons must still be finger-sized.
     for (const b of ['in', 'out']) {
       const box = await liveMap(page).locator(`.leaflet-control-zoom-${b}`).boundingBox();
-      expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(44);
+      expect(fingerSize(box)).toBeGreaterThanOrEqual(44);
     }
     await liveMap(page).locator('.leaflet-control-zoom-in').click();
     await expect.poll(() => tileErrors.length).toBeGreaterThanOrEqual(8);
@@ -190,7 +193,7 @@ test.describe('map tab', () => {
     await expect(popup).toContainText('Breakfast among the granite hills.');
     await expect(popup).toContainText('08:00 · ≈ 180 km · 2.5 hr');
     const close = await popup.locator('.leaflet-popup-close-button').boundingBox();
-    expect(Math.min(close?.width ?? 0, close?.height ?? 0)).toBeGreaterThanOrEqual(44);
+    expect(fingerSize(close)).toBeGreaterThanOrEqual(44);
     await popup.getByRole('button', { name: 'Navigate' }).click();
 
     const [loop, kurnool, ballari] = (await handed(page)).map((u) => new URL(u));
