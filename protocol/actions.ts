@@ -1,6 +1,8 @@
 // Wire shapes of the one endpoint, shared by the phone app and the sync server.
 // No DOM and no node:* imports: both sides import this file.
 import type { ErrorCode } from './errors';
+import type { Role } from './fields';
+import type { Place } from './places';
 
 /** Default API path; the server also answers any path ending in `/api.php` or `/api`. */
 export const API_PATH = '/api/api.php';
@@ -37,18 +39,15 @@ export function isActionName(value: unknown): value is ActionName {
 }
 
 /** Actions that need no session token. */
-export const PUBLIC_ACTIONS: readonly ActionName[] = ['create', 'join', 'roster', 'login', 'corridor'];
+export const PUBLIC_ACTIONS = ['create', 'join', 'roster', 'login', 'corridor'] as const satisfies readonly ActionName[];
+export type PublicAction = (typeof PUBLIC_ACTIONS)[number];
+
+export function isPublicAction(value: ActionName): value is PublicAction {
+  return (PUBLIC_ACTIONS as readonly ActionName[]).includes(value);
+}
 
 /** Actions whose token travels in the query (`token`) rather than the Authorization header. */
 export const QUERY_TOKEN_ACTIONS: readonly ActionName[] = ['chat_upload_chunk', 'chat_file'];
-
-/** The phone's chunk size when the server names none. */
-export const DEFAULT_CHUNK_SIZE = 1_048_576;
-/** Most rows one `sync` request may push. */
-export const MAX_PUSH_ROWS = 400;
-export const PIN_PATTERN = /^\d{4}$/;
-export const TRIP_CODE_MIN = 5;
-export const TRIP_CODE_MAX = 16;
 
 export const GALLERY_CATEGORIES = ['reel', 'video', 'screenshot', 'payment', 'photo', 'sight', 'person'] as const;
 export type GalleryCategory = (typeof GALLERY_CATEGORIES)[number];
@@ -58,7 +57,6 @@ export type ChatKind = (typeof CHAT_KINDS)[number];
 /** The sender id of the trip analyst's answers. */
 export const BOT_ID = 'bot';
 
-export type Role = 'admin' | 'member';
 export type Flag = 0 | 1;
 
 // ---- envelope
@@ -344,15 +342,6 @@ export interface CorridorRequest {
   points: [number, number][];
   /** Search radius in metres. */
   radius?: number;
-}
-export interface Place {
-  id: string;
-  kind: 'fuel' | 'toll';
-  name: string;
-  brand: string;
-  lat: number;
-  lng: number;
-  address: string;
 }
 export interface CorridorReply extends OkReply {
   places: Place[];

@@ -4,7 +4,7 @@ import { Readable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import { API_PATH, PUBLIC_ACTIONS, QUERY_TOKEN_ACTIONS, isActionName, type ActionName, type ErrorCode } from '../protocol';
+import { API_PATH, QUERY_TOKEN_ACTIONS, isActionName, isPublicAction, type ActionName, type ErrorCode } from '../protocol';
 import { DEFAULT_SETTINGS, encodeReply, type ActionContext, type Handler, type RawHandler, type Settings } from './context';
 import { ApiError, statusFor } from './errors';
 import { hashToken } from './security';
@@ -157,7 +157,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       }
 
       const ctx = baseContext(req.ip);
-      if (!PUBLIC_ACTIONS.includes(action)) {
+      if (!isPublicAction(action)) {
         const token = (QUERY_TOKEN_ACTIONS.includes(action) ? queryValue(req, 'token') : null) ?? bearer(req);
         if (!token || token.length > 200) return fail(reply, 'unauthorized');
         const tokenHash = hashToken(token);

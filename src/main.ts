@@ -1,10 +1,19 @@
 import './styles/app.css';
-// Rooms register their screens, actions and module doors when imported.
-import './money';
-import './maps';
-import './plan';
-import './sync';
+import { chatPlaceholder, galleryPlaceholder } from './coming';
 import { init } from './core/app';
+import { registerRoom } from './core/rooms';
+import { mapsRoom } from './maps';
+import { moneyRoom } from './money';
+import { planRoom } from './plan';
+import { syncRoom } from './sync';
+
+// Every room, in start-up order: each one's init runs in this order, Back asks them from the last.
+registerRoom(planRoom);
+registerRoom(moneyRoom);
+registerRoom(mapsRoom);
+registerRoom(syncRoom);
+registerRoom(chatPlaceholder);
+registerRoom(galleryPlaceholder);
 
 function start(): void {
   init();

@@ -1,5 +1,4 @@
-import { BOT_ID, CHAT_KINDS, type ChatKind, type ChatMessage } from '../../protocol';
-import { canon } from '../canon';
+import { BOT_ID, CHAT_KINDS, canon, type ChatKind, type ChatMessage } from '../../protocol';
 import { requireSession, type ActionContext, type Handler } from '../context';
 import { ApiError } from '../errors';
 import type { MessageRecord, NewMessage } from '../store/types';

@@ -2,7 +2,6 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../test-harness';
-import { parseElements } from './corridor';
 
 interface Stub {
   url: string;
@@ -58,9 +57,10 @@ describe('corridor', () => {
       { id: 'node-11', kind: 'fuel', name: 'IndianOil', brand: 'IndianOil', lat: 15.5, lng: 73.8, address: 'Panaji, Goa' },
       { id: 'way-22', kind: 'toll', name: 'Kasheli Toll', brand: '', lat: 16.1, lng: 73.7, address: '' },
     ]);
+    // Fuel and tolls are capped apart, so that a corridor full of fuel stations keeps its toll plazas.
     expect(stub.queries[0]).toBe(
-      '[out:json][timeout:25];(nwr["amenity"="fuel"](around:8000,15.0000,73.0000,15.0100,73.0100,15.0200,73.0200);' +
-        'nwr["barrier"="toll_booth"](around:8000,15.0000,73.0000,15.0100,73.0100,15.0200,73.0200););out center tags 300;',
+      '[out:json][timeout:25];(nwr["amenity"="fuel"](around:8000,15.0000,73.0000,15.0100,73.0100,15.0200,73.0200););out center tags 240;' +
+        '(nwr["barrier"="toll_booth"](around:8000,15.0000,73.0000,15.0100,73.0100,15.0200,73.0200););out center tags 60;',
     );
     await server.call('corridor', { points: line(3), radius: 8000 });
     expect(stub.queries).toHaveLength(1);
@@ -103,20 +103,5 @@ describe('corridor', () => {
     expect(r.status).toBe(429);
     expect(r.body.error).toBe('too_many_attempts');
     expect((await server.call('corridor', { points: line(2, 10) })).status).toBe(200);
-  });
-});
-
-describe('parseElements', () => {
-  it('names places by name, brand, operator, then a default, and cuts long names', () => {
-    const places = parseElements([
-      { type: 'node', id: 1, lat: 1, lon: 1, tags: { amenity: 'fuel', operator: 'HPCL' } },
-      { type: 'node', id: 2, lat: 1, lon: 1, tags: { barrier: 'toll_booth' } },
-      { type: 'node', id: 3, lat: 1, lon: 1, tags: { amenity: 'fuel', name: 'x'.repeat(80) } },
-    ]);
-    expect(places.map((p) => [p.name.length > 60 ? 'long' : p.name, p.brand])).toEqual([
-      ['HPCL', 'HPCL'],
-      ['Toll plaza', ''],
-      ['x'.repeat(60), ''],
-    ]);
   });
 });

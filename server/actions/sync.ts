@@ -1,14 +1,14 @@
-import { MAX_PUSH_ROWS } from '../../protocol';
+import * as v from 'valibot';
+import { ID_MAX, MAX_PUSH_ROWS, TravelerFields, canon, type Role } from '../../protocol';
 import { requireSession, type ActionContext, type Handler } from '../context';
 import { ApiError } from '../errors';
-import type { IncomingRow, SessionRecord, StoredRow } from '../store/types';
+import type { IncomingRow, SessionRecord, StoredRow, TravelerRowRule } from '../store/types';
 import { rowsJson } from './rows';
 import { encoded, isObject, num, text } from '../validate';
-import { canon } from '../canon';
 import { membersOf } from './trip';
 
 const KIND_PATTERN = /^[A-Za-z0-9_-]{1,40}$/;
-const ROW_ID_MAX = 200;
+const ROW_ID_MAX = ID_MAX;
 const DEVICE_ID_MAX = 64;
 /** Canonical payload text of one row; a traveller's avatar alone may take 160,000 characters. */
 const PAYLOAD_MAX = 256 * 1024;
@@ -33,6 +33,36 @@ function pushRow(value: unknown, deviceId: string): IncomingRow {
   const own = typeof value.deviceId === 'string' && PRINTABLE.test(value.deviceId) ? value.deviceId.slice(0, DEVICE_ID_MAX) : '';
   const rowDevice = own || deviceId;
   return { kind, id, payload, updatedAt, deviceId: rowDevice, deleted };
+}
+
+/** The traveller row's payload with the role the seat holds; roles are decided by the server. */
+function withRole(payload: string, role: Role): string {
+  const obj = JSON.parse(payload) as Record<string, unknown>;
+  if (obj.role === role) return payload;
+  obj.role = role;
+  return canon(obj);
+}
+
+/**
+ * A traveller row renames and recolours its seat (an empty or broken name or colour keeps the
+ * seat's), removes it with a deletion, and opens a member's seat for a new traveller while the
+ * trip has seats left. The stored row carries the role of its seat.
+ */
+function travelerRow(maxSeats: number): TravelerRowRule {
+  return (row, seat, seatCount) => {
+    const f = v.parse(TravelerFields, JSON.parse(row.payload));
+    if (seat) {
+      return {
+        payload: row.deleted ? row.payload : withRole(row.payload, seat.role),
+        seat: { name: f.name || seat.name, color: f.color || seat.color, removed: row.deleted },
+      };
+    }
+    if (row.deleted) return { payload: row.payload, seat: null };
+    return {
+      payload: withRole(row.payload, 'member'),
+      seat: seatCount < maxSeats ? { name: f.name || 'Traveller', color: f.color, removed: false } : null,
+    };
+  };
 }
 
 /**
@@ -73,7 +103,7 @@ const sync: Handler = async (ctx, body) => {
 
   const pageRequest = { since, limit: ctx.settings.pageRows, byteBudget: ctx.settings.pageBytes };
   const { conflicts, page } = rows.length
-    ? await ctx.store.pushRows(session.tripId, rows, ctx.settings.maxSeats, pageRequest)
+    ? await ctx.store.pushRows(session.tripId, rows, travelerRow(ctx.settings.maxSeats), pageRequest)
     : { conflicts: [], page: await ctx.store.changes(session.tripId, since, pageRequest.limit, pageRequest.byteBudget) };
   return {
     rev: page.rev,

@@ -1,4 +1,7 @@
-import { PIN_PATTERN, TRIP_CODE_MAX, TRIP_CODE_MIN, type Member, type TripInfo } from '../../protocol';
+import * as v from 'valibot';
+import {
+  Color, Id, PIN_PATTERN, PersonName, TRIP_CODE_MAX, TRIP_CODE_MIN, TripName, usableAvatar, type Member, type TripInfo,
+} from '../../protocol';
 import { requireSession, type ActionContext, type Handler } from '../context';
 import { ApiError } from '../errors';
 import { hashPin, hashToken, newToken, newTripCode, newTripId, verifyPin } from '../security';
@@ -6,21 +9,20 @@ import type { NewSeat, SeatRecord, TripRecord } from '../store/types';
 import { isObject, text, type Body } from '../validate';
 import { rowsJson } from './rows';
 
-const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
 const CODE_PATTERN = new RegExp(`^[A-Z0-9]{${TRIP_CODE_MIN},${TRIP_CODE_MAX}}$`);
-const TRAVELER_ID_MAX = 64;
 
 function color(value: unknown): string {
-  return typeof value === 'string' && HEX_COLOR.test(value) ? value.toUpperCase() : '';
+  const r = v.safeParse(Color, value);
+  return r.success ? r.output : '';
 }
 
 function personName(value: unknown, fallback: string): string {
-  const name = typeof value === 'string' ? value.trim().slice(0, 40) : '';
-  return name || fallback;
+  const r = v.safeParse(PersonName, value);
+  return (r.success && r.output) || fallback;
 }
 
 function travelerId(value: unknown): string | null {
-  return typeof value === 'string' && value.length > 0 && value.length <= TRAVELER_ID_MAX ? value : null;
+  return v.is(Id, value) ? value : null;
 }
 
 /** The code a phone typed: trimmed and upper-cased. */
@@ -38,12 +40,6 @@ function tripInfo(trip: TripRecord): TripInfo {
   return { id: trip.id, code: trip.code, name: trip.name };
 }
 
-// Avatars travel only as the phone accepts them: inline image data or a short symbol.
-function usableAvatar(value: string | undefined): string | undefined {
-  if (!value) return undefined;
-  if (value.startsWith('data:image/') && value.length <= 160_000) return value;
-  return value.length <= 24 ? value : undefined;
-}
 
 export function memberOf(seat: SeatRecord): Member {
   return { id: seat.travelerId, name: seat.name, color: seat.color, role: seat.role, pinSet: seat.pinHash !== null };
@@ -59,7 +55,8 @@ export async function membersOf(
   const avatars = extra.avatars ? await ctx.store.travelerAvatars(tripId) : null;
   return seats.map((s) => {
     const m = memberOf(s);
-    const avatar = usableAvatar(avatars?.get(s.travelerId));
+    // Avatars travel only as the phone accepts them.
+    const avatar = usableAvatar(avatars?.get(s.travelerId) ?? '');
     if (avatar) m.avatar = avatar;
     if (extra.lastSeen) m.lastSeen = s.lastSeen;
     return m;
@@ -132,9 +129,9 @@ const create: Handler = async (ctx, body) => {
   const pin = pinOf(body);
   const creator = travelerId(body.travelerId);
   if (!creator) throw new ApiError('bad_request');
-  const creatorName = typeof body.creatorName === 'string' ? body.creatorName.trim().slice(0, 40) : '';
+  const creatorName = personName(body.creatorName, '');
   if (!creatorName) throw new ApiError('name_required');
-  const tripName = text(body, 'name', 80).trim() || 'Shared trip';
+  const tripName = v.parse(TripName, text(body, 'name', Infinity)) || 'Shared trip';
 
   const now = ctx.now();
   const limitKey = `create:${ctx.ip}`;

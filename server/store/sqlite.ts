@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type { ChatKind, GalleryCategory, Role } from '../../protocol';
-import { canon } from '../canon';
 import type {
   AttemptLimit,
   AttemptReservation,
@@ -18,6 +17,7 @@ import type {
   SessionRecord,
   Store,
   StoredRow,
+  TravelerRowRule,
   TripRecord,
   UploadRecord,
   VoteRecord,
@@ -47,8 +47,6 @@ export function parseMigrations(text: string): Migration[] {
 }
 
 type Row = Record<string, unknown>;
-
-const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
 
 function toStored(r: Row): StoredRow {
   return {
@@ -138,14 +136,6 @@ function toGallery(r: Row): GalleryRecord {
 function laterWins(row: IncomingRow, cur: Row): boolean {
   const at = cur.updated_at as number;
   return row.updatedAt > at || (row.updatedAt === at && row.deviceId >= (cur.device_id as string));
-}
-
-/** The traveller row's payload with the role the seat holds; roles are decided by the server. */
-function withRole(payload: string, role: Role): string {
-  const obj = JSON.parse(payload) as Record<string, unknown>;
-  if (obj.role === role) return payload;
-  obj.role = role;
-  return canon(obj);
 }
 
 export class SqliteStore implements Store {
@@ -390,7 +380,7 @@ export class SqliteStore implements Store {
     this.st.pruneAttempts.run(before);
   }
 
-  async pushRows(tripId: string, rows: IncomingRow[], seatLimit: number, page: PageRequest): Promise<PushResult> {
+  async pushRows(tripId: string, rows: IncomingRow[], travelerRow: TravelerRowRule, page: PageRequest): Promise<PushResult> {
     return this.db.transaction((): PushResult => {
       const trip = this.st.tripRev.get(tripId) as Row | undefined;
       if (!trip) throw new Error('push to a trip that does not exist');
@@ -416,7 +406,7 @@ export class SqliteStore implements Store {
           conflicts.push(toStored(cur));
           continue;
         }
-        const payload = this.travelerSeat(tripId, row, seatLimit);
+        const payload = this.travelerSeat(tripId, row, travelerRow);
         rev += 1;
         this.st.upsertRow.run(tripId, row.kind, row.id, payload, row.updatedAt, row.deviceId, row.deleted ? 1 : 0, rev);
         applied.push({ kind: row.kind, id: row.id, payload, updated_at: row.updatedAt, deleted: row.deleted ? 1 : 0 });
@@ -434,23 +424,17 @@ export class SqliteStore implements Store {
   }
 
   /** Keeps the seat list in step with an accepted traveller row and returns the payload to store. */
-  private travelerSeat(tripId: string, row: IncomingRow, seatLimit: number): string {
+  private travelerSeat(tripId: string, row: IncomingRow, rule: TravelerRowRule): string {
     this.seatCache.delete(tripId);
     const seatRow = this.st.seat.get(tripId, row.id) as Row | undefined;
-    const payload = JSON.parse(row.payload) as Record<string, unknown>;
-    const name = typeof payload.name === 'string' ? payload.name.trim().slice(0, 40) : '';
-    const color = typeof payload.color === 'string' && HEX_COLOR.test(payload.color) ? payload.color.toUpperCase() : '';
-    if (seatRow) {
-      const seat = toSeat(seatRow);
-      this.st.updateSeatFromRow.run(name || seat.name, color || seat.color, row.deleted ? 1 : 0, tripId, row.id);
-      return row.deleted ? row.payload : withRole(row.payload, seat.role);
-    }
-    if (row.deleted) return row.payload;
     const count = this.st.seatCount.get(tripId) as { n: number; last: number };
-    if (count.n < seatLimit) {
-      this.st.insertSeat.run(tripId, row.id, name || 'Traveller', color, 'member', null, null, count.last + 1);
+    const { payload, seat } = rule(row, seatRow ? toSeat(seatRow) : null, count.n);
+    if (seat && seatRow) {
+      this.st.updateSeatFromRow.run(seat.name, seat.color, seat.removed ? 1 : 0, tripId, row.id);
+    } else if (seat) {
+      this.st.insertSeat.run(tripId, row.id, seat.name, seat.color, 'member', null, null, count.last + 1);
     }
-    return withRole(row.payload, 'member');
+    return payload;
   }
 
   async changes(tripId: string, since: number, limit: number, byteBudget: number): Promise<ChangesPage> {

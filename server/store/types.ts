@@ -55,6 +55,17 @@ export interface StoredRow {
   deleted: 0 | 1;
 }
 
+/**
+ * What an accepted traveller row does, decided by the actions and applied by the store inside the
+ * push's transaction: the payload to keep, and the seat's name, colour and state after it (the
+ * seat is updated when it exists and added as a member's when not; null leaves the seats alone).
+ */
+export interface TravelerRowEffect {
+  payload: string;
+  seat: { name: string; color: string; removed: boolean } | null;
+}
+export type TravelerRowRule = (row: IncomingRow, seat: SeatRecord | null, seatCount: number) => TravelerRowEffect;
+
 export interface PageRequest {
   since: number;
   limit: number;
@@ -166,10 +177,11 @@ export interface Store {
 
   // sync rows
   /**
-   * Applies a push in one transaction (last writer wins, older pushes come back as conflicts)
-   * and reads the page of changes after `since` in that same transaction.
+   * Applies a push in one transaction (last writer wins, on equal times the larger device id;
+   * older pushes come back as conflicts), keeping the seats in step with accepted traveller rows
+   * by `travelerRow`, and reads the page of changes after `since` in that same transaction.
    */
-  pushRows(tripId: string, rows: IncomingRow[], seatLimit: number, page: PageRequest): Promise<PushResult>;
+  pushRows(tripId: string, rows: IncomingRow[], travelerRow: TravelerRowRule, page: PageRequest): Promise<PushResult>;
   changes(tripId: string, since: number, limit: number, byteBudget: number): Promise<ChangesPage>;
   row(tripId: string, kind: string, id: string): Promise<StoredRow | null>;
   allRows(tripId: string): Promise<{ rows: StoredRow[]; rev: number }>;

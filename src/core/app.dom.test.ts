@@ -1,12 +1,26 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindEvents, handleBack, init, go, registerLazyScreen, registerScreen } from './app';
+import { bindEvents, handleBack, init, go } from './app';
 import { registerActions, registerLazyActions, dispatch } from './dispatch';
+import { registerRoom, type Screen } from './rooms';
 import { confirmDialog, openSheet, isSheetOpen, isConfirmOpen } from './sheets';
 import { SESSION_KEY, STATE_KEY, lockToGoa, setState, state, migrate, loadState } from './state';
 
 const shell = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8');
+
+// The frame's tabs for these tests, each screen a line of text.
+const said = (text: string): Screen => ({ render: (el) => (el.textContent = text) });
+registerRoom({
+  id: 'frame',
+  tabs: [
+    { id: 'trip', label: 'Trip', glyph: 'home', position: 10 },
+    { id: 'plan', label: 'Plan', glyph: 'plan', position: 20 },
+    { id: 'money', label: 'Money', glyph: 'wallet-nav', position: 30 },
+    { id: 'more', label: 'More', glyph: 'user', position: 70, profile: true },
+  ],
+  part: { screens: { trip: said('trip'), plan: said('plan'), money: said('money'), more: said('more') } },
+});
 
 function boot(stored?: unknown): void {
   document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(shell)![1].replace(/<script[\s\S]*?<\/script>/g, '');
@@ -57,12 +71,15 @@ describe('rooms that load on demand', () => {
   it('a lazy tab shows a placeholder, then its screen once the module arrives', async () => {
     sessionStorage.setItem(SESSION_KEY, 't1');
     let arrive!: () => void;
-    registerLazyScreen('gallery', () => new Promise<void>((resolve) => {
-      arrive = () => {
-        registerScreen('gallery', { render: (el) => (el.textContent = 'gallery screen') });
-        resolve();
-      };
-    }));
+    registerRoom({
+      id: 'gallery',
+      tabs: [{ id: 'gallery', label: 'Gallery', glyph: 'image', position: 50 }],
+      lazy: {
+        load: () => new Promise((resolve) => {
+          arrive = () => resolve({ screens: { gallery: said('gallery screen') } });
+        }),
+      },
+    });
     boot({ v: 3, trip: { packId: 'goa' }, settings: { activeTab: 'gallery' } });
     const el = document.getElementById('screen-gallery')!;
     expect(el.querySelector('[aria-busy="true"]')).not.toBeNull();

@@ -4,60 +4,19 @@ import { byId, oneShot } from './dom';
 import { dispatch, dispatchField, registerActions } from './dispatch';
 import { html, setHtml } from './html';
 import { icon } from './icons';
-import { handleLockKey, lockBack, lockScreenShows, padInProgress, showLock, avatarHTML, registerLockActions } from './lock';
+import { handleLockKey, lockBack, lockScreenShows, padInProgress, showLock, avatarHTML, lockActions } from './lock';
 import { modules } from './modules';
+import {
+  homeTab, initRooms, prefetchRooms, profileTab, roomsHandleBack, roomsShown, screenLoader, screenOf, tabOf, tabs,
+} from './rooms';
 import {
   SESSION_KEY, loadState, lockToGoa, me, presetTravelers, save, setState, setWriteFailureNotice, state, travelerById,
 } from './state';
 import { session } from './storage';
 import { closeConfirm, closeSheets, confirmOk, isConfirmOpen, isSheetOpen } from './sheets';
 import { toast } from './toast';
-import { TAB_IDS, type TabId } from './types';
 
-/** A tab's screen: built whole from the state each time it shows. */
-export interface Screen {
-  render(el: HTMLElement): void;
-  /** Delayed work and animations after the screen is built. */
-  after?(el: HTMLElement): void;
-  /** Called before the screen is rebuilt (the live map tears down here). */
-  teardown?(): void;
-}
-
-const screens: Partial<Record<TabId, Screen>> = {};
-const loaders: Partial<Record<TabId, () => Promise<unknown>>> = {};
-const lazyRooms: (() => Promise<unknown>)[] = [];
-
-export function registerScreen(tab: TabId, screen: Screen): void {
-  screens[tab] = screen;
-}
-
-/**
- * A tab whose screen module loads on demand (it calls `registerScreen` when it arrives), so
- * start-up does not pay for it. Every lazy room is fetched soon after start-up anyway, so the
- * screens are at hand when the connection goes later.
- */
-export function registerLazyScreen(tab: TabId, load: () => Promise<unknown>): void {
-  loaders[tab] = load;
-  registerLazyRoom(load);
-}
-
-export function registerLazyRoom(load: () => Promise<unknown>): void {
-  lazyRooms.push(load);
-}
-
-function prefetchRooms(): void {
-  for (const load of lazyRooms) load().catch(() => undefined);
-}
-
-const TABS: { id: TabId; label: string; glyph: string }[] = [
-  { id: 'trip', label: 'Trip', glyph: 'home' },
-  { id: 'plan', label: 'Plan', glyph: 'plan' },
-  { id: 'money', label: 'Money', glyph: 'wallet-nav' },
-  { id: 'chat', label: 'Chat', glyph: 'chat' },
-  { id: 'gallery', label: 'Gallery', glyph: 'image' },
-  { id: 'map', label: 'Map', glyph: 'map' },
-  { id: 'more', label: 'More', glyph: 'user' },
-];
+export type { Screen } from './rooms';
 
 export function splashLine(): string {
   const days = TRIP_META.days || 1;
@@ -70,8 +29,9 @@ export function mainShows(): boolean {
   return !!m && !m.hidden;
 }
 
-export function activeTab(): TabId {
-  return TAB_IDS.includes(state.settings.activeTab) ? state.settings.activeTab : 'trip';
+/** The stored tab when this build has it, else the home tab. */
+export function activeTab(): string {
+  return tabOf(state.settings.activeTab) ? state.settings.activeTab : homeTab();
 }
 
 export function applyTheme(): void {
@@ -106,14 +66,14 @@ function renderTabbar(): void {
   const current = activeTab();
   setHtml(
     bar,
-    TABS.map(
+    tabs().map(
       (t) => html`<button type="button" class="tab ${t.id === current ? 'on' : ''}" data-action="go" data-tab="${t.id}"
-        aria-current="${t.id === current ? 'page' : 'false'}">${icon(t.glyph, 22)}<span>${t.label}</span>${t.id === 'chat' ? html`<span class="badge" id="chat-badge" hidden></span>` : ''}</button>`,
+        aria-current="${t.id === current ? 'page' : 'false'}">${icon(t.glyph, 22)}<span>${t.label}</span>${t.badge ? html`<span class="badge" id="${t.badge}" hidden></span>` : ''}</button>`,
     ),
   );
 }
 
-function markTab(tab: TabId): void {
+function markTab(tab: string): void {
   byId('tabbar')?.querySelectorAll<HTMLElement>('.tab').forEach((b) => {
     const on = b.dataset.tab === tab;
     b.classList.toggle('on', on);
@@ -121,51 +81,47 @@ function markTab(tab: TabId): void {
   });
 }
 
-function emptyScreen(el: HTMLElement, tab: TabId): void {
-  const label = TABS.find((t) => t.id === tab)?.label ?? tab;
+function emptyScreen(el: HTMLElement, tab: string): void {
+  const t = tabOf(tab);
   setHtml(
     el,
     html`<div class="empty-screen">
-      ${icon(TABS.find((t) => t.id === tab)?.glyph ?? 'info', 36)}
-      <h2>${label}</h2>
-      <p>${tab === 'chat' || tab === 'gallery'
-        ? 'This part of Zarvo needs a shared trip on your group’s own server, and is not in this build yet.'
-        : 'This screen is not in this build yet.'}</p>
+      ${icon(t?.glyph ?? 'info', 36)}
+      <h2>${t?.label ?? tab}</h2>
+      <p>${t?.absent ?? 'This screen is not in this build yet.'}</p>
     </div>`,
   );
 }
 
-export function renderTab(tab: TabId): void {
+export function renderTab(tab: string): void {
   const el = byId(`screen-${tab}`);
   if (!el) return;
-  const screen = screens[tab];
-  const load = loaders[tab];
-  if (!screen && load) {
+  const load = screenLoader(tab);
+  if (load) {
     setHtml(el, html`<div class="empty-screen loading" aria-busy="true"></div>`);
     load().then(
       () => {
-        if (screens[tab] && mainShows() && activeTab() === tab) renderTab(tab);
+        if (screenOf(tab) && mainShows() && activeTab() === tab) renderTab(tab);
       },
       () => setHtml(el, html`<div class="empty-screen"><p>This screen could not be loaded. Check the connection and open the tab again.</p></div>`),
     );
     return;
   }
+  const screen = screenOf(tab);
   screen?.teardown?.();
-  if (tab === 'chat' && modules.Chat) modules.Chat.open(el);
-  else if (tab === 'gallery' && modules.Gallery) modules.Gallery.open(el);
-  else if (screen) screen.render(el);
+  if (screen) screen.render(el);
   else emptyScreen(el, tab);
   renderTopbar();
   screen?.after?.(el);
 }
 
-export function go(tab: TabId, skipScroll = false): void {
-  if (!TAB_IDS.includes(tab)) return;
+export function go(tab: string, skipScroll = false): void {
+  if (!tabOf(tab)) return;
   state.settings.activeTab = tab;
   save();
-  for (const id of TAB_IDS) {
-    const el = byId(`screen-${id}`);
-    if (el) el.hidden = id !== tab;
+  for (const t of tabs()) {
+    const el = byId(`screen-${t.id}`);
+    if (el) el.hidden = t.id !== tab;
   }
   markTab(tab);
   renderTab(tab);
@@ -186,20 +142,13 @@ export function refresh(): void {
   renderTab(activeTab());
 }
 
-let planDayNow: () => number = () => 1;
-
-/** The trip clock's plan day, given by the plan room. */
-export function setPlanDayNow(fn: () => number): void {
-  planDayNow = fn;
-}
-
 export function showMain(): void {
   const lock = byId('lock');
   const main = byId('main');
   if (lock) lock.hidden = true;
   if (main) main.hidden = false;
   if (!session.get(SESSION_KEY)) session.set(SESSION_KEY, me().id);
-  if (!state.settings.day) state.settings.day = planDayNow();
+  roomsShown();
   renderTabbar();
   renderTopbar();
   go(activeTab(), true);
@@ -216,15 +165,14 @@ function onKey(ev: KeyboardEvent): void {
   if (ev.key === 'Escape') {
     if (isConfirmOpen()) closeConfirm();
     else if (isSheetOpen()) closeSheets();
-    else if (mainShows() && activeTab() !== 'trip') go('trip');
+    else if (mainShows() && activeTab() !== homeTab()) go(homeTab());
     return;
   }
   handleLockKey(ev);
 }
 
 export function handleBack(): boolean {
-  if (modules.Gallery?.handleBack()) return true;
-  if (modules.Chat?.handleBack()) return true;
+  if (roomsHandleBack()) return true;
   if (isConfirmOpen()) {
     closeConfirm();
     return true;
@@ -237,8 +185,8 @@ export function handleBack(): boolean {
     lockBack();
     return true;
   }
-  if (mainShows() && activeTab() !== 'trip') {
-    go('trip');
+  if (mainShows() && activeTab() !== homeTab()) {
+    go(homeTab());
     return true;
   }
   return false;
@@ -247,6 +195,14 @@ export function handleBack(): boolean {
 let bound = false;
 
 export function bindEvents(): void {
+  registerActions({
+    'close-sheet': () => closeSheets(),
+    go: (el) => go(el.dataset.tab || homeTab()),
+    'open-profile': () => go(profileTab()),
+    'confirm-ok': () => confirmOk(),
+    'confirm-cancel': () => closeConfirm(),
+    ...lockActions,
+  });
   window.__handleBack = handleBack;
   if (bound) return;
   bound = true;
@@ -256,17 +212,6 @@ export function bindEvents(): void {
   document.addEventListener('keydown', onKey);
 }
 
-registerActions({
-  'close-sheet': () => closeSheets(),
-  go: (el) => go((el.dataset.tab as TabId) || 'trip'),
-  'open-chat': () => go('chat'),
-  'go-map': () => go('map'),
-  'open-profile': () => go('more'),
-  'confirm-ok': () => confirmOk(),
-  'confirm-cancel': () => closeConfirm(),
-});
-registerLockActions();
-
 const splashTimer = oneShot();
 
 export function init(): void {
@@ -274,18 +219,15 @@ export function init(): void {
   lockToGoa();
   if (state.travelers.length === 0) state.travelers = presetTravelers();
   setWriteFailureNotice(toast);
-  modules.RouteIntel?.load();
   const line = byId('splash-line');
   if (line) line.textContent = splashLine();
   applyTheme();
   bindEvents();
   splashTimer.start(1050, () => {
     byId('splash')?.classList.add('gone');
-    prefetchRooms();
+    void prefetchRooms();
   });
-  modules.Cloud?.init();
-  modules.Chat?.init();
-  modules.Gallery?.init();
+  initRooms();
 
   const sid = session.get(SESSION_KEY);
   if (state.settings.lock && (!sid || !travelerById(sid))) {

@@ -8,6 +8,11 @@ export function fnv1a(text: string): number {
   return h >>> 0;
 }
 
+export function hashText(text: string): string {
+  return 'h' + fnv1a(text).toString(36);
+}
+
+/** A login code is kept only as this hash. */
 export function hashPin(code: string): string {
-  return 'h' + fnv1a(code).toString(36);
+  return hashText(code);
 }

@@ -1,6 +1,6 @@
 import { vibrate } from './bridge';
 import { byId, oneShot } from './dom';
-import { registerActions } from './dispatch';
+import type { ActionTable } from './dispatch';
 import { firstName, initials, roleLabel, shade } from './format';
 import { hashPin } from './hash';
 import { html, setHtml, type Html } from './html';
@@ -321,15 +321,13 @@ export function confirmDeviceReset(): void {
   });
 }
 
-export function registerLockActions(): void {
-  registerActions({
-    'lock-user': (el) => startPin(el.dataset.id ?? ''),
-    'pin-key': (el) => pinPress(el.dataset.key ?? ''),
-    'lock-back': () => lockBack(),
-    'change-pin': () => openChangePin(),
-    'pin-save': () => savePin(),
-    'lock-now': () => lockAgain(false),
-    'switch-user': () => lockAgain(true),
-    'lock-reset': () => confirmDeviceReset(),
-  });
-}
+export const lockActions: ActionTable = {
+  'lock-user': (el) => startPin(el.dataset.id ?? ''),
+  'pin-key': (el) => pinPress(el.dataset.key ?? ''),
+  'lock-back': () => lockBack(),
+  'change-pin': () => openChangePin(),
+  'pin-save': () => savePin(),
+  'lock-now': () => lockAgain(false),
+  'switch-user': () => lockAgain(true),
+  'lock-reset': () => confirmDeviceReset(),
+};

@@ -1,46 +1,39 @@
-import type { Html } from './html';
+import type { ActionMap, PublicAction } from '../../protocol';
 
-// Doors of the rooms that start-up and the frame use when they are present.
+// Doors of module objects that the frame and other rooms use when their room is registered.
 
-export type StatusTone = 'ok' | 'sync' | 'busy' | 'warn' | 'bad' | 'error' | 'off';
+export type StatusTone = 'ok' | 'sync' | 'warn' | 'bad' | 'off';
+export type RoomStatus = 'off' | 'syncing' | 'online' | 'offline' | 'expired' | 'error';
 
+/** The public fields of a shared-trip connection: everything but the token and the ledger. */
+export interface RoomView {
+  tripId: string;
+  serverTripId: string;
+  server: string;
+  code: string;
+  travelerId: string;
+  status: RoomStatus;
+  error: string;
+  lastSyncAt: number;
+  since: number;
+}
+
+/** The one door to the group's sync server. */
 export interface CloudDoor {
-  init(): void;
-  room(): unknown | null;
-  statusTone(): StatusTone | string;
+  /** The current trip's shared-trip connection, or null when it has none. */
+  room(): RoomView | null;
+  statusTone(): StatusTone;
   statusLabel(): string;
   onLocalChange(): void;
+  /**
+   * Asks the typed server address a public action, without a session. Null without an address
+   * or on any failure: callers fall back to their own sources.
+   */
+  ask<A extends PublicAction>(action: A, body: ActionMap[A]['request'], timeoutMs?: number): Promise<ActionMap[A]['reply'] | null>;
 }
 
-export interface ChatDoor {
-  init(): void;
-  open(el: HTMLElement): void;
-  handleBack(): boolean;
-  openProfileEditor(): void;
-}
-
-export interface GalleryDoor {
-  init(): void;
-  open(el: HTMLElement): void;
-  handleBack(): boolean;
-}
-
-export interface RouteIntelDoor {
-  load(): void;
-  maybeAuto(): void;
-  /** The Plan tab's live route-check card. */
-  cardHTML(): Html;
-}
-
-export interface Modules {
+export interface Doors {
   Cloud?: CloudDoor;
-  Chat?: ChatDoor;
-  Gallery?: GalleryDoor;
-  RouteIntel?: RouteIntelDoor;
 }
 
-export const modules: Modules = {};
-
-export function setModules(m: Modules): void {
-  Object.assign(modules, m);
-}
+export const modules: Doors = {};

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { fixedBudgetTotal, goaBudgetCats, tripPack, FIXED_TRIP, GOA_PACK, ITINERARY } from '../packs';
+import { mapsRoom } from '../maps';
+import { tripPack, GOA_PACK, ITINERARY } from '../packs';
+import { planRoom } from '../plan';
+import { FIXED_TRIP, fixedBudgetTotal, goaBudgetCats } from './fixed';
+import { registerRoom } from './rooms';
 import { defaultState, migrate } from './state';
+
+// The plan and maps rooms bring the settings fields `day` and `mapDay`.
+registerRoom(planRoom);
+registerRoom(mapsRoom);
 
 const packTexts = GOA_PACK.packing;
 
@@ -86,7 +94,7 @@ describe('migrate', () => {
       expect(s.travelers[0].color).toMatch(/^#[0-9A-F]{6}$/i);
       expect(s.settings).toMatchObject({ lock: true, theme: 'dark', activeTab: 'trip', day: 1, mapDay: 0 });
       expect(Object.keys(s.checks)).toEqual(['d1i0']);
-      expect(s.packing).toEqual([{ id: 'p1', text: 'x'.repeat(48), done: false }]);
+      expect(s.packing).toEqual([{ id: 'p1', text: 'x'.repeat(60), done: false }]);
       expect(s.expenses).toEqual([expense]);
       expect(s.weatherCache).toEqual({});
       expect(s.unknownField).toEqual({ kept: true });

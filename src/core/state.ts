@@ -1,12 +1,15 @@
-import {
-  FIXED_TRIP, PACKING, PRESET_TRAVELERS, PROFILE_COLORS, applyPackGlobals, fixedBudgetTotal, goaBudgetCats,
-} from '../packs';
+import * as v from 'valibot';
+import { CheckKey } from '../../protocol';
+import { PACKING, applyPackGlobals } from '../packs';
+import { FIXED_TRIP, PRESET_TRAVELERS, fixedBudgetTotal, goaBudgetCats } from './fixed';
 import { dayISOFrom, uid } from './format';
-import { isRecord, type Rec } from './guards';
+import { isRecord } from './guards';
+import { storedCats, storedExpenses, storedPacking, storedSettlements, storedTravelers } from './records';
+import { defaultSettings, repairSettings } from './settings';
 import { local, session } from './storage';
-import {
-  MONEY_TABS, TAB_IDS, type PackingItem, type Settings, type Traveler, type TripRecord, type TripState,
-} from './types';
+import type { PackingItem, Traveler, TripRecord, TripState } from './types';
+
+export { defaultSettings };
 
 export const STATE_KEY = 'zarvo.state.v1';
 export const SESSION_KEY = 'zarvo.session';
@@ -19,20 +22,6 @@ export function freshPacking(): PackingItem[] {
 
 export function presetTravelers(): Traveler[] {
   return PRESET_TRAVELERS.map((t) => ({ ...t }));
-}
-
-export function defaultSettings(): Settings {
-  return {
-    lock: true,
-    theme: 'dark',
-    lastUser: null,
-    activeTab: 'trip',
-    moneyTab: 'overview',
-    mapDay: 0,
-    day: 1,
-    wheelMode: 'alloc',
-    mapMode: 'live',
-  };
 }
 
 export function defaultState(now: number = Date.now()): TripState {
@@ -56,64 +45,11 @@ export function defaultState(now: number = Date.now()): TripState {
 
 // ---- per-field repair of stored values
 
-const HEX = /^#[0-9a-fA-F]{6}$/;
-
-function cleanTravelers(v: unknown): Traveler[] {
-  if (!Array.isArray(v)) return [];
-  const seen = new Set<string>();
-  const out: Traveler[] = [];
-  for (const t of v) {
-    if (!isRecord(t) || typeof t.id !== 'string' || !t.id || seen.has(t.id)) continue;
-    seen.add(t.id);
-    const traveler: Traveler = {
-      id: t.id,
-      name: typeof t.name === 'string' && t.name.trim() ? t.name : 'Traveller',
-      color: typeof t.color === 'string' && HEX.test(t.color) ? t.color : PROFILE_COLORS[out.length % PROFILE_COLORS.length],
-      role: t.role === 'admin' ? 'admin' : 'member',
-      pin: typeof t.pin === 'string' && t.pin ? t.pin : null,
-    };
-    if (typeof t.avatar === 'string' && t.avatar) traveler.avatar = t.avatar;
-    out.push(traveler);
-  }
-  return out;
-}
-
-function cleanPacking(v: unknown[]): PackingItem[] {
-  return v
-    .filter((p): p is Rec => isRecord(p) && typeof p.id === 'string' && typeof p.text === 'string')
-    .map((p) => ({ id: p.id as string, text: (p.text as string).slice(0, 48), done: p.done === true }));
-}
-
-function cleanChecks(v: unknown): Record<string, true> {
+function cleanChecks(x: unknown): Record<string, true> {
   const out: Record<string, true> = {};
-  if (!isRecord(v)) return out;
-  for (const [k, on] of Object.entries(v)) if (on === true && /^d\d+i\d+$/.test(k)) out[k] = true;
+  if (!isRecord(x)) return out;
+  for (const [k, on] of Object.entries(x)) if (on === true && v.is(CheckKey, k)) out[k] = true;
   return out;
-}
-
-function cleanSettings(v: unknown): Settings {
-  const d = defaultSettings();
-  if (!isRecord(v)) return d;
-  const s: Settings = { ...d, ...(v as Partial<Settings>) };
-  if (typeof s.lock !== 'boolean') s.lock = d.lock;
-  if (s.theme !== 'light' && s.theme !== 'dark') s.theme = d.theme;
-  if (s.lastUser !== null && typeof s.lastUser !== 'string') s.lastUser = null;
-  if (!TAB_IDS.includes(s.activeTab)) s.activeTab = d.activeTab;
-  if (!MONEY_TABS.includes(s.moneyTab)) s.moneyTab = d.moneyTab;
-  if (!Number.isInteger(s.mapDay) || s.mapDay < 0) s.mapDay = 0;
-  if (!Number.isInteger(s.day) || s.day < 0) s.day = d.day;
-  if (s.wheelMode !== 'alloc' && s.wheelMode !== 'spend') s.wheelMode = d.wheelMode;
-  if (s.mapMode !== 'live' && s.mapMode !== 'sketch') s.mapMode = d.mapMode;
-  if ('chatMuted' in s && typeof s.chatMuted !== 'boolean') delete s.chatMuted;
-  return s;
-}
-
-function cleanCats(v: unknown): { id: string; alloc: number }[] | null {
-  if (!Array.isArray(v) || v.length === 0) return null;
-  const rows = v
-    .filter((c): c is Rec => isRecord(c) && typeof c.id === 'string')
-    .map((c) => ({ id: c.id as string, alloc: typeof c.alloc === 'number' && Number.isFinite(c.alloc) ? c.alloc : 0 }));
-  return rows.length ? rows : null;
 }
 
 /** Brings a parsed stored record up to date. Throws on shapes it cannot merge. */
@@ -128,13 +64,13 @@ export function migrate(stored: unknown, now: number = Date.now()): TripState {
   const trip: TripRecord = { ...fresh.trip, ...(storedTrip as Partial<TripRecord>), ...FIXED_TRIP };
   trip.id = typeof storedTrip.id === 'string' && storedTrip.id ? storedTrip.id : 'trip_goa';
   s.trip = trip;
-  s.settings = cleanSettings(stored.settings);
-  const travelers = cleanTravelers(stored.travelers);
+  s.settings = repairSettings(isRecord(stored.settings) ? stored.settings : {});
+  const travelers = storedTravelers(stored.travelers);
   s.travelers = travelers.length ? travelers : presetTravelers();
-  s.expenses = Array.isArray(stored.expenses) ? stored.expenses.filter(isRecord) as unknown as TripState['expenses'] : [];
-  s.settlements = Array.isArray(stored.settlements) ? stored.settlements.filter(isRecord) as unknown as TripState['settlements'] : [];
+  s.expenses = storedExpenses(stored.expenses, now);
+  s.settlements = storedSettlements(stored.settlements, now);
   // A user-emptied list stays empty; only a state without any list gets the pack's items.
-  s.packing = Array.isArray(stored.packing) ? cleanPacking(stored.packing) : fresh.packing;
+  s.packing = Array.isArray(stored.packing) ? storedPacking(stored.packing) : fresh.packing;
   s.weatherCache = isRecord(stored.weatherCache) ? (stored.weatherCache as TripState['weatherCache']) : {};
   s.checks = cleanChecks(stored.checks);
   s.customStops = [];
@@ -142,7 +78,7 @@ export function migrate(stored: unknown, now: number = Date.now()): TripState {
   s.customPacks = {};
   if (typeof s.createdAt !== 'number') s.createdAt = now;
 
-  const cats = cleanCats(isRecord(stored.budget) ? stored.budget.cats : undefined);
+  const cats = storedCats(isRecord(stored.budget) ? stored.budget.cats : undefined);
   s.budget = { total: fixedBudgetTotal(s.travelers.length), cats: cats ?? fresh.budget.cats };
 
   if (storedPack && storedPack !== FIXED_TRIP.packId) {

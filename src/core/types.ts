@@ -1,10 +1,6 @@
 // The trip state: the one record of everything the group changes.
 
 export type Role = 'admin' | 'member';
-export type TabId = 'trip' | 'plan' | 'money' | 'chat' | 'gallery' | 'map' | 'more';
-export const TAB_IDS: readonly TabId[] = ['trip', 'plan', 'money', 'chat', 'gallery', 'map', 'more'];
-export type MoneyTab = 'overview' | 'expenses' | 'allocate' | 'settle';
-export const MONEY_TABS: readonly MoneyTab[] = ['overview', 'expenses', 'allocate', 'settle'];
 
 export interface Traveler {
   id: string;
@@ -70,17 +66,17 @@ export interface CachedForecast {
   data: unknown;
 }
 
+/**
+ * Per-device preferences. Core's fields are here; each room adds its own in its door:
+ *   declare module '../core/types' { interface Settings { mapDay: number } }
+ * and registers their defaults and rules with the room (core/settings.ts).
+ */
 export interface Settings {
   lock: boolean;
   theme: 'dark' | 'light';
   lastUser: string | null;
-  activeTab: TabId;
-  moneyTab: MoneyTab;
-  mapDay: number;
-  day: number;
-  wheelMode: 'alloc' | 'spend';
-  mapMode: 'live' | 'sketch';
-  chatMuted?: boolean;
+  /** A tab id, registered by its room. */
+  activeTab: string;
 }
 
 export interface TripState {

@@ -1,10 +1,40 @@
 // The maps room's door: what other rooms and start-up may use. The Map tab itself loads on first use.
-import { registerLazyScreen } from '../core/app';
-import { registerLazyActions } from '../core/dispatch';
+import { go } from '../core/app';
+import type { RoomSpec } from '../core/rooms';
+import { count, oneOf } from '../core/settings';
+import { RouteIntel, intelActions } from './intel';
+import { navigationActions } from './navigation';
 
-const loadScreen = () => import('./screen');
-registerLazyScreen('map', loadScreen);
-registerLazyActions(['map-filter', 'map-mode'], loadScreen);
+declare module '../core/dispatch' {
+  interface ActionNames {
+    navigate: true;
+    'navigate-route': true;
+    'navigate-day': true;
+    'go-map': true;
+    'map-filter': true;
+    'map-mode': true;
+    'intel-refresh': true;
+    'intel-details': true;
+  }
+}
+
+declare module '../core/types' {
+  interface Settings {
+    /** 0 for all days. */
+    mapDay: number;
+    mapMode: 'live' | 'sketch';
+  }
+}
+
+export const mapsRoom: RoomSpec = {
+  id: 'maps',
+  tabs: [{ id: 'map', label: 'Map', glyph: 'map', position: 60 }],
+  part: { actions: { ...navigationActions, ...intelActions, 'go-map': () => go('map') } },
+  lazy: { load: () => import('./screen').then((m) => m.mapPart), actions: ['map-filter', 'map-mode'] },
+  settings: { mapDay: count(0), mapMode: oneOf(['live', 'sketch'], 'live') },
+  init: () => RouteIntel.load(),
+  remoteChanged: () => RouteIntel.load(),
+};
 
 export {
   DAY_COLORS, allStops, clockMinutes, computeMapBounds, coordLink, dayColor, dayNavLink, dayNumbers, dayPoints,
@@ -16,6 +46,6 @@ export { fetchJson, isOnline } from './requests';
 export type { RequestOptions } from './requests';
 export { forecastDays, forecastUrl, weatherLook, weatherOnline } from './weather';
 export type { WeatherLook, WeatherRecord } from './weather';
-export { RouteIntel, backendApi } from './intel';
+export { RouteIntel } from './intel';
 export { timeLabel } from './intel-calc';
 export type { IntelDay, IntelRecord, Poi } from './intel-calc';

@@ -1,26 +1,24 @@
 // The route check's arithmetic: clocks and durations, the record and its validity, the corridor
 // line, the outside replies (OSRM, Overpass, the sync server) read through guards, and the
 // timing overlay. Pure: the module in intel.ts does the requests and the screen work.
-import type { Place } from '../../protocol';
-
-export type { Place };
+import * as v from 'valibot';
+import { PlaceShape, validLatLng, type LatLng, type Place } from '../../protocol';
 import type { DayPlan, DayRecord, RouteStop } from '../packs';
 import { isRecord } from '../core/guards';
+
+export type { LatLng, Place };
 
 export const CACHE_MS = 21_600_000;
 export const FUEL_PRICE = 106;
 export const MILEAGE = 14;
 export const TOLL_PER_PLAZA = 100;
 export const TOLL_PER_KM = 1.1;
-export const CORRIDOR_RADIUS = 8000;
 export const POI_MAX_KM = 5;
 export const FALLBACK_KMH = 45;
 export const DETOUR = 1.25;
 export const MAX_PUSH = 180;
 export const MAX_FUEL = 80;
 export const MAX_TOLLS = 40;
-/** Most places read from one corridor answer, as many as the Overpass query returns. */
-export const MAX_PLACES = 300;
 /** Most geometry points kept from one OSRM route. */
 export const MAX_GEOMETRY = 5000;
 
@@ -104,8 +102,6 @@ export function plannedDrive(plan: DayPlan | undefined): number {
 
 // ---- geometry
 
-export type LatLng = [number, number];
-
 export function haversineKm(a: LatLng, b: LatLng): number {
   const rad = Math.PI / 180;
   const dLat = (b[0] - a[0]) * rad;
@@ -115,10 +111,6 @@ export function haversineKm(a: LatLng, b: LatLng): number {
 }
 
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
-export function validLatLng(lat: unknown, lng: unknown): boolean {
-  return finite(lat) && finite(lng) && Math.abs(lat) <= 90 && Math.abs(lng) <= 180;
-}
 
 export function pointsForDay(d: number, route: readonly RouteStop[]): RouteStop[] {
   const withCoords = route.filter((s) => validLatLng(s.lat, s.lng));
@@ -158,12 +150,6 @@ export function buildLine(paths: { day: number; path: LatLng[] }[]): LinePoint[]
     }
   }
   return line;
-}
-
-export function sampleLine<T>(line: readonly T[], max = 60): T[] {
-  if (line.length <= max) return line.slice();
-  const n = line.length;
-  return Array.from({ length: max }, (_, i) => line[Math.round((i * (n - 1)) / (max - 1))]);
 }
 
 // ---- OSRM
@@ -209,77 +195,6 @@ export interface Poi extends Place {
   day: number;
 }
 
-
-const cut = (v: unknown, n: number): string => (typeof v === 'string' ? v.trim().slice(0, n) : '');
-
-export function overpassQuery(points: readonly LatLng[], radius = CORRIDOR_RADIUS): string {
-  const L = points.map(([lat, lng]) => `${lat.toFixed(4)},${lng.toFixed(4)}`).join(',');
-  // Separate output caps, so a corridor full of fuel stations cannot crowd out the toll plazas.
-  return (
-    `[out:json][timeout:25];` +
-    `(nwr["amenity"="fuel"](around:${radius},${L}););out center tags 240;` +
-    `(nwr["barrier"="toll_booth"](around:${radius},${L}););out center tags 60;`
-  );
-}
-
-function randomId(): string {
-  return Math.random().toString(36).slice(2, 8).padEnd(6, '0');
-}
-
-export function parseOverpass(data: unknown): Place[] | null {
-  if (!isRecord(data) || !Array.isArray(data.elements)) return null;
-  const out: Place[] = [];
-  for (const el of data.elements.slice(0, MAX_PLACES)) {
-    if (!isRecord(el)) continue;
-    const center = isRecord(el.center) ? el.center : {};
-    const lat = finite(el.lat) ? el.lat : center.lat;
-    const lng = finite(el.lon) ? el.lon : center.lon;
-    if (!validLatLng(lat, lng)) continue;
-    const tags = isRecord(el.tags) ? el.tags : {};
-    const kind = tags.amenity === 'fuel' ? 'fuel' : tags.barrier === 'toll_booth' ? 'toll' : null;
-    if (!kind) continue;
-    const name = cut(tags.name, 60) || cut(tags.brand, 60) || cut(tags.operator, 60) || (kind === 'fuel' ? 'Fuel station' : 'Toll plaza');
-    const type = typeof el.type === 'string' && el.type ? el.type.slice(0, 12) : 'n';
-    const id = finite(el.id) || (typeof el.id === 'string' && el.id) ? String(el.id).slice(0, 24) : randomId();
-    out.push({
-      id: `${type}-${id}`,
-      kind,
-      name,
-      brand: cut(tags.brand, 40) || cut(tags.operator, 40),
-      lat: lat as number,
-      lng: lng as number,
-      address: [cut(tags['addr:city'], 60), cut(tags['addr:state'], 60)].filter(Boolean).join(', '),
-    });
-  }
-  return out;
-}
-
-/** A place's fields from outside data, cut to the lengths the screens allow; coordinates checked by the caller. */
-function placeOf(v: Record<string, unknown>): Place {
-  const kind = v.kind === 'toll' ? 'toll' : 'fuel';
-  return {
-    id: cut(v.id, 40),
-    kind,
-    name: cut(v.name, 60) || (kind === 'toll' ? 'Toll plaza' : 'Fuel station'),
-    brand: cut(v.brand, 40),
-    lat: v.lat as number,
-    lng: v.lng as number,
-    address: cut(v.address, 120),
-  };
-}
-
-/** Places from the sync server's corridor answer, or null when it has no places list. */
-export function parseServerPlaces(data: unknown): Place[] | null {
-  if (!isRecord(data) || !Array.isArray(data.places)) return null;
-  const out: Place[] = [];
-  for (const p of data.places) {
-    if (out.length >= MAX_PLACES) break;
-    if (!isRecord(p) || !validLatLng(p.lat, p.lng)) continue;
-    const place = placeOf(p);
-    out.push({ ...place, id: place.id || `poi-${p.lat}-${p.lng}` });
-  }
-  return out;
-}
 
 /** Places within reach of the line, with the km and day of their nearest line point. */
 export function matchPlaces(places: readonly Place[], line: readonly LinePoint[]): { fuel: Poi[]; tolls: Poi[] } {
@@ -358,31 +273,28 @@ export interface IntelRecord {
   source: 'osrm' | 'mixed';
 }
 
-function asPoi(v: unknown): Poi | null {
-  if (!isRecord(v) || !validLatLng(v.lat, v.lng) || !finite(v.km) || !finite(v.day)) return null;
-  return {
-    ...placeOf(v),
-    km: v.km,
-    day: v.day,
-  };
+function asPoi(x: unknown): Poi | null {
+  if (!isRecord(x) || !finite(x.km) || !finite(x.day)) return null;
+  const place = v.safeParse(PlaceShape, x);
+  return place.success ? { ...place.output, km: x.km, day: x.day } : null;
 }
 
 /** A stored record read back through a guard; null when its shape is not a record's. */
-export function asIntelRecord(v: unknown): IntelRecord | null {
-  if (!isRecord(v) || !finite(v.at) || typeof v.packId !== 'string' || typeof v.routeKey !== 'string') return null;
-  if (!finite(v.km) || !finite(v.min) || !Array.isArray(v.days)) return null;
+export function asIntelRecord(rec: unknown): IntelRecord | null {
+  if (!isRecord(rec) || !finite(rec.at) || typeof rec.packId !== 'string' || typeof rec.routeKey !== 'string') return null;
+  if (!finite(rec.km) || !finite(rec.min) || !Array.isArray(rec.days)) return null;
   const days: IntelDay[] = [];
-  for (const d of v.days) {
+  for (const d of rec.days) {
     if (!isRecord(d) || !finite(d.day) || !finite(d.km) || !finite(d.min)) return null;
     days.push({ day: d.day, km: d.km, min: d.min, planned: finite(d.planned) ? d.planned : 0, estimated: d.estimated === true });
   }
   const legs: Record<string, string> = {};
-  if (isRecord(v.legs)) for (const [k, t] of Object.entries(v.legs)) if (typeof t === 'string') legs[k] = t.slice(0, 80);
+  if (isRecord(rec.legs)) for (const [k, t] of Object.entries(rec.legs)) if (typeof t === 'string') legs[k] = t.slice(0, 80);
   const shifts: Record<string, number> = {};
-  if (isRecord(v.shifts)) for (const [k, n] of Object.entries(v.shifts)) if (finite(n)) shifts[k] = n;
+  if (isRecord(rec.shifts)) for (const [k, n] of Object.entries(rec.shifts)) if (finite(n)) shifts[k] = n;
   const paths: Record<string, LatLng[]> = {};
-  if (isRecord(v.paths)) {
-    for (const [k, list] of Object.entries(v.paths)) {
+  if (isRecord(rec.paths)) {
+    for (const [k, list] of Object.entries(rec.paths)) {
       if (!Array.isArray(list)) continue;
       paths[k] = list.filter((p): p is LatLng => Array.isArray(p) && validLatLng(p[0], p[1])).map((p) => [p[0], p[1]]);
     }
@@ -390,21 +302,21 @@ export function asIntelRecord(v: unknown): IntelRecord | null {
   const pois = (list: unknown, max: number) =>
     (Array.isArray(list) ? list : []).map(asPoi).filter((p): p is Poi => !!p).slice(0, max);
   return {
-    at: v.at,
-    tripId: typeof v.tripId === 'string' ? v.tripId : '',
-    packId: v.packId,
-    routeKey: v.routeKey,
-    km: v.km,
-    min: v.min,
+    at: rec.at,
+    tripId: typeof rec.tripId === 'string' ? rec.tripId : '',
+    packId: rec.packId,
+    routeKey: rec.routeKey,
+    km: rec.km,
+    min: rec.min,
     days,
     legs,
-    fuel: pois(v.fuel, MAX_FUEL),
-    tolls: pois(v.tolls, MAX_TOLLS),
-    tollEst: finite(v.tollEst) ? v.tollEst : 0,
-    fuelCost: finite(v.fuelCost) ? v.fuelCost : 0,
+    fuel: pois(rec.fuel, MAX_FUEL),
+    tolls: pois(rec.tolls, MAX_TOLLS),
+    tollEst: finite(rec.tollEst) ? rec.tollEst : 0,
+    fuelCost: finite(rec.fuelCost) ? rec.fuelCost : 0,
     shifts,
     paths,
-    source: v.source === 'osrm' ? 'osrm' : 'mixed',
+    source: rec.source === 'osrm' ? 'osrm' : 'mixed',
   };
 }
 

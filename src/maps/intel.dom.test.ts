@@ -1,15 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { modules } from '../core/modules';
 import { defaultState, lockToGoa, setState, state } from '../core/state';
 import { DAY_META, ROUTE, TRIP_META } from '../packs';
+import { createCloud } from '../sync/cloud';
 import type { IntelRecord } from './intel-calc';
+import { RouteIntel } from './intel';
 
-const sync = vi.hoisted(() => ({ server: '' }));
-vi.mock('../sync', () => ({
-  Cloud: { getServer: () => sync.server },
-  apiUrl: (s: string) => `${s}/api/api.php`,
-}));
-
-const { RouteIntel } = await import('./intel');
+// The route check reaches the sync server through the Cloud door, here with a typed address only.
+const kept = new Map<string, string>();
+const cloud = createCloud({
+  store: { get: (k) => kept.get(k) ?? null, set: (k, value) => (kept.set(k, value), true) },
+  trip: () => null, signedIn: () => '', saveState: () => undefined, fixPlan: () => undefined, enterAs: () => undefined,
+  online: () => true, foreground: () => true, now: Date.now, random: Math.random,
+  announce: () => undefined, remoteChanged: () => undefined, watch: () => undefined,
+});
+modules.Cloud = cloud;
+const sync = {
+  set server(address: string) {
+    cloud.setServer(address);
+  },
+};
 
 /** OSRM answers in the recorded shape; minutes per day chosen by the test. */
 function osrmReply(url: string, minutesByFirstLng: Record<string, number>): unknown {

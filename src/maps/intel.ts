@@ -3,22 +3,21 @@
 import type { CircleMarker, LayerGroup, Map as LeafletMap } from 'leaflet';
 import { activeTab, mainShows, renderTab } from '../core/app';
 import { BUILD } from '../core/config';
-import { registerActions } from '../core/dispatch';
+import type { ActionTable } from '../core/dispatch';
 import { money, timeAgo } from '../core/format';
 import { html, type Html } from '../core/html';
 import { icon } from '../core/icons';
-import { setModules } from '../core/modules';
 import { openSheet } from '../core/sheets';
 import { saveQuiet, state } from '../core/state';
 import { toast } from '../core/toast';
 import { DAY_META, ITINERARY, ROUTE, TRIP_META, type DayRecord, type TripMeta } from '../packs';
-import type { CorridorRequest } from '../../protocol';
-import { Cloud, apiUrl } from '../sync';
+import { CORRIDOR_RADIUS, overpassQuery, parseOverpass, sampleLine, type LatLng, type Place } from '../../protocol';
+import { modules } from '../core/modules';
 import {
-  CACHE_MS, CORRIDOR_RADIUS, DETOUR, FALLBACK_KMH, FUEL_PRICE, MILEAGE, TOLL_PER_PLAZA, asIntelRecord, buildLine,
-  captureBase, estimates, haversineKm, isValidFor, matchPlaces, osrmPath, overlay, overpassQuery, overrun,
-  parseOsrm, parseOverpass, parseServerPlaces, plannedDrive, pointsForDay, routeKey, sampleLine, timeLabel,
-  type BaseTimings, type IntelDay, type IntelRecord, type LatLng, type LinePoint, type Place, type Poi, type RoadRoute,
+  CACHE_MS, DETOUR, FALLBACK_KMH, FUEL_PRICE, MILEAGE, TOLL_PER_PLAZA, asIntelRecord, buildLine,
+  captureBase, estimates, haversineKm, isValidFor, matchPlaces, osrmPath, overlay, overrun,
+  parseOsrm, plannedDrive, pointsForDay, routeKey, timeLabel,
+  type BaseTimings, type IntelDay, type IntelRecord, type LinePoint, type Poi, type RoadRoute,
 } from './intel-calc';
 import { leafletNow } from './leaflet';
 import { TIMEOUTS, fetchJson, isOnline } from './requests';
@@ -69,28 +68,10 @@ async function roadRoute(points: { lat: number; lng: number }[]): Promise<RoadRo
   return parseOsrm(await fetchJson(url, {}, TIMEOUTS.osrm));
 }
 
-/** The sync server's API address when one is configured, else empty. */
-export function backendApi(): string {
-  const server = Cloud.getServer();
-  if (!server) return '';
-  try {
-    return apiUrl(server);
-  } catch {
-    return '';
-  }
-}
-
+/** The group's sync server, when one is configured, looks the corridor up and caches it for every phone. */
 async function fromServer(points: LatLng[]): Promise<Place[] | null> {
-  const api = backendApi();
-  if (!api) return null;
-  const body: CorridorRequest = { points, radius: CORRIDOR_RADIUS };
-  // A public action: no token goes with it.
-  const reply = await fetchJson(
-    api + (api.includes('?') ? '&' : '?') + 'action=corridor',
-    { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
-    TIMEOUTS.corridor,
-  );
-  return parseServerPlaces(reply);
+  const reply = await modules.Cloud?.ask('corridor', { points, radius: CORRIDOR_RADIUS }, TIMEOUTS.corridor);
+  return reply ? reply.places : null;
 }
 
 async function fromOverpass(points: LatLng[], deadline: number): Promise<Place[]> {
@@ -399,9 +380,7 @@ export const RouteIntel = {
   busy: () => running,
 };
 
-setModules({ RouteIntel });
-
-registerActions({
+export const intelActions: ActionTable = {
   'intel-refresh': () => void analyze({ notify: true }),
   'intel-details': () => openDetails(),
-});
+};

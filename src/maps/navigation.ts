@@ -1,6 +1,6 @@
 // Hand-off to turn-by-turn navigation: the native bridge, else a new browser page.
 import { navigateExternal } from '../core/bridge';
-import { registerActions } from '../core/dispatch';
+import type { ActionTable } from '../core/dispatch';
 import { regionName } from '../core/state';
 import { dayNavLink, navLink, routeNavLink } from './route';
 
@@ -20,8 +20,8 @@ export function openRouteNavigation(): void {
 }
 
 // Navigation is offered on the Trip and Plan tabs too, so it does not wait for the Map tab.
-registerActions({
+export const navigationActions: ActionTable = {
   navigate: (el) => navigateTo(el.dataset.q ?? ''),
   'navigate-route': () => openRouteNavigation(),
   'navigate-day': (el) => openDayNavigation(Number(el.dataset.day) || 1),
-});
+};

@@ -1,7 +1,8 @@
 // The Map tab: route sketch or live map, day filter, stop list and navigation.
 import '../styles/maps.css';
-import { activeTab, mainShows, registerScreen, renderTab } from '../core/app';
-import { registerActions } from '../core/dispatch';
+import { activeTab, mainShows, renderTab, type Screen } from '../core/app';
+import type { ActionTable } from '../core/dispatch';
+import type { RoomPart } from '../core/rooms';
 import { oneShot } from '../core/dom';
 import { html, setHtml, type Html } from '../core/html';
 import { icon } from '../core/icons';
@@ -11,7 +12,6 @@ import { ROUTE, TRIP_META, type RouteStop } from '../packs';
 import { FUEL_COLOR, RouteIntel, TOLL_COLOR } from './intel';
 import { leafletAvailable, loadLeaflet } from './leaflet';
 import { destroyLiveMap, initLiveMap } from './live';
-import './navigation';
 import { isOnline } from './requests';
 import { allStops, dayColor, dayNumbers, dayPoints, hasCoords, placeText } from './route';
 import { mapSvgHTML } from './sketch';
@@ -148,19 +148,19 @@ function teardown(): void {
   destroyLiveMap();
 }
 
-registerScreen('map', {
+const mapScreen: Screen = {
   render: viewMap,
   after: (el) => {
     if (shownMode() === 'live') startLive(el);
   },
   teardown,
-});
+};
 
 function mapShown(): boolean {
   return mainShows() && activeTab() === 'map';
 }
 
-registerActions({
+const mapActions: ActionTable = {
   'map-filter': (el) => {
     const d = Number(el.dataset.day);
     state.settings.mapDay = Number.isInteger(d) && d > 0 ? d : 0;
@@ -174,9 +174,9 @@ registerActions({
     save();
     renderTab('map');
   },
-});
+};
 
-if (typeof window !== 'undefined') {
+function install(): void {
   // Sketch pins are drawn shapes, not buttons: Enter and Space press them as a tap would.
   document.addEventListener('keydown', (ev) => {
     if (ev.key !== 'Enter' && ev.key !== ' ') return;
@@ -207,3 +207,5 @@ if (typeof window !== 'undefined') {
     toast('Back online — tap Live to load tiles');
   });
 }
+
+export const mapPart: RoomPart = { screens: { map: mapScreen }, actions: mapActions, install };

@@ -2,7 +2,7 @@
 import { vibrate } from '../core/bridge';
 import { refresh } from '../core/app';
 import { byId, oneShot } from '../core/dom';
-import { registerActions, registerChanges, registerInputs } from '../core/dispatch';
+import type { ActionTable, FieldTable } from '../core/dispatch';
 import { firstName, fmtDate, hexA, initials, money, moneyExact, todayISO, uid } from '../core/format';
 import { html, setHtml, type Html } from '../core/html';
 import { icon } from '../core/icons';
@@ -244,7 +244,7 @@ export function openExpenseDetail(id: string): void {
   });
 }
 
-registerActions({
+export const expenseActions: ActionTable = {
   'add-expense': () => openExpense(),
   'expense-open': (el) => openExpenseDetail(el.dataset.id ?? ''),
   'expense-edit': (el) => {
@@ -284,7 +284,7 @@ registerActions({
     markChips('exp-parts', (c) => !!draft && draft.participants.includes(c.dataset.id ?? ''));
     paintPreview();
   },
-});
+};
 
 // A hardware keyboard types on the amount too, unless a text field has the focus, the sheet is
 // already closing or a dialog is in front of it.
@@ -298,19 +298,21 @@ function onKeyDown(ev: KeyboardEvent): void {
   expenseKey(key);
 }
 
-if (typeof document !== 'undefined') document.addEventListener('keydown', onKeyDown);
+export function installExpenseKeys(): void {
+  document.addEventListener('keydown', onKeyDown);
+}
 
-registerInputs({
+export const expenseInputs: FieldTable = {
   'exp-title': (el) => {
     if (draft) draft.title = el.value;
   },
   'exp-note': (el) => {
     if (draft) draft.note = el.value;
   },
-});
+};
 
-registerChanges({
+export const expenseChanges: FieldTable = {
   'exp-date': (el) => {
     if (draft) draft.date = el.value;
   },
-});
+};

@@ -1,7 +1,38 @@
 // The money room's door: what other rooms and start-up may use.
 // The ledger and the charts are here at once; the Money tab and its sheets load on first use.
-import { registerLazyScreen } from '../core/app';
-import { registerLazyActions } from '../core/dispatch';
+import type { RoomSpec } from '../core/rooms';
+import { oneOf } from '../core/settings';
+
+export const MONEY_TABS = ['overview', 'expenses', 'allocate', 'settle'] as const;
+export type MoneyTab = (typeof MONEY_TABS)[number];
+
+export function isMoneyTab(v: unknown): v is MoneyTab {
+  return (MONEY_TABS as readonly unknown[]).includes(v);
+}
+
+const MONEY_ACTIONS = [
+  'add-expense', 'expense-open', 'expense-edit', 'expense-delete', 'expense-save', 'exp-key', 'exp-template', 'exp-cat',
+  'exp-payer', 'exp-part', 'money-tab', 'go-settle', 'wheel-mode', 'exp-filter', 'reset-alloc',
+  'record-settle', 'settle-quick', 'settle-save', 'settle-del',
+] as const;
+
+declare module '../core/dispatch' {
+  interface ActionNames extends Record<(typeof MONEY_ACTIONS)[number], true> {}
+}
+
+declare module '../core/types' {
+  interface Settings {
+    moneyTab: MoneyTab;
+    wheelMode: 'alloc' | 'spend';
+  }
+}
+
+export const moneyRoom: RoomSpec = {
+  id: 'money',
+  tabs: [{ id: 'money', label: 'Money', glyph: 'wallet-nav', position: 30 }],
+  lazy: { load: () => import('./ui').then((m) => m.moneyPart), actions: MONEY_ACTIONS },
+  settings: { moneyTab: oneOf(MONEY_TABS, 'overview'), wheelMode: oneOf(['alloc', 'spend'], 'alloc') },
+};
 
 export {
   SETTLE_EPS, allocForTotal, allocOf, amountOf, catInfo, catSpent, currentParticipants, dailySpend, expenseDayIndex,
@@ -9,14 +40,3 @@ export {
   type BalanceRow, type DailySpend, type Transfer,
 } from './ledger';
 export { DONUT_C, EMPTY_SLICE, animateCharts, donutHTML, miniRing, type DonutOptions, type DonutSlice } from './charts';
-
-const loadUi = () => import('./ui');
-registerLazyScreen('money', loadUi);
-registerLazyActions(
-  [
-    'add-expense', 'expense-open', 'expense-edit', 'expense-delete', 'expense-save', 'exp-key', 'exp-template', 'exp-cat',
-    'exp-payer', 'exp-part', 'money-tab', 'go-settle', 'wheel-mode', 'exp-filter', 'reset-alloc',
-    'record-settle', 'settle-quick', 'settle-save', 'settle-del',
-  ],
-  loadUi,
-);

@@ -1,11 +1,17 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { init } from '../core/app';
 import { SESSION_KEY, STATE_KEY, state } from '../core/state';
+import { prefetchRooms, registerRoom } from '../core/rooms';
 import type { Expense } from '../core/types';
-import '.';
-import './ui';
+import { planRoom } from '../plan';
+import { moneyRoom } from '.';
+
+registerRoom(planRoom);
+registerRoom(moneyRoom);
+// The Money tab and its sheets are at hand, as once the app has fetched them after start-up.
+beforeAll(() => prefetchRooms());
 
 const shell = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8');
 

@@ -1,7 +1,7 @@
 // The Money tab: the view switch and the Overview, Expenses and Allocate views.
 import '../styles/money.css';
-import { go, refresh, registerScreen } from '../core/app';
-import { registerActions, registerInputs } from '../core/dispatch';
+import { go, refresh, type Screen } from '../core/app';
+import type { ActionTable, FieldTable } from '../core/dispatch';
 import { byId } from '../core/dom';
 import { clamp, dayISOFrom, firstName, fmtDate, hexA, money, plural, todayISO } from '../core/format';
 import { html, setHtml, type Html } from '../core/html';
@@ -9,7 +9,8 @@ import { icon } from '../core/icons';
 import { avatarHTML } from '../core/lock';
 import { save, state, travelerById } from '../core/state';
 import { toast } from '../core/toast';
-import { MONEY_TABS, type Expense, type MoneyTab } from '../core/types';
+import type { Expense } from '../core/types';
+import { isMoneyTab, type MoneyTab } from './index';
 import { dayColor } from '../maps';
 import { BUDGET_CATS, DAY_META, type BudgetCat } from '../packs';
 import { EMPTY_SLICE, animateCharts, donutHTML, miniRing, type DonutSlice } from './charts';
@@ -321,7 +322,7 @@ function setAlloc(id: string, value: number): void {
 // ---- the tab
 
 export function viewMoney(): Html {
-  const tab: MoneyTab = MONEY_TABS.includes(state.settings.moneyTab) ? state.settings.moneyTab : 'overview';
+  const tab: MoneyTab = isMoneyTab(state.settings.moneyTab) ? state.settings.moneyTab : 'overview';
   const body = tab === 'expenses' ? moneyExpenses() : tab === 'allocate' ? moneyAllocate() : tab === 'settle' ? moneySettle() : moneyOverview();
   return html`<div class="money">
     <header class="screen-head"><h1>Money</h1><p class="muted">Split fairly. Settle without awkward maths.</p></header>
@@ -333,19 +334,19 @@ export function viewMoney(): Html {
   </div>`;
 }
 
-registerScreen('money', {
+export const moneyScreen: Screen = {
   render(el) {
     setHtml(el, viewMoney());
   },
   after(el) {
     animateCharts(el);
   },
-});
+};
 
-registerActions({
+export const moneyScreenActions: ActionTable = {
   'money-tab': (el) => {
-    const tab = el.dataset.tab as MoneyTab;
-    if (!MONEY_TABS.includes(tab)) return;
+    const tab = el.dataset.tab;
+    if (!isMoneyTab(tab)) return;
     state.settings.moneyTab = tab;
     save();
     refresh();
@@ -372,9 +373,9 @@ registerActions({
     refresh();
     toast('Recommended split applied');
   },
-});
+};
 
-registerInputs({
+export const moneyInputs: FieldTable = {
   alloc: (el) => {
     const id = (el as HTMLInputElement).dataset.cat;
     const v = Number(el.value);
@@ -382,4 +383,4 @@ registerInputs({
     setAlloc(id, Math.max(0, Math.round(v)));
     updateAllocUI();
   },
-});
+};

@@ -1,7 +1,7 @@
 // Settling up: balances, the suggested transfers and the record of payments made outside the app.
 import { refresh } from '../core/app';
 import { byId } from '../core/dom';
-import { registerActions } from '../core/dispatch';
+import type { ActionTable } from '../core/dispatch';
 import { firstName, fmtDate, money, moneySigned, parseISO, todayISO, uid } from '../core/format';
 import { html, type Html } from '../core/html';
 import { icon } from '../core/icons';
@@ -136,9 +136,9 @@ function removeSettlement(id: string): void {
   });
 }
 
-registerActions({
+export const settleActions: ActionTable = {
   'record-settle': () => openSettleSheet(),
   'settle-quick': (el) => openSettleSheet({ from: el.dataset.from, to: el.dataset.to, amount: Number(el.dataset.amount) }),
   'settle-save': () => saveSettlement(),
   'settle-del': (el) => removeSettlement(el.dataset.id ?? ''),
-});
+};

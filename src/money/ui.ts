@@ -1,4 +1,13 @@
 // The Money tab and the expense and payment sheets: loaded when first needed.
-import './screen';
-import './expense-sheet';
-import './settle';
+import type { RoomPart } from '../core/rooms';
+import { expenseActions, expenseChanges, expenseInputs, installExpenseKeys } from './expense-sheet';
+import { moneyInputs, moneyScreen, moneyScreenActions } from './screen';
+import { settleActions } from './settle';
+
+export const moneyPart: RoomPart = {
+  screens: { money: moneyScreen },
+  actions: { ...moneyScreenActions, ...expenseActions, ...settleActions },
+  inputs: { ...moneyInputs, ...expenseInputs },
+  changes: expenseChanges,
+  install: installExpenseKeys,
+};

@@ -2,7 +2,6 @@ import { GOA_PACK } from './goa';
 import type {
   Attraction, BudgetCat, DayPlan, DayRecord, ExpenseTemplate, RouteStop, Stay, TimeShare, TripMeta, TripPack,
 } from './types';
-import { BUILD } from '../core/config';
 
 export type * from './types';
 export { GOA_PACK };
@@ -13,60 +12,13 @@ export function tripPack(id?: string | null): TripPack {
   return (id && Object.prototype.hasOwnProperty.call(PACKS, id) ? PACKS[id] : undefined) ?? GOA_PACK;
 }
 
-const DAY_MS = 86400000;
-
-function addIsoDays(iso: string, n: number): string {
-  const [y, m, d] = iso.split('-').map(Number);
-  const date = new Date(y, m - 1, d);
-  date.setDate(date.getDate() + n);
-  const p = (v: number) => String(v).padStart(2, '0');
-  return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())}`;
-}
-
-export interface FixedTrip {
-  name: string;
-  start: string;
-  end: string;
-  perHead: number;
-  currency: string;
-  setup: boolean;
-  packId: string;
-  region: string;
-  startTime: string;
-}
-
-export const FIXED_TRIP: Readonly<FixedTrip> = Object.freeze({
-  name: GOA_PACK.name,
-  start: GOA_PACK.meta.startDate,
-  end: addIsoDays(GOA_PACK.meta.startDate, Math.max(1, GOA_PACK.meta.days) - 1),
-  perHead: GOA_PACK.perHead,
-  currency: '₹',
-  setup: true,
-  packId: GOA_PACK.id,
-  region: GOA_PACK.region,
-  startTime: GOA_PACK.meta.startTime || '01:00',
-});
-
-export interface PresetTraveler {
-  id: string;
-  name: string;
-  color: string;
-  role: 'admin' | 'member';
-  pin: string | null;
-}
-
-const PRESET_BASE: Omit<PresetTraveler, 'pin'>[] = [
+/** The preset group in group order; their login codes come from the build settings. */
+export const PRESET_GROUP: readonly { id: string; name: string; color: string; role: 'admin' | 'member' }[] = [
   { id: 't1', name: 'Lomar', color: '#2DD4BF', role: 'admin' },
   { id: 't2', name: 'Tepin', color: '#FBBF24', role: 'member' },
   { id: 't3', name: 'Varek', color: '#A78BFA', role: 'member' },
   { id: 't4', name: 'Sindo', color: '#FB7185', role: 'member' },
 ];
-
-// Code hashes come from the build; without them each traveller creates a code at first sign-in.
-export const PRESET_TRAVELERS: readonly PresetTraveler[] = PRESET_BASE.map((t, i) => ({
-  ...t,
-  pin: BUILD.presetPins[i] ?? null,
-}));
 
 export const PROFILE_COLORS = ['#2DD4BF', '#FBBF24', '#A78BFA', '#FB7185', '#60A5FA', '#A3E635', '#F472B6', '#38BDF8'] as const;
 
@@ -76,15 +28,6 @@ export const EMERGENCY = [
   { label: 'Police', number: '100' },
   { label: 'Fire', number: '101' },
 ] as const;
-
-export function fixedBudgetTotal(travellers?: number): number {
-  const n = travellers && travellers > 0 ? travellers : PRESET_BASE.length;
-  return FIXED_TRIP.perHead * Math.max(1, n);
-}
-
-export function goaBudgetCats(): { id: string; alloc: number }[] {
-  return GOA_PACK.budgetCats.map((c) => ({ id: c.id, alloc: c.alloc }));
-}
 
 // The active pack tables: live bindings that every screen reads. The route check's
 // overlay rewrites some of their fields in memory.
@@ -129,4 +72,3 @@ export function applyPackGlobals(packId: string): void {
   for (const fn of packListeners) fn();
 }
 
-export { DAY_MS };

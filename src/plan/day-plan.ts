@@ -1,14 +1,14 @@
 // The Plan tab: how the hours divide, the route check, day tabs, and the day's timeline with ticks.
-import { go, refresh, registerScreen } from '../core/app';
+import { go, refresh, type Screen } from '../core/app';
 import { vibrate } from '../core/bridge';
-import { registerActions } from '../core/dispatch';
+import type { ActionTable } from '../core/dispatch';
 import { oneShot } from '../core/dom';
 import { closeSheets } from '../core/sheets';
 import { fmtDate } from '../core/format';
 import { html, setHtml, type Html } from '../core/html';
 import { icon } from '../core/icons';
-import { modules } from '../core/modules';
 import { dayISO, save, state } from '../core/state';
+import { RouteIntel } from '../maps';
 import { animateCharts, donutHTML } from '../money';
 import { DAY_META, IMPORTANT_NOTE, ITINERARY, OVERALL_TIME, TRIP_META, tripPack, type TimelineItem } from '../packs';
 import { checkKey, dayTicks, kmText } from './figures';
@@ -94,7 +94,7 @@ export function viewPlan(el: HTMLElement): void {
         <button type="button" class="icon-btn" data-action="time-split" aria-label="Time split">${icon('chart', 20)}</button>
       </div>
       ${timeSplitCard()}
-      ${modules.RouteIntel?.cardHTML() ?? ''}
+      ${RouteIntel.cardHTML()}
       ${dayTabs(d)}
       ${daySummary(d)}
       <section>
@@ -140,16 +140,16 @@ function revealShownDay(el: HTMLElement): void {
 
 const autoTimer = oneShot();
 
-registerScreen('plan', {
+export const planScreen: Screen = {
   render: (el) => viewPlan(el),
   after: (el) => {
     revealShownDay(el);
     animateCharts(el);
-    autoTimer.start(700, () => modules.RouteIntel?.maybeAuto());
+    autoTimer.start(700, () => RouteIntel.maybeAuto());
   },
-});
+};
 
-registerActions({
+export const dayPlanActions: ActionTable = {
   'go-day': (el) => {
     state.settings.day = dayArg(el) ?? 1;
     save();
@@ -167,4 +167,4 @@ registerActions({
     const d = dayArg(el);
     if (d !== null) toggleCheck(d, Number(el.dataset.index));
   },
-});
+};

@@ -1,14 +1,15 @@
 // The More tab: profile and sign-in, the shared trip entry, trip settings, sharing, packing,
 // stays, emergency numbers and the device reset.
-import { applyTheme, refresh, registerScreen } from '../core/app';
+import { applyTheme, refresh, type Screen } from '../core/app';
 import { shareText } from '../core/bridge';
-import { registerActions } from '../core/dispatch';
+import type { ActionTable } from '../core/dispatch';
 import { fmtDate, money, roleLabel, uid } from '../core/format';
 import { html, setHtml, type Html } from '../core/html';
 import { icon } from '../core/icons';
 import { avatarHTML, restartInterface } from '../core/lock';
 import { appMark } from '../core/mark';
 import { modules } from '../core/modules';
+import { moreRows, type MoreRow } from '../core/rooms';
 import { confirmDialog } from '../core/sheets';
 import { SESSION_KEY, eraseTripData, me, save, state } from '../core/state';
 import { session } from '../core/storage';
@@ -68,32 +69,27 @@ function profileCard(): Html {
   </section>`;
 }
 
+/** A row another room adds; one without an action is a part this build does not have. */
+function roomRow(r: MoreRow): Html {
+  return r.action ? navRow(r.glyph, r.title, r.sub, html`data-action="${r.action}"`) : offRow(r.glyph, r.title, r.sub);
+}
+
 function signInRows(): Html {
   const u = me();
-  const chat = modules.Chat
-    ? html`${navRow('chat', 'Trip chat', 'Discuss, vote in polls, share photos & files', html`data-action="open-chat"`)}
-        ${navRow('camera', 'Chat photo', 'Pick an avatar for the group chat', html`data-action="chat-dp"`)}`
-    : html`${offRow('chat', 'Trip chat', 'The group chat is not in this build')}
-        ${offRow('camera', 'Chat photo', 'Comes with the group chat')}`;
   return html`<section class="card list">
-    ${chat}
+    ${moreRows().map(roomRow)}
     ${navRow('users', 'Switch traveller', 'Log in as someone else', html`data-action="switch-user"`)}
     ${navRow('lock', 'Change my login code', u?.pin ? 'Update your 4-digit code' : 'Create your login code', html`data-action="change-pin"`)}
     ${state.settings.lock ? navRow('shield', 'Lock Zarvo', 'Return to the profile screen', html`data-action="lock-now"`) : ''}
   </section>`;
 }
 
-function roomCode(room: unknown): string {
-  const code = typeof room === 'object' && room !== null ? (room as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : '';
-}
-
 function syncSection(): Html {
   const cloud = modules.Cloud;
   const room = cloud?.room() ?? null;
   const label = cloud ? cloud.statusLabel() : 'Local only';
-  const tone = cloud ? String(cloud.statusTone()) : 'off';
-  const sub = cloud && room ? `${roomCode(room)} · ${label.toLowerCase()}` : 'Create or join a live trip';
+  const tone = cloud ? cloud.statusTone() : 'off';
+  const sub = room ? `${room.code} · ${label.toLowerCase()}` : 'Create or join a live trip';
   const pill = html`<span class="pill tone-${tone}">${label}</span>`;
   return html`<h3 class="sec-title">Group sync</h3>
     <section class="card list">
@@ -239,7 +235,7 @@ export async function shareTrip(): Promise<void> {
   else if (how === 'failed') toast('Could not copy');
 }
 
-registerScreen('more', {
+export const moreScreen: Screen = {
   render: (el) => viewMore(el),
   after: (el) => {
     el.querySelector<HTMLInputElement>(`#${PACK_INPUT}`)?.addEventListener('keydown', (ev) => {
@@ -249,9 +245,9 @@ registerScreen('more', {
       }
     });
   },
-});
+};
 
-registerActions({
+export const moreActions: ActionTable = {
   'pack-toggle': (el) => {
     const item = packingItems().find((p) => p.id === el.dataset.id);
     if (!item) return;
@@ -293,4 +289,4 @@ registerActions({
       danger: true,
       onConfirm: () => void eraseTripData().then(restartInterface),
     }),
-});
+};

@@ -3,12 +3,19 @@ import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { go, init, refresh } from '../core/app';
 import { runAction } from '../core/dispatch';
-import { modules, setModules } from '../core/modules';
+import { modules } from '../core/modules';
+import { registerRoom } from '../core/rooms';
+import { chatPlaceholder } from '../coming';
+import { mapsRoom } from '../maps';
+import { moneyRoom } from '../money';
+import { syncRoom } from '../sync';
 import { SESSION_KEY, STATE_KEY, me, onReset, state } from '../core/state';
 import { ROUTE } from '../packs';
 import { viewTrip } from './trip';
 import { forecastRow, loadTripWeather, weatherKey, weatherPoint } from './weather';
-import './index';
+import { planRoom } from './index';
+
+for (const room of [planRoom, moneyRoom, mapsRoom, syncRoom, chatPlaceholder]) registerRoom(room);
 
 const shell = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8');
 
@@ -295,10 +302,9 @@ describe('more tab', () => {
   });
 
   it('without a shared-trip module or chat the rows say so and are not controls', () => {
-    const { Cloud, Chat } = modules;
+    const { Cloud } = modules;
     delete modules.Cloud;
-    delete modules.Chat;
-    onTestFinished(() => setModules({ Cloud, Chat }));
+    onTestFinished(() => void (modules.Cloud = Cloud));
     boot({ settings: { lock: false, activeTab: 'more' } });
     const rows = [...document.querySelectorAll('#screen-more .list-row')];
     const chat = rows.find((r) => r.textContent!.includes('Trip chat'))!;

@@ -1,5 +1,5 @@
 // Read-only detail sheets: one route stop, how the hours divide, and the travel notes.
-import { registerActions } from '../core/dispatch';
+import type { ActionTable } from '../core/dispatch';
 import { html } from '../core/html';
 import { icon } from '../core/icons';
 import { openSheet } from '../core/sheets';
@@ -87,9 +87,9 @@ export function openTips(): void {
   });
 }
 
-registerActions({
+export const planSheetActions: ActionTable = {
   attraction: (el) => openStopSheet(el.dataset.id ?? ''),
   'stop-sheet': (el) => openStopSheet(el.dataset.id ?? ''),
   'time-split': () => openTimeSplit(),
   'tips-sheet': () => openTips(),
-});
+};

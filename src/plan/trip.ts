@@ -1,5 +1,5 @@
 // The Trip tab: where the trip stands, the budget at a glance, the weather and what comes next.
-import { registerScreen } from '../core/app';
+import type { Screen } from '../core/app';
 import { oneShot } from '../core/dom';
 import { dayISO, me, state } from '../core/state';
 import { clamp, firstName, fmtDate, money, plural, roleLabel, todayISO } from '../core/format';
@@ -215,10 +215,10 @@ export function viewTrip(el: HTMLElement, now: Date = new Date()): void {
 
 const weatherTimer = oneShot();
 
-registerScreen('trip', {
+export const tripScreen: Screen = {
   render: (el) => viewTrip(el),
   after: (el) => {
     animateCharts(el);
     weatherTimer.start(80, () => void loadTripWeather());
   },
-});
+};

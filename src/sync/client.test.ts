@@ -64,13 +64,13 @@ describe('call', () => {
   it('posts JSON with the bearer token and returns the reply; ok may be absent', async () => {
     answers.set('sync', json(200, { rev: 4 }));
     const reply = await call(base + '/', 'sync', { since: 2 }, 'tok123');
-    expect(reply).toEqual({ rev: 4 });
+    expect(reply).toMatchObject({ ok: true, rev: 4, changes: [], hasMore: false });
     const req = seen.at(-1)!;
     expect(req.url).toBe('/api/api.php?action=sync');
     expect(JSON.parse(req.body)).toEqual({ since: 2 });
     expect(req.auth).toBe('Bearer tok123');
     expect(req.type).toBe('application/json');
-    await call(base, 'sync');
+    await call(base, 'sync', {});
     expect(seen.at(-1)!.body).toBe('{}');
     expect(seen.at(-1)!.auth).toBeUndefined();
   });
@@ -90,7 +90,7 @@ describe('call', () => {
     ['a 401 keeps its code and status', json(401, { ok: false, error: 'unauthorized' }), 'unauthorized', 401],
   ])('%s', async (_name, answer, code, status) => {
     answers.set('login', answer as Answer);
-    await expect(call(base, 'login', {})).rejects.toEqual(failure(code as string, status as number));
+    await expect(call(base, 'login', { code: 'X', travelerId: 't1', pin: '1234' })).rejects.toEqual(failure(code as string, status as number));
   });
 
   it('a refused connection is network with status 0', async () => {
@@ -98,12 +98,12 @@ describe('call', () => {
     await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((r) => closed.close(() => r()));
-    await expect(call(`http://127.0.0.1:${port}`, 'sync')).rejects.toEqual(failure('network', 0));
+    await expect(call(`http://127.0.0.1:${port}`, 'sync', {})).rejects.toEqual(failure('network', 0));
   });
 
   it('an empty address fails before any request', async () => {
     const before = seen.length;
-    await expect(call('', 'sync')).rejects.toMatchObject({ code: 'no_server' });
+    await expect(call('', 'sync', {})).rejects.toMatchObject({ code: 'no_server' });
     expect(seen.length).toBe(before);
   });
 

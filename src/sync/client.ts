@@ -1,5 +1,6 @@
 // The one request function to the group's sync server, the address rules and the failure values.
-import type { ActionName, ErrorCode } from '../../protocol';
+import * as v from 'valibot';
+import { REPLIES, type CheckedAction, type ErrorCode, type ReplyOf, type RequestOf } from '../../protocol';
 
 /** Codes the phone raises itself, besides the server's own. */
 export type LocalCode = 'no_server' | 'bad_server' | 'network';
@@ -90,17 +91,21 @@ export function isPlainRemote(server: string): boolean {
 
 // ---- the request
 
-export type Reply = Record<string, unknown>;
-
 /**
- * POSTs one JSON action. Resolves to the reply object or rejects with a failure value. The
- * time-out covers the whole exchange, body included: a server that sends headers and then
- * stalls must not hold the caller for good.
+ * POSTs one JSON action. Resolves to the reply, read through the action's reply rule, or rejects
+ * with a failure value. The time-out covers the whole exchange, body included: a server that
+ * sends headers and then stalls must not hold the caller for good.
  */
-export async function call(server: string, action: ActionName, body?: unknown, token?: string): Promise<Reply> {
+export async function call<A extends CheckedAction>(
+  server: string,
+  action: A,
+  body: RequestOf<A>,
+  token?: string,
+  timeoutMs = CALL_TIMEOUT_MS,
+): Promise<ReplyOf<A>> {
   const url = actionUrl(apiUrl(server), 'action=' + encodeURIComponent(action));
   const ctrl = new AbortController();
-  const timer = setTimeout(() => ctrl.abort(), CALL_TIMEOUT_MS);
+  const timer = setTimeout(() => ctrl.abort(), timeoutMs);
   const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
   if (token) headers.Authorization = 'Bearer ' + token;
   let status: number;
@@ -110,7 +115,7 @@ export async function call(server: string, action: ActionName, body?: unknown, t
       method: 'POST',
       cache: 'no-store',
       headers,
-      body: JSON.stringify(body ?? {}),
+      body: JSON.stringify(body),
       signal: ctrl.signal,
     });
     status = res.status;
@@ -127,10 +132,12 @@ export async function call(server: string, action: ActionName, body?: unknown, t
     throw failure('bad_server', status);
   }
   if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) throw failure('bad_server', status);
-  const r = reply as Reply;
+  const r = reply as Record<string, unknown>;
   if (status < 200 || status > 299 || r.ok === false) {
     const code = typeof r.error === 'string' && r.error ? r.error : 'server_error';
     throw failure(code, status);
   }
-  return r;
+  const checked = v.safeParse(REPLIES[action] as v.GenericSchema<unknown, ReplyOf<A>>, r);
+  if (!checked.success) throw failure('bad_server', status);
+  return checked.output;
 }

@@ -1,18 +1,20 @@
 // The Cloud module: the app's one door to the sync server. It keeps the configuration, the
 // current room and the sync engine's flags and timers to itself.
-import type { ActionName } from '../../protocol';
+import {
+  MAX_PUSH_ROWS, type CheckedAction, type Member, type PublicAction, type PushRow, type ReplyOf, type RequestOf,
+} from '../../protocol';
+import type { RoomStatus, StatusTone } from '../core/modules';
 import { BUDGET_CATS, PACKING } from '../packs';
 import { hashPin } from '../core/hash';
 import type { TripState } from '../core/types';
-import { MESSAGES, apiUrl, asFailure, call, failure, normalizeServer, type Failure, type Reply } from './client';
+import { MESSAGES, apiUrl, asFailure, call, failure, normalizeServer, type Failure } from './client';
 import { loadCfg, persistCfg, roomView, type CloudConfig, type Room, type RoomView, type TextStore } from './config';
-import { applyBootstrapRows, applyChanges, diff, notePushed, num, takeMembers } from './engine';
+import { applyBootstrapRows, applyChanges, diff, notePushed, takeMembers } from './engine';
 import { buildLocal } from './rows';
-import { isRecord, type Rec } from '../core/guards';
 
 export const POLL_MS = 8_000;
 export const DEBOUNCE_MS = 1_300;
-export const PUSH_BATCH = 400;
+export const PUSH_BATCH = MAX_PUSH_ROWS;
 export const MAX_PASSES = 8;
 export const MAX_PULL_PAGES = 6;
 export const AGAIN_MS = 600;
@@ -65,7 +67,7 @@ export interface Seat {
   id: string;
   name: string;
   color: string;
-  role: string;
+  role: 'admin' | 'member';
   pinSet: boolean;
   avatar?: string;
 }
@@ -83,37 +85,28 @@ export interface JoinOptions {
 
 export type Listener = (room: RoomView | null) => void;
 
-const LABELS: Record<string, string> = {
+const LABELS: Record<RoomStatus, string> = {
+  off: 'Not synced yet',
   syncing: 'Syncing…',
   online: 'Synced',
   offline: 'Offline',
   expired: 'Sign in again',
   error: 'Sync paused',
 };
-const TONES: Record<string, string> = { syncing: 'sync', online: 'ok', offline: 'bad', expired: 'warn', error: 'bad' };
+const TONES: Record<RoomStatus, StatusTone> = { off: 'off', syncing: 'sync', online: 'ok', offline: 'bad', expired: 'warn', error: 'bad' };
 
-export function statusLabelOf(room: { status: string } | null): string {
-  if (!room) return 'Local only';
-  return Object.hasOwn(LABELS, room.status) ? LABELS[room.status] : 'Not synced yet';
+export function statusLabelOf(room: { status: RoomStatus } | null): string {
+  return room ? LABELS[room.status] : 'Local only';
 }
 
-export function statusToneOf(room: { status: string } | null): string {
-  if (!room) return 'off';
-  return Object.hasOwn(TONES, room.status) ? TONES[room.status] : 'off';
+export function statusToneOf(room: { status: RoomStatus } | null): StatusTone {
+  return room ? TONES[room.status] : 'off';
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-function seatList(v: unknown): Seat[] {
-  if (!Array.isArray(v)) return [];
-  const out: Seat[] = [];
-  for (const m of v) {
-    if (!isRecord(m) || typeof m.id !== 'string' || !m.id) continue;
-    const seat: Seat = { id: m.id, name: text(m.name), color: text(m.color), role: m.role === 'admin' ? 'admin' : 'member', pinSet: m.pinSet === true };
-    if (typeof m.avatar === 'string') seat.avatar = m.avatar;
-    out.push(seat);
-  }
-  return out;
+function seatOf(m: Member): Seat {
+  const seat: Seat = { id: m.id, name: m.name, color: m.color, role: m.role, pinSet: m.pinSet };
+  if (m.avatar !== undefined) seat.avatar = m.avatar;
+  return seat;
 }
 
 /** True when the phone's trip holds anything of its own that a fresh join would throw away. */
@@ -225,12 +218,11 @@ export function createCloud(env: CloudEnv) {
   }
 
   /** Takes a reply's revision as the cursor; a missing or zero value keeps the cursor. */
-  function takeRev(target: Room, reply: Rec): void {
-    const rev = num(reply.rev);
-    if (rev > 0) target.since = rev;
+  function takeRev(target: Room, reply: { rev: number }): void {
+    if (reply.rev > 0) target.since = reply.rev;
   }
 
-  function syncBody(target: Room, push: unknown[]) {
+  function syncBody(target: Room, push: PushRow[]): RequestOf<'sync'> {
     return { since: target.since, push, deviceId: config().deviceId };
   }
 
@@ -247,7 +239,7 @@ export function createCloud(env: CloudEnv) {
         changed = true;
         afterRemoteChange();
       }
-      if (reply.hasMore !== true) break;
+      if (!reply.hasMore) break;
     }
     return changed;
   }
@@ -317,12 +309,12 @@ export function createCloud(env: CloudEnv) {
       // edited here, and the rest of it (the avatar) would be dropped and pushed over.
       if (takeMembers(s, reply)) changed = true;
       note(changed);
-      if (reply.hasMore === true) {
+      if (reply.hasMore) {
         const more = await pullMore(target, s);
         if (more === 'gone') return { ok: false, canceled: true };
         if (more) note(true);
       }
-      target.lastSyncAt = num(reply.serverTime) || env.now();
+      target.lastSyncAt = reply.serverTime || env.now();
       if (batch.length === 0) break;
       list = diff(target, buildLocal(s), env.now(), deviceId);
       if (list.length === 0) break;
@@ -391,7 +383,7 @@ export function createCloud(env: CloudEnv) {
 
   async function roster(server: string, code: string): Promise<Seat[]> {
     const reply = await call(normalizeServer(server), 'roster', { code: String(code ?? '').trim().toUpperCase() });
-    return seatList(reply.members);
+    return reply.members.map(seatOf);
   }
 
   async function createShared(options: { server: string; code?: string; pin: string }) {
@@ -409,15 +401,14 @@ export function createCloud(env: CloudEnv) {
       color: me.color,
       members: s.travelers.filter((t) => t.id !== me.id).map((t) => ({ travelerId: t.id, name: t.name, color: t.color })),
     });
-    const trip = isRecord(reply.trip) ? reply.trip : {};
-    const token = text(reply.token);
-    const serverTripId = text(trip.id);
+    const { token, trip } = reply;
+    const serverTripId = trip.id;
     if (!token || !serverTripId) throw failure('bad_server', 200);
     const r: Room = {
       tripId: s.trip.id,
       serverTripId,
       server,
-      code: text(trip.code).toUpperCase(),
+      code: trip.code.toUpperCase(),
       token,
       travelerId: me.id,
       since: 0,
@@ -448,12 +439,12 @@ export function createCloud(env: CloudEnv) {
     s.budget = { total: 0, cats: BUDGET_CATS.map((c) => ({ id: c.id, alloc: 0 })) };
   }
 
-  function applyBootstrap(s: TripState, reply: Rec, fresh: boolean, seat: string) {
+  function applyBootstrap(s: TripState, reply: ReplyOf<'bootstrap'>, fresh: boolean, seat: string) {
     const last = applyBootstrapRows(s, reply, fresh, seat, env.now());
     s.trip.packId = 'goa';
     env.fixPlan();
     env.saveState();
-    return { last, rev: num(reply.rev) };
+    return { last, rev: reply.rev };
   }
 
   async function joinShared(options: JoinOptions) {
@@ -469,18 +460,18 @@ export function createCloud(env: CloudEnv) {
       pin: options.pin,
       color: options.color ?? '',
     });
-    const token = text(joined.token);
+    const token = joined.token;
     if (!token) throw failure('bad_server', 200);
-    let boot: Reply;
+    let boot: ReplyOf<'bootstrap'>;
     try {
       boot = await call(server, 'bootstrap', {}, token);
     } catch (err) {
       void logoutQuietly(server, token);
       throw err;
     }
-    const bootTrip = isRecord(boot.trip) ? boot.trip : {};
-    const joinTrip = isRecord(joined.trip) ? joined.trip : {};
-    const serverTripId = text(bootTrip.id) || text(joinTrip.id);
+    const bootTrip = boot.trip;
+    const joinTrip = joined.trip;
+    const serverTripId = bootTrip.id || joinTrip.id;
     if (!serverTripId) {
       void logoutQuietly(server, token);
       throw failure('bad_server', 200);
@@ -512,7 +503,7 @@ export function createCloud(env: CloudEnv) {
       tripId,
       serverTripId,
       server,
-      code: (text(bootTrip.code) || text(joinTrip.code) || code).toUpperCase(),
+      code: (bootTrip.code || joinTrip.code || code).toUpperCase(),
       token,
       travelerId: options.travelerId,
       since: rev,
@@ -535,7 +526,7 @@ export function createCloud(env: CloudEnv) {
     const target = current;
     if (!target) throw failure('no_server');
     const reply = await call(target.server, 'login', { code: target.code, travelerId: target.travelerId, pin });
-    const token = text(reply.token);
+    const token = reply.token;
     if (!token) throw failure('bad_server', 200);
     if (current !== target) return { ok: false, pending: true, error: '' };
     target.token = token;
@@ -595,10 +586,21 @@ export function createCloud(env: CloudEnv) {
     return config().server || '';
   }
 
-  async function api(action: ActionName, body?: unknown): Promise<Reply> {
+  /** A signed-in action in the current room. */
+  async function api<A extends CheckedAction>(action: A, body: RequestOf<A>): Promise<ReplyOf<A>> {
     if (!current) throw failure('no_server');
     if (!current.token) throw failure('unauthorized');
-    return call(current.server, action, body ?? {}, current.token);
+    return call(current.server, action, body, current.token);
+  }
+
+  async function ask<A extends PublicAction>(action: A, body: RequestOf<A>, timeoutMs?: number): Promise<ReplyOf<A> | null> {
+    const server = config().server;
+    if (!server) return null;
+    try {
+      return await call(server, action, body, undefined, timeoutMs);
+    } catch {
+      return null;
+    }
   }
 
   function apiBase(): string {
@@ -631,6 +633,7 @@ export function createCloud(env: CloudEnv) {
     setServer,
     getServer,
     api,
+    ask,
     apiBase,
     session,
     isConnected: () => !!current && !!current.token,

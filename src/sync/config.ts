@@ -1,10 +1,11 @@
 // The stored sync configuration: this phone's device id, the last typed address and one room
-import { isRecord } from '../core/guards';
 // per local trip that is connected to a shared trip.
+import { isRecord } from '../core/guards';
+import type { RoomStatus, RoomView } from '../core/modules';
+
+export type { RoomStatus, RoomView };
 
 export const CLOUD_KEY = 'zarvo.cloud.v1';
-
-export type RoomStatus = 'off' | 'syncing' | 'online' | 'offline' | 'expired' | 'error';
 
 /** What this phone last knew the server to hold for one row. */
 export interface LedgerEntry {
@@ -31,7 +32,7 @@ export interface Room {
   since: number;
   last: Record<string, LedgerEntry>;
   lastSyncAt: number;
-  status: RoomStatus | string;
+  status: RoomStatus;
   error: string;
 }
 
@@ -39,19 +40,6 @@ export interface CloudConfig {
   deviceId: string;
   server: string;
   rooms: Record<string, Room>;
-}
-
-/** The public fields of a room: everything but the token and the ledger. */
-export interface RoomView {
-  tripId: string;
-  serverTripId: string;
-  server: string;
-  code: string;
-  travelerId: string;
-  status: string;
-  error: string;
-  lastSyncAt: number;
-  since: number;
 }
 
 export interface TextStore {

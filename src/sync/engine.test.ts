@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChangeRow } from '../../protocol';
 import { joinAs, startServer, type TestServer } from '../../server/test-harness';
 import { hashPin } from '../core/hash';
 import { defaultState } from '../core/state';
@@ -405,7 +406,7 @@ describe('engine steps', () => {
     const r = room();
     let deep: Record<string, unknown> = { title: 'x' };
     for (let i = 0; i < 200_000; i++) deep = { a: deep };
-    const changes = [
+    const changes: ChangeRow[] = [
       { kind: 'traveler', id: 'u_deep', payload: deep, updated_at: 5, deleted: 0 },
       { kind: 'check', id: 'd1i1', payload: { on: true }, updated_at: 5, deleted: 0 },
     ];
@@ -419,7 +420,7 @@ describe('engine steps', () => {
     const s = defaultState();
     const r = room();
     r.last[keyOf('check', 'd1i0')] = { h: '', at: 200, deleted: 1 };
-    const change = (at: number) => [{ kind: 'check', id: 'd1i0', payload: { on: true }, updated_at: at, deleted: 0 }];
+    const change = (at: number): ChangeRow[] => [{ kind: 'check', id: 'd1i0', payload: { on: true }, updated_at: at, deleted: 0 }];
     expect(applyChanges(r, change(199), s, 't1', 0)).toBe(false);
     expect(applyChanges(r, change(200), s, 't1', 0)).toBe(true);
     expect(s.checks.d1i0).toBe(true);

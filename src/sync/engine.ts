@@ -1,12 +1,11 @@
 // The steps of one sync run over a room's ledger: what to push, how a reply is recorded, how
 // pulled rows are let in. The run itself (timers, passes, statuses) lives in the Cloud module.
-import type { ChangeRow, PushRow } from '../../protocol';
+import type { ChangeRow, Member, PushRow } from '../../protocol';
 import type { TripState } from '../core/types';
 import type { LedgerEntry, Room } from './config';
 import {
   applyRow, buildLocal, keyOf, mergeMembers, payloadHash, plainCopy, removeEntity, splitKey, type LocalRow,
 } from './rows';
-import { isRecord, type Rec } from '../core/guards';
 
 /** A row to push, with the hash of what it carries (empty for a deletion). */
 export interface Pending {
@@ -15,43 +14,30 @@ export interface Pending {
 }
 
 
-export function num(v: unknown): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
-}
-
 /** A received row, checked, with the hash of its payload; `readable` false for one too deep to walk. */
 export interface Received extends ChangeRow {
   h: string;
   readable: boolean;
 }
 
-/** A received change row in a shape the steps can trust, or null for one without kind or id. */
-export function changeRow(v: unknown): Received | null {
-  if (!isRecord(v) || typeof v.kind !== 'string' || !v.kind || typeof v.id !== 'string' || !v.id) return null;
-  const deleted = v.deleted === true || v.deleted === 1 ? 1 : 0;
-  const payload = isRecord(v.payload) ? v.payload : {};
+/** A received row with the hash of its payload. */
+export function changeRow(c: ChangeRow): Received {
   let h = '';
   let readable = true;
-  if (!deleted) {
+  if (!c.deleted) {
     try {
-      h = payloadHash(payload);
+      h = payloadHash(c.payload);
     } catch {
       // Nesting deeper than the stack: such a row can only be held, never applied.
       readable = false;
       h = 'h-unreadable';
     }
   }
-  return { kind: v.kind, id: v.id, payload, updated_at: num(v.updated_at), deleted, h, readable };
+  return { ...c, h, readable };
 }
 
-export function changeList(v: unknown): Received[] {
-  if (!Array.isArray(v)) return [];
-  const out: Received[] = [];
-  for (const c of v) {
-    const r = changeRow(c);
-    if (r) out.push(r);
-  }
-  return out;
+export function changeList(rows: readonly ChangeRow[]): Received[] {
+  return rows.map(changeRow);
 }
 
 /** True when the row here is not what the ledger says the server holds: an edit not yet pushed. */
@@ -106,7 +92,9 @@ function takeServerRow(room: Room, s: TripState, c: Received, local: LocalRow | 
 }
 
 /** Records a reply to a push: taken rows enter the ledger, rows in conflict are replaced here. */
-export function notePushed(room: Room, batch: Pending[], reply: Rec, s: TripState, signedIn: string, now: number): boolean {
+export function notePushed(
+  room: Room, batch: Pending[], reply: { conflicts: readonly ChangeRow[] }, s: TripState, signedIn: string, now: number,
+): boolean {
   const conflicts = new Map<string, Received>();
   for (const c of changeList(reply.conflicts)) conflicts.set(keyOf(c.kind, c.id), c);
   let changed = false;
@@ -131,7 +119,7 @@ export function notePushed(room: Room, batch: Pending[], reply: Rec, s: TripStat
 }
 
 /** Lets pulled rows in, in the order received; reports whether the state changed. */
-export function applyChanges(room: Room, changes: unknown, s: TripState, signedIn: string, now: number): boolean {
+export function applyChanges(room: Room, changes: readonly ChangeRow[], s: TripState, signedIn: string, now: number): boolean {
   const list = changeList(changes);
   if (list.length === 0) return false;
   const local = buildLocal(s);
@@ -171,13 +159,15 @@ export function applyChanges(room: Room, changes: unknown, s: TripState, signedI
   return changed;
 }
 
-/** Merges the members of a reply when it carries a list. */
-export function takeMembers(s: TripState, reply: Rec): boolean {
-  return Array.isArray(reply.members) ? mergeMembers(s, reply.members) : false;
+/** Merges the seats a reply carries. */
+export function takeMembers(s: TripState, reply: { members: readonly Member[] }): boolean {
+  return mergeMembers(s, reply.members);
 }
 
 /** The ledger and cursor of a full download; deletions touch the state only when it is not fresh. */
-export function applyBootstrapRows(s: TripState, reply: Rec, fresh: boolean, signedIn: string, now: number): Record<string, LedgerEntry> {
+export function applyBootstrapRows(
+  s: TripState, reply: { entities: readonly ChangeRow[]; members: readonly Member[] }, fresh: boolean, signedIn: string, now: number,
+): Record<string, LedgerEntry> {
   const last: Record<string, LedgerEntry> = {};
   const local = fresh ? new Map<string, LocalRow>() : buildLocal(s);
   for (const c of changeList(reply.entities)) {

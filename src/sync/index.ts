@@ -1,11 +1,26 @@
 // The sync room's door: the Cloud module, the request function and the failure values.
 import { activeTab, mainShows, refresh, renderTopbar } from '../core/app';
 import { byId } from '../core/dom';
-import { modules, setModules } from '../core/modules';
-import { SESSION_KEY, lockToGoa, me, onReset, saveQuiet, setLocalChangeHook, state } from '../core/state';
+import { roomsRemoteChanged, type RoomSpec } from '../core/rooms';
+import { SESSION_KEY, lockToGoa, me, saveQuiet, setLocalChangeHook, state } from '../core/state';
 import { local, session } from '../core/storage';
 import { createCloud } from './cloud';
-import { redrawLiveBox, registerCloudSheet } from './sheet';
+import { cloudSheetPart, redrawLiveBox } from './sheet';
+
+declare module '../core/dispatch' {
+  interface ActionNames {
+    cloud: true;
+    'cloud-mode': true;
+    'cloud-seat': true;
+    'cloud-create': true;
+    'cloud-find': true;
+    'cloud-join': true;
+    'cloud-reconnect': true;
+    'cloud-leave': true;
+    'cloud-share': true;
+    'cloud-sync': true;
+  }
+}
 
 function foreground(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
@@ -64,7 +79,7 @@ export const Cloud = createCloud({
     }
   },
   remoteChanged: () => {
-    modules.RouteIntel?.load();
+    roomsRemoteChanged();
     if (foreground() && mainShows()) redrawScreen();
   },
   watch: (h) => {
@@ -77,10 +92,16 @@ export const Cloud = createCloud({
   },
 });
 
-setModules({ Cloud });
-setLocalChangeHook(() => Cloud.onLocalChange());
-onReset(() => Cloud.forgetAll());
-registerCloudSheet(Cloud);
+export const syncRoom: RoomSpec = {
+  id: 'sync',
+  doors: { Cloud },
+  part: cloudSheetPart(Cloud),
+  init: () => {
+    setLocalChangeHook(() => Cloud.onLocalChange());
+    Cloud.init();
+  },
+  reset: () => Cloud.forgetAll(),
+};
 
 export { openCloud, cloudSub } from './sheet';
 export { call, normalizeServer, apiUrl, MESSAGES, isFailure, type Failure } from './client';

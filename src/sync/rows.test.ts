@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { defaultState } from '../core/state';
-import { fixedBudgetTotal } from '../packs';
+import * as v from 'valibot';
+import { MemberShape, listOf } from '../../protocol';
+import { fixedBudgetTotal } from '../core/fixed';
 import type { TripState } from '../core/types';
 import {
   AVATAR_MAX, applyRow, buildLocal, canon, hashText, keyOf, mergeMembers, payloadHash, removeEntity, splitKey,
@@ -232,10 +234,12 @@ describe('traveller rule', () => {
   it('member records set roles and names but never avatars', () => {
     const s = trip();
     s.travelers[0].avatar = '🙂';
-    expect(mergeMembers(s, [{ id: 't1', name: 'Lo', role: 'member', avatar: 'X' }, { name: 'no id' }, { id: 't2', role: 'admin' }])).toBe(true);
+    // Member records arrive through the reply rule, which drops those without an id.
+    const members = (x: unknown) => v.parse(listOf(MemberShape), x);
+    expect(mergeMembers(s, members([{ id: 't1', name: 'Lo', role: 'member', avatar: 'X' }, { name: 'no id' }, { id: 't2', role: 'admin' }]))).toBe(true);
     expect(s.travelers[0]).toMatchObject({ name: 'Lo', role: 'member', avatar: '🙂' });
     expect(s.travelers[1].role).toBe('admin');
-    expect(mergeMembers(s, 'nope')).toBe(false);
+    expect(mergeMembers(s, members('nope'))).toBe(false);
   });
 });
 

@@ -1,22 +1,21 @@
 // Sync rows: the trip state cut into rows with canonical texts and hashes, and the rules by which
 // rows from other phones are let back in. Pure: every function works on the state it is given.
-import { BUDGET_CATS, PROFILE_COLORS, fixedBudgetTotal } from '../packs';
-import { todayISO } from '../core/format';
-import { fnv1a } from '../core/hash';
-import type { Expense, PackingItem, Settlement, Traveler, TripState } from '../core/types';
+import * as v from 'valibot';
+import {
+  AVATAR_MAX, BudgetFields, CheckFields, CheckKey, ExpenseFields, Id, MAX_SEATS, PackingFields, SettlementFields,
+  TravelerFields, canon, expenseComplete, packingComplete, settlementComplete, type Member, type TravelerFields as Seat,
+} from '../../protocol';
+import { BUDGET_CATS } from '../packs';
+import { fixedBudgetTotal } from '../core/fixed';
+import { hashText } from '../core/hash';
+import { expenseRecord, packingRecord, settlementRecord, travelerRecord } from '../core/records';
+import type { Traveler, TripState } from '../core/types';
 import { isRecord, type Rec } from '../core/guards';
 
+export { AVATAR_MAX, canon, hashText };
+export { ROW_KINDS, type RowKind } from '../../protocol';
+
 export const KEY_SEP = '\u0001';
-
-export const ROW_KINDS = ['meta', 'traveler', 'budget', 'expense', 'settlement', 'packing', 'check'] as const;
-export type RowKind = (typeof ROW_KINDS)[number];
-
-/** Largest amount a money row may carry: well beyond any road trip, far below float trouble. */
-export const MAX_AMOUNT = 10_000_000;
-export const AVATAR_MAX = 160_000;
-/** A group never has more seats than the server hands out. */
-export const MAX_TRAVELERS = 40;
-const ID_MAX = 200;
 
 export type Payload = Record<string, unknown>;
 
@@ -28,14 +27,6 @@ export interface LocalRow {
   hash: string;
 }
 
-export interface MemberRecord {
-  id?: unknown;
-  name?: unknown;
-  color?: unknown;
-  role?: unknown;
-}
-
-
 export function keyOf(kind: string, id: string): string {
   return kind + KEY_SEP + id;
 }
@@ -45,63 +36,7 @@ export function splitKey(key: string): [string, string] {
   return i < 0 ? [key, ''] : [key.slice(0, i), key.slice(i + 1)];
 }
 
-// ---- canonical text and hash
-
-function canonInto(v: unknown, out: string[]): void {
-  if (v === null || v === undefined) {
-    out.push('null');
-    return;
-  }
-  switch (typeof v) {
-    case 'string':
-      out.push(JSON.stringify(v));
-      return;
-    case 'number':
-      out.push(Number.isFinite(v) ? String(v) : 'null');
-      return;
-    case 'boolean':
-      out.push(v ? 'true' : 'false');
-      return;
-    case 'object':
-      break;
-    default:
-      out.push('null');
-      return;
-  }
-  if (Array.isArray(v)) {
-    out.push('[');
-    for (let i = 0; i < v.length; i++) {
-      if (i) out.push(',');
-      canonInto(v[i], out);
-    }
-    out.push(']');
-    return;
-  }
-  const obj = v as Rec;
-  const keys = Object.keys(obj).sort();
-  out.push('{');
-  let first = true;
-  for (const k of keys) {
-    const val = obj[k];
-    if (val === undefined || typeof val === 'function' || typeof val === 'symbol') continue;
-    if (!first) out.push(',');
-    first = false;
-    out.push(JSON.stringify(k), ':');
-    canonInto(val, out);
-  }
-  out.push('}');
-}
-
-/** Canonical JSON: keys in code-unit order, absent values left out, no blanks. */
-export function canon(value: unknown): string {
-  const out: string[] = [];
-  canonInto(value, out);
-  return out.join('');
-}
-
-export function hashText(text: string): string {
-  return 'h' + fnv1a(text).toString(36);
-}
+// ---- hash
 
 export function payloadHash(payload: unknown): string {
   return hashText(canon(payload));
@@ -224,114 +159,45 @@ export function buildLocal(s: TripState): Map<string, LocalRow> {
 /** What one received row did: changed the state, matched it already, or broke its kind's rule. */
 export type Outcome = 'changed' | 'same' | 'refused';
 
-const DATE = /^\d{4}-\d{2}-\d{2}$/;
-const HEX = /^#[0-9a-fA-F]{6}$/;
-export const CHECK_KEY = /^d\d{1,3}i\d{1,4}$/;
-
-function cut(v: unknown, max: number): string {
-  return typeof v === 'string' ? v.slice(0, max) : '';
-}
-
-function personId(v: unknown): string {
-  return typeof v === 'string' && v.length <= ID_MAX ? v : '';
-}
-
-function moneyAmount(v: unknown, paise: boolean): number {
-  if (typeof v !== 'number' || !Number.isFinite(v)) return 0;
-  const a = paise ? Math.round(v * 100) / 100 : Math.round(v);
-  return a > 0 && a <= MAX_AMOUNT ? a : 0;
-}
-
-/** A real calendar day: "2026-99-99" has the form but would show as a day years away. */
-function realDay(v: string): boolean {
-  const [y, m, d] = v.split('-').map(Number);
-  const t = new Date(Date.UTC(y, m - 1, d));
-  return t.getUTCFullYear() === y && t.getUTCMonth() === m - 1 && t.getUTCDate() === d;
-}
-
-function dateOf(v: unknown, now: number): string {
-  return typeof v === 'string' && DATE.test(v) && realDay(v) ? v : todayISO(new Date(now));
-}
-
-function createdAtOf(v: unknown, now: number): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : now;
-}
-
-/** Stores fields into the list by id: appended when new, merged over the record when known. */
-function storeInto<T extends { id: string }>(list: T[], id: string, fields: Omit<T, 'id'>): Outcome {
+/** Stores a record into the list by id: appended when new, merged over the record when known. */
+function storeInto<T extends { id: string }>(list: T[], id: string, record: T): Outcome {
   const i = list.findIndex((r) => r.id === id);
   if (i < 0) {
-    list.push({ id, ...fields } as T);
+    list.push(record);
     return 'changed';
   }
-  const merged = { ...list[i], ...fields, id } as T;
+  const merged: T = { ...list[i], ...record, id };
   if (canon(merged) === canon(list[i])) return 'same';
   list[i] = merged;
   return 'changed';
 }
 
 function applyExpense(s: TripState, id: string, p: Rec, now: number): Outcome {
-  const amount = moneyAmount(p.amount, true);
-  const paidBy = personId(p.paidBy);
-  if (!Array.isArray(p.participants) || p.participants.length > MAX_TRAVELERS * 2) return 'refused';
-  const participants: string[] = [];
-  for (const x of p.participants) {
-    if (typeof x !== 'string' || x.length > ID_MAX) return 'refused';
-    if (!x) continue;
-    if (participants.includes(x)) return 'refused';
-    participants.push(x);
-  }
-  if (!amount || !paidBy || participants.length === 0) return 'refused';
-  const title = typeof p.title === 'string' ? p.title.trim().slice(0, 80) : '';
-  const cat = typeof p.cat === 'string' && BUDGET_CATS.some((c) => c.id === p.cat) ? p.cat : 'other';
-  return storeInto<Expense>(s.expenses, id, {
-    title: title || 'Expense',
-    amount,
-    cat,
-    paidBy,
-    participants,
-    date: dateOf(p.date, now),
-    note: cut(p.note, 160),
-    createdAt: createdAtOf(p.createdAt, now),
-  });
+  const f = v.parse(ExpenseFields, p);
+  return expenseComplete(f) ? storeInto(s.expenses, id, expenseRecord(id, f, now)) : 'refused';
 }
 
 function applySettlement(s: TripState, id: string, p: Rec, now: number): Outcome {
-  const amount = moneyAmount(p.amount, false);
-  const from = personId(p.from);
-  const to = personId(p.to);
-  if (!amount || !from || !to || from === to) return 'refused';
-  return storeInto<Settlement>(s.settlements, id, {
-    from,
-    to,
-    amount,
-    date: dateOf(p.date, now),
-    createdAt: createdAtOf(p.createdAt, now),
-  });
+  const f = v.parse(SettlementFields, p);
+  return settlementComplete(f) ? storeInto(s.settlements, id, settlementRecord(id, f, now)) : 'refused';
 }
 
 function applyPacking(s: TripState, id: string, p: Rec): Outcome {
-  const text = typeof p.text === 'string' ? p.text.trim().slice(0, 60) : '';
-  if (!text) return 'refused';
-  return storeInto<PackingItem>(s.packing, id, { text, done: p.done === true });
+  const f = v.parse(PackingFields, p);
+  return packingComplete(f) ? storeInto(s.packing, id, packingRecord(id, f)) : 'refused';
 }
 
 function applyCheck(s: TripState, id: string, p: Rec): Outcome {
-  if (!CHECK_KEY.test(id) || p.on !== true) return 'refused';
+  if (!v.is(CheckKey, id) || !v.is(CheckFields, p)) return 'refused';
   if (s.checks[id] === true) return 'same';
   s.checks[id] = true;
   return 'changed';
 }
 
 function applyBudget(s: TripState, p: Rec): Outcome {
-  if (!Array.isArray(p.cats) || p.cats.length === 0) return 'refused';
-  const given = new Map<string, number>();
-  for (const c of p.cats) {
-    if (!isRecord(c) || typeof c.id !== 'string' || typeof c.alloc !== 'number' || !Number.isFinite(c.alloc)) {
-      return 'refused';
-    }
-    given.set(c.id, Math.max(0, Math.round(c.alloc)));
-  }
+  const r = v.safeParse(BudgetFields, p);
+  if (!r.success) return 'refused';
+  const given = new Map(r.output.cats.map((c) => [c.id, Math.max(0, Math.round(c.alloc))]));
   const total = fixedBudgetTotal(s.travelers.length);
   const cats = BUDGET_CATS.map((c) => ({ id: c.id, alloc: given.get(c.id) ?? 0 }));
   const local = new Map(s.budget.cats.map((c) => [c.id, c.alloc]));
@@ -344,43 +210,29 @@ function applyBudget(s: TripState, p: Rec): Outcome {
 
 /**
  * The traveller rule. Roles come only from the server's member records (`member` true): a
- * phone's traveller row can rename and recolour, never make anyone the Main Admin.
+ * phone's traveller row can rename and recolour, never make anyone the Main Admin, and a member
+ * record never touches an avatar.
  */
-export function applyTraveler(s: TripState, id: string, p: Rec, member: boolean): Outcome {
-  if (!personId(id)) return 'refused';
-  const name = typeof p.name === 'string' ? p.name.trim().slice(0, 40) : '';
-  const color = typeof p.color === 'string' && HEX.test(p.color) ? p.color.toUpperCase() : '';
-  const role = p.role === 'admin' ? 'admin' : 'member';
-  let avatar: string | undefined;
-  if (!member && typeof p.avatar === 'string') {
-    const a = p.avatar;
-    avatar = (a.startsWith('data:image/') && a.length <= AVATAR_MAX) || a.length <= 24 ? a : '';
-  }
+export function applyTraveler(s: TripState, id: string, f: Seat, member: boolean): Outcome {
+  if (!v.is(Id, id)) return 'refused';
+  const avatar = member ? undefined : f.avatar;
   const t = s.travelers.find((x) => x.id === id);
   if (!t) {
-    if (s.travelers.length >= MAX_TRAVELERS) return 'refused';
-    const fresh: Traveler = {
-      id,
-      name: name || 'Traveller',
-      color: color || PROFILE_COLORS[s.travelers.length % PROFILE_COLORS.length],
-      role: member ? role : 'member',
-      pin: null,
-    };
-    if (avatar) fresh.avatar = avatar;
-    s.travelers.push(fresh);
+    if (s.travelers.length >= MAX_SEATS) return 'refused';
+    s.travelers.push(travelerRecord(id, { ...f, avatar }, s.travelers.length, member ? f.role : 'member'));
     return 'changed';
   }
   let changed = false;
-  if (name && t.name !== name) {
-    t.name = name;
+  if (f.name && t.name !== f.name) {
+    t.name = f.name;
     changed = true;
   }
-  if (color && t.color !== color) {
-    t.color = color;
+  if (f.color && t.color !== f.color) {
+    t.color = f.color;
     changed = true;
   }
-  if (member && t.role !== role) {
-    t.role = role;
+  if (member && t.role !== f.role) {
+    t.role = f.role;
     changed = true;
   }
   if (avatar !== undefined && (t.avatar ?? '') !== avatar) {
@@ -393,10 +245,10 @@ export function applyTraveler(s: TripState, id: string, p: Rec, member: boolean)
 
 /** Applies one received row by its kind's rule; `now` dates rows that carry no time. */
 export function applyRow(s: TripState, kind: string, id: string, payload: unknown, now: number = Date.now()): Outcome {
-  if (!isRecord(payload) || typeof id !== 'string' || !id || id.length > ID_MAX) return 'refused';
+  if (!isRecord(payload) || !v.is(Id, id)) return 'refused';
   switch (kind) {
     case 'traveler':
-      return applyTraveler(s, id, payload, false);
+      return applyTraveler(s, id, v.parse(TravelerFields, payload), false);
     case 'budget':
       return id === 'main' ? applyBudget(s, payload) : 'refused';
     case 'expense':
@@ -445,12 +297,11 @@ export function removeEntity(s: TripState, kind: string, id: string, signedIn: s
 }
 
 /** Applies the server's seats: names, colours and roles, never avatars. */
-export function mergeMembers(s: TripState, members: unknown): boolean {
-  if (!Array.isArray(members)) return false;
+export function mergeMembers(s: TripState, members: readonly Member[]): boolean {
   let changed = false;
   for (const m of members) {
-    if (!isRecord(m) || typeof m.id !== 'string' || !m.id) continue;
-    if (applyTraveler(s, m.id, { name: m.name, color: m.color, role: m.role }, true) === 'changed') changed = true;
+    const f = v.parse(TravelerFields, { name: m.name, color: m.color, role: m.role });
+    if (applyTraveler(s, m.id, f, true) === 'changed') changed = true;
   }
   return changed;
 }

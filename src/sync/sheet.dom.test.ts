@@ -5,10 +5,14 @@ import { init } from '../core/app';
 import { runAction } from '../core/dispatch';
 import { SESSION_KEY, STATE_KEY, eraseTripData, save, state } from '../core/state';
 import { CLOUD_KEY } from './config';
-import { Cloud, cloudSub } from './index';
-import '../plan';
+import { Cloud, cloudSub, syncRoom } from './index';
+import { registerRoom } from '../core/rooms';
+import { planRoom } from '../plan';
 import { go } from '../core/app';
 import { inviteText } from './sheet';
+
+registerRoom(planRoom);
+registerRoom(syncRoom);
 
 const shell = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8');
 const text = (sel: string) => document.querySelector(sel)?.textContent?.replace(/\s+/g, ' ').trim() ?? '';

@@ -1,9 +1,10 @@
 // The Shared trip sheet: create, find and join, sign in again, share the code, disconnect.
 import '../styles/sync.css';
 import { go, refresh, showMain } from '../core/app';
+import type { ActionTable, FieldTable } from '../core/dispatch';
 import { shareText } from '../core/bridge';
 import { byId } from '../core/dom';
-import { registerActions, registerInputs } from '../core/dispatch';
+import type { RoomPart } from '../core/rooms';
 import { timeAgo } from '../core/format';
 import { html, type Html } from '../core/html';
 import { icon } from '../core/icons';
@@ -377,36 +378,39 @@ async function syncNow(): Promise<void> {
   refresh();
 }
 
-export function registerCloudSheet(c: CloudModule): void {
-  cloud = c;
-  registerActions({
-    cloud: () => openCloud(),
-    'cloud-mode': (el) => {
-      captureCloudDraft();
-      sheet.mode = el.dataset.mode === 'join' ? 'join' : 'create';
-      sheet.roster = [];
-      sheet.seat = null;
-      renderCloudSheet();
-    },
-    'cloud-seat': (el) => {
-      captureCloudDraft();
-      const id = el.dataset.seat ?? '';
-      sheet.seat = sheet.roster.some((s) => s.id === id) ? id : null;
-      renderCloudSheet();
-    },
-    'cloud-create': (el) => void doCloudCreate(el),
-    'cloud-find': (el) => void doCloudFind(el),
-    'cloud-join': (el) => void doCloudJoin(el),
-    'cloud-reconnect': () => void doCloudReconnect(),
-    'cloud-leave': () => doCloudLeave(),
-    'cloud-share': () => void shareCloudCode(),
-    'cloud-sync': () => void syncNow(),
-  });
-  registerInputs({
-    'cloud-server': (el) => {
-      const warn = byId('cloud-plain');
-      if (warn) warn.hidden = !isPlainRemote(el.value.trim());
-    },
-  });
-}
+const sheetActions: ActionTable = {
+  cloud: () => openCloud(),
+  'cloud-mode': (el) => {
+    captureCloudDraft();
+    sheet.mode = el.dataset.mode === 'join' ? 'join' : 'create';
+    sheet.roster = [];
+    sheet.seat = null;
+    renderCloudSheet();
+  },
+  'cloud-seat': (el) => {
+    captureCloudDraft();
+    const id = el.dataset.seat ?? '';
+    sheet.seat = sheet.roster.some((s) => s.id === id) ? id : null;
+    renderCloudSheet();
+  },
+  'cloud-create': (el) => void doCloudCreate(el),
+  'cloud-find': (el) => void doCloudFind(el),
+  'cloud-join': (el) => void doCloudJoin(el),
+  'cloud-reconnect': () => void doCloudReconnect(),
+  'cloud-leave': () => doCloudLeave(),
+  'cloud-share': () => void shareCloudCode(),
+  'cloud-sync': () => void syncNow(),
+};
 
+const sheetInputs: FieldTable = {
+  'cloud-server': (el) => {
+    const warn = byId('cloud-plain');
+    if (warn) warn.hidden = !isPlainRemote(el.value.trim());
+  },
+};
+
+/** The sheet's controls, working on the given Cloud module. */
+export function cloudSheetPart(c: CloudModule): RoomPart {
+  cloud = c;
+  return { actions: sheetActions, inputs: sheetInputs };
+}

@@ -1,0 +1,25 @@
+// Numbers and patterns that phones and servers must agree on.
+
+/** The phone's chunk size when the server names none. */
+export const DEFAULT_CHUNK_SIZE = 1_048_576;
+/** Most rows one `sync` request may push. */
+export const MAX_PUSH_ROWS = 400;
+export const PIN_PATTERN = /^\d{4}$/;
+export const TRIP_CODE_MIN = 5;
+export const TRIP_CODE_MAX = 16;
+/** Seats of one shared trip; a phone keeps no more travellers than that. */
+export const MAX_SEATS = 40;
+
+/** Row ids, and the traveller ids that seats and records name. */
+export const ID_MAX = 200;
+export const NAME_MAX = 40;
+export const TRIP_NAME_MAX = 80;
+export const TITLE_MAX = 80;
+export const NOTE_MAX = 160;
+export const PACK_TEXT_MAX = 60;
+/** Inline image data of an avatar. */
+export const AVATAR_MAX = 160_000;
+/** A short symbol (an emoji or a few letters) used as an avatar. */
+export const AVATAR_SYMBOL_MAX = 24;
+/** Largest amount a money record may carry: well beyond any road trip, far below float trouble. */
+export const MAX_AMOUNT = 10_000_000;

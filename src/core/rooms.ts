@@ -1,0 +1,204 @@
+// Rooms register here: each part of the app describes itself once, in its door (src/<room>/index.ts,
+// where its type declarations must live too), and src/main.ts registers every room explicitly, in
+// start-up order. Core lists none of a room's names: action names and settings fields are added
+// to core's types by declaration merging.
+//
+//   // src/chat/index.ts
+//   declare module '../core/dispatch' {
+//     interface ActionNames { 'open-chat': true; 'chat-dp': true }
+//   }
+//   declare module '../core/types' {
+//     interface Settings { chatMuted?: boolean }
+//   }
+//   export const chatRoom: RoomSpec = {
+//     id: 'chat',
+//     tabs: [{ id: 'chat', label: 'Chat', glyph: 'chat', position: 40, badge: 'chat-badge' }],
+//     lazy: { load: () => import('./screen').then((m) => m.part), actions: ['chat-dp'] },
+//     part: { actions: { 'open-chat': () => go('chat') } },
+//     settings: { chatMuted: { fallback: undefined, valid: (v) => typeof v === 'boolean' } },
+//     moreRows: [{ glyph: 'chat', title: 'Trip chat', sub: 'Discuss, vote in polls, share photos & files', action: 'open-chat' }],
+//     init: () => Chat.init(),
+//     handleBack: () => Chat.handleBack(),
+//     reset: () => Chat.forget(),
+//   };
+//
+//   // src/main.ts
+//   registerRoom(chatRoom);
+import {
+  registerActions, registerChanges, registerInputs, registerLazyActions, type ActionName, type ActionTable, type FieldTable,
+} from './dispatch';
+import { modules, type Doors } from './modules';
+import { registerSettings, type SettingsRules } from './settings';
+import { onReset } from './state';
+
+/** A tab's screen: built whole from the state each time it shows. */
+export interface Screen {
+  render(el: HTMLElement): void;
+  /** Delayed work and animations after the screen is built. */
+  after?(el: HTMLElement): void;
+  /** Called before the screen is rebuilt (the live map tears down here). */
+  teardown?(): void;
+}
+
+export interface TabSpec {
+  /** Also the screen's element: `screen-{id}`. */
+  id: string;
+  label: string;
+  glyph: string;
+  /** Place in the tab bar, smallest first; the first tab is home (Back and Escape return there). */
+  position: number;
+  /** Element id of a count on the tab button, hidden until its room fills it. */
+  badge?: string;
+  /** The tab the avatar button in the top bar opens. */
+  profile?: boolean;
+  /** What the tab says when this build has no screen for it. */
+  absent?: string;
+}
+
+/** Everything a room hands the frame at once: screens by tab id, action and field tables. */
+export interface RoomPart {
+  screens?: Readonly<Record<string, Screen>>;
+  actions?: ActionTable;
+  inputs?: FieldTable;
+  changes?: FieldTable;
+  /** Listeners of its own on the page (keys, network), installed once when the part arrives. */
+  install?(): void;
+}
+
+/** A row a room adds to the More tab's sign-in card; without an action it reads as not in this build. */
+export interface MoreRow {
+  glyph: string;
+  title: string;
+  sub: string;
+  action?: ActionName;
+}
+
+export interface RoomSpec {
+  id: string;
+  tabs?: readonly TabSpec[];
+  /** At hand from the first frame. */
+  part?: RoomPart;
+  /**
+   * Loaded on first use, so start-up does not pay for it: when one of its tabs is built or one of
+   * `actions` is tapped, and soon after start-up anyway, so it is at hand when the connection goes.
+   */
+  lazy?: { load(): Promise<RoomPart>; actions?: readonly ActionName[] };
+  /** Its settings fields: default and repair rule of each. */
+  settings?: SettingsRules;
+  /** Module doors other rooms and the frame use (the sync room's Cloud). */
+  doors?: Doors;
+  moreRows?: readonly MoreRow[];
+  /** Start-up, in registration order, after the state is loaded and the handlers are bound. */
+  init?(): void;
+  /** Each time the main window opens, before its tab is built. */
+  shown?(): void;
+  /** The system Back key; true when the room used the press. Rooms are asked in reverse order. */
+  handleBack?(): boolean;
+  /** The device reset: forget everything tied to this phone's data. */
+  reset?(): void | Promise<void>;
+  /** The trip state took rows from other phones; runs before the screen is rebuilt. */
+  remoteChanged?(): void;
+}
+
+const rooms: RoomSpec[] = [];
+const screens = new Map<string, Screen>();
+const loaders = new Map<string, () => Promise<void>>();
+const lazyParts: (() => Promise<void>)[] = [];
+
+/** Loads a lazy part once it succeeds; a failed load is tried again by the next call. */
+function partLoader(spec: RoomSpec): () => Promise<void> {
+  let done: Promise<void> | null = null;
+  return () => {
+    done ??= spec.lazy!.load().then(takePart, (err: unknown) => {
+      done = null;
+      throw err;
+    });
+    return done;
+  };
+}
+
+function takePart(part: RoomPart): void {
+  if (part.screens) for (const [tab, screen] of Object.entries(part.screens)) screens.set(tab, screen);
+  if (part.actions) registerActions(part.actions);
+  if (part.inputs) registerInputs(part.inputs);
+  if (part.changes) registerChanges(part.changes);
+  part.install?.();
+}
+
+/** Registers a room; a second registration under the same id is ignored. */
+export function registerRoom(spec: RoomSpec): void {
+  if (rooms.some((r) => r.id === spec.id)) return;
+  rooms.push(spec);
+  if (spec.settings) registerSettings(spec.settings);
+  if (spec.doors) Object.assign(modules, spec.doors);
+  if (spec.reset) onReset(spec.reset);
+  if (spec.part) takePart(spec.part);
+  if (spec.lazy) {
+    const load = partLoader(spec);
+    lazyParts.push(load);
+    for (const t of spec.tabs ?? []) if (!screens.has(t.id)) loaders.set(t.id, load);
+    if (spec.lazy.actions?.length) registerLazyActions(spec.lazy.actions, load);
+  }
+}
+
+export function registeredRooms(): readonly RoomSpec[] {
+  return rooms;
+}
+
+/** Every tab, in tab-bar order. */
+export function tabs(): TabSpec[] {
+  return rooms.flatMap((r) => r.tabs ?? []).sort((a, b) => a.position - b.position);
+}
+
+export function tabOf(id: string): TabSpec | undefined {
+  return tabs().find((t) => t.id === id);
+}
+
+export function homeTab(): string {
+  return tabs()[0]?.id ?? '';
+}
+
+export function profileTab(): string {
+  return tabs().find((t) => t.profile)?.id ?? homeTab();
+}
+
+export function screenOf(tab: string): Screen | undefined {
+  return screens.get(tab);
+}
+
+/** The load that brings a tab's screen, while it has not come. */
+export function screenLoader(tab: string): (() => Promise<void>) | undefined {
+  return screens.has(tab) ? undefined : loaders.get(tab);
+}
+
+export function moreRows(): MoreRow[] {
+  return rooms.flatMap((r) => r.moreRows ?? []);
+}
+
+/** Fetches every lazy part; failures wait for the next use. */
+export async function prefetchRooms(): Promise<void> {
+  await Promise.all(lazyParts.map((load) => load().catch(() => undefined)));
+}
+
+export function initRooms(): void {
+  for (const r of rooms) r.init?.();
+}
+
+export function roomsShown(): void {
+  for (const r of rooms) r.shown?.();
+}
+
+export function roomsHandleBack(): boolean {
+  for (let i = rooms.length - 1; i >= 0; i--) if (rooms[i].handleBack?.()) return true;
+  return false;
+}
+
+export function roomsRemoteChanged(): void {
+  for (const r of rooms) {
+    try {
+      r.remoteChanged?.();
+    } catch (err) {
+      console.error('zarvo: a room failed to take remote changes:', err);
+    }
+  }
+}
