@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { PIN_PATTERN } from './protocol/limits';
 import { hashPin } from './src/core/hash';
 import type { BuildSettings } from './src/core/config';
 
@@ -8,7 +9,7 @@ function presetPins(text: string | undefined): (string | null)[] {
   return text.split(',').map((raw, i) => {
     const code = raw.trim();
     if (!code) return null;
-    if (!/^\d{4}$/.test(code)) throw new Error(`ZARVO_PRESET_CODES: entry ${i + 1} is not a 4-digit code`);
+    if (!PIN_PATTERN.test(code)) throw new Error(`ZARVO_PRESET_CODES: entry ${i + 1} is not a 4-digit code`);
     return hashPin(code);
   });
 }

@@ -1,3 +1,4 @@
+import { PIN_PATTERN } from '../../protocol';
 import { vibrate } from './bridge';
 import { byId, oneShot } from './dom';
 import type { ActionTable } from './dispatch';
@@ -279,7 +280,7 @@ export function openChangePin(): void {
 export function savePin(): void {
   const a = byId<HTMLInputElement>('pin-new')?.value ?? '';
   const b = byId<HTMLInputElement>('pin-confirm')?.value ?? '';
-  if (!/^\d{4}$/.test(a)) {
+  if (!PIN_PATTERN.test(a)) {
     toast('Code must be 4 digits');
     return;
   }

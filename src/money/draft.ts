@@ -1,5 +1,6 @@
 // The expense editor's working copy and its keypad, kept apart from the sheet so the rules
 // can be checked without a screen.
+import { MAX_AMOUNT } from '../../protocol';
 import { groupedAmount, moneyExact, money } from '../core/format';
 import type { Traveler } from '../core/types';
 import { currentParticipants } from './ledger';
@@ -14,9 +15,8 @@ export interface Draft {
   note: string;
 }
 
-const MAX_WHOLE_DIGITS = 7;
-export const TITLE_MAX = 48;
-export const NOTE_MAX = 80;
+/** Digits before the point: the keypad stops below the largest amount a record may carry. */
+const MAX_WHOLE_DIGITS = String(MAX_AMOUNT).length - 1;
 
 /** One keypad press applied to the amount buffer. */
 export function pressKey(buf: string, key: string): string {

@@ -1,4 +1,6 @@
 // The expense editor (keypad sheet) and the read-only detail sheet of one expense.
+import * as v from 'valibot';
+import { ExpenseNote, ExpenseTitle, NOTE_MAX, TITLE_MAX } from '../../protocol';
 import { vibrate } from '../core/bridge';
 import { refresh } from '../core/app';
 import { byId, oneShot } from '../core/dom';
@@ -12,7 +14,7 @@ import { toast } from '../core/toast';
 import type { Expense, Traveler } from '../core/types';
 import { BUDGET_CATS, EXPENSE_TEMPLATES } from '../packs';
 import {
-  NOTE_MAX, TITLE_MAX, amountDisplay, amountToBuffer, bufferValue, pressKey, splitPreview, toggleParticipant, type Draft,
+  amountDisplay, amountToBuffer, bufferValue, pressKey, splitPreview, toggleParticipant, type Draft,
 } from './draft';
 import { amountOf, catInfo, currentParticipants, shortLabel } from './ledger';
 
@@ -157,13 +159,13 @@ export function saveExpense(): void {
   if (currentParticipants(d, state.travelers).length === 0) return toast('Choose at least one person to split with');
   const cat = catInfo(d.cat);
   const fields = {
-    title: d.title.trim().slice(0, TITLE_MAX) || shortLabel(cat),
+    title: v.parse(ExpenseTitle, d.title) || shortLabel(cat),
     amount,
     cat: d.cat,
     paidBy: d.paidBy,
     participants: [...d.participants],
     date: d.date || todayISO(),
-    note: d.note.trim().slice(0, NOTE_MAX),
+    note: v.parse(ExpenseNote, d.note.trim()),
   };
   if (editingId) {
     const e = findExpense(editingId);

@@ -1,4 +1,5 @@
 // Settling up: balances, the suggested transfers and the record of payments made outside the app.
+import { MAX_AMOUNT } from '../../protocol';
 import { refresh } from '../core/app';
 import { byId } from '../core/dom';
 import type { ActionTable } from '../core/dispatch';
@@ -12,8 +13,6 @@ import { toast } from '../core/toast';
 import type { Settlement } from '../core/types';
 import { SETTLE_EPS, settleSuggestions, travelerStats } from './ledger';
 
-/** Larger than any payment a road trip settles; refuses a slip of the thumb. */
-export const MAX_PAYMENT = 1_00_00_000;
 
 const shortName = (id: unknown): string => {
   const t = travelerById(id);
@@ -105,7 +104,7 @@ export function saveSettlement(): void {
   const dateText = byId<HTMLInputElement>('settle-date')?.value ?? '';
   if (!travelerById(from) || !travelerById(to) || from === to) return toast('Pick two different travellers');
   if (!(amount > 0)) return toast('Enter an amount');
-  if (amount > MAX_PAYMENT) return toast(`Enter an amount up to ${money(MAX_PAYMENT)}`);
+  if (amount > MAX_AMOUNT) return toast(`Enter an amount up to ${money(MAX_AMOUNT)}`);
   state.settlements.push({
     id: uid('s'),
     from,

@@ -1,5 +1,7 @@
 // The More tab: profile and sign-in, the shared trip entry, trip settings, sharing, packing,
 // stays, emergency numbers and the device reset.
+import * as v from 'valibot';
+import { PACK_TEXT_MAX, PackingText } from '../../protocol';
 import { applyTheme, refresh, type Screen } from '../core/app';
 import { shareText } from '../core/bridge';
 import type { ActionTable } from '../core/dispatch';
@@ -21,7 +23,6 @@ import { barPct, tripSummary } from './figures';
 import { currentStatus } from './now';
 import '../styles/plan.css';
 
-export const PACK_MAX = 48;
 const PACK_INPUT = 'pack-input';
 
 const chevron = () => html`<span class="chev">${icon('chevron', 18)}</span>`;
@@ -139,7 +140,7 @@ function packingSection(): Html {
         )}
       </ul>
       <div class="pack-add">
-        <input id="${PACK_INPUT}" type="text" maxlength="${PACK_MAX}" placeholder="Add something to pack" aria-label="Add something to pack" autocomplete="off">
+        <input id="${PACK_INPUT}" type="text" maxlength="${PACK_TEXT_MAX}" placeholder="Add something to pack" aria-label="Add something to pack" autocomplete="off">
         <button type="button" class="btn primary" data-action="pack-add" aria-label="Add to the packing list">${icon('plus', 18)}</button>
       </div>
     </section>`;
@@ -194,7 +195,7 @@ export function viewMore(el: HTMLElement): void {
 // ---- packing
 
 export function addPacking(raw: string): boolean {
-  const text = raw.trim().slice(0, PACK_MAX).trim();
+  const text = v.parse(PackingText, raw);
   if (!text) {
     toast('Type an item first');
     return false;

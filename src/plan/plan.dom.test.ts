@@ -287,17 +287,17 @@ describe('more tab', () => {
     expect(row.querySelector('.muted')!.textContent).toBe(sub);
   });
 
-  it('cuts a long item to 48 characters and refuses blanks', () => {
+  it('cuts a long item to 60 characters, as every phone keeps it, and refuses blanks', () => {
     boot({ settings: { lock: false, activeTab: 'more' }, packing: [] });
     const input = document.getElementById('pack-input') as HTMLInputElement;
     input.value = '   ';
     runAction('pack-add');
     expect(text('#toast')).toBe('Type an item first');
     expect(state.packing).toEqual([]);
-    (document.getElementById('pack-input') as HTMLInputElement).value = `  ${'a'.repeat(60)}`;
+    (document.getElementById('pack-input') as HTMLInputElement).value = `  ${'a'.repeat(70)}`;
     runAction('pack-add');
     expect(state.packing).toHaveLength(1);
-    expect(state.packing[0].text).toBe('a'.repeat(48));
+    expect(state.packing[0].text).toBe('a'.repeat(60));
     expect(state.packing[0].id).toMatch(/^p[0-9a-z]{7}$/);
   });
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChangeRow } from '../../protocol';
 import { joinAs, startServer, type TestServer } from '../../server/test-harness';
 import { hashPin } from '../core/hash';
-import { defaultState } from '../core/state';
+import { defaultState, migrate } from '../core/state';
 import { MESSAGES } from './client';
 import type { Room } from './config';
 import { applyChanges, diff } from './engine';
@@ -385,6 +385,31 @@ describe('engine steps', () => {
   const room = (): Room => ({
     tripId: 'trip_goa', serverTripId: 's', server: 'x', code: 'C', token: 't', travelerId: 't1',
     since: 0, last: {}, lastSyncAt: 0, status: 'online', error: '',
+  });
+
+  // Every phone keeps a record at the limits another phone may send, so it is never pushed back.
+  const far = {
+    packing: { id: 'p_far', text: 'p'.repeat(60), done: true },
+    expense: {
+      id: 'e_far', title: 'T'.repeat(80), amount: 1234.5, cat: 'food', paidBy: 't2', participants: ['t1', 't2'],
+      date: '2026-12-12', note: 'n'.repeat(160), createdAt: 7,
+    },
+    traveler: { name: 'N'.repeat(40), color: '#ABCDEF', role: 'member', avatar: '🌴' },
+  };
+  it.each([
+    ['packing', 'p_far', far.packing],
+    ['expense', 'e_far', far.expense],
+    ['traveler', 'u_far', far.traveler],
+  ])('a %s row at its limits from another phone is kept unchanged through a restart and not pushed back', (kind, id, payload) => {
+    const at = Date.UTC(2026, 11, 12);
+    const s = defaultState(at);
+    const r = room();
+    expect(applyChanges(r, [{ kind, id, payload, updated_at: 5, deleted: 0 }], s, 't1', at)).toBe(true);
+    const restarted = migrate(JSON.parse(JSON.stringify(s)), at + 60_000);
+    const rows = buildLocal(restarted);
+    expect(rows.get(keyOf(kind, id))?.payload).toEqual(payload);
+    expect(rows.get(keyOf(kind, id))?.hash).toBe(payloadHash(payload));
+    expect(diff(r, rows, at + 120_000, 'dev1').map((p) => keyOf(p.row.kind, p.row.id))).not.toContain(keyOf(kind, id));
   });
 
   it('a pulled change never overwrites an edit not yet pushed; the next push goes out later', () => {

@@ -1,5 +1,6 @@
 // The Shared trip sheet: create, find and join, sign in again, share the code, disconnect.
 import '../styles/sync.css';
+import { PIN_PATTERN, TRIP_CODE_MAX } from '../../protocol';
 import { go, refresh, showMain } from '../core/app';
 import type { ActionTable, FieldTable } from '../core/dispatch';
 import { shareText } from '../core/bridge';
@@ -30,7 +31,6 @@ interface SheetState {
 const sheet: SheetState = { mode: 'create', roster: [], seat: null, server: '', code: '', pin: '' };
 let cloud: CloudModule | null = null;
 
-const PIN = /^\d{4}$/;
 const PLAIN_WARNING = 'This address uses http://, so PINs and changes travel unencrypted. Use https:// if your site has it.';
 
 function field(id: string): HTMLInputElement | null {
@@ -133,12 +133,12 @@ export function cloudSheetBody(): Html {
     ${create
       ? html`<p class="hint">Everyone in this trip gets a seat. They claim theirs on their own phone with a PIN of their choice.</p>
         <label class="field"><span>Trip code <small class="muted">· optional</small></span>
-          <input id="cloud-code" class="cloud-code" maxlength="12" autocapitalize="characters" autocomplete="off" spellcheck="false"
+          <input id="cloud-code" class="cloud-code" maxlength="${TRIP_CODE_MAX}" autocapitalize="characters" autocomplete="off" spellcheck="false"
             placeholder="Auto · e.g. ZARVO24" value="${sheet.code}"></label>
         ${pinField('')}
         <button type="button" class="btn primary wide" data-action="cloud-create">Create &amp; start syncing</button>`
       : html`<label class="field"><span>Trip code</span>
-          <input id="cloud-code" class="cloud-code" maxlength="12" autocapitalize="characters" autocomplete="off" spellcheck="false"
+          <input id="cloud-code" class="cloud-code" maxlength="${TRIP_CODE_MAX}" autocapitalize="characters" autocomplete="off" spellcheck="false"
             placeholder="Ask the Main Admin" value="${sheet.code}"></label>
         <button type="button" class="btn wide" data-action="cloud-find">Find travellers</button>
         ${sheet.roster.length === 0
@@ -235,7 +235,7 @@ function redrawIfOpen(): void {
 export async function doCloudCreate(el: HTMLElement): Promise<void> {
   if (!cloud) return;
   captureCloudDraft();
-  if (!PIN.test(sheet.pin)) return toast('Choose a 4-digit PIN');
+  if (!PIN_PATTERN.test(sheet.pin)) return toast('Choose a 4-digit PIN');
   if (!sheet.server) return toast('Add your website address');
   const restore = busyButton(el, 'Creating…');
   try {
@@ -293,7 +293,7 @@ export async function doCloudJoin(el: HTMLElement): Promise<void> {
   captureCloudDraft();
   const seat = sheet.roster.find((s) => s.id === sheet.seat);
   if (!seat) return toast('Pick your profile first');
-  if (!PIN.test(sheet.pin)) return toast('Choose a 4-digit PIN');
+  if (!PIN_PATTERN.test(sheet.pin)) return toast('Choose a 4-digit PIN');
   const restore = busyButton(el, 'Joining…');
   try {
     const res = await cloud.joinShared({
@@ -323,7 +323,7 @@ export async function doCloudJoin(el: HTMLElement): Promise<void> {
 export async function doCloudReconnect(): Promise<void> {
   if (!cloud) return;
   const pin = field('cloud-pin')?.value.trim() ?? '';
-  if (!PIN.test(pin)) return toast('Enter your 4-digit PIN');
+  if (!PIN_PATTERN.test(pin)) return toast('Enter your 4-digit PIN');
   try {
     const res = await cloud.reconnect(pin);
     toast(res.ok ? 'Sync resumed' : res.error || 'Will retry');

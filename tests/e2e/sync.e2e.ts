@@ -183,3 +183,58 @@ test('offline edits wait for the network, a revoked session signs in again, and 
   await a.context().close();
   await b.context().close();
 });
+
+test('records at their limits cross to the other phone and come through its restart unchanged, never pushed back', async ({ browser }) => {
+  test.setTimeout(60_000);
+  const errors: string[] = [];
+  const code = 'LIM' + Date.now().toString(36).toUpperCase().slice(-6);
+  const a = await phone(browser, errors);
+  const b = await phone(browser, errors);
+  await createTrip(a, code, '4321');
+  await joinTrip(b, code, 'Varek', '3333', '1357');
+
+  // On A: a packing item of 60 characters, an expense titled with 80 and noted with 160.
+  const item = 'Spare fuse set, jump leads, tow rope and a torch for the car'.padEnd(60, '!');
+  const title = 'Night fuel at the Hubballi bypass, topped up before the ghats, shared by all four'.slice(0, 80);
+  const note = 'n'.repeat(150) + ' end of it';
+  expect([item.length, title.length, note.length]).toEqual([60, 80, 160]);
+  await a.locator('#tabbar [data-tab="more"]').click();
+  await a.locator('#pack-input').fill(item);
+  await a.locator('#pack-input').press('Enter');
+  await a.locator('#tabbar [data-tab="money"]').click();
+  await a.locator('#screen-money [data-action="add-expense"]').first().click();
+  for (const k of '4200') await a.locator(`#sheet-layer [data-action="exp-key"][data-key="${k}"]`).click();
+  await a.locator('#exp-title').fill(title);
+  await a.locator('#exp-note').fill(note);
+  await a.locator('#sheet-layer [data-action="expense-save"]').click();
+  await expect(a.locator('#sheet-layer .sheet')).toHaveCount(0);
+  await syncNow(a);
+
+  // The server's copies, as A pushed them.
+  const token = await a.evaluate(() => {
+    const cfg = JSON.parse(localStorage.getItem('zarvo.cloud.v1') ?? '{}') as { rooms: Record<string, { token: string }> };
+    return Object.values(cfg.rooms)[0].token;
+  });
+  const held = async () => {
+    const r = await a.request.post('/api/api.php?action=bootstrap', { headers: { Authorization: `Bearer ${token}` }, data: {} });
+    const rows = ((await r.json()) as { entities: { kind: string; payload: Record<string, unknown>; updated_at: number }[] }).entities;
+    return rows.filter((row) => row.kind === 'expense' || (row.kind === 'packing' && row.payload.text === item));
+  };
+  const before = await held();
+  expect(before.map((r) => r.kind).sort()).toEqual(['expense', 'packing']);
+
+  // B takes them, starts again, and syncs: the records read as sent, and nothing went back.
+  await syncNow(b);
+  await b.reload();
+  await expect(b.locator('#main')).toBeVisible();
+  await syncNow(b);
+  await b.locator('#tabbar [data-tab="more"]').click();
+  await expect(b.locator('.pack-text', { hasText: item })).toHaveText(item);
+  const stored = await b.evaluate(() => JSON.parse(localStorage.getItem('zarvo.state.v1') ?? '{}') as { expenses: { title: string; note: string }[] });
+  expect(stored.expenses.map((e) => [e.title, e.note])).toEqual([[title, note]]);
+  expect(await held()).toEqual(before);
+
+  expect(errors).toEqual([]);
+  await a.context().close();
+  await b.context().close();
+});
