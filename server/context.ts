@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { DEFAULT_CHUNK_SIZE, MAX_SEATS } from '../protocol';
 import type { SessionRecord, Store } from './store/types';
 import type { FileStore } from './files';
 import type { Corridor } from './actions/corridor';
@@ -37,7 +38,7 @@ export interface Settings {
 }
 
 export const DEFAULT_SETTINGS: Omit<Settings, 'dataDir'> = {
-  chunkSize: 1_048_576,
+  chunkSize: DEFAULT_CHUNK_SIZE,
   maxFileSize: 2 * 1024 * 1024 * 1024,
   maxJsonBytes: 8 * 1024 * 1024,
   uploadTtlMs: 24 * 60 * 60 * 1000,
@@ -54,7 +55,7 @@ export const DEFAULT_SETTINGS: Omit<Settings, 'dataDir'> = {
   pageRows: 500,
   pageBytes: 2 * 1024 * 1024,
   chatPage: 1000,
-  maxSeats: 40,
+  maxSeats: MAX_SEATS,
 };
 
 export interface ActionContext {

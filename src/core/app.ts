@@ -4,7 +4,8 @@ import { byId, oneShot } from './dom';
 import { dispatch, dispatchField, registerActions } from './dispatch';
 import { html, setHtml } from './html';
 import { icon } from './icons';
-import { handleLockKey, lockBack, lockScreenShows, padInProgress, showLock, avatarHTML, lockActions } from './lock';
+import { avatarHTML } from './avatar';
+import { handleLockKey, lockBack, lockScreenShows, padInProgress, showLock, lockActions } from './lock';
 import { modules } from './modules';
 import {
   homeTab, initRooms, prefetchRooms, profileTab, roomsHandleBack, roomsShown, screenLoader, screenOf, tabOf, tabs,

@@ -34,6 +34,11 @@ export function moneySigned(n: unknown): string {
   return (v > 0 ? '+' : MINUS) + CURRENCY + wholeFmt.format(r);
 }
 
+/** Kilometres, whole, with Indian digit grouping. */
+export function kmText(km: number): string {
+  return wholeFmt.format(Number.isFinite(km) ? Math.round(km) : 0);
+}
+
 export function groupedAmount(rawText: string): string {
   if (!rawText) return '0';
   const dot = rawText.indexOf('.');
@@ -106,14 +111,50 @@ export function ago(t: unknown, now: number): string {
   return `${Math.floor(s / 86400)} days ago`;
 }
 
+/** Whole calendar days from a to b; rounding absorbs the hour a daylight-saving change adds or removes. */
+export function daysBetween(a: Date, b: Date): number {
+  return Math.round((b.getTime() - a.getTime()) / DAY_MS);
+}
+
+// ---- clock times ("08:30", "1:00 PM") in the texts of the plan
+
+export interface Clock {
+  /** Minutes after midnight. */
+  mins: number;
+  /** Written with AM or PM. */
+  ampm: boolean;
+}
+
+const CLOCK = /(\d{1,2}):(\d{2})(?:\s*([ap]m)\b)?/gi;
+
+/** The clock times in a text, in order, at most `max`. */
+export function clockTimes(text: unknown, max = Infinity): Clock[] {
+  const out: Clock[] = [];
+  for (const m of String(text ?? '').matchAll(CLOCK)) {
+    if (out.length >= max) break;
+    let h = Number(m[1]);
+    const half = m[3]?.toLowerCase();
+    if (half === 'pm' && h < 12) h += 12;
+    if (half === 'am' && h === 12) h = 0;
+    out.push({ mins: h * 60 + Number(m[2]), ampm: !!half });
+  }
+  return out;
+}
+
+export function parseClock(text: unknown): Clock | null {
+  return clockTimes(text, 1)[0] ?? null;
+}
+
+/** Minutes after midnight of the first clock time in a text, or null. */
+export function clockMinutes(text: unknown): number | null {
+  return parseClock(text)?.mins ?? null;
+}
+
+/** [start, end] in minutes from the first two clock times; one gives [t, t], none [0, 0]. No wrap past midnight. */
 export function timeRange(text: unknown): [number, number] {
-  const found = String(text ?? '').match(/\d{1,2}:\d{2}/g) ?? [];
-  const mins = found.slice(0, 2).map((t) => {
-    const [h, m] = t.split(':').map(Number);
-    return h * 60 + m;
-  });
-  if (mins.length === 0) return [0, 0];
-  return [mins[0], mins[1] ?? mins[0]];
+  const [a, b] = clockTimes(text, 2);
+  if (!a) return [0, 0];
+  return [a.mins, (b ?? a).mins];
 }
 
 // ---- text, ids, colours

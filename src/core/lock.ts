@@ -2,7 +2,8 @@ import { PIN_PATTERN } from '../../protocol';
 import { vibrate } from './bridge';
 import { byId, oneShot } from './dom';
 import type { ActionTable } from './dispatch';
-import { firstName, initials, roleLabel, shade } from './format';
+import { avatarHTML } from './avatar';
+import { firstName, roleLabel } from './format';
 import { hashPin } from './hash';
 import { html, setHtml, type Html } from './html';
 import { appMark } from './mark';
@@ -27,19 +28,6 @@ const submitTimer = oneShot();
 const failTimer = oneShot();
 
 export { hashPin };
-
-// ---- avatar
-
-export function avatarHTML(t: Traveler | null | undefined, size: 'sm' | 'md' | 'lg' = 'md'): Html {
-  if (!t) return html`<span class="avatar av-${size}" aria-hidden="true"></span>`;
-  const style = `background:linear-gradient(135deg, ${shade(t.color, 34)}, ${shade(t.color, -28)})`;
-  const a = typeof t.avatar === 'string' ? t.avatar : '';
-  let inner: Html | string;
-  if (a.startsWith('data:image/')) inner = html`<img src="${a}" alt="">`;
-  else if (a && a.length <= 24) inner = a;
-  else inner = initials(t.name);
-  return html`<span class="avatar av-${size}" style="${style}" aria-hidden="true">${inner}</span>`;
-}
 
 // ---- lock screen
 

@@ -37,13 +37,11 @@ export const mapsRoom: RoomSpec = {
 };
 
 export {
-  DAY_COLORS, allStops, clockMinutes, computeMapBounds, coordLink, dayColor, dayNavLink, dayNumbers, dayPoints,
+  DAY_COLORS, allStops, computeMapBounds, hasCoords, coordLink, dayColor, dayNavLink, dayNumbers, dayPoints,
   dedupeStops, mapFrame, mergeByTime, navLink, project, routeNavLink, smoothPath,
 } from './route';
 export type { MapFrame, Pt } from './route';
 export { navigateTo, openDayNavigation, openRouteNavigation } from './navigation';
-export { fetchJson, isOnline } from './requests';
-export type { RequestOptions } from './requests';
 export { forecastDays, forecastUrl, weatherLook, weatherOnline } from './weather';
 export type { WeatherLook, WeatherRecord } from './weather';
 export { RouteIntel } from './intel';

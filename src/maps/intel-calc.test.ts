@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { parseClock } from '../core/format';
 import { GOA_PACK, type DayPlan, type DayRecord, type RouteStop } from '../packs';
 import {
-  asIntelRecord, buildLine, captureBase, estimates, hhmm, isValidFor, matchPlaces, overlay, parseClock,
+  asIntelRecord, buildLine, captureBase, estimates, hhmm, isValidFor, matchPlaces, overlay,
   parseOsrm, plannedDrive, pointsForDay, routeKey, shiftClock, timeLabel,
   totalText, type IntelRecord, type LinePoint, type Place,
 } from './intel-calc';

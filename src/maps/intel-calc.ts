@@ -4,6 +4,7 @@
 import * as v from 'valibot';
 import { PlaceShape, validLatLng, type LatLng, type Place } from '../../protocol';
 import type { DayPlan, DayRecord, RouteStop } from '../packs';
+import { parseClock, timeRange } from '../core/format';
 import { isRecord } from '../core/guards';
 
 export type { LatLng, Place };
@@ -30,21 +31,6 @@ export function timeLabel(minutes: number): string {
   const h = Math.floor(m / 60);
   const r = m % 60;
   return r ? `${h}h ${r}m` : `${h}h`;
-}
-
-export interface Clock {
-  mins: number;
-  ampm: boolean;
-}
-
-export function parseClock(text: unknown): Clock | null {
-  const m = /(\d{1,2}):(\d{2})(?:\s*([ap]m))?/i.exec(String(text ?? ''));
-  if (!m) return null;
-  let h = Number(m[1]);
-  const half = m[3]?.toLowerCase();
-  if (half === 'pm' && h < 12) h += 12;
-  if (half === 'am' && h === 12) h = 0;
-  return { mins: h * 60 + Number(m[2]), ampm: !!half };
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
@@ -86,14 +72,8 @@ export function plannedDrive(plan: DayPlan | undefined): number {
     if (item.kind !== 'drive') continue;
     let mins = durationMinutes(String(item.dur ?? ''));
     if (!mins) {
-      const found = String(item.t ?? '').match(/\d{1,2}:\d{2}/g) ?? [];
-      if (found.length >= 2) {
-        const [a, b] = found.slice(0, 2).map((t) => {
-          const [h, mm] = t.split(':').map(Number);
-          return h * 60 + mm;
-        });
-        if (b > a) mins = b - a;
-      }
+      const [a, b] = timeRange(item.t);
+      if (b > a) mins = b - a;
     }
     sum += mins;
   }

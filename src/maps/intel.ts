@@ -4,7 +4,7 @@ import type { CircleMarker, LayerGroup, Map as LeafletMap } from 'leaflet';
 import { activeTab, mainShows, renderTab } from '../core/app';
 import { BUILD } from '../core/config';
 import type { ActionTable } from '../core/dispatch';
-import { money, timeAgo } from '../core/format';
+import { kmText, money, timeAgo } from '../core/format';
 import { html, type Html } from '../core/html';
 import { icon } from '../core/icons';
 import { openSheet } from '../core/sheets';
@@ -20,7 +20,8 @@ import {
   type BaseTimings, type IntelDay, type IntelRecord, type LinePoint, type Poi, type RoadRoute,
 } from './intel-calc';
 import { leafletNow } from './leaflet';
-import { TIMEOUTS, fetchJson, isOnline } from './requests';
+import { fetchJson, isOnline } from '../core/net';
+import { TIMEOUTS } from './requests';
 import { coordLink } from './route';
 
 /** The corridor lookup races this limit; whatever arrives later is ignored. */
@@ -28,9 +29,6 @@ export const CORRIDOR_RACE_MS = 15_000;
 /** The first Overpass endpoint's share of the race; the mirrors split what is left. */
 const OVERPASS_FIRST_MS = 7_000;
 const MARGIN_MS = 250;
-
-const km0 = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 0 });
-const kmText = (n: number) => km0.format(Math.round(n));
 
 let running = false;
 let pending = false;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fetchJson } from './requests';
+import { fetchJson } from '../core/net';
 import { forecastUrl, weatherLook, weatherOnline } from './weather';
 
 afterEach(() => {

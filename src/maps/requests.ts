@@ -1,38 +1,6 @@
-// Requests to public services: each yields parsed JSON or nothing, never an error. Nothing is
-// sent while the phone reports it is offline.
-
+// How long the public services get for one answer.
 export const TIMEOUTS = {
   weather: 14_000,
   osrm: 15_000,
   corridor: 22_000,
 } as const;
-
-export interface RequestOptions {
-  method?: string;
-  headers?: Record<string, string>;
-  body?: string | URLSearchParams;
-}
-
-export function isOnline(): boolean {
-  return typeof navigator === 'undefined' || navigator.onLine !== false;
-}
-
-export async function fetchJson(url: string, opts: RequestOptions = {}, timeoutMs = 14_000): Promise<unknown> {
-  if (!isOnline()) return undefined;
-  const ctrl = new AbortController();
-  const timer = setTimeout(() => ctrl.abort(), Math.max(0, timeoutMs));
-  try {
-    const headers = new Headers(opts.headers);
-    if (!headers.has('Accept')) headers.set('Accept', 'application/json');
-    const res = await fetch(url, { method: opts.method ?? 'GET', headers, body: opts.body, signal: ctrl.signal });
-    if (!res.ok) return undefined;
-    // The time-out covers the body too: a service that sends headers and then stalls is cut off.
-    const text = await res.text();
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-

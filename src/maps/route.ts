@@ -2,6 +2,8 @@
 // list is given). No DOM here; the sketch, the live map and the route check build on these.
 import { ITINERARY, MAP_WAYPOINTS, ROUTE, onPackApplied, type DayPlan, type RouteStop } from '../packs';
 import { BUILD } from '../core/config';
+import { clockMinutes } from '../core/format';
+import { withQuery } from '../core/net';
 
 export const DAY_COLORS = ['#2DD4BF', '#A78BFA', '#FBBF24', '#60A5FA', '#F472B6', '#34D399', '#22D3EE'] as const;
 
@@ -36,12 +38,6 @@ export function dedupeStops(list: readonly RouteStop[]): RouteStop[] {
     kept.push(s);
   }
   return kept;
-}
-
-/** Minutes of the first H:MM or HH:MM in a text, or null. */
-export function clockMinutes(time: unknown): number | null {
-  const m = /(\d{1,2}):(\d{2})/.exec(String(time ?? ''));
-  return m ? Number(m[1]) * 60 + Number(m[2]) : null;
 }
 
 export function mergeByTime(a: readonly RouteStop[], b: readonly RouteStop[]): RouteStop[] {
@@ -157,7 +153,7 @@ export function placeText(s: RouteStop, region: string): string {
 function directions(params: [string, string][]): string {
   const base = BUILD.directionsUrl;
   const query = params.map(([k, v]) => `${k}=${v}`).join('&');
-  return base + (base.includes('?') ? '&' : '?') + query;
+  return withQuery(base, query);
 }
 
 /** The link for a navigation target: links are used as they are, any other text becomes a destination. */

@@ -4,19 +4,19 @@ import { activeTab, mainShows, renderTab, type Screen } from '../core/app';
 import type { ActionTable } from '../core/dispatch';
 import type { RoomPart } from '../core/rooms';
 import { oneShot } from '../core/dom';
+import { kmText } from '../core/format';
 import { html, setHtml, type Html } from '../core/html';
 import { icon } from '../core/icons';
 import { regionName, save, state } from '../core/state';
+import { isOnline } from '../core/net';
 import { toast } from '../core/toast';
 import { ROUTE, TRIP_META, type RouteStop } from '../packs';
 import { FUEL_COLOR, RouteIntel, TOLL_COLOR } from './intel';
 import { leafletAvailable, loadLeaflet } from './leaflet';
 import { destroyLiveMap, initLiveMap } from './live';
-import { isOnline } from './requests';
 import { allStops, dayColor, dayNumbers, dayPoints, hasCoords, placeText } from './route';
 import { mapSvgHTML } from './sketch';
 
-const kmFmt = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 0 });
 const liveTimer = oneShot();
 // Each redraw starts a new generation; a live map that finishes loading late for an old one is dropped.
 let generation = 0;
@@ -86,7 +86,7 @@ export function viewMap(el: HTMLElement): void {
     <header class="map-head">
       <div class="grow">
         <h1>Route map</h1>
-        <p class="muted small">${kmFmt.format(TRIP_META.distance)} km · ${ROUTE.length} stops · real roads from OpenStreetMap.</p>
+        <p class="muted small">${kmText(TRIP_META.distance)} km · ${ROUTE.length} stops · real roads from OpenStreetMap.</p>
       </div>
       <button type="button" class="icon-btn" data-action="navigate-route" aria-label="Open in Google Maps">${icon('navigate', 20)}</button>
     </header>
@@ -98,7 +98,7 @@ export function viewMap(el: HTMLElement): void {
     <section class="card map-card">
       <div class="map-card-head">
         <strong>${sel ? `Day ${sel} route` : 'Full loop'}</strong>
-        ${km > 0 ? html`<span class="pill">${kmFmt.format(km)} km</span>` : ''}
+        ${km > 0 ? html`<span class="pill">${kmText(km)} km</span>` : ''}
         <span class="grow"></span>
         <div class="map-modes" role="group" aria-label="Map mode">
           ${modeBtn('live', 'Live', offline)}${modeBtn('sketch', 'Sketch', false)}

@@ -1,7 +1,8 @@
 // The forecast lookup and the table of weather codes.
 import { BUILD } from '../core/config';
 import { isRecord } from '../core/guards';
-import { TIMEOUTS, fetchJson } from './requests';
+import { fetchJson, withQuery } from '../core/net';
+import { TIMEOUTS } from './requests';
 
 export interface WeatherRecord {
   current: Record<string, unknown>;
@@ -29,7 +30,7 @@ export function forecastUrl(lat: number, lng: number, days?: number): string {
   const query =
     `latitude=${decimal(lat)}&longitude=${decimal(lng)}&current=${CURRENT}&daily=${DAILY}` +
     `&timezone=auto&forecast_days=${forecastDays(days)}`;
-  return base + (base.includes('?') ? '&' : '?') + query;
+  return withQuery(base, query);
 }
 
 export async function weatherOnline(lat: number, lng: number, days?: number): Promise<WeatherRecord | undefined> {

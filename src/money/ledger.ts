@@ -1,7 +1,7 @@
 // The group's money arithmetic: budget split, balances, settle-up transfers, spend per day.
 // Pure functions over the parts of the trip state they read; no screen, no storage.
 import { BUDGET_CATS, DAY_META, type BudgetCat } from '../packs';
-import { DAY_MS, parseISO } from '../core/format';
+import { daysBetween, parseISO } from '../core/format';
 import type { Budget, Expense, Settlement, Traveler, TripRecord } from '../core/types';
 
 export interface BalanceRow {
@@ -146,8 +146,7 @@ function rawDayIndex(date: unknown, start: unknown): number | null {
   const d = parseISO(date);
   const s = parseISO(start);
   if (!d || !s) return null;
-  // Rounding absorbs daylight-saving hours between the two midnights.
-  return Math.round((d.getTime() - s.getTime()) / DAY_MS) + 1;
+  return daysBetween(s, d) + 1;
 }
 
 export function expenseDayIndex(s: WithTrip, date: unknown, days: number = DAY_META.length): number {

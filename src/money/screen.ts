@@ -6,7 +6,7 @@ import { byId } from '../core/dom';
 import { clamp, dayISOFrom, firstName, fmtDate, hexA, money, plural, todayISO } from '../core/format';
 import { html, setHtml, type Html } from '../core/html';
 import { icon } from '../core/icons';
-import { avatarHTML } from '../core/lock';
+import { avatarHTML } from '../core/avatar';
 import { save, state, travelerById } from '../core/state';
 import { toast } from '../core/toast';
 import type { Expense } from '../core/types';

@@ -6,7 +6,7 @@ import type { ActionTable } from '../core/dispatch';
 import { firstName, fmtDate, money, moneySigned, parseISO, todayISO, uid } from '../core/format';
 import { html, type Html } from '../core/html';
 import { icon } from '../core/icons';
-import { avatarHTML } from '../core/lock';
+import { avatarHTML } from '../core/avatar';
 import { closeSheets, confirmDialog, openSheet } from '../core/sheets';
 import { save, state, travelerById } from '../core/state';
 import { toast } from '../core/toast';

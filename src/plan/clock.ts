@@ -1,6 +1,6 @@
 // The trip clock: where the trip stands at a given instant, on the phone's local calendar.
 // Pure: "now", the trip dates and the plan are always arguments.
-import { DAY_MS, addDays, parseISO, timeRange } from '../core/format';
+import { addDays, daysBetween, parseISO, timeRange } from '../core/format';
 import type { DayPlan, TimelineItem } from '../packs';
 
 export type TripPhase = 'before' | 'during' | 'after';
@@ -28,11 +28,6 @@ export interface NextItem {
 
 function midnight(d: Date): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate());
-}
-
-// Rounding absorbs the hour a daylight-saving change adds or removes.
-function daysBetween(a: Date, b: Date): number {
-  return Math.round((b.getTime() - a.getTime()) / DAY_MS);
 }
 
 export function tripStatus(now: Date, trip: TripDates): TripStatus {

@@ -4,14 +4,14 @@ import { vibrate } from '../core/bridge';
 import type { ActionTable } from '../core/dispatch';
 import { oneShot } from '../core/dom';
 import { closeSheets } from '../core/sheets';
-import { fmtDate } from '../core/format';
+import { fmtDate, kmText } from '../core/format';
 import { html, setHtml, type Html } from '../core/html';
 import { icon } from '../core/icons';
 import { dayISO, save, state } from '../core/state';
 import { RouteIntel } from '../maps';
 import { animateCharts, donutHTML } from '../money';
 import { DAY_META, IMPORTANT_NOTE, ITINERARY, OVERALL_TIME, TRIP_META, tripPack, type TimelineItem } from '../packs';
-import { checkKey, dayTicks, kmText } from './figures';
+import { checkKey, dayTicks } from './figures';
 import { shownDay } from './now';
 import '../styles/plan.css';
 

@@ -1,5 +1,5 @@
 // Pure figures of the plan: checklist progress and the shareable trip summary.
-import { fmtDate, money, plural } from '../core/format';
+import { fmtDate, kmText, money, plural } from '../core/format';
 import type { DayPlan, RouteStop, TripMeta } from '../packs';
 import type { TripStatus } from './clock';
 
@@ -33,12 +33,6 @@ export function moments(checks: Readonly<Record<string, unknown>>, plan: readonl
 export function barPct(part: number, whole: number): number {
   if (!(whole > 0) || !Number.isFinite(part)) return 0;
   return Math.min(100, Math.max(0, Math.round((part / whole) * 100)));
-}
-
-const kmFmt = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 0 });
-
-export function kmText(km: number): string {
-  return kmFmt.format(Number.isFinite(km) ? km : 0);
 }
 
 export function statusLine(s: TripStatus, metaDays: number): string {

@@ -2,14 +2,14 @@
 import type { Screen } from '../core/app';
 import { oneShot } from '../core/dom';
 import { dayISO, me, state } from '../core/state';
-import { clamp, firstName, fmtDate, money, plural, roleLabel, todayISO } from '../core/format';
+import { clamp, firstName, fmtDate, kmText, money, plural, roleLabel, todayISO } from '../core/format';
 import { html, setHtml, type Html } from '../core/html';
 import { icon } from '../core/icons';
-import { avatarHTML } from '../core/lock';
+import { avatarHTML } from '../core/avatar';
 import { animateCharts, donutHTML, miniRing, perHeadTarget, totalSpent, travelerStats } from '../money';
 import { ATTRACTIONS, DAY_META, IMPORTANT_NOTE, ITINERARY, ROUTE, TIPS, TRIP_META, tripPack } from '../packs';
 import { greeting, tripBadge, type TripStatus } from './clock';
-import { barPct, kmText, moments } from './figures';
+import { barPct, moments } from './figures';
 import { currentNext, currentStatus } from './now';
 import { STRIP_ID, loadTripWeather, weatherStripHTML } from './weather';
 import '../styles/plan.css';

@@ -5,15 +5,14 @@ import { fmtDate, isoDate, timeAgo } from '../core/format';
 import { html, setHtml, type Html } from '../core/html';
 import { icon } from '../core/icons';
 import { save, state } from '../core/state';
-import { dayPoints, isOnline, weatherLook, weatherOnline } from '../maps';
+import { isOnline } from '../core/net';
+import { dayPoints, hasCoords, weatherLook, weatherOnline } from '../maps';
 import { ROUTE, type RouteStop } from '../packs';
 import { currentPlanDay } from './now';
 import { isRecord } from '../core/guards';
 
 const FRESH_MS = 45 * 60 * 1000;
 export const STRIP_ID = 'weather-strip';
-
-const hasCoords = (s: RouteStop): boolean => Number.isFinite(s.lat) && Number.isFinite(s.lng);
 
 function lastWithCoords(list: readonly RouteStop[]): RouteStop | undefined {
   for (let i = list.length - 1; i >= 0; i--) if (hasCoords(list[i])) return list[i];

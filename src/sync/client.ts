@@ -1,5 +1,6 @@
 // The one request function to the group's sync server, the address rules and the failure values.
 import * as v from 'valibot';
+import { withQuery } from '../core/net';
 import { REPLIES, type CheckedAction, type ErrorCode, type ReplyOf, type RequestOf } from '../../protocol';
 
 /** Codes the phone raises itself, besides the server's own. */
@@ -70,9 +71,6 @@ export function apiUrl(server: unknown): string {
   return s + '/api/api.php';
 }
 
-export function actionUrl(api: string, query: string): string {
-  return api + (api.includes('?') ? '&' : '?') + query;
-}
 
 /** True for addresses on this machine, where plain http never leaves it. */
 export function isLoopback(server: string): boolean {
@@ -103,7 +101,7 @@ export async function call<A extends CheckedAction>(
   token?: string,
   timeoutMs = CALL_TIMEOUT_MS,
 ): Promise<ReplyOf<A>> {
-  const url = actionUrl(apiUrl(server), 'action=' + encodeURIComponent(action));
+  const url = withQuery(apiUrl(server), 'action=' + encodeURIComponent(action));
   const ctrl = new AbortController();
   const timer = setTimeout(() => ctrl.abort(), timeoutMs);
   const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };

@@ -1,6 +1,7 @@
 // The sync room's door: the Cloud module, the request function and the failure values.
 import { activeTab, mainShows, refresh, renderTopbar } from '../core/app';
 import { byId } from '../core/dom';
+import { isOnline } from '../core/net';
 import { roomsRemoteChanged, type RoomSpec } from '../core/rooms';
 import { SESSION_KEY, lockToGoa, me, saveQuiet, setLocalChangeHook, state } from '../core/state';
 import { local, session } from '../core/storage';
@@ -60,7 +61,7 @@ export const Cloud = createCloud({
     state.settings.lastUser = travelerId;
     session.set(SESSION_KEY, travelerId);
   },
-  online: () => typeof navigator === 'undefined' || navigator.onLine !== false,
+  online: isOnline,
   foreground,
   now: () => Date.now(),
   random: Math.random,

@@ -9,11 +9,10 @@ import type { RoomPart } from '../core/rooms';
 import { timeAgo } from '../core/format';
 import { html, type Html } from '../core/html';
 import { icon } from '../core/icons';
-import { avatarHTML } from '../core/lock';
+import { avatarHTML } from '../core/avatar';
 import { closeSheets, confirmDialog, isSheetOpen, openSheet } from '../core/sheets';
 import { state } from '../core/state';
 import { toast } from '../core/toast';
-import type { Traveler } from '../core/types';
 import { call, isFailure, isPlainRemote } from './client';
 import type { CloudModule, Seat } from './cloud';
 import { holdsOwnData } from './cloud';
@@ -95,7 +94,7 @@ function plainWarning(server: string): Html {
 
 function seatButton(seat: Seat): Html {
   const chosen = sheet.seat === seat.id;
-  const who = { id: seat.id, name: seat.name || 'Traveller', color: seat.color || '#94A3B8', role: seat.role, pin: null, avatar: seat.avatar } as Traveler;
+  const who = { name: seat.name || 'Traveller', color: seat.color || '#94A3B8', avatar: seat.avatar };
   return html`<button type="button" class="cloud-seat ${chosen ? 'on' : ''}" data-action="cloud-seat" data-seat="${seat.id}"
       aria-pressed="${chosen ? 'true' : 'false'}">
     ${avatarHTML(who, 'sm')}
