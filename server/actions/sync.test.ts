@@ -67,6 +67,8 @@ describe('sync', () => {
     ['a newer push wins', 'devB', 1100, 'pushed'],
     ['equal times: the larger device id wins', 'devZ', 1000, 'pushed'],
     ['equal times: the smaller device id loses', 'dev0', 1000, 'server'],
+    // The same phone sending again, as after a reply it never got: its latest word stands.
+    ['equal times and the same device id: the later push wins', 'devM', 1000, 'pushed'],
   ])('%s', async (_label, device, at, winner) => {
     await sync(admin, { since: 0, deviceId: 'devM', push: [row('e1', 1000, { v: 'server' })] });
     const r = await sync(ben, { since: 0, deviceId: device, push: [row('e1', at, { v: 'pushed' })] });
@@ -162,6 +164,19 @@ describe('traveller rows and seats', () => {
     payload,
     updatedAt,
     deleted,
+  });
+
+  it.each([
+    ['the same device id: the later push wins', 'devA', 'Second'],
+    ['a smaller device id loses', 'dev0', 'First'],
+    ['a larger device id wins', 'devZ', 'Second'],
+  ])('a traveller row at equal times, %s, and the seat follows the row kept', async (_label, device, kept) => {
+    await sync(admin, { since: 0, deviceId: 'devA', push: [traveler('u_tie', 1000, { name: 'First' })] });
+    const r = await sync(ben, { since: 0, deviceId: device, push: [traveler('u_tie', 1000, { name: 'Second' })] });
+    expect(r.conflicts.map((c) => c.payload.name)).toEqual(kept === 'First' ? ['First'] : []);
+    const all = await sync(admin, { since: 0 });
+    expect(all.changes.find((c) => c.id === 'u_tie')?.payload.name).toBe(kept);
+    expect(all.members).toContainEqual(expect.objectContaining({ id: 'u_tie', name: kept }));
   });
 
   it('keeps roles to the server and follows renames, additions and removals', async () => {

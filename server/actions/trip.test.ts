@@ -53,6 +53,18 @@ describe('create', () => {
     expect((r.body.trip as { code: string }).code).toMatch(/^[A-Z0-9]{5,}$/);
   });
 
+  it('opens no more seats than the cap, the creator\'s first, and a traveller row opens none past it', async () => {
+    await server.close();
+    server = await startServer({ settings: { maxSeats: 3 } });
+    const members = ['u_ben', 'u_cy', 'u_dee', 'u_eve'].map((travelerId) => ({ travelerId, name: travelerId }));
+    const r = await server.call('create', { ...base, code: 'GOA2026', members });
+    expect(r.status).toBe(200);
+    expect((r.body.members as { id: string }[]).map((m) => m.id)).toEqual(['u_asha', 'u_ben', 'u_cy']);
+    const row = { kind: 'traveler', id: 'u_fay', payload: { name: 'Fay' }, updatedAt: 1000, deleted: 0 };
+    const pushed = await server.call('sync', { since: 0, deviceId: 'devA', push: [row] }, r.body.token as string);
+    expect((pushed.body.members as { id: string }[]).map((m) => m.id)).toEqual(['u_asha', 'u_ben', 'u_cy']);
+  });
+
   it('makes the creator the only Main Admin, whatever the request says', async () => {
     const r = await server.call('create', {
       ...base,

@@ -49,6 +49,26 @@ describe('dispatcher', () => {
   });
 });
 
+describe('disabled controls', () => {
+  it.each([
+    ['a disabled button', '<button id="c" data-action="day-tab" disabled><i id="t">x</i></button>'],
+    ['a button in a disabled fieldset', '<fieldset disabled><button id="c" data-action="day-tab"><i id="t">x</i></button></fieldset>'],
+    ['a disabled select', '<select id="t" data-action="day-tab" disabled></select>'],
+    ['a control marked aria-disabled', '<div role="button" id="c" data-action="day-tab" aria-disabled="true"><i id="t">x</i></div>'],
+  ])('%s does nothing, and a tap on it does not reach an outer control', (_label, inner) => {
+    document.body.innerHTML = `<div data-action="go-day">${inner}</div>`;
+    const tab = vi.fn();
+    const row = vi.fn();
+    registerActions({ 'day-tab': tab, 'go-day': row });
+    bindEvents();
+    const ev = new MouseEvent('click', { bubbles: true });
+    document.getElementById('t')!.dispatchEvent(ev);
+    expect(tab).not.toHaveBeenCalled();
+    expect(row).not.toHaveBeenCalled();
+    expect(dispatch(ev)).toBe(false);
+  });
+});
+
 describe('rooms that load on demand', () => {
   it('the first tap loads the room, then runs the effect it registered, once', async () => {
     document.body.innerHTML = `<button id="b" data-action="reset-alloc">x</button>`;
@@ -66,6 +86,26 @@ describe('rooms that load on demand', () => {
     document.getElementById('b')!.click();
     expect(real).toHaveBeenCalledTimes(2);
     expect(loads).toBe(1);
+  });
+
+  it('a part that fails to load says so at the tap, and the next tap loads it again', async () => {
+    document.body.innerHTML = `<button id="b" data-action="settle-save">x</button><div id="toast"></div>`;
+    bindEvents();
+    const real = vi.fn();
+    let loads = 0;
+    registerRoom({
+      id: 'flaky',
+      lazy: {
+        load: () => (++loads === 1 ? Promise.reject(new TypeError('Failed to fetch')) : Promise.resolve({ actions: { 'settle-save': real } })),
+        actions: ['settle-save'],
+      },
+    });
+    document.getElementById('b')!.click();
+    await vi.waitFor(() => expect(document.getElementById('toast')!.textContent).toBe("Couldn't open this part — check your connection"));
+    expect(real).not.toHaveBeenCalled();
+    document.getElementById('b')!.click();
+    await vi.waitFor(() => expect(real).toHaveBeenCalledTimes(1));
+    expect(loads).toBe(2);
   });
 
   it('a lazy tab shows a placeholder, then its screen once the module arrives', async () => {

@@ -1,5 +1,6 @@
 // One dispatcher: every tap finds the nearest control carrying `data-action` and runs the
 // effect registered for that name. Rooms hand their tables over when they register (rooms.ts).
+import { toast } from './toast';
 
 /**
  * Every action name, as the keys of this interface. Core's own are here; each room adds its
@@ -30,6 +31,8 @@ export type ActionTable = { [K in ActionName]?: ActionHandler };
 
 const table = new Map<string, ActionHandler>();
 
+export const LOAD_FAILED = "Couldn't open this part — check your connection";
+
 export function registerActions(handlers: ActionTable): void {
   for (const [name, fn] of Object.entries(handlers)) if (fn) table.set(name, fn);
 }
@@ -41,10 +44,14 @@ export function registerActions(handlers: ActionTable): void {
 export function registerLazyActions(names: readonly ActionName[], load: () => Promise<unknown>): void {
   for (const name of names) {
     const stand: ActionHandler = (el, ev) => {
-      void load().then(() => {
-        const fn = table.get(name);
-        if (fn && fn !== stand) fn(el, ev);
-      }, () => undefined);
+      void load().then(
+        () => {
+          const fn = table.get(name);
+          if (fn && fn !== stand) fn(el, ev);
+        },
+        // Offline before the part was fetched: the tap says so, and the next one tries again.
+        () => toast(LOAD_FAILED),
+      );
     };
     table.set(name, stand);
   }
@@ -56,10 +63,15 @@ export function actionTarget(start: EventTarget | null): HTMLElement | null {
   return (el?.closest('[data-action]') as HTMLElement | null) ?? null;
 }
 
+/** Disabled itself, by a disabled fieldset around it, or marked so for assistive technology. */
+function isDisabled(el: HTMLElement): boolean {
+  return el.matches(':disabled') || !!el.closest('fieldset[disabled]') || el.getAttribute('aria-disabled') === 'true';
+}
+
 export function dispatch(ev: Event): boolean {
   const el = actionTarget(ev.target);
   if (!el) return false;
-  if (el instanceof HTMLButtonElement && el.disabled) return false;
+  if (isDisabled(el)) return false;
   const fn = table.get(el.dataset.action ?? '');
   if (!fn) return false;
   fn(el, ev);

@@ -147,17 +147,19 @@ export function createCloud(env: CloudEnv) {
 
   function emit(redraw: boolean): void {
     const view = room();
+    // A listener's failure is its own: the run and the other listeners go on, but it is not hidden.
     for (const fn of [...listeners]) {
       try {
         fn(view);
-      } catch {
-        /* a listener's failure is its own */
+      } catch (err) {
+        console.error('zarvo: a sync listener failed:', err);
       }
     }
     try {
       env.announce(redraw);
-    } catch {
-      /* screens redraw again at the next announcement */
+    } catch (err) {
+      // Screens redraw again at the next announcement.
+      console.error('zarvo: redrawing the sync status failed:', err);
     }
   }
 
@@ -212,8 +214,9 @@ export function createCloud(env: CloudEnv) {
     env.saveState();
     try {
       env.remoteChanged();
-    } catch {
-      /* the next redraw shows the rows */
+    } catch (err) {
+      // The next redraw shows the rows.
+      console.error('zarvo: showing the rows of other phones failed:', err);
     }
   }
 

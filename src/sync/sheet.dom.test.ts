@@ -196,6 +196,7 @@ describe('Shared trip sheet, connected', () => {
   it('tells every listener, past a failing one, and stops telling one that left', async () => {
     answers.sync = { body: emptySync };
     boot(undefined, room());
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const seen: string[] = [];
     const offBad = Cloud.on(() => {
       throw new Error('broken listener');
@@ -210,6 +211,22 @@ describe('Shared trip sheet, connected', () => {
     offBad();
     await Cloud.sync();
     expect(seen).toHaveLength(2);
+  });
+
+  it('reports a failing listener on the console, once a change, and goes on with the run', async () => {
+    answers.sync = { body: emptySync };
+    boot(undefined, room());
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const broken = new Error('broken listener');
+    const off = Cloud.on(() => {
+      throw broken;
+    });
+    const res = await Cloud.sync();
+    off();
+    expect(res.ok).toBe(true);
+    expect(Cloud.room()?.status).toBe('online');
+    expect(logged).toHaveBeenCalledTimes(2);
+    expect(logged.mock.calls.every((call) => call.includes(broken))).toBe(true);
   });
 
   it('words the invitation and disconnects only after confirming, keeping the trip', async () => {
