@@ -2,19 +2,9 @@
 import { GOA_PACK, PRESET_GROUP } from '../packs';
 import { BUILD } from './config';
 import { addDays, isoDate, parseISO } from './format';
-import type { Traveler } from './types';
+import type { Traveler, TripRecord } from './types';
 
-export interface FixedTrip {
-  name: string;
-  start: string;
-  end: string;
-  perHead: number;
-  currency: string;
-  setup: boolean;
-  packId: string;
-  region: string;
-  startTime: string;
-}
+export type FixedTrip = Omit<TripRecord, 'id'>;
 
 const start = GOA_PACK.meta.startDate;
 

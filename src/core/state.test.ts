@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { mapsRoom } from '../maps';
 import { tripPack, GOA_PACK, ITINERARY } from '../packs';
-import { planRoom } from '../plan';
 import { FIXED_TRIP, fixedBudgetTotal, goaBudgetCats } from './fixed';
-import { registerRoom } from './rooms';
 import { defaultState, migrate } from './state';
-
-// The plan and maps rooms bring the settings fields `day` and `mapDay`.
-registerRoom(planRoom);
-registerRoom(mapsRoom);
 
 const packTexts = GOA_PACK.packing;
 
@@ -82,7 +75,7 @@ describe('migrate', () => {
     ['hostile and malformed values are repaired per field', {
       v: 3, trip: { packId: 'goa' },
       travelers: [{ id: 't1', name: '<img src=x onerror=alert(1)>', color: 'javascript:x', role: 'root', pin: 5 }, 'junk', { name: 'no id' }],
-      settings: { lock: 'no', theme: 'neon', activeTab: '<b>', day: -3, mapDay: 'x' },
+      settings: { lock: 'no', theme: 'neon', activeTab: '<b>', lastUser: 7 },
       checks: { d1i0: true, '__proto__': true, d2i1: 'yes', bogus: true },
       packing: [{ id: 'p1', text: 'x'.repeat(80), done: 'yes' }, 7],
       expenses: [expense, null, 'x'],
@@ -92,7 +85,7 @@ describe('migrate', () => {
       expect(s.travelers).toHaveLength(1);
       expect(s.travelers[0]).toMatchObject({ name: '<img src=x onerror=alert(1)>', role: 'member', pin: null });
       expect(s.travelers[0].color).toMatch(/^#[0-9A-F]{6}$/i);
-      expect(s.settings).toMatchObject({ lock: true, theme: 'dark', activeTab: 'trip', day: 1, mapDay: 0 });
+      expect(s.settings).toMatchObject({ lock: true, theme: 'dark', activeTab: 'trip', lastUser: null });
       expect(Object.keys(s.checks)).toEqual(['d1i0']);
       expect(s.packing).toEqual([{ id: 'p1', text: 'x'.repeat(60), done: false }]);
       expect(s.expenses).toEqual([expense]);

@@ -1,6 +1,8 @@
 // The trip state: the one record of everything the group changes.
 
-export type Role = 'admin' | 'member';
+import type { Role } from '../../protocol';
+
+export type { Role };
 
 export interface Traveler {
   id: string;

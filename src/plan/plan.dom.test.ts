@@ -9,7 +9,7 @@ import { chatPlaceholder } from '../coming';
 import { mapsRoom } from '../maps';
 import { moneyRoom } from '../money';
 import { syncRoom } from '../sync';
-import { SESSION_KEY, STATE_KEY, me, onReset, state } from '../core/state';
+import { SESSION_KEY, STATE_KEY, me, migrate, onReset, state } from '../core/state';
 import { ROUTE } from '../packs';
 import { viewTrip } from './trip';
 import { forecastRow, loadTripWeather, weatherKey, weatherPoint } from './weather';
@@ -260,6 +260,18 @@ describe('sheets', () => {
     expect(document.querySelectorAll('.split-day')).toHaveLength(5);
     const keys = [...document.querySelectorAll('.split-day')[0].querySelectorAll('.split-keys > span')].map((e) => e.textContent);
     expect(keys).toEqual(['74% driving', '10% food', '16% rest']);
+  });
+});
+
+describe('settings of the rooms', () => {
+  it('each room repairs its own stored fields, and a field no room names is kept', () => {
+    const s = migrate({
+      v: 3, trip: { packId: 'goa' },
+      settings: { day: -3, mapDay: 'x', mapMode: 'satellite', moneyTab: 'nope', wheelMode: 1, chatMuted: true, later: 'kept' },
+    });
+    expect(s.settings).toMatchObject({ day: 1, mapDay: 0, mapMode: 'live', moneyTab: 'overview', wheelMode: 'alloc' });
+    expect(s.settings).toMatchObject({ chatMuted: true, later: 'kept' });
+    expect(migrate({ v: 3, settings: { day: 4, mapDay: 2, mapMode: 'sketch' } }).settings).toMatchObject({ day: 4, mapDay: 2, mapMode: 'sketch' });
   });
 });
 

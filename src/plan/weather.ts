@@ -1,4 +1,6 @@
 // The Trip tab's weather strip: which place it shows, the cached forecast and its drawing.
+import * as v from 'valibot';
+import { Day } from '../../protocol';
 import { activeTab, mainShows } from '../core/app';
 import { byId } from '../core/dom';
 import { fmtDate, isoDate, timeAgo } from '../core/format';
@@ -58,7 +60,7 @@ export function forecastRow(data: unknown, today: string): ForecastDay[] {
   const dates = list(daily.time);
   const out: ForecastDay[] = [];
   dates.forEach((date, i) => {
-    if (out.length >= 3 || typeof date !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(date) || date < today) return;
+    if (out.length >= 3 || !v.is(Day, date) || date < today) return;
     out.push({
       date,
       label: date === today ? 'Today' : fmtDate(date, false),

@@ -1,5 +1,6 @@
 // The one request function to the group's sync server, the address rules and the failure values.
 import * as v from 'valibot';
+import { isRecord } from '../core/guards';
 import { withQuery } from '../core/net';
 import { REPLIES, type CheckedAction, type ErrorCode, type ReplyOf, type RequestOf } from '../../protocol';
 
@@ -129,8 +130,8 @@ export async function call<A extends CheckedAction>(
   } catch {
     throw failure('bad_server', status);
   }
-  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) throw failure('bad_server', status);
-  const r = reply as Record<string, unknown>;
+  if (!isRecord(reply)) throw failure('bad_server', status);
+  const r = reply;
   if (status < 200 || status > 299 || r.ok === false) {
     const code = typeof r.error === 'string' && r.error ? r.error : 'server_error';
     throw failure(code, status);

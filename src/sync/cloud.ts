@@ -72,13 +72,8 @@ export interface Seat {
   avatar?: string;
 }
 
-export interface JoinOptions {
+export interface JoinOptions extends RequestOf<'join'> {
   server: string;
-  code: string;
-  travelerId: string;
-  name?: string;
-  pin: string;
-  color?: string;
   /** Asked before a join replaces a trip that holds data of its own; false keeps the trip. */
   confirmReplace?: () => Promise<boolean>;
 }

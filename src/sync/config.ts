@@ -22,18 +22,9 @@ export interface LedgerEntry {
   lh?: string;
 }
 
-export interface Room {
-  tripId: string;
-  serverTripId: string;
-  server: string;
-  code: string;
+export interface Room extends RoomView {
   token: string;
-  travelerId: string;
-  since: number;
   last: Record<string, LedgerEntry>;
-  lastSyncAt: number;
-  status: RoomStatus;
-  error: string;
 }
 
 export interface CloudConfig {

@@ -3,7 +3,7 @@
 import * as v from 'valibot';
 import {
   AVATAR_MAX, BudgetFields, CheckFields, CheckKey, ExpenseFields, Id, MAX_SEATS, PackingFields, SettlementFields,
-  TravelerFields, canon, expenseComplete, packingComplete, settlementComplete, type Member, type TravelerFields as Seat,
+  TravelerFields, canon, expenseComplete, packingComplete, settlementComplete, type Member,
 } from '../../protocol';
 import { BUDGET_CATS } from '../packs';
 import { fixedBudgetTotal } from '../core/fixed';
@@ -213,7 +213,7 @@ function applyBudget(s: TripState, p: Rec): Outcome {
  * phone's traveller row can rename and recolour, never make anyone the Main Admin, and a member
  * record never touches an avatar.
  */
-export function applyTraveler(s: TripState, id: string, f: Seat, member: boolean): Outcome {
+export function applyTraveler(s: TripState, id: string, f: TravelerFields, member: boolean): Outcome {
   if (!v.is(Id, id)) return 'refused';
   const avatar = member ? undefined : f.avatar;
   const t = s.travelers.find((x) => x.id === id);
