@@ -2,10 +2,11 @@
 // empty values rather than refusing the reply, so a server that leaves one out still works;
 // lists lose only their malformed entries.
 import * as v from 'valibot';
-import type { ActionMap, ActionName } from './actions';
+import { CHAT_KINDS, GALLERY_CATEGORIES, type ActionMap, type ActionName } from './actions';
 import { Finite, Id, SeatRole } from './fields';
+import { DEFAULT_CHUNK_SIZE } from './limits';
 import { PlaceList } from './places';
-import { ChangeRowShape, listOf } from './rows';
+import { ChangeRowShape, Rec, listOf } from './rows';
 
 const text = v.fallback(v.string(), '');
 const num = v.fallback(Finite, 0);
@@ -23,11 +24,53 @@ export const MemberShape = v.object({
 });
 
 const members = listOf(MemberShape);
+const flag = v.fallback(v.boolean(), false);
+/** A server that names no chunk size gets the phone's. */
+const chunk = v.fallback(v.pipe(Finite, v.integer(), v.minValue(1)), DEFAULT_CHUNK_SIZE);
+
+export const ChatMessageShape = v.object({
+  id: Id,
+  travelerId: text,
+  kind: v.picklist(CHAT_KINDS),
+  body: text,
+  payload: v.fallback(Rec, {}),
+  replyTo: text,
+  at: num,
+  deleted: flag,
+});
+
+const VoteShape = v.object({ msgId: Id, travelerId: Id, option: v.pipe(Finite, v.integer()) });
+const votes = listOf(VoteShape);
+const reads = v.fallback(v.record(v.string(), Finite), {});
+const profiles = v.fallback(v.record(v.string(), v.object({ name: text, color: text, role: SeatRole })), {});
+
+export const GalleryItemShape = v.object({
+  id: Id,
+  fileId: Id,
+  thumbId: text,
+  category: v.picklist(GALLERY_CATEGORIES),
+  person: text,
+  travelerId: text,
+  caption: text,
+  name: text,
+  mime: text,
+  size: num,
+  width: num,
+  height: num,
+  duration: num,
+  at: num,
+  deleted: flag,
+});
+const message = v.object({ ok, message: ChatMessageShape });
+const item = v.object({ ok, item: GalleryItemShape });
 const trip = v.fallback(v.object({ id: text, code: text, name: text }), { id: '', code: '', name: '' });
 const rows = listOf(ChangeRowShape);
 const session = v.object({ ok, trip, token: text, members });
 
-/** Actions a phone may call through the typed client: each with the rule its reply must pass. */
+/**
+ * Every JSON action a phone calls through the typed client, with the rule its reply must pass.
+ * The raw chunk upload and the file read are not JSON actions.
+ */
 export const REPLIES = {
   create: session,
   join: session,
@@ -36,6 +79,18 @@ export const REPLIES = {
   bootstrap: v.object({ ok, trip, entities: rows, members, rev: num, serverTime: num }),
   logout: v.object({ ok }),
   sync: v.object({ ok, rev: num, changes: rows, conflicts: rows, hasMore: v.fallback(v.boolean(), false), members, serverTime: num }),
+  chat_send: message,
+  chat_fetch: v.object({ ok, messages: listOf(ChatMessageShape), votes, reads, members, profiles, latest: num, hasMore: flag }),
+  chat_read: v.object({ ok }),
+  chat_delete: message,
+  chat_vote: v.object({ ok, votes }),
+  chat_upload_start: v.object({ ok, fileId: Id, chunk }),
+  chat_upload_status: v.object({ ok, fileId: Id, received: num, size: num, chunk, complete: flag }),
+  chat_upload_finish: message,
+  gallery_fetch: v.object({ ok, items: listOf(GalleryItemShape), latest: num }),
+  gallery_add: item,
+  gallery_update: item,
+  gallery_delete: item,
   // Without a list of places the phone asks the public service itself.
   corridor: v.object({ ok, places: PlaceList }),
 } satisfies { [A in ActionName]?: v.GenericSchema<unknown, ActionMap[A]['reply']> };
