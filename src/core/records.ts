@@ -3,7 +3,7 @@
 // the sync rules both build records here, so a record kept by one is kept unchanged by the other.
 import * as v from 'valibot';
 import {
-  ExpenseFields, Finite, Id, PackingFields, PackingText, SettlementFields, TravelerFields, listOf, recordOf,
+  ExpenseFields, Finite, PackingFields, PackingText, SettlementFields, TravelerFields, listOf, recordOf,
 } from '../../protocol';
 import { BUDGET_CATS, PROFILE_COLORS } from '../packs';
 import { todayISO } from './format';
@@ -88,9 +88,4 @@ export function storedTravelers(x: unknown): Traveler[] {
 export function storedCats(x: unknown): BudgetRow[] | null {
   const rows = v.parse(StoredCats, x);
   return rows.length ? rows : null;
-}
-
-/** Ids are checked the same way everywhere. */
-export function validId(id: unknown): id is string {
-  return v.is(Id, id);
 }

@@ -141,10 +141,6 @@ export function registerRoom(spec: RoomSpec): void {
   }
 }
 
-export function registeredRooms(): readonly RoomSpec[] {
-  return rooms;
-}
-
 /** Every tab, in tab-bar order. */
 export function tabs(): TabSpec[] {
   return rooms.flatMap((r) => r.tabs ?? []).sort((a, b) => a.position - b.position);
