@@ -11,6 +11,7 @@ import { MESSAGES, apiUrl, asFailure, call, failure, normalizeServer, type Failu
 import { loadCfg, persistCfg, roomView, type CloudConfig, type Room, type RoomView, type TextStore } from './config';
 import { applyBootstrapRows, applyChanges, diff, notePushed, takeMembers } from './engine';
 import { buildLocal } from './rows';
+import { fetchFile, fileAddress, roomKey, uploadBlob, type FileData, type UploadOptions } from './upload';
 
 export const POLL_MS = 8_000;
 export const DEBOUNCE_MS = 1_300;
@@ -54,6 +55,7 @@ export interface Session {
   token: string;
   travelerId: string;
   tripId: string;
+  serverTripId: string;
 }
 
 export interface SyncResult {
@@ -612,8 +614,17 @@ export function createCloud(env: CloudEnv) {
 
   function session(): Session | null {
     if (!current || !current.token) return null;
-    return { server: current.server, api: apiBase(), token: current.token, travelerId: current.travelerId, tripId: current.tripId };
+    return {
+      server: current.server,
+      api: apiBase(),
+      token: current.token,
+      travelerId: current.travelerId,
+      tripId: current.tripId,
+      serverTripId: current.serverTripId,
+    };
   }
+
+  const link = { api, session };
 
   return {
     init,
@@ -636,6 +647,15 @@ export function createCloud(env: CloudEnv) {
     session,
     isConnected: () => !!current && !!current.token,
     isBusy: () => busy,
+    /** Uploads file data in chunks through the current room (see upload.ts). */
+    uploadBlob: (data: FileData, name: string, mime: string, progress?: (done: number, total: number) => void, options?: UploadOptions) =>
+      uploadBlob(link, data, name, mime, progress, options),
+    /** The address of a stored file; it holds the token, so it never leaves the app. */
+    fileUrl: (fileId: string) => fileAddress(session(), fileId),
+    /** A stored file's bytes, read with the app's own client. */
+    fetchFile: (fileId: string, signal?: AbortSignal) => fetchFile(link, fileId, signal),
+    /** The current room's key for binding uploads to it; empty without a session. */
+    roomKey: () => roomKey(session()),
     forgetAll,
     /** Stops every timer of this module (tests and shutdown). */
     stop(): void {

@@ -1,0 +1,265 @@
+// Chunked upload of one file to the sync server, and reading stored files back. The JSON steps go
+// through the sync client's `api` (bearer token, 25 s time-out); the chunks are raw POSTs with the
+// session token in the query. The file is sliced, never copied whole: one chunk is in flight.
+import { DEFAULT_CHUNK_SIZE, type CheckedAction, type ReplyOf, type RequestOf } from '../../protocol';
+import { withQuery } from '../core/net';
+import { failure, type Failure } from './client';
+import type { Session } from './cloud';
+import { isRecord } from '../core/guards';
+
+/** What an upload needs of the sync client: its JSON request and its session. */
+export interface UploadLink {
+  api<A extends CheckedAction>(action: A, body: RequestOf<A>): Promise<ReplyOf<A>>;
+  session(): Session | null;
+}
+
+/** File data with a size and byte slicing: a picked File, a Blob made on the phone. */
+export type FileData = Pick<Blob, 'size' | 'slice'>;
+
+export interface UploadOptions {
+  /**
+   * The server's upload id of an earlier attempt. It is continued from what the server holds;
+   * only when the server no longer knows it does a new upload start.
+   */
+  fileId?: string;
+  /** Told the upload id as soon as the server has named it, before any chunk: keep it to resume. */
+  onFileId?(fileId: string): void;
+  /** The room the upload belongs to (`roomKey`); once the current room is another, it fails with `room_changed`. */
+  room?: string;
+  /** Stops the upload; it then fails with `aborted`. */
+  signal?: AbortSignal;
+  /** Time-out of one chunk request; by default it grows with the chunk's length. */
+  chunkTimeoutMs?: number;
+}
+
+export const NO_SESSION_MESSAGE = 'Connect the shared trip first';
+/** Chunk sizes a server may name; anything else is not a sane answer. */
+export const MIN_CHUNK = 16 * 1024;
+export const MAX_CHUNK = 64 * 1024 * 1024;
+/** `chunk_order` answers in a row for the same offset before the upload gives up. */
+export const MAX_REALIGN = 3;
+const CHUNK_TIMEOUT_BASE_MS = 30_000;
+/** The slowest link a chunk is given time for, in bytes per second. */
+const CHUNK_TIMEOUT_RATE = 32 * 1024;
+
+/** Which shared trip and seat a session belongs to; the token may change, the room does not. */
+export function roomKey(s: Pick<Session, 'server' | 'serverTripId' | 'travelerId'> | null): string {
+  return s ? `${s.server.toLowerCase()}|${s.serverTripId}|${s.travelerId}` : '';
+}
+
+export function fileAddress(s: Pick<Session, 'api' | 'token'> | null, fileId: string): string {
+  if (!s || !s.api || !fileId) return '';
+  return withQuery(s.api, `action=chat_file&file=${encodeURIComponent(fileId)}&token=${encodeURIComponent(s.token)}`);
+}
+
+function chunkAddress(s: Session, fileId: string, index: number): string {
+  return withQuery(
+    s.api,
+    `action=chat_upload_chunk&file=${encodeURIComponent(fileId)}&index=${index}&token=${encodeURIComponent(s.token)}`,
+  );
+}
+
+const fail = (code: string, status = 0): Failure => failure(code, status);
+
+function aborted(): Failure {
+  return failure('aborted', 0);
+}
+
+/** A server's chunk size when it is a sane one; otherwise `fallback`, or a failure when none. */
+function chunkSize(value: unknown, fallback: number | null): number {
+  if (value === undefined || value === null) {
+    if (fallback === null) throw fail('upload_failed');
+    return fallback;
+  }
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < MIN_CHUNK || value > MAX_CHUNK) {
+    throw fail('upload_failed');
+  }
+  return value;
+}
+
+/** A received count: a whole number of bytes within the file; 0 when the reply names none. */
+function receivedCount(value: unknown, size: number): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0 || value > size) throw fail('upload_failed');
+  return value;
+}
+
+interface ChunkAnswer {
+  status: number;
+  reply: Record<string, unknown> | null;
+}
+
+async function postChunk(url: string, body: Blob, timeoutMs: number, signal?: AbortSignal): Promise<ChunkAnswer> {
+  const ctrl = new AbortController();
+  const stop = () => ctrl.abort();
+  signal?.addEventListener('abort', stop);
+  // The timer covers the reply too: a half-open connection must not hold the upload for good.
+  const timer = setTimeout(stop, timeoutMs);
+  try {
+    const res = await fetch(url, {
+      method: 'POST',
+      cache: 'no-store',
+      headers: { 'Content-Type': 'application/octet-stream' },
+      body,
+      signal: ctrl.signal,
+    });
+    const text = await res.text();
+    let reply: unknown = null;
+    try {
+      reply = JSON.parse(text);
+    } catch {
+      reply = null;
+    }
+    return { status: res.status, reply: isRecord(reply) ? reply : null };
+  } catch {
+    throw signal?.aborted ? aborted() : fail('network');
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', stop);
+  }
+}
+
+/**
+ * Uploads `data` and resolves to its file id; rejects with a failure value. `progress(done,
+ * total)` is told the server's received count after the status answer and after every chunk.
+ * Server codes reach the caller unchanged for wording; `resume_misaligned`, `upload_failed`
+ * (a reply whose numbers make no sense), `network`, `room_changed` and `aborted` arise here.
+ */
+export async function uploadBlob(
+  link: UploadLink,
+  data: FileData,
+  name: string,
+  mime: string,
+  progress?: (done: number, total: number) => void,
+  options: UploadOptions = {},
+): Promise<string> {
+  const { signal } = options;
+  const size = data.size;
+  /** The session for the next step, as long as it is still the upload's room. */
+  const current = (): Session => {
+    if (signal?.aborted) throw aborted();
+    const s = link.session();
+    if (!s) throw { code: 'no_session', status: 0, message: NO_SESSION_MESSAGE } satisfies Failure;
+    if (options.room !== undefined && roomKey(s) !== options.room) throw fail('room_changed');
+    return s;
+  };
+  const step = async <A extends CheckedAction>(action: A, body: RequestOf<A>): Promise<ReplyOf<A>> => {
+    current();
+    const reply = await link.api(action, body);
+    current();
+    return reply;
+  };
+  const status = async (fileId: string) => {
+    const r = await step('chat_upload_status', { fileId });
+    // A size of 0 is also what a reply without one reads as.
+    return { received: receivedCount(r.received, size), chunk: r.chunk, sameSize: !(r.size > 0 && r.size !== size) };
+  };
+
+  current();
+  let fileId = '';
+  let chunk = DEFAULT_CHUNK_SIZE;
+  let received = 0;
+  if (options.fileId) {
+    let held: Awaited<ReturnType<typeof status>> | null = null;
+    try {
+      held = await status(options.fileId);
+    } catch (err) {
+      // Only a server that no longer knows the upload makes a new one; anything else waits for a retry.
+      if ((err as Failure).code !== 'upload_not_found') throw err;
+    }
+    // An upload of another size is not this file's.
+    if (held?.sameSize) {
+      fileId = options.fileId;
+      received = held.received;
+      chunk = chunkSize(held.chunk, DEFAULT_CHUNK_SIZE);
+    }
+  }
+  if (!fileId) {
+    const start = await step('chat_upload_start', { name, mime, size });
+    if (typeof start.fileId !== 'string' || !start.fileId) throw fail('upload_failed');
+    fileId = start.fileId;
+    chunk = chunkSize(start.chunk, DEFAULT_CHUNK_SIZE);
+    options.onFileId?.(fileId);
+    let first: Awaited<ReturnType<typeof status>> | null = null;
+    try {
+      first = await status(fileId);
+    } catch (err) {
+      // The status right after the start only saves resent bytes; without it the upload starts at 0.
+      const code = (err as Failure).code;
+      if (code === 'aborted' || code === 'room_changed' || code === 'upload_failed') throw err;
+    }
+    if (first) {
+      if (!first.sameSize) throw fail('upload_failed');
+      received = first.received;
+      chunk = chunkSize(first.chunk, chunk);
+    }
+  } else {
+    options.onFileId?.(fileId);
+  }
+  progress?.(received, size);
+
+  let realigned = 0;
+  let realignedAt = -1;
+  while (received < size) {
+    if (received % chunk !== 0) throw fail('resume_misaligned');
+    const index = received / chunk;
+    const end = Math.min(size, received + chunk);
+    const body = data.slice(received, end) as Blob;
+    const s = current();
+    const timeout = options.chunkTimeoutMs ?? CHUNK_TIMEOUT_BASE_MS + Math.ceil(((end - received) / CHUNK_TIMEOUT_RATE) * 1000);
+    const answer = await postChunk(chunkAddress(s, fileId, index), body, timeout, signal);
+    current();
+    const r = answer.reply;
+    if (answer.status >= 200 && answer.status < 300 && r && r.ok !== false) {
+      const next = typeof r.received === 'number' && r.received !== 0 ? r.received : received + (end - received);
+      if (!Number.isSafeInteger(next) || next <= received || next > size) throw fail('upload_failed');
+      received = next;
+      realigned = 0;
+      progress?.(received, size);
+      continue;
+    }
+    if (r && r.error === 'chunk_order') {
+      realigned = realignedAt === received ? realigned + 1 : 1;
+      realignedAt = received;
+      if (realigned > MAX_REALIGN) throw fail('upload_failed', answer.status);
+      const again = await status(fileId);
+      if (!again.sameSize) throw fail('upload_failed');
+      received = again.received;
+      progress?.(received, size);
+      continue;
+    }
+    const code = r && typeof r.error === 'string' && r.error ? r.error : 'upload_failed';
+    throw fail(code, answer.status);
+  }
+  return fileId;
+}
+
+/**
+ * A stored file read with the app's own client, so the token-bearing address never leaves the
+ * app; hand out a local address of the result instead.
+ */
+export async function fetchFile(link: Pick<UploadLink, 'session'>, fileId: string, signal?: AbortSignal): Promise<Blob> {
+  const url = fileAddress(link.session(), fileId);
+  if (!url) throw { code: 'no_session', status: 0, message: NO_SESSION_MESSAGE } satisfies Failure;
+  let res: Response;
+  try {
+    res = await fetch(url, { cache: 'no-store', signal });
+  } catch {
+    throw signal?.aborted ? aborted() : fail('network');
+  }
+  if (!res.ok) {
+    let code = 'not_found';
+    try {
+      const r: unknown = await res.json();
+      if (isRecord(r) && typeof r.error === 'string' && r.error) code = r.error;
+    } catch {
+      /* not a JSON refusal */
+    }
+    throw fail(code, res.status);
+  }
+  try {
+    return await res.blob();
+  } catch {
+    throw signal?.aborted ? aborted() : fail('network');
+  }
+}
