@@ -53,6 +53,20 @@ describe('gallery', () => {
     expect((r.body.item as { person: string }).person).toBe('u_ben');
   });
 
+  it('takes files only from the traveller who uploaded them, and an item id only from its uploader', async () => {
+    const bens = await upload(ben, Buffer.from('bens photo'), 'b.jpg', 'image/jpeg');
+    const claim = await server.call('gallery_add', { id: 'g7', fileId: bens, category: 'photo' }, cy);
+    expect([claim.status, claim.body.error]).toEqual([404, 'upload_not_found']);
+    const thumb = await server.call('gallery_add', { id: 'g8', fileId: await upload(cy, Buffer.from('c'), 'c.jpg', 'image/jpeg'), thumbId: bens, category: 'photo' }, cy);
+    expect(thumb.body.error).toBe('upload_not_found');
+
+    await add(ben);
+    const taken = await add(cy);
+    expect([taken.status, taken.body.error]).toEqual([409, 'id_taken']);
+    const list = await server.call('gallery_fetch', { since: 0 }, admin);
+    expect(list.body.items).toEqual([expect.objectContaining({ id: 'g1', travelerId: 'u_ben' })]);
+  });
+
   it.each([
     ['an unknown album', { category: 'selfies' }, 400, 'invalid_category'],
     ['a file id that is not ours', { fileId: '../zarvo.db' }, 404, 'upload_not_found'],

@@ -42,12 +42,17 @@ function personFor(body: Body, cat: GalleryCategory, fallback: string): string {
   return text(body, 'person', 64).trim() || fallback;
 }
 
-/** A complete upload of this trip; name, type and size of an item come from it, not from the request. */
+/**
+ * A complete upload of the caller's own: nobody files another traveller's upload under their
+ * name. Name, type and size of an item come from it, not from the request.
+ */
 async function storedFile(ctx: ActionContext, fileId: unknown): Promise<UploadRecord> {
   const session = requireSession(ctx);
   if (!FileStore.isFileId(fileId)) throw new ApiError('upload_not_found');
   const upload = await ctx.store.upload(fileId);
-  if (!upload || upload.tripId !== session.tripId || !upload.complete) throw new ApiError('upload_not_found');
+  if (!upload || upload.tripId !== session.tripId || upload.travelerId !== session.travelerId || !upload.complete) {
+    throw new ApiError('upload_not_found');
+  }
   return upload;
 }
 
