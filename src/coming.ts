@@ -12,8 +12,3 @@ export const chatPlaceholder: RoomSpec = {
     { glyph: 'camera', title: 'Chat photo', sub: 'Comes with the group chat' },
   ],
 };
-
-export const galleryPlaceholder: RoomSpec = {
-  id: 'gallery',
-  tabs: [{ id: 'gallery', label: 'Gallery', glyph: 'image', position: 50, absent: SERVER_PART }],
-};

@@ -1,7 +1,8 @@
 import './styles/app.css';
-import { chatPlaceholder, galleryPlaceholder } from './coming';
+import { chatPlaceholder } from './coming';
 import { init } from './core/app';
 import { registerRoom } from './core/rooms';
+import { galleryRoom } from './gallery';
 import { mapsRoom } from './maps';
 import { moneyRoom } from './money';
 import { planRoom } from './plan';
@@ -13,7 +14,7 @@ registerRoom(moneyRoom);
 registerRoom(mapsRoom);
 registerRoom(syncRoom);
 registerRoom(chatPlaceholder);
-registerRoom(galleryPlaceholder);
+registerRoom(galleryRoom);
 
 function start(): void {
   init();

@@ -1,18 +1,5 @@
-import type { Browser, Page } from '@playwright/test';
-import { expect, freshStart, test, typeCode } from './fixtures';
-
-async function phone(browser: Browser, errors: string[]): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  page.on('pageerror', (e) => errors.push(String(e)));
-  return page;
-}
-
-async function openSharedTrip(page: Page): Promise<void> {
-  await page.locator('#tabbar [data-tab="more"]').click();
-  await page.locator('#screen-more [data-action="cloud"]').click();
-  await expect(page.locator('#sheet-title')).toHaveText('Shared trip');
-}
+import type { Page } from '@playwright/test';
+import { createTrip, expect, freshStart, joinTrip, openSharedTrip, phone, test, typeCode } from './fixtures';
 
 async function syncNow(page: Page): Promise<void> {
   await openSharedTrip(page);
@@ -100,29 +87,6 @@ test('two phones share one trip: create, join with the code, expenses and ticks 
   await a.context().close();
   await b.context().close();
 });
-
-async function createTrip(a: Page, code: string, pin: string): Promise<void> {
-  await freshStart(a, 'Lomar', '1111');
-  await openSharedTrip(a);
-  await a.locator('#cloud-code').fill(code);
-  await a.locator('#cloud-pin').fill(pin);
-  await a.locator('[data-action="cloud-create"]').click();
-  await expect(a.locator('#toast')).toHaveText(`Shared trip ready · ${code}`);
-  await a.locator('#sheet-layer .sheet-head [data-action="close-sheet"]').click();
-  await expect(a.locator('#sheet-layer .sheet')).toHaveCount(0);
-}
-
-async function joinTrip(b: Page, code: string, name: string, code4: string, pin: string): Promise<void> {
-  await freshStart(b, name, code4);
-  await openSharedTrip(b);
-  await b.locator('[data-action="cloud-mode"][data-mode="join"]').click();
-  await b.locator('#cloud-code').fill(code);
-  await b.locator('[data-action="cloud-find"]').click();
-  await b.locator('.cloud-seat', { hasText: name }).click();
-  await b.locator('#cloud-pin').fill(pin);
-  await b.locator('[data-action="cloud-join"]').click();
-  await expect(b.locator('#toast')).toHaveText('Joined the shared trip');
-}
 
 test('offline edits wait for the network, a revoked session signs in again, and disconnecting keeps the trip', async ({ browser }) => {
   test.setTimeout(60_000);

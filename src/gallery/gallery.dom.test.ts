@@ -1,0 +1,354 @@
+// The Gallery module on a page, with a stand-in for the sync client's door whose requests and
+// uploads the tests answer one by one.
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bindEvents } from '../core/app';
+import { registerRoom } from '../core/rooms';
+import { defaultState, setState, state } from '../core/state';
+import type { RoomView, Session, UploadOptions } from '../sync';
+import { CACHE_KEY } from './items';
+import type { Prepared } from './media';
+import { createGallery, type GalleryCloud, type GalleryModule } from './module';
+import type { PendingMeta, PendingRecord, PendingStore } from './pending';
+
+type Reply = Record<string, unknown>;
+
+// The frame knows the tab; the room itself is the one under test.
+registerRoom({ id: 'plan', tabs: [{ id: 'trip', label: 'Trip', glyph: 'home', position: 10 }] });
+registerRoom({ id: 'gallery', tabs: [{ id: 'gallery', label: 'Gallery', glyph: 'image', position: 50 }] });
+
+const shell = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8');
+
+interface Sent {
+  data: Blob;
+  name: string;
+  options: UploadOptions;
+  progress?: (done: number, total: number) => void;
+  resolve(id: string): void;
+  reject(f: unknown): void;
+}
+
+/** The door: replies are queued per action; uploads wait until the test settles them. */
+function fakeCloud() {
+  const calls: { action: string; body: Record<string, unknown> }[] = [];
+  const answers: Record<string, ((body: Record<string, unknown>) => Promise<Reply>)[]> = {};
+  const sent: Sent[] = [];
+  const listeners: ((room: RoomView | null) => void)[] = [];
+  let trip = 'T1';
+  let token = 'tok1';
+  let status = 'online';
+  let connected = true;
+  const session = (): Session | null =>
+    connected ? { server: 'https://x', api: 'https://x/api/api.php', token, travelerId: 'u_lomar', tripId: 'goa', serverTripId: trip } : null;
+  const cloud: GalleryCloud = {
+    api: ((action: string, body: Record<string, unknown>) => {
+      calls.push({ action, body: body ?? {} });
+      const next = answers[action]?.shift();
+      return next ? next(body ?? {}) : Promise.resolve({ ok: true });
+    }) as GalleryCloud['api'],
+    session,
+    isConnected: () => connected,
+    room: () => (connected ? ({ status } as RoomView) : null),
+    on: (fn) => {
+      listeners.push(fn);
+      return () => undefined;
+    },
+    roomKey: () => (connected ? `x|${trip}|u_lomar` : ''),
+    fileUrl: (id) => (connected && id ? `https://x/api/api.php?action=chat_file&file=${id}&token=${token}` : ''),
+    fetchFile: async () => new Blob(['bytes']),
+    uploadBlob: (data, name, _mime, progress, options = {}) =>
+      new Promise((res, rej) => {
+        const s: Sent = { data, name, options, progress, resolve: res, reject: rej };
+        options.signal?.addEventListener('abort', () => rej({ code: 'aborted', status: 0, message: '' }));
+        sent.push(s);
+      }),
+  };
+  return {
+    cloud,
+    calls,
+    sent,
+    answer(action: string, fn: (body: Record<string, unknown>) => Promise<Reply> | Reply) {
+      (answers[action] ??= []).push(async (b) => fn(b));
+    },
+    announce(next: { status?: string; token?: string; trip?: string; connected?: boolean }) {
+      status = next.status ?? status;
+      token = next.token ?? token;
+      trip = next.trip ?? trip;
+      connected = next.connected ?? connected;
+      for (const fn of listeners) fn(cloud.room());
+    },
+    count: (action: string) => calls.filter((c) => c.action === action).length,
+  };
+}
+
+function memoryPending(records: PendingRecord[] = []): PendingStore & { records: Map<string, PendingRecord> } {
+  const map = new Map(records.map((r) => [r.meta.key, r]));
+  return {
+    records: map,
+    list: async () => [...map.values()].map((r) => ({ ...r, meta: { ...r.meta } })),
+    put: async (meta: PendingMeta) => void map.set(meta.key, { file: null, thumb: null, ...map.get(meta.key), meta: { ...meta } }),
+    putData: async (key, part, data) => {
+      const r = map.get(key);
+      if (r) r[part] = data;
+    },
+    dropData: async (key, part) => {
+      const r = map.get(key);
+      if (r) r[part] = null;
+    },
+    remove: async (key) => void map.delete(key),
+  };
+}
+
+const inspect = async (file: Blob & { name?: string }): Promise<Prepared> => ({
+  name: file.name || 'file', mime: file.type || 'application/octet-stream', size: file.size, width: 0, height: 0, duration: 0,
+  thumb: null, preview: null,
+});
+
+let fake: ReturnType<typeof fakeCloud>;
+let pending: ReturnType<typeof memoryPending>;
+let gallery: GalleryModule;
+
+function start(records: PendingRecord[] = []): GalleryModule {
+  pending = memoryPending(records);
+  gallery = createGallery({
+    cloud: fake.cloud, store: { get: (k) => localStorage.getItem(k), set: (k, v) => (localStorage.setItem(k, v), true) },
+    pending, inspect, openCloud: () => undefined, now: () => Date.now(), random: Math.random, foreground: () => true,
+  });
+  gallery.init();
+  return gallery;
+}
+
+const $ = (sel: string) => document.querySelector<HTMLElement>(sel);
+const texts = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)].map((e) => e.textContent?.trim() ?? '');
+const tap = (el: HTMLElement | null) => el?.click();
+const file = (name: string, size = 10, type = 'image/jpeg') => new File([new Uint8Array(size)], name, { type });
+const item = (id: string, extra: Record<string, unknown> = {}) => ({
+  id, fileId: 'f' + id, thumbId: '', category: 'photo', person: '', travelerId: 'u_tepin', caption: '', name: id + '.jpg',
+  mime: 'image/jpeg', size: 10, width: 0, height: 0, duration: 0, at: 1_700_000_000_000, deleted: false, ...extra,
+});
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(1_765_400_000_000);
+  document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(shell)![1].replace(/<script[\s\S]*?<\/script>/g, '');
+  setState(defaultState());
+  state.settings.activeTab = 'gallery';
+  ($('#main') as HTMLElement).hidden = false;
+  fake = fakeCloud();
+  bindEvents();
+});
+afterEach(() => {
+  gallery?.stop();
+  vi.useRealTimers();
+});
+
+describe('refreshing', () => {
+  it('fetches when the tab shows and on the 15 s schedule, not at every sync announcement', async () => {
+    fake.answer('gallery_fetch', () => ({ items: [item('a')] }));
+    start().open();
+    await flush();
+    expect(fake.count('gallery_fetch')).toBe(1);
+    expect($('#gal-status')?.textContent).toBe('1 photo · live for all travellers');
+    for (let i = 0; i < 5; i++) {
+      fake.announce({ status: 'syncing' });
+      fake.announce({ status: 'online' });
+      gallery.open();
+    }
+    await flush();
+    expect(fake.count('gallery_fetch')).toBe(1);
+    vi.advanceTimersByTime(15_000);
+    await flush();
+    expect(fake.count('gallery_fetch')).toBe(2);
+    fake.announce({ status: 'offline' });
+    fake.announce({ status: 'online' });
+    await flush();
+    expect(fake.count('gallery_fetch')).toBe(3);
+    state.settings.activeTab = 'trip';
+    vi.advanceTimersByTime(60_000);
+    await flush();
+    expect(fake.count('gallery_fetch')).toBe(3);
+  });
+
+  it('after a 401 says sign in again and stops polling and uploads, until the session is signed in again', async () => {
+    fake.answer('gallery_fetch', () => Promise.reject({ code: 'unauthorized', status: 401, message: '' }));
+    start().open();
+    await flush();
+    expect($('#gal-status')?.textContent).toBe('Empty album · sign in again');
+    gallery.enqueue([file('a.jpg')]);
+    vi.advanceTimersByTime(45_000);
+    await flush();
+    expect(fake.count('gallery_fetch')).toBe(1);
+    expect(fake.sent).toHaveLength(0);
+    expect($('#gal-queue-title')?.textContent).toBe('Uploads paused — sign in again');
+    fake.announce({ token: 'tok2' });
+    await flush();
+    expect(fake.count('gallery_fetch')).toBe(2);
+    expect(fake.sent).toHaveLength(1);
+  });
+
+  it('lists cached items at once, also with a broken one among them, and keeps them through a failed refresh', async () => {
+    localStorage.setItem(CACHE_KEY, JSON.stringify({ items: [item('a'), { id: 'b', name: { x: 1 }, mime: 7, person: 'u_gone', category: 'person', at: 5 }], at: 1 }));
+    const offline = () => Promise.reject({ code: 'network', status: 0, message: '' });
+    fake.answer('gallery_fetch', offline);
+    fake.answer('gallery_fetch', offline);
+    start().open();
+    await flush();
+    expect($('#toast')?.textContent).toBe('');
+    await flush();
+    expect(texts('#gal-grid .gal-card strong')).toEqual(['Photos', 'Traveller']);
+    tap($('[data-gallery="refresh"]'));
+    await flush();
+    expect($('#toast')?.textContent).toBe('Gallery sync paused — showing saved items');
+    expect(gallery.items()).toHaveLength(2);
+  });
+});
+
+describe('the upload queue', () => {
+  it('uploads one file at a time in the order picked, shows the newest first and registers each under its own id', async () => {
+    start().open();
+    gallery.enqueue([file('1.jpg'), file('2.jpg'), file('3.jpg')], 'sight');
+    await flush();
+    expect(texts('#gal-grid .pending strong')).toEqual(['3.jpg', '2.jpg', '1.jpg']);
+    expect($('#gal-queue-title')?.textContent).toBe('Uploading 3 files');
+    for (const n of ['1.jpg', '2.jpg', '3.jpg']) {
+      await vi.waitFor(() => expect(fake.sent.at(-1)?.name).toBe(n));
+      expect(fake.sent).toHaveLength(Number(n[0]));
+      const s = fake.sent.at(-1) as Sent;
+      s.progress?.(5, 10);
+      expect(texts('.pending .gal-progress-label')).toContain('61% uploaded');
+      fake.answer('gallery_add', (b) => ({ item: item(b.id as string, { category: 'sight', fileId: 'F' + n }) }));
+      s.resolve('F' + n);
+    }
+    await vi.waitFor(() => expect(gallery.uploads()).toHaveLength(0));
+    expect($('#toast')?.textContent).toBe('Added to Site Seeing');
+    const adds = fake.calls.filter((c) => c.action === 'gallery_add').map((c) => c.body);
+    expect(adds.map((b) => b.fileId)).toEqual(['F1.jpg', 'F2.jpg', 'F3.jpg']);
+    expect(new Set(adds.map((b) => b.id)).size).toBe(3);
+    expect((adds[1].createdAt as number) - (adds[0].createdAt as number)).toBe(1);
+    expect($('#gal-queue')?.hidden).toBe(true);
+    expect(pending.records.size).toBe(0);
+  });
+
+  it('a removed upload stops, leaves no data and is never registered; one removed while it registers is taken back', async () => {
+    start().open();
+    gallery.enqueue([file('gone.jpg')]);
+    await vi.waitFor(() => expect(fake.sent).toHaveLength(1));
+    tap($('[data-gallery="remove-upload"]'));
+    tap($('[data-action="confirm-ok"]'));
+    await flush();
+    expect(fake.sent[0].options.signal?.aborted).toBe(true);
+    expect(pending.records.size).toBe(0);
+    expect($('#gal-grid .pending')).toBeNull();
+    expect(fake.count('gallery_add')).toBe(0);
+    expect($('#toast')?.textContent ?? '').not.toMatch(/Upload paused/);
+
+    let register: (r: Reply) => void = () => undefined;
+    fake.answer('gallery_add', () => new Promise<Reply>((r) => (register = r)));
+    gallery.enqueue([file('late.jpg')]);
+    await vi.waitFor(() => expect(fake.sent).toHaveLength(2));
+    fake.sent[1].resolve('Flate');
+    await vi.waitFor(() => expect(fake.count('gallery_add')).toBe(1));
+    tap($('[data-gallery="remove-upload"]'));
+    tap($('[data-action="confirm-ok"]'));
+    register({ item: item('x') });
+    await vi.waitFor(() => expect(fake.count('gallery_delete')).toBe(1));
+    expect(gallery.items()).toEqual([]);
+  });
+
+  it('a failed entry is paused, can be removed, and Try again resumes the upload the server already holds', async () => {
+    start().open();
+    gallery.enqueue([file('v.mp4', 10, 'video/mp4')], 'video');
+    await vi.waitFor(() => expect(fake.sent).toHaveLength(1));
+    fake.sent[0].options.onFileId?.('Fheld');
+    fake.sent[0].reject({ code: 'network', status: 0, message: '' });
+    await flush();
+    expect($('#toast')?.textContent).toBe('Upload paused: check your connection');
+    expect(texts('.pending .gal-progress-label')).toEqual(['Tap retry']);
+    expect($('#gal-queue-title')?.textContent).toBe('1 upload paused');
+    expect(pending.records.get(gallery.uploads()[0].key)?.meta).toMatchObject({ failed: true, fileUpload: 'Fheld' });
+    tap($('[data-gallery="retry"]'));
+    await vi.waitFor(() => expect(fake.sent).toHaveLength(2));
+    expect(fake.sent[1].options.fileId).toBe('Fheld');
+    fake.sent[1].reject({ code: 'upload_not_found', status: 404, message: '' });
+    await flush();
+    tap($('[data-gallery="remove-upload"]'));
+    tap($('[data-action="confirm-ok"]'));
+    expect(gallery.uploads()).toEqual([]);
+    expect($('#gal-queue')?.hidden).toBe(true);
+  });
+
+  it('an entry stays with the shared trip it was queued in', async () => {
+    start().open();
+    gallery.enqueue([file('a.jpg'), file('b.jpg')]);
+    await vi.waitFor(() => expect(fake.sent).toHaveLength(1));
+    expect(fake.sent[0].options.room).toBe('x|T1|u_lomar');
+    fake.announce({ trip: 'T2' });
+    fake.sent[0].reject({ code: 'room_changed', status: 0, message: '' });
+    await vi.waitFor(() => expect(texts('.pending.failed .gal-card-text span')).toHaveLength(2));
+    expect(texts('.pending.failed .gal-card-text span')).toEqual(['it was queued in another shared trip', 'it was queued in another shared trip']);
+    expect(fake.sent).toHaveLength(1);
+  });
+
+  it('after a restart, goes on with what the last run left: the held upload id, the file already on the server, a paused entry', async () => {
+    const meta = (key: string, extra: Partial<PendingMeta>): PendingMeta => ({
+      key, id: 'g' + key, name: key + '.jpg', mime: 'image/jpeg', size: 10, cat: 'photo', person: '', at: 1, room: 'x|T1|u_lomar',
+      failed: false, error: '', prepared: true, width: 0, height: 0, duration: 0, thumbUpload: '', fileUpload: '', thumbId: '', fileId: '',
+      ...extra,
+    });
+    start([
+      { meta: meta('half', { fileUpload: 'Fhalf', at: 1 }), file: file('half.jpg'), thumb: null },
+      { meta: meta('whole', { fileId: 'Fwhole', at: 2 }), file: null, thumb: null },
+      { meta: meta('paused', { failed: true, error: 'check your connection', at: 3 }), file: file('paused.jpg'), thumb: null },
+      { meta: meta('lost', { at: 4 }), file: null, thumb: null },
+    ]).open();
+    await vi.waitFor(() => expect(fake.sent).toHaveLength(1));
+    expect(fake.sent[0].options.fileId).toBe('Fhalf');
+    expect(texts('#gal-grid .pending strong')).toEqual(['paused.jpg', 'whole.jpg', 'half.jpg']);
+    fake.answer('gallery_add', (b) => ({ item: item(b.id as string) }));
+    fake.answer('gallery_add', (b) => ({ item: item(b.id as string) }));
+    fake.sent[0].resolve('Fhalf');
+    await vi.waitFor(() => expect(fake.count('gallery_add')).toBe(2));
+    expect(fake.calls.filter((c) => c.action === 'gallery_add').map((c) => c.body.fileId)).toEqual(['Fhalf', 'Fwhole']);
+    expect(fake.sent).toHaveLength(1);
+    expect([...pending.records.keys()]).toEqual(['paused']);
+  });
+});
+
+describe('the viewer', () => {
+  it.each([
+    ['the uploader', 'u_tepin', 'member', ['Download', 'Edit', 'Remove']],
+    ['the Main Admin', 'u_other', 'admin', ['Download', 'Edit', 'Remove']],
+    ['another traveller', 'u_other', 'member', ['Download']],
+  ])('offers %s its buttons', async (_label, me, role, buttons) => {
+    state.travelers[0].role = role as 'admin' | 'member';
+    const meId = state.travelers[0].id;
+    fake.answer('gallery_fetch', () => ({ items: [item('a', { travelerId: me === 'u_tepin' ? meId : 'u_other' })] }));
+    start().open();
+    await flush();
+    tap($('[data-gallery="open"]'));
+    expect(texts('#gal-viewer .gal-viewer-actions button')).toEqual(buttons);
+  });
+
+  it('a removal whose reply names no item is a failure', async () => {
+    fake.answer('gallery_fetch', () => ({ items: [item('a', { travelerId: state.travelers[0].id })] }));
+    start().open();
+    await flush();
+    tap($('[data-gallery="open"]'));
+    fake.answer('gallery_delete', () => ({ ok: true }));
+    tap($('#gal-viewer [data-gallery="delete"]'));
+    tap($('[data-action="confirm-ok"]'));
+    await vi.waitFor(() => expect($('#toast')?.textContent).toBe('Could not remove it — try again'));
+    expect(gallery.items()).toHaveLength(1);
+    expect($('#gal-viewer')?.hidden).toBe(false);
+  });
+
+  it('shows a symbol, never the original, for a photo without thumbnail', async () => {
+    fake.answer('gallery_fetch', () => ({ items: [item('a'), item('b', { thumbId: 'Tb' })] }));
+    start().open();
+    await flush();
+    const imgs = [...document.querySelectorAll<HTMLImageElement>('#gal-grid img')].map((i) => i.getAttribute('src'));
+    expect(imgs).toEqual(['https://x/api/api.php?action=chat_file&file=Tb&token=tok1']);
+  });
+});

@@ -1,0 +1,23 @@
+// The gallery room itself, loaded when its tab or its start-up work first needs it.
+import '../styles/gallery.css';
+import type { RoomPart } from '../core/rooms';
+import { local } from '../core/storage';
+import { Cloud, openCloud } from '../sync';
+import { inspectFile } from './media';
+import { createGallery } from './module';
+import { openPendingStore } from './pending';
+
+export const Gallery = createGallery({
+  cloud: Cloud,
+  store: local,
+  pending: openPendingStore(),
+  inspect: inspectFile,
+  openCloud,
+  now: () => Date.now(),
+  random: Math.random,
+  foreground: () => document.visibilityState !== 'hidden',
+});
+
+Gallery.init();
+
+export const galleryPart: RoomPart = { screens: { gallery: { render: (el) => Gallery.open(el) } } };

@@ -1,0 +1,251 @@
+// The gallery's items and albums as plain data: the item rule that every listed or cached item
+// passes, merging, the cache text, and the words and names the screens show for an item.
+import { GALLERY_CATEGORIES, type GalleryCategory } from '../../protocol';
+import { isRecord, type Rec } from '../core/guards';
+import { plural } from '../core/format';
+
+export interface Cat {
+  id: GalleryCategory;
+  label: string;
+  short: string;
+  icon: string;
+  hint: string;
+}
+
+export const CATS: readonly Cat[] = [
+  { id: 'reel', label: 'Reel Videos', short: 'Reel', icon: 'film', hint: 'Short vertical clips' },
+  { id: 'video', label: 'Videos', short: 'Video', icon: 'video', hint: 'Longer clips' },
+  { id: 'screenshot', label: 'Screenshots', short: 'Screenshot', icon: 'phone', hint: 'Chats, maps, bookings' },
+  { id: 'payment', label: 'Payment Screenshots', short: 'Payment', icon: 'wallet', hint: 'UPI and card proofs' },
+  { id: 'photo', label: 'Photos', short: 'Photo', icon: 'image', hint: 'Everyday shots' },
+  { id: 'sight', label: 'Site Seeing', short: 'Sight', icon: 'pin', hint: 'Beaches, forts, views' },
+  { id: 'person', label: 'Individuals', short: 'Individual', icon: 'users', hint: 'Sorted by traveller' },
+];
+
+const UNKNOWN_CAT = { label: 'Photos', short: 'Photo', icon: 'image', hint: '' };
+
+export function isCat(id: unknown): id is GalleryCategory {
+  return typeof id === 'string' && (GALLERY_CATEGORIES as readonly string[]).includes(id);
+}
+
+/** An album's words; an id the table lacks reads as Photos. */
+export function catInfo(id: string): Omit<Cat, 'id'> {
+  return CATS.find((c) => c.id === id) ?? UNKNOWN_CAT;
+}
+
+/** A gallery item as this phone keeps it: every field present and of its type. */
+export interface Item {
+  id: string;
+  fileId: string;
+  thumbId: string;
+  category: string;
+  person: string;
+  travelerId: string;
+  caption: string;
+  name: string;
+  mime: string;
+  size: number;
+  width: number;
+  height: number;
+  duration: number;
+  at: number;
+  deleted: boolean;
+}
+
+export const CACHE_KEY = 'zarvo.gallery.v1';
+export const CACHE_MAX = 400;
+
+const ID_MAX = 64;
+const TEXT_MAX = 200;
+const MIME_PATTERN = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,63}$/;
+
+type Rule = (v: unknown) => { ok: true; value: unknown } | { ok: false };
+const ok = (value: unknown) => ({ ok: true as const, value });
+const no = { ok: false as const };
+const textRule = (max: number): Rule => (v) => (typeof v === 'string' ? ok(v.slice(0, max)) : no);
+const countRule: Rule = (v) => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? ok(v) : no);
+
+/** One rule per field; a value that breaks its rule is not taken. */
+const RULES: Record<Exclude<keyof Item, 'id'>, Rule> = {
+  fileId: textRule(ID_MAX),
+  thumbId: textRule(ID_MAX),
+  category: textRule(ID_MAX),
+  person: textRule(ID_MAX),
+  travelerId: textRule(ID_MAX),
+  caption: textRule(TEXT_MAX),
+  name: textRule(TEXT_MAX),
+  mime: (v) => {
+    const m = typeof v === 'string' ? v.trim().toLowerCase() : '';
+    return MIME_PATTERN.test(m) ? ok(m) : no;
+  },
+  size: countRule,
+  width: countRule,
+  height: countRule,
+  duration: countRule,
+  at: (v) => (typeof v === 'number' && Number.isFinite(v) ? ok(v) : no),
+  deleted: (v) => ok(v === true || v === 1),
+};
+
+export function blankItem(id: string): Item {
+  return {
+    id, fileId: '', thumbId: '', category: 'photo', person: '', travelerId: '', caption: '', name: '', mime: '',
+    size: 0, width: 0, height: 0, duration: 0, at: 0, deleted: false,
+  };
+}
+
+export function itemId(v: unknown): string {
+  return isRecord(v) && typeof v.id === 'string' && v.id && v.id.length <= ID_MAX ? v.id : '';
+}
+
+/** `base` with the fields of `raw` that it carries and that pass their rule laid over it. */
+export function layItem(base: Item, raw: Rec): Item {
+  const out: Item = { ...base };
+  const target = out as unknown as Rec;
+  for (const [field, rule] of Object.entries(RULES)) {
+    if (!Object.hasOwn(raw, field)) continue;
+    const r = rule(raw[field]);
+    if (r.ok) target[field] = r.value;
+  }
+  return out;
+}
+
+/** Newest first; equal times by id, so every phone lists them alike. */
+export function byNewest(a: Item, b: Item): number {
+  return b.at - a.at || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
+
+/**
+ * Merges listed items into the list: a removed one leaves it, any other lays the fields it
+ * carries over the item of its id or joins; items the listing does not name stay.
+ */
+export function mergeItems(list: readonly Item[], incoming: unknown): Item[] {
+  if (!Array.isArray(incoming)) return [...list];
+  const byId = new Map(list.map((i) => [i.id, i]));
+  for (const raw of incoming) {
+    const id = itemId(raw);
+    if (!id) continue;
+    const next = layItem(byId.get(id) ?? blankItem(id), raw as Rec);
+    if (next.deleted) byId.delete(id);
+    else byId.set(id, next);
+  }
+  return [...byId.values()].sort(byNewest);
+}
+
+/** The cached list: items with an id that are not removed, newest first; anything broken gives none. */
+export function loadCache(text: string | null): Item[] {
+  if (!text) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  return isRecord(parsed) ? mergeItems([], parsed.items) : [];
+}
+
+export function cacheText(list: readonly Item[], now: number): string {
+  return JSON.stringify({ items: list.slice(0, CACHE_MAX), at: now });
+}
+
+export type Kind = 'photo' | 'video' | 'file';
+
+export function kindOf(mime: string): Kind {
+  return mime.startsWith('image/') ? 'photo' : mime.startsWith('video/') ? 'video' : 'file';
+}
+
+export function fmtBytes(n: number): string {
+  const b = Number.isFinite(n) && n > 0 ? n : 0;
+  if (b < 1024) return `${Math.round(b)} B`;
+  if (b < 1_048_576) return `${(b / 1024).toFixed(0)} KB`;
+  if (b < 1_073_741_824) return `${(b / 1_048_576).toFixed(1)} MB`;
+  return `${(b / 1_073_741_824).toFixed(2)} GB`;
+}
+
+/** Whole seconds as minutes and two-digit seconds: 0:07, 12:30. */
+export function fmtDuration(seconds: number): string {
+  const s = Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds) : 0;
+  return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+/** The viewer's time of an item: day, short month, hour and minute, as in 11 Dec, 4:05 pm. */
+export function fmtWhen(at: number): string {
+  try {
+    return new Date(at).toLocaleString('en-IN', { day: 'numeric', month: 'short', hour: 'numeric', minute: '2-digit' });
+  } catch {
+    return '';
+  }
+}
+
+export type Liveness = 'live' | 'expired' | 'local';
+
+/** The header's status line. */
+export function headStatus(list: readonly Item[], loaded: boolean, fetching: boolean, live: Liveness): string {
+  if (!loaded && fetching) return 'Loading your gallery…';
+  let photos = 0;
+  let videos = 0;
+  for (const i of list) {
+    const k = kindOf(i.mime);
+    if (k === 'photo') photos++;
+    else if (k === 'video') videos++;
+  }
+  const parts: string[] = [];
+  if (photos) parts.push(plural(photos, 'photo'));
+  if (videos) parts.push(plural(videos, 'video'));
+  if (!parts.length) parts.push(list.length ? plural(list.length, 'item') : 'Empty album');
+  const tail = live === 'live' ? 'live for all travellers' : live === 'expired' ? 'sign in again' : 'saved on this phone';
+  return `${parts.join(' · ')} · ${tail}`;
+}
+
+// ---- names and types handed to the downloader
+
+const EXT = /\.([A-Za-z0-9]{2,5})$/;
+const MIME_EXT: Record<string, string> = {
+  'image/jpeg': '.jpg', 'image/png': '.png', 'image/webp': '.webp', 'video/mp4': '.mp4', 'video/quicktime': '.mov',
+  'video/webm': '.webm', 'application/pdf': '.pdf',
+};
+/** Types passed on to the downloader; anything else goes as plain bytes. */
+const KNOWN_TYPES = new Set([
+  ...Object.keys(MIME_EXT), 'image/gif', 'image/heic', 'image/heif', 'image/avif', 'video/3gpp', 'video/x-matroska',
+  'audio/mpeg', 'audio/mp4', 'audio/aac', 'audio/ogg', 'text/plain', 'text/csv',
+]);
+const NAME_MAX = 120;
+
+export function safeMime(mime: string): string {
+  return KNOWN_TYPES.has(mime) ? mime : 'application/octet-stream';
+}
+
+function stripControls(s: string): string {
+  // eslint-disable-next-line no-control-regex
+  return s.replace(/[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g, '');
+}
+
+/**
+ * A file name fit for a downloader: no path parts, no control or bidirectional characters, no
+ * leading dots, bounded in length with its extension kept.
+ */
+export function cleanFileName(name: string, fallback = 'memory'): string {
+  let s = stripControls(name).split(/[\\/]/).pop() ?? '';
+  s = s.replace(/[:*?"<>|]+/g, ' ').replace(/\s+/g, ' ').trim().replace(/^[.\s]+/, '').replace(/[.\s]+$/, '');
+  if (!s) return fallback;
+  if (s.length > NAME_MAX) {
+    const ext = EXT.exec(s)?.[0] ?? '';
+    s = s.slice(0, NAME_MAX - ext.length).trim() + ext;
+  }
+  return s;
+}
+
+/**
+ * The name a download is saved under: the caption (kept whole when it already ends in an
+ * extension), else the file's own name with its extension, else the album's label; a missing
+ * extension comes from the type.
+ */
+export function downloadName(item: Pick<Item, 'caption' | 'name' | 'mime' | 'category'>): string {
+  const blank = (s: string) => s.replace(/[\\/:*?"<>|]+/g, ' ').trim();
+  const fileName = stripControls(item.name).split(/[\\/]/).pop() ?? '';
+  const fileExt = EXT.exec(fileName)?.[0] ?? '';
+  const stem = fileExt ? fileName.slice(0, -fileExt.length) : fileName;
+  const fromCaption = item.caption.trim() !== '';
+  const base = blank(fromCaption ? item.caption : stem.trim() ? stem : catInfo(item.category).label) || 'memory';
+  if (fromCaption && EXT.test(base)) return cleanFileName(base);
+  return cleanFileName(base + (fileExt || MIME_EXT[item.mime] || ''));
+}
