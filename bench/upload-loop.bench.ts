@@ -1,0 +1,116 @@
+// 64 MiB through the phone's own upload loop (uploadBlob over fetch, chunks of the server's size)
+// against one raw POST of the same bytes to a bare node:http server that streams them to a file,
+// and against a standard resumable-upload peer: tus-js-client sending to @tus/server with a file
+// store, at the same chunk size. All on loopback, into the same folder.
+import { randomBytes } from 'node:crypto';
+import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { FileStore } from '@tus/file-store';
+import { Server as TusServer } from '@tus/server';
+import { Upload } from 'tus-js-client';
+import { DEFAULT_CHUNK_SIZE } from '../protocol';
+import { apiUrl, call } from '../src/sync/client';
+import { uploadBlob, type UploadLink } from '../src/sync/upload';
+import { createTrip, ratio, startZarvo } from './server-kit';
+
+const SIZE = 64 * 1024 * 1024;
+const ROUNDS = 7;
+
+const data = randomBytes(SIZE);
+const blob = new Blob([data]);
+const zarvo = await startZarvo();
+const token = await createTrip(zarvo.port);
+const site = `http://127.0.0.1:${zarvo.port}`;
+const link: UploadLink = {
+  api: (action, body) => call(site, action, body, token),
+  session: () => ({ server: site, api: apiUrl(site), token, travelerId: 'u_bench', tripId: 'goa', serverTripId: '' }),
+};
+
+let rawCount = 0;
+const sink = createServer((req, res) => {
+  const file = join(zarvo.dataDir, `raw-${rawCount++}.bin`);
+  pipeline(req, createWriteStream(file)).then(
+    () => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('{"ok":true}');
+      rmSync(file, { force: true });
+    },
+    () => {
+      res.writeHead(500);
+      res.end();
+    },
+  );
+});
+await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
+const sinkUrl = `http://127.0.0.1:${(sink.address() as AddressInfo).port}/`;
+
+const tusDir = join(zarvo.dataDir, 'tus');
+mkdirSync(tusDir, { recursive: true });
+const tus = new TusServer({ path: '/files', datastore: new FileStore({ directory: tusDir }) });
+const tusHttp = createServer((req, res) => void tus.handle(req, res));
+await new Promise<void>((resolve) => tusHttp.listen(0, '127.0.0.1', resolve));
+const tusEndpoint = `http://127.0.0.1:${(tusHttp.address() as AddressInfo).port}/files`;
+
+async function app(): Promise<void> {
+  await uploadBlob(link, blob, 'clip.mp4', 'video/mp4');
+}
+
+async function raw(): Promise<void> {
+  const res = await fetch(sinkUrl, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' }, body: blob });
+  if (res.status !== 200) throw new Error(`raw POST answered ${res.status}`);
+  await res.arrayBuffer();
+}
+
+function tusUpload(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const up = new Upload(data, {
+      endpoint: tusEndpoint,
+      chunkSize: DEFAULT_CHUNK_SIZE,
+      retryDelays: [],
+      metadata: { filename: 'clip.mp4', filetype: 'video/mp4' },
+      onSuccess: () => resolve(),
+      onError: reject,
+    });
+    up.start();
+  });
+}
+
+async function timed(fn: () => Promise<void>): Promise<number> {
+  const t0 = performance.now();
+  await fn();
+  return performance.now() - t0;
+}
+
+await app();
+await raw();
+await tusUpload();
+// Rounds alternate; each round's ratios are taken and their medians reported, so that a busy
+// moment of the machine does not decide the figure.
+const rawRatios: number[] = [];
+const tusRatios: number[] = [];
+const times = { app: [] as number[], raw: [] as number[], tus: [] as number[] };
+for (let round = 0; round < ROUNDS; round++) {
+  const rawMs = await timed(raw);
+  const appMs = await timed(app);
+  const tusMs = await timed(tusUpload);
+  rawRatios.push(rawMs / appMs);
+  tusRatios.push(tusMs / appMs);
+  times.app.push(appMs);
+  times.raw.push(rawMs);
+  times.tus.push(tusMs);
+  rmSync(tusDir, { recursive: true, force: true });
+  mkdirSync(tusDir, { recursive: true });
+}
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const mibps = (ms: number) => (SIZE / 1024 / 1024 / (ms / 1000)).toFixed(0);
+const line = (name: string, xs: number[]) => `${name} ${median(xs).toFixed(0)} ms (${mibps(median(xs))} MiB/s)`;
+console.log(`64 MiB, 1 MiB chunks (median of ${ROUNDS} rounds): ${line('app loop', times.app)}; ${line('one raw POST', times.raw)}; ${line('tus-js-client to @tus/server', times.tus)}`);
+ratio('64 MiB through the app upload loop vs one raw POST (throughput)', median(rawRatios), 1, 0.8);
+ratio('64 MiB through the app upload loop vs tus-js-client to @tus/server (throughput)', median(tusRatios), 1, 1.0);
+
+sink.close();
+tusHttp.close();
+await zarvo.close();
