@@ -11,7 +11,8 @@ import { MESSAGES, apiUrl, asFailure, call, failure, normalizeServer, type Failu
 import { loadCfg, persistCfg, roomView, type CloudConfig, type Room, type RoomView, type TextStore } from './config';
 import { applyBootstrapRows, applyChanges, diff, notePushed, takeMembers } from './engine';
 import { buildLocal } from './rows';
-import { fetchFile, fileAddress, roomKey, uploadBlob, type FileData, type UploadOptions } from './upload';
+import { fileAddress, roomKey } from './files';
+import type { FileData, UploadOptions } from './upload';
 
 export const POLL_MS = 8_000;
 export const DEBOUNCE_MS = 1_300;
@@ -625,6 +626,7 @@ export function createCloud(env: CloudEnv) {
   }
 
   const link = { api, session };
+  const loadUpload = () => import('./upload');
 
   return {
     init,
@@ -648,12 +650,12 @@ export function createCloud(env: CloudEnv) {
     isConnected: () => !!current && !!current.token,
     isBusy: () => busy,
     /** Uploads file data in chunks through the current room (see upload.ts). */
-    uploadBlob: (data: FileData, name: string, mime: string, progress?: (done: number, total: number) => void, options?: UploadOptions) =>
-      uploadBlob(link, data, name, mime, progress, options),
+    uploadBlob: async (data: FileData, name: string, mime: string, progress?: (done: number, total: number) => void, options?: UploadOptions) =>
+      (await loadUpload()).uploadBlob(link, data, name, mime, progress, options),
     /** The address of a stored file; it holds the token, so it never leaves the app. */
     fileUrl: (fileId: string) => fileAddress(session(), fileId),
     /** A stored file's bytes, read with the app's own client. */
-    fetchFile: (fileId: string, signal?: AbortSignal) => fetchFile(link, fileId, signal),
+    fetchFile: async (fileId: string, signal?: AbortSignal) => (await loadUpload()).fetchFile(link, fileId, signal),
     /** The current room's key for binding uploads to it; empty without a session. */
     roomKey: () => roomKey(session()),
     forgetAll,

@@ -108,5 +108,5 @@ export { openCloud, cloudSub } from './sheet';
 export { call, normalizeServer, apiUrl, MESSAGES, isFailure, type Failure } from './client';
 export type { RoomView } from './config';
 export type { Session, Seat, SyncResult } from './cloud';
-export { MAX_CHUNK, MIN_CHUNK, NO_SESSION_MESSAGE, fileAddress, roomKey, uploadBlob } from './upload';
+export { fileAddress, roomKey } from './files';
 export type { FileData, UploadLink, UploadOptions } from './upload';

@@ -7,7 +7,8 @@ import { call, type Failure } from './client';
 
 type Reply = Record<string, unknown>;
 import type { Session } from './cloud';
-import { MAX_REALIGN, fetchFile, fileAddress, roomKey, uploadBlob, type UploadLink } from './upload';
+import { fileAddress, roomKey } from './files';
+import { MAX_REALIGN, fetchFile, uploadBlob, type UploadLink } from './upload';
 
 const MiB = 1_048_576;
 let server: TestServer;

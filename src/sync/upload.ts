@@ -5,6 +5,7 @@ import { DEFAULT_CHUNK_SIZE, type CheckedAction, type ReplyOf, type RequestOf } 
 import { withQuery } from '../core/net';
 import { failure, type Failure } from './client';
 import type { Session } from './cloud';
+import { fileAddress, roomKey } from './files';
 import { isRecord } from '../core/guards';
 
 /** What an upload needs of the sync client: its JSON request and its session. */
@@ -41,16 +42,6 @@ export const MAX_REALIGN = 3;
 const CHUNK_TIMEOUT_BASE_MS = 30_000;
 /** The slowest link a chunk is given time for, in bytes per second. */
 const CHUNK_TIMEOUT_RATE = 32 * 1024;
-
-/** Which shared trip and seat a session belongs to; the token may change, the room does not. */
-export function roomKey(s: Pick<Session, 'server' | 'serverTripId' | 'travelerId'> | null): string {
-  return s ? `${s.server.toLowerCase()}|${s.serverTripId}|${s.travelerId}` : '';
-}
-
-export function fileAddress(s: Pick<Session, 'api' | 'token'> | null, fileId: string): string {
-  if (!s || !s.api || !fileId) return '';
-  return withQuery(s.api, `action=chat_file&file=${encodeURIComponent(fileId)}&token=${encodeURIComponent(s.token)}`);
-}
 
 function chunkAddress(s: Session, fileId: string, index: number): string {
   return withQuery(

@@ -1,0 +1,14 @@
+// Addresses of stored files and the key of the room an upload belongs to; the upload itself
+// (upload.ts) loads when a first file goes.
+import { withQuery } from '../core/net';
+import type { Session } from './cloud';
+
+/** Which shared trip and seat a session belongs to; the token may change, the room does not. */
+export function roomKey(s: Pick<Session, 'server' | 'serverTripId' | 'travelerId'> | null): string {
+  return s ? `${s.server.toLowerCase()}|${s.serverTripId}|${s.travelerId}` : '';
+}
+
+export function fileAddress(s: Pick<Session, 'api' | 'token'> | null, fileId: string): string {
+  if (!s || !s.api || !fileId) return '';
+  return withQuery(s.api, `action=chat_file&file=${encodeURIComponent(fileId)}&token=${encodeURIComponent(s.token)}`);
+}
