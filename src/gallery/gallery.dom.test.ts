@@ -97,6 +97,7 @@ function memoryPending(records: PendingRecord[] = []): PendingStore & { records:
       if (r) r[part] = null;
     },
     remove: async (key) => void map.delete(key),
+    clear: async () => map.clear(),
   };
 }
 
@@ -112,7 +113,8 @@ let gallery: GalleryModule;
 function start(records: PendingRecord[] = []): GalleryModule {
   pending = memoryPending(records);
   gallery = createGallery({
-    cloud: fake.cloud, store: { get: (k) => localStorage.getItem(k), set: (k, v) => (localStorage.setItem(k, v), true) },
+    cloud: fake.cloud,
+    store: { get: (k) => localStorage.getItem(k), set: (k, v) => (localStorage.setItem(k, v), true), remove: (k) => localStorage.removeItem(k) },
     pending, inspect, openCloud: () => undefined, now: () => Date.now(), random: Math.random, foreground: () => true,
   });
   gallery.init();
@@ -313,6 +315,21 @@ describe('the upload queue', () => {
     expect(fake.calls.filter((c) => c.action === 'gallery_add').map((c) => c.body.fileId)).toEqual(['Fhalf', 'Fwhole']);
     expect(fake.sent).toHaveLength(1);
     expect([...pending.records.keys()]).toEqual(['paused']);
+  });
+
+  it('a device reset stops every upload and leaves neither list nor queue on the phone', async () => {
+    fake.answer('gallery_fetch', () => ({ items: [item('a')] }));
+    start().open();
+    gallery.enqueue([file('a.jpg'), file('b.jpg')]);
+    await vi.waitFor(() => expect(fake.sent).toHaveLength(1));
+    expect(localStorage.getItem(CACHE_KEY)).not.toBeNull();
+    await gallery.forget();
+    expect(fake.sent[0].options.signal?.aborted).toBe(true);
+    expect(pending.records.size).toBe(0);
+    expect(localStorage.getItem(CACHE_KEY)).toBeNull();
+    await flush();
+    expect(fake.sent).toHaveLength(1);
+    expect(pending.records.size).toBe(0);
   });
 });
 

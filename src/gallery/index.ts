@@ -24,4 +24,6 @@ export const galleryRoom: RoomSpec = {
   },
   // The viewer lies over everything: it takes the Back key first.
   handleBack: () => live?.handleBack() ?? false,
+  // A device reset leaves no gallery list and no upload behind.
+  reset: () => load().then((m) => m.Gallery.forget()),
 };

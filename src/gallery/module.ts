@@ -43,7 +43,7 @@ export interface GalleryCloud {
 
 export interface GalleryEnv {
   cloud: GalleryCloud;
-  store: { get(key: string): string | null; set(key: string, value: string): boolean };
+  store: { get(key: string): string | null; set(key: string, value: string): boolean; remove(key: string): void };
   pending: PendingStore;
   inspect(file: Blob & { name?: string }): Promise<Prepared>;
   /** Opens the Shared trip sheet. */
@@ -123,6 +123,8 @@ export function createGallery(env: GalleryEnv) {
   let root: HTMLElement | null = null;
   let timer: ReturnType<typeof setInterval> | null = null;
   let started = false;
+  /** After a device reset nothing more is sent or stored. */
+  let forgotten = false;
 
   const travelers = () => state.travelers;
   const who = (id: string) => travelerById(id);
@@ -152,6 +154,7 @@ export function createGallery(env: GalleryEnv) {
   // ---- the list
 
   function persist(): void {
+    if (forgotten) return;
     env.store.set(CACHE_KEY, cacheText(items, env.now()));
   }
 
@@ -193,7 +196,7 @@ export function createGallery(env: GalleryEnv) {
   }
 
   function keep(e: Entry): void {
-    if (!e.removed) void env.pending.put(metaOf(e));
+    if (!e.removed && !forgotten) void env.pending.put(metaOf(e));
   }
 
   function setPreview(e: Entry, data: Blob | null): void {
@@ -230,7 +233,7 @@ export function createGallery(env: GalleryEnv) {
   }
 
   function canWork(): boolean {
-    return cloud.isConnected() && !isExpired();
+    return !forgotten && cloud.isConnected() && !isExpired();
   }
 
   /** Works the queue one entry at a time; entries wait while there is no live session. */
@@ -393,6 +396,7 @@ export function createGallery(env: GalleryEnv) {
   /** Brings back the entries of an earlier run; those that were on their way go on by themselves. */
   async function restore(): Promise<void> {
     const records = await env.pending.list();
+    if (forgotten) return;
     records.sort((a, b) => a.meta.at - b.meta.at);
     for (const { meta, file, thumb } of records) {
       if (uploads.some((e) => e.key === meta.key)) continue;
@@ -854,6 +858,21 @@ export function createGallery(env: GalleryEnv) {
     void restore();
   }
 
+  /** The device reset: every upload stops, and neither the list nor the queue stays on the phone. */
+  async function forget(): Promise<void> {
+    forgotten = true;
+    for (const e of [...uploads]) {
+      e.removed = true;
+      e.abort?.abort();
+      setPreview(e, null);
+    }
+    uploads = [];
+    jobs = [];
+    items = [];
+    env.store.remove(CACHE_KEY);
+    await env.pending.clear();
+  }
+
   function open(_el?: HTMLElement): void {
     frameEl();
     render();
@@ -864,6 +883,7 @@ export function createGallery(env: GalleryEnv) {
   return {
     init,
     open,
+    forget,
     render,
     fetch,
     handleBack,

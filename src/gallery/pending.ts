@@ -47,6 +47,8 @@ export interface PendingStore {
   putData(key: string, part: Part, data: Blob): Promise<void>;
   dropData(key: string, part: Part): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Forgets every entry (a device reset). */
+  clear(): Promise<void>;
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -74,6 +76,7 @@ export const NO_STORE: PendingStore = {
   putData: async () => undefined,
   dropData: async () => undefined,
   remove: async () => undefined,
+  clear: async () => undefined,
 };
 
 /**
@@ -135,6 +138,16 @@ export function openPendingStore(factory: IDBFactory | undefined = globalThis.in
       }, true);
       gone.add(key);
       return done;
+    },
+    clear() {
+      const next = chain.then(async () => {
+        const d = await open();
+        if (!d) return;
+        const tx = d.transaction([ENTRIES, DATA], 'readwrite');
+        await Promise.all([tx.objectStore(ENTRIES).clear(), tx.objectStore(DATA).clear(), tx.done]);
+      });
+      chain = next.catch(() => undefined);
+      return next.catch(() => undefined);
     },
   };
 }
