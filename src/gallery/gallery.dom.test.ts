@@ -281,6 +281,21 @@ describe('the upload queue', () => {
     expect($('#gal-queue')?.hidden).toBe(true);
   });
 
+  it('without a connection the rest of the queue waits, and goes on when the network is back', async () => {
+    start().open();
+    gallery.enqueue([file('a.jpg'), file('b.jpg'), file('c.jpg')]);
+    await vi.waitFor(() => expect(fake.sent).toHaveLength(1));
+    fake.sent[0].reject({ code: 'network', status: 0, message: '' });
+    await flush();
+    await flush();
+    expect(fake.sent).toHaveLength(1);
+    expect($('#gal-queue-title')?.textContent).toBe('Uploads wait for the connection');
+    expect(texts('#gal-grid .pending .gal-progress-label')).toEqual(['Queued', 'Queued', 'Tap retry']);
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(fake.sent).toHaveLength(2));
+    expect(fake.sent[1].name).toBe('b.jpg');
+  });
+
   it('an entry stays with the shared trip it was queued in', async () => {
     start().open();
     gallery.enqueue([file('a.jpg'), file('b.jpg')]);

@@ -62,6 +62,8 @@ interface Entry extends PendingMeta, EntryView {
   thumb: Blob | null;
   abort: AbortController | null;
   removed: boolean;
+  /** Code of the last failure. */
+  failure?: string;
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -116,6 +118,8 @@ export function createGallery(env: GalleryEnv) {
   let uploads: Entry[] = [];
   let jobs: Entry[] = [];
   let working = false;
+  /** The last upload found no connection; the queue waits for the network or the sync client. */
+  let offline = false;
   /** The token a 401 answered for: the session is spent until it changes. */
   let spentToken = '';
   let lastStatus = '';
@@ -232,6 +236,8 @@ export function createGallery(env: GalleryEnv) {
     void drain();
   }
 
+  const lostConnection = (e: Entry) => e.status === 'failed' && e.failure === 'network';
+
   function canWork(): boolean {
     return !forgotten && cloud.isConnected() && !isExpired();
   }
@@ -240,11 +246,17 @@ export function createGallery(env: GalleryEnv) {
   async function drain(): Promise<void> {
     if (working) return;
     working = true;
+    offline = false;
     try {
       while (jobs.length && canWork()) {
         const e = jobs.shift() as Entry;
         if (!uploads.includes(e) || e.status !== 'queued') continue;
         await runUpload(e);
+        // Without a connection the rest would only fail too: they wait for it to come back.
+        if (lostConnection(e)) {
+          offline = true;
+          break;
+        }
       }
     } finally {
       working = false;
@@ -357,6 +369,7 @@ export function createGallery(env: GalleryEnv) {
       if (f.code === 'aborted') return;
       noteFailure(f);
       e.status = 'failed';
+      e.failure = f.code;
       e.error = friendly(f);
       keep(e);
       render();
@@ -506,7 +519,7 @@ export function createGallery(env: GalleryEnv) {
     const failed = uploads.filter((e) => e.status === 'failed');
     bar.hidden = active.length + failed.length === 0;
     if (bar.hidden) return;
-    const paused = active.length === 0 || !canWork();
+    const paused = active.length === 0 || !canWork() || (offline && !working);
     bar.classList.toggle('paused', paused);
     let title: string;
     let pct = '';
@@ -514,6 +527,8 @@ export function createGallery(env: GalleryEnv) {
     let width = 0;
     if (active.length && !canWork()) {
       title = cloud.isConnected() ? 'Uploads paused — sign in again' : 'Uploads wait for the shared trip';
+    } else if (active.length && offline && !working) {
+      title = 'Uploads wait for the connection';
     } else if (active.length) {
       title = active.length === 1 ? 'Uploading 1 file' : `Uploading ${active.length} files`;
       width = Math.round(active.reduce((n, e) => n + e.progress, 0) / active.length);
