@@ -1,7 +1,7 @@
 // Chunked upload of one file to the sync server, and reading stored files back. The JSON steps go
 // through the sync client's `api` (bearer token, 25 s time-out); the chunks are raw POSTs with the
 // session token in the query. The file is sliced, never copied whole: one chunk is in flight.
-import { DEFAULT_CHUNK_SIZE, type CheckedAction, type ReplyOf, type RequestOf } from '../../protocol';
+import { DEFAULT_CHUNK_SIZE, MAX_CHUNK_SIZE, MIN_CHUNK_SIZE, type CheckedAction, type ReplyOf, type RequestOf } from '../../protocol';
 import { withQuery } from '../core/net';
 import { failure, type Failure } from './client';
 import type { Session } from './cloud';
@@ -34,9 +34,6 @@ export interface UploadOptions {
 }
 
 export const NO_SESSION_MESSAGE = 'Connect the shared trip first';
-/** Chunk sizes a server may name; anything else is not a sane answer. */
-export const MIN_CHUNK = 16 * 1024;
-export const MAX_CHUNK = 64 * 1024 * 1024;
 /** `chunk_order` answers in a row for the same offset before the upload gives up. */
 export const MAX_REALIGN = 3;
 const CHUNK_TIMEOUT_BASE_MS = 30_000;
@@ -62,7 +59,7 @@ function chunkSize(value: unknown, fallback: number | null): number {
     if (fallback === null) throw fail('upload_failed');
     return fallback;
   }
-  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < MIN_CHUNK || value > MAX_CHUNK) {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < MIN_CHUNK_SIZE || value > MAX_CHUNK_SIZE) {
     throw fail('upload_failed');
   }
   return value;
