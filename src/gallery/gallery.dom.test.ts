@@ -9,7 +9,7 @@ import { defaultState, setState, state } from '../core/state';
 import type { RoomView, Session, UploadOptions } from '../sync';
 import { CACHE_KEY } from './items';
 import type { Prepared } from './media';
-import { createGallery, type GalleryCloud, type GalleryModule } from './module';
+import { createGallery, friendly, type GalleryCloud, type GalleryModule } from './module';
 import type { PendingMeta, PendingRecord, PendingStore } from './pending';
 
 type Reply = Record<string, unknown>;
@@ -346,6 +346,18 @@ describe('the upload queue', () => {
     expect(fake.sent).toHaveLength(1);
     expect(pending.records.size).toBe(0);
   });
+});
+
+describe('upload failures in words', () => {
+  it.each([
+    [{ code: 'network', status: 0 }, 'check your connection'],
+    [{ code: 'session_expired', status: 401 }, 'sign in to the shared trip again'],
+    [{ code: 'chunk_overflow', status: 413 }, 'chunk rejected, try again'],
+    [{ code: 'room_changed', status: 0 }, 'it was queued in another shared trip'],
+    [{ code: '', status: 0, message: 'network' }, 'check your connection'],
+    [{ code: 'resume_misaligned', status: 0 }, 'try again in a moment'],
+    ['not a failure', 'try again in a moment'],
+  ])('%o', (f, text) => expect(friendly(f)).toBe(text));
 });
 
 describe('the viewer', () => {

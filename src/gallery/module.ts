@@ -85,6 +85,7 @@ const WORDING: Record<string, string> = {
   chunk_overflow: 'chunk rejected, try again',
   save_failed: 'saved file could not be added',
   room_changed: 'it was queued in another shared trip',
+  no_session: 'connect the shared trip to go on',
 };
 
 /** A failure in the words of the upload toast. */
