@@ -1,27 +1,10 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
+import { findChromium } from './scripts/chromium';
 import { E2E } from './tests/e2e/settings';
-
-// Browser tests drive the system's Chromium: set CHROMIUM_PATH, or have chromium on PATH.
-function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      /* try the next name */
-    }
-  }
-  throw new Error(
-    'No Chromium found for the browser tests. Install it (Debian/Ubuntu: `sudo apt-get install -y chromium`) ' +
-      'or set CHROMIUM_PATH to a Chromium or Chrome binary.',
-  );
-}
 
 // The runner loads this file once per process; the first load picks free-looking ports, builds the
 // app for them and leaves the choice in the environment, which the worker processes inherit.

@@ -5,6 +5,7 @@ import { registerRoom } from './core/rooms';
 import { galleryRoom } from './gallery';
 import { mapsRoom } from './maps';
 import { moneyRoom } from './money';
+import { offlineRoom } from './offline';
 import { planRoom } from './plan';
 import { syncRoom } from './sync';
 
@@ -15,6 +16,7 @@ registerRoom(mapsRoom);
 registerRoom(syncRoom);
 registerRoom(chatPlaceholder);
 registerRoom(galleryRoom);
+registerRoom(offlineRoom);
 
 function start(): void {
   init();

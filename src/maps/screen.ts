@@ -10,6 +10,7 @@ import { icon } from '../core/icons';
 import { regionName, save, state } from '../core/state';
 import { isOnline } from '../core/net';
 import { toast } from '../core/toast';
+import { checkKeptTiles, tilesKept } from '../offline';
 import { ROUTE, TRIP_META, type RouteStop } from '../packs';
 import { FUEL_COLOR, RouteIntel, TOLL_COLOR } from './intel';
 import { leafletAvailable, loadLeaflet } from './leaflet';
@@ -25,7 +26,8 @@ let renderedMode: Mode | null = null;
 type Mode = 'live' | 'sketch';
 
 function shownMode(): Mode {
-  if (!isOnline()) return 'sketch';
+  // Where the service worker keeps the shown tiles, the live map still draws them offline.
+  if (!isOnline() && !tilesKept()) return 'sketch';
   return state.settings.mapMode === 'live' && leafletAvailable() ? 'live' : 'sketch';
 }
 
@@ -67,6 +69,7 @@ export function viewMap(el: HTMLElement): void {
   const sel = selectedDay();
   const mode = shownMode();
   const offline = !isOnline();
+  const kept = offline && tilesKept();
   const days = dayNumbers();
   const rec = RouteIntel.data();
   const stops = sel ? dayPoints(sel) : allStops();
@@ -93,7 +96,9 @@ export function viewMap(el: HTMLElement): void {
     <div class="map-chips" role="group" aria-label="Day filter">
       ${chip(0, 'All days')}${days.map((d) => chip(d, `Day ${d}`))}
     </div>
-    ${offline ? html`<div class="map-banner" id="map-offline-banner" role="status">${icon('cloud', 18)}<span>You're offline — live tiles need internet. The route sketch still works offline.</span></div>` : ''}
+    ${offline ? html`<div class="map-banner" id="map-offline-banner" role="status">${icon('cloud', 18)}<span>${kept
+      ? "You're offline — the live map shows the tiles this phone has kept. The route sketch still works offline."
+      : "You're offline — live tiles need internet. The route sketch still works offline."}</span></div>` : ''}
     <div class="map-banner warn" id="map-tile-banner" role="alert" hidden>${icon('info', 18)}<span>Tiles couldn't load. Check your connection or switch to the route sketch.</span></div>
     <section class="card map-card">
       <div class="map-card-head">
@@ -101,7 +106,7 @@ export function viewMap(el: HTMLElement): void {
         ${km > 0 ? html`<span class="pill">${kmText(km)} km</span>` : ''}
         <span class="grow"></span>
         <div class="map-modes" role="group" aria-label="Map mode">
-          ${modeBtn('live', 'Live', offline)}${modeBtn('sketch', 'Sketch', false)}
+          ${modeBtn('live', 'Live', offline && !kept)}${modeBtn('sketch', 'Sketch', false)}
         </div>
       </div>
       ${mode === 'live'
@@ -177,6 +182,9 @@ const mapActions: ActionTable = {
 };
 
 function install(): void {
+  void checkKeptTiles().then((kept) => {
+    if (kept && !isOnline() && mapShown()) renderTab('map');
+  });
   // Sketch pins are drawn shapes, not buttons: Enter and Space press them as a tap would.
   document.addEventListener('keydown', (ev) => {
     if (ev.key !== 'Enter' && ev.key !== ' ') return;
@@ -187,15 +195,22 @@ function install(): void {
   });
   window.addEventListener('offline', () => {
     if (!mapShown() || !renderedMode) return;
-    // The sketch stays, but its offline banner and the disabled Live button must show.
-    if (renderedMode === 'sketch') {
+    void checkKeptTiles().then((kept) => {
+      if (!mapShown() || !renderedMode) return;
+      // The sketch stays, but its offline banner (and without kept tiles the disabled Live) must show.
+      if (renderedMode === 'sketch') {
+        renderTab('map');
+        return;
+      }
+      if (kept) {
+        toast('Offline — the map shows the tiles kept on this phone');
+        return;
+      }
+      state.settings.mapMode = 'sketch';
+      save();
       renderTab('map');
-      return;
-    }
-    state.settings.mapMode = 'sketch';
-    save();
-    renderTab('map');
-    toast('Offline — route sketch on');
+      toast('Offline — route sketch on');
+    });
   });
   window.addEventListener('online', () => {
     if (!mapShown() || renderedMode !== 'sketch') return;

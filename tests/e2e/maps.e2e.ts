@@ -32,6 +32,10 @@ const liveMap = (page: Page) => page.locator('#screen-map #live-map');
 const fingerSize = (box: { width: number; height: number } | null) =>
   Math.round(Math.min(box?.width ?? 0, box?.height ?? 0) * 100) / 100;
 
+// These tests stand in for the tile host in the page, which a service worker would answer instead,
+// and show the map as the phone shell has it: without one. pwa.e2e.ts covers the kept tiles.
+test.use({ serviceWorkers: 'block' });
+
 test.describe('map tab', () => {
   test('Leaflet is not loaded at start-up, only when the live map is first needed', async ({ page }) => {
     const requested: string[] = [];

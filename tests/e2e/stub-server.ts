@@ -4,6 +4,8 @@
 import { createServer, type IncomingMessage } from 'node:http';
 
 const port = Number(process.env.ZARVO_E2E_STUB_PORT ?? 4781);
+// A 1 × 1 transparent PNG: the map stretches it over the tile's square.
+const TILE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
 
 function haversineKm(a: [number, number], b: [number, number]): number {
   const rad = Math.PI / 180;
@@ -115,9 +117,9 @@ createServer((req, res) => {
       res.writeHead(204).end();
       return;
     }
-    if (url.pathname.startsWith('/tiles/')) {
-      // Tiles fail here, as they do on a phone without a connection to the tile host.
-      res.writeHead(503).end();
+    if (/^\/tiles\/\d+\/\d+\/\d+\.png$/.test(url.pathname)) {
+      // A blank tile for every address; tests that need failing tiles intercept them in the page.
+      res.writeHead(200, { 'Content-Type': 'image/png', 'Content-Length': TILE.length }).end(TILE);
       return;
     }
     const route = /^\/osrm\/route\/v1\/driving\/(.+)$/.exec(url.pathname);
