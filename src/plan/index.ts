@@ -24,6 +24,9 @@ declare module '../core/dispatch' {
     'pack-add': true;
     'pack-del': true;
     'reset-data': true;
+    'export-expenses': true;
+    'backup-trip': true;
+    'restore-backup': true;
   }
 }
 
@@ -45,6 +48,8 @@ export const planRoom: RoomSpec = {
     screens: { trip: tripScreen, plan: planScreen, more: moreScreen },
     actions: { ...dayPlanActions, ...planSheetActions, ...moreActions },
   },
+  // The trip's files out and back: loaded on first use.
+  lazy: { load: () => import('./backup').then((m) => m.backupPart), actions: ['export-expenses', 'backup-trip', 'restore-backup'] },
   settings: { day: count(1) },
   shown: () => {
     if (!state.settings.day) state.settings.day = currentPlanDay();

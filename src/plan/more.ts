@@ -116,6 +116,15 @@ function tripSection(): Html {
     </section>`;
 }
 
+function dataSection(): Html {
+  return html`<h3 class="sec-title">Trip data</h3>
+    <section class="card list">
+      ${navRow('download', 'Export expenses', 'A spreadsheet of every expense and payment', html`data-action="export-expenses"`)}
+      ${navRow('shield', 'Back up trip', 'Everything on this phone in one file', html`data-action="backup-trip"`)}
+      ${navRow('refresh', 'Restore a backup', 'Bring a backup file back onto this phone', html`data-action="restore-backup"`)}
+    </section>`;
+}
+
 /** The list as stored, without entries another phone or an old version left malformed. */
 export function packingItems(): PackingItem[] {
   return Array.isArray(state.packing)
@@ -177,6 +186,7 @@ export function viewMore(el: HTMLElement): void {
       ${signInRows()}
       ${syncSection()}
       ${tripSection()}
+      ${dataSection()}
       ${packingSection()}
       ${staysSection()}
       ${emergencySection()}

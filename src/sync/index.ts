@@ -106,6 +106,7 @@ export const syncRoom: RoomSpec = {
 
 export { openCloud, cloudSub } from './sheet';
 export { call, normalizeServer, apiUrl, MESSAGES, isFailure, type Failure } from './client';
+export { applyRow, buildLocal, type Outcome } from './rows';
 export type { RoomView } from './config';
 export type { Session, Seat, SyncResult } from './cloud';
 export { fileAddress, roomKey } from './files';

@@ -75,3 +75,48 @@ export async function joinTrip(b: Page, code: string, name: string, code4: strin
   await expect(b.locator('#toast')).toHaveText('Joined the shared trip');
 }
 
+/** When this phone's shared trip last finished a run, by the phone's clock; 0 when it has none. */
+function lastRun(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const cfg = JSON.parse(localStorage.getItem('zarvo.cloud.v1') ?? '{}') as { rooms?: Record<string, { status: string; lastSyncAt: number }> };
+    const room = Object.values(cfg.rooms ?? {})[0];
+    return room?.status === 'online' ? room.lastSyncAt : 0;
+  });
+}
+
+/**
+ * Taps Sync now and waits for a run that began after the tap. A tap while the poll's own run is
+ * going only queues the next run ("Will retry"), so the tap waits for a quiet moment, and a
+ * queued tap is answered by the run that follows.
+ */
+export async function syncNow(page: Page): Promise<void> {
+  await openSharedTrip(page);
+  await expect(page.locator('#cloud-live')).not.toContainText('Syncing');
+  const tapped = await page.evaluate(() => Date.now());
+  await page.locator('#sheet-layer [data-action="cloud-sync"]').click();
+  await expect(page.locator('#toast')).toHaveText(/^(Synced|Will retry)$/);
+  await expect.poll(() => lastRun(page)).toBeGreaterThanOrEqual(tapped);
+  await page.locator('#sheet-layer .sheet-head [data-action="close-sheet"]').click();
+  await expect(page.locator('#sheet-layer .sheet')).toHaveCount(0);
+}
+
+export async function openMoney(page: Page): Promise<void> {
+  await page.locator('#tabbar [data-tab="money"]').click();
+  await expect(page.locator('#screen-money h1')).toHaveText('Money');
+}
+
+export async function keys(page: Page, digits: string): Promise<void> {
+  for (const k of digits) await page.locator(`#sheet-layer [data-action="exp-key"][data-key="${k === '<' ? 'back' : k}"]`).click();
+}
+
+/** Logs one expense through the keypad sheet. */
+export async function addExpense(page: Page, o: { amount: string; title?: string; payer?: string; without?: string[] }): Promise<void> {
+  await page.locator('#screen-money [data-action="add-expense"]').first().click();
+  await expect(page.locator('#sheet-title')).toHaveText('Add expense');
+  await keys(page, o.amount);
+  if (o.title !== undefined) await page.locator('#exp-title').fill(o.title);
+  if (o.payer) await page.locator('#exp-payers .chip', { hasText: o.payer }).click();
+  for (const name of o.without ?? []) await page.locator('#exp-parts .chip', { hasText: name }).click();
+  await page.locator('#sheet-layer [data-action="expense-save"]').click();
+  await expect(page.locator('#sheet-layer .sheet')).toHaveCount(0);
+}

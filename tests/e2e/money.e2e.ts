@@ -1,26 +1,4 @@
-import type { Page } from '@playwright/test';
-import { expect, freshStart, test } from './fixtures';
-
-async function openMoney(page: Page): Promise<void> {
-  await page.locator('#tabbar [data-tab="money"]').click();
-  await expect(page.locator('#screen-money h1')).toHaveText('Money');
-}
-
-async function keys(page: Page, digits: string): Promise<void> {
-  for (const k of digits) await page.locator(`#sheet-layer [data-action="exp-key"][data-key="${k === '<' ? 'back' : k}"]`).click();
-}
-
-/** Logs one expense through the keypad sheet. */
-async function addExpense(page: Page, o: { amount: string; title?: string; payer?: string; without?: string[] }): Promise<void> {
-  await page.locator('#screen-money [data-action="add-expense"]').first().click();
-  await expect(page.locator('#sheet-title')).toHaveText('Add expense');
-  await keys(page, o.amount);
-  if (o.title !== undefined) await page.locator('#exp-title').fill(o.title);
-  if (o.payer) await page.locator('#exp-payers .chip', { hasText: o.payer }).click();
-  for (const name of o.without ?? []) await page.locator('#exp-parts .chip', { hasText: name }).click();
-  await page.locator('#sheet-layer [data-action="expense-save"]').click();
-  await expect(page.locator('#sheet-layer .sheet')).toHaveCount(0);
-}
+import { addExpense, expect, freshStart, keys, openMoney, test } from './fixtures';
 
 test.beforeEach(async ({ page }) => {
   await page.clock.setFixedTime(new Date('2026-12-12T10:00:00+05:30'));

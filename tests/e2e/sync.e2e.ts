@@ -1,13 +1,8 @@
-import type { Page } from '@playwright/test';
-import { createTrip, expect, freshStart, joinTrip, openSharedTrip, phone, test, typeCode } from './fixtures';
+import { createTrip, expect, freshStart, joinTrip, openSharedTrip, phone, syncNow, test, typeCode } from './fixtures';
 
-async function syncNow(page: Page): Promise<void> {
-  await openSharedTrip(page);
-  await page.locator('#sheet-layer [data-action="cloud-sync"]').click();
-  await expect(page.locator('#toast')).toHaveText('Synced');
-  await page.locator('#sheet-layer .sheet-head [data-action="close-sheet"]').click();
-  await expect(page.locator('#sheet-layer .sheet')).toHaveCount(0);
-}
+// These tests time the engine's runs against each other (a sign-in right after a refused run); a
+// service worker's pass-through shifts those timings. backup.e2e.ts syncs two phones with one.
+test.use({ serviceWorkers: 'block' });
 
 test('two phones share one trip: create, join with the code, expenses and ticks cross, the seat PIN unlocks', async ({ browser, baseURL }) => {
   test.setTimeout(60_000);
@@ -70,11 +65,11 @@ test('two phones share one trip: create, join with the code, expenses and ticks 
   const day = await tick.getAttribute('data-day');
   const index = await tick.getAttribute('data-index');
   await tick.click();
-  await expect(tick).toHaveClass(/on/);
+  await expect(tick).toHaveAttribute('aria-pressed', 'true');
   await syncNow(b);
   await syncNow(a);
   await a.locator('#tabbar [data-tab="plan"]').click();
-  await expect(a.locator(`#screen-plan [data-action="toggle-check"][data-day="${day}"][data-index="${index}"]`)).toHaveClass(/on/);
+  await expect(a.locator(`#screen-plan [data-action="toggle-check"][data-day="${day}"][data-index="${index}"]`)).toHaveAttribute('aria-pressed', 'true');
 
   // A new launch on B asks for Tepin's code: the seat's PIN is the one that works.
   const again = await b.context().newPage();
@@ -114,7 +109,7 @@ test('offline edits wait for the network, a revoked session signs in again, and 
   await b.locator('#sheet-layer .sheet-head [data-action="close-sheet"]').click();
   await syncNow(a);
   await a.locator('#tabbar [data-tab="plan"]').click();
-  await expect(a.locator(`#screen-plan [data-action="toggle-check"][data-day="${day}"][data-index="${index}"]`)).toHaveClass(/on/);
+  await expect(a.locator(`#screen-plan [data-action="toggle-check"][data-day="${day}"][data-index="${index}"]`)).toHaveAttribute('aria-pressed', 'true');
 
   // The server forgets B's session: B says so and takes its PIN again.
   const token = await b.evaluate(() => {
@@ -139,7 +134,7 @@ test('offline edits wait for the network, a revoked session signs in again, and 
   await expect(b.locator('#toast')).toHaveText('Disconnected · still offline-safe');
   await expect(b.locator('#topbar .status-dot')).toHaveCount(0);
   await b.locator('#tabbar [data-tab="plan"]').click();
-  await expect(b.locator(`#screen-plan [data-action="toggle-check"][data-day="${day}"][data-index="${index}"]`)).toHaveClass(/on/);
+  await expect(b.locator(`#screen-plan [data-action="toggle-check"][data-day="${day}"][data-index="${index}"]`)).toHaveAttribute('aria-pressed', 'true');
   await openSharedTrip(b);
   await expect(b.locator('[data-action="cloud-create"]')).toBeVisible();
 

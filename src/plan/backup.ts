@@ -1,0 +1,161 @@
+// More tab: the expense spreadsheet, the trip backup and its restore. Loaded on first use.
+import { refresh } from '../core/app';
+import { bridgeCall, hasBridge } from '../core/bridge';
+import type { ActionTable } from '../core/dispatch';
+import { fmtDate, isoDate, plural, todayISO } from '../core/format';
+import { html } from '../core/html';
+import { restartInterface } from '../core/lock';
+import { modules } from '../core/modules';
+import { confirmDialog } from '../core/sheets';
+import { STATE_KEY, save, setState, state } from '../core/state';
+import type { RoomPart } from '../core/rooms';
+import { local } from '../core/storage';
+import { toast } from '../core/toast';
+import type { TripState } from '../core/types';
+import { applyRow, buildLocal } from '../sync';
+import { BACKUP_MAX_SIZE, BACKUP_MESSAGES, backupText, expensesCsv, mergeBackup, readBackup, tripCounts } from './export';
+
+const CSV_TYPE = 'text/csv;charset=utf-8';
+const JSON_TYPE = 'application/json';
+
+function base64(text: string): string {
+  const bytes = new TextEncoder().encode(text);
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
+}
+
+function browserDownload(name: string, type: string, text: string): boolean {
+  try {
+    const url = URL.createObjectURL(new Blob([text], { type }));
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = name;
+    a.hidden = true;
+    document.body.append(a);
+    a.click();
+    a.remove();
+    // The download has its copy long before this.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A file out of the phone: the shell saves or shares it, a browser downloads it. */
+export function deliver(name: string, type: string, text: string): boolean {
+  if (hasBridge('download') && bridgeCall('download', `data:${type};base64,${base64(text)}`, name, type)) return true;
+  if (bridgeCall('share', text)) return true;
+  return browserDownload(name, type, text);
+}
+
+export function exportExpenses(): void {
+  const n = state.expenses.length;
+  const m = state.settlements.length;
+  if (!n && !m) {
+    toast('No expenses or payments to export yet');
+    return;
+  }
+  if (deliver(`zarvo-expenses-${todayISO()}.csv`, CSV_TYPE, expensesCsv(state))) {
+    toast(`Exported ${plural(n, 'expense')} and ${plural(m, 'payment')}`);
+  } else {
+    toast("Couldn't export the expenses");
+  }
+}
+
+export function backUpTrip(): void {
+  if (deliver(`zarvo-backup-${todayISO()}.json`, JSON_TYPE, backupText(state))) toast('Backup saved');
+  else toast("Couldn't save the backup");
+}
+
+function backupDay(savedAt: number | null): string {
+  return savedAt === null ? '' : ` of ${fmtDate(isoDate(new Date(savedAt)))}`;
+}
+
+/** With no shared trip: the backup becomes this phone's trip, and the app starts again on it. */
+function replaceTrip(next: TripState): void {
+  // The phone's own trip id stays: a room this phone once had for the backup's id would come back
+  // and push as deletions whatever the backup lacks.
+  next.trip.id = state.trip.id;
+  if (!local.set(STATE_KEY, JSON.stringify(next))) {
+    toast("Couldn't store the backup on this phone");
+    return;
+  }
+  setState(next);
+  restartInterface();
+}
+
+/** With a shared trip: the records join it as this phone's edits, and the server decides. */
+function joinSharedTrip(backup: TripState): void {
+  const changed = mergeBackup(state, backup, { buildLocal, applyRow });
+  if (!changed) {
+    toast('The shared trip already has everything in this backup');
+    return;
+  }
+  save();
+  refresh();
+  toast(`Restored ${plural(changed, 'record')} into the shared trip`);
+}
+
+export async function restoreFrom(file: Blob): Promise<void> {
+  if (file.size > BACKUP_MAX_SIZE) {
+    toast(BACKUP_MESSAGES.tooLarge);
+    return;
+  }
+  let text: string;
+  try {
+    text = await file.text();
+  } catch {
+    toast("Couldn't read that file");
+    return;
+  }
+  const read = readBackup(text);
+  if (!read.ok) {
+    toast(read.message);
+    return;
+  }
+  const backup = read.state;
+  const day = backupDay(read.savedAt);
+  if (modules.Cloud?.room()) {
+    confirmDialog({
+      title: 'Add this backup to the shared trip?',
+      body: html`<p>${tripCounts(backup)} from the backup${day} join the shared trip as edits from this phone.</p>
+        <p>Nothing is deleted, here or on the other phones.</p>`,
+      confirmText: 'Add',
+      danger: false,
+      onConfirm: () => joinSharedTrip(backup),
+    });
+    return;
+  }
+  confirmDialog({
+    title: "Replace this phone's trip?",
+    body: html`<p>${tripCounts(state)}</p><p>The backup${day} brings ${tripCounts(backup)}.</p>`,
+    confirmText: 'Replace',
+    onConfirm: () => replaceTrip(backup),
+  });
+}
+
+function pickBackup(): void {
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.accept = '.json,application/json';
+  input.hidden = true;
+  const done = () => input.remove();
+  input.addEventListener('change', () => {
+    const file = input.files?.[0];
+    done();
+    if (file) void restoreFrom(file);
+  }, { once: true });
+  input.addEventListener('cancel', done, { once: true });
+  document.body.append(input);
+  input.click();
+}
+
+const backupActions: ActionTable = {
+  'export-expenses': () => exportExpenses(),
+  'backup-trip': () => backUpTrip(),
+  'restore-backup': () => pickBackup(),
+};
+
+export const backupPart: RoomPart = { actions: backupActions };

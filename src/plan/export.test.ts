@@ -1,0 +1,178 @@
+import { describe, expect, it } from 'vitest';
+import { defaultState, migrate } from '../core/state';
+import type { Expense, Settlement, TripState } from '../core/types';
+import { applyRow, buildLocal } from '../sync/rows';
+import { BACKUP_MESSAGES, backupText, csvCell, expensesCsv, mergeBackup, readBackup, tripCounts } from './export';
+
+/** RFC 4180 as a spreadsheet reads it: quoted cells may hold commas, quotes and line breaks. */
+function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  const endCell = () => {
+    row.push(cell);
+    cell = '';
+  };
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quoted && c === '"' && text[i + 1] === '"') {
+      cell += '"';
+      i++;
+    } else if (c === '"') {
+      quoted = !quoted;
+    } else if (quoted || (c !== ',' && c !== '\r')) {
+      cell += c;
+    } else if (c === ',') {
+      endCell();
+    } else {
+      expect(text[i + 1], 'a line ends with CRLF').toBe('\n');
+      endCell();
+      rows.push(row);
+      row = [];
+      i++;
+    }
+  }
+  expect(cell === '' && row.length === 0, 'the text ends with a line break').toBe(true);
+  return rows;
+}
+
+const exp = (over: Partial<Expense>): Expense => ({
+  id: 'e1', title: 'Fuel', amount: 100, cat: 'fuel', paidBy: 't1', participants: ['t1'], date: '2026-12-11', note: '', createdAt: 1, ...over,
+});
+const pay = (over: Partial<Settlement>): Settlement => ({
+  id: 's1', from: 't2', to: 't1', amount: 100, date: '2026-12-12', createdAt: 1, ...over,
+});
+
+/** The ledger's worked example: t1 paid 1,000 for t1–t3, t4 paid 500 for t4 and t1, t2 paid t1 back 333. */
+function workedExample(): TripState {
+  const s = defaultState(1);
+  const title = '=HYPERLINK("http://x.example"), "best"\nthali';
+  s.expenses = [
+    // Listed out of order: the sheet is by date, then by when each was entered.
+    exp({ id: 'e2', title: 'Diesel', amount: 500, cat: 'fuel', paidBy: 't4', participants: ['t4', 't1'], date: '2026-12-11', createdAt: 20 }),
+    exp({ id: 'e1', title, amount: 1000, cat: 'food', paidBy: 't1', participants: ['t1', 't2', 't3'], date: '2026-12-11', note: 'Dhaba, NH 44', createdAt: 10 }),
+    exp({ id: 'e3', title: 'Chai', amount: 33.3, cat: 'nope', paidBy: 'gone', participants: ['t2'], date: '2026-12-13', note: '+91 tea stall', createdAt: 30 }),
+  ];
+  s.settlements = [pay({ id: 's1', from: 't2', to: 't1', amount: 333, date: '2026-12-12', createdAt: 15 })];
+  return s;
+}
+
+describe('expensesCsv', () => {
+  it('writes the worked example cell by cell, with a byte-order mark and CRLF line ends', () => {
+    const text = expensesCsv(workedExample());
+    expect(text.startsWith('\uFEFFDate,')).toBe(true);
+    expect(parseCsv(text.slice(1))).toEqual([
+      ['Date', 'Title', 'Category', 'Paid by', 'Split between', 'Amount', 'Note'],
+      ['2026-12-11', `'=HYPERLINK("http://x.example"), "best"\nthali`, 'Food', 'Lomar', 'Lomar, Tepin, Varek', '1000.00', 'Dhaba, NH 44'],
+      ['2026-12-11', 'Diesel', 'Fuel', 'Sindo', 'Sindo, Lomar', '500.00', ''],
+      ['2026-12-12', 'Payment to Lomar', 'Payment', 'Tepin', 'Lomar', '333.00', ''],
+      // An unknown category is the pack's last one; an unknown payer shows by id.
+      ['2026-12-13', 'Chai', 'Emergency buffer', 'gone', 'Tepin', '33.30', "'+91 tea stall"],
+    ]);
+  });
+
+  it('a spreadsheet never runs a cell as a formula', () => {
+    const cases: [string, string][] = [
+      ['=1+1', "'=1+1"],
+      ['+91 98480', "'+91 98480"],
+      ['-5 discount', "'-5 discount"],
+      ['@SUM(A1:A9)', "'@SUM(A1:A9)"],
+      ['\t=cmd', "'\t=cmd"],
+      ['\r=cmd', `"'\r=cmd"`],
+      ['a = b', 'a = b'],
+      ['say "hi", then go', '"say ""hi"", then go"'],
+      ['two\nlines', '"two\nlines"'],
+    ];
+    for (const [value, cell] of cases) expect(csvCell(value), value).toBe(cell);
+  });
+});
+
+function richState(): TripState {
+  const s = workedExample();
+  s.checks = { d1i0: true, d1i3: true, d5i2: true };
+  s.packing = [{ id: 'p1', text: 'Sunscreen', done: true }, { id: 'p2', text: 'Chargers', done: false }];
+  s.travelers[0].pin = 'h123';
+  s.travelers[1].avatar = '🏖️';
+  s.travelers[2].name = '<img src=x onerror="window.__pwned=1">';
+  s.budget.cats[0].alloc = 18000;
+  s.settings = { ...s.settings, theme: 'light', lock: false, activeTab: 'money', lastUser: 't2' };
+  s.weatherCache = { 'k1': { at: 5, data: { ok: 1 } } };
+  s.intel = { v: 1, at: 9 };
+  return s;
+}
+
+describe('backup files', () => {
+  it('a backup reads back as the very state it was made from', () => {
+    // As the phone holds it: read by the stored-state rules once.
+    const s = migrate(richState(), 1);
+    const read = readBackup(backupText(s, 1234), 99);
+    expect(read).toEqual({ ok: true, state: s, savedAt: 1234 });
+  });
+
+  const wrap = (state: unknown, over: Record<string, unknown> = {}) =>
+    JSON.stringify({ app: 'zarvo', kind: 'trip-backup', format: 1, savedAt: 1, state, ...over });
+  const cases: [string, string, string][] = [
+    ['not JSON', '{"app":"zarvo",', BACKUP_MESSAGES.notBackup],
+    ['a list', '[1,2]', BACKUP_MESSAGES.notBackup],
+    ['some other JSON', '{"name":"Goa Road Trip","expenses":[]}', BACKUP_MESSAGES.notBackup],
+    ['a bare stored state', JSON.stringify(defaultState(1)), BACKUP_MESSAGES.notBackup],
+    ['another app', wrap(defaultState(1), { app: 'other' }), BACKUP_MESSAGES.notBackup],
+    ['a newer format', wrap(defaultState(1), { format: 2 }), BACKUP_MESSAGES.newer],
+    ['another pack', wrap({ ...defaultState(1), trip: { ...defaultState(1).trip, packId: 'kerala' } }), BACKUP_MESSAGES.otherPack],
+    ['a state without a trip', wrap({ expenses: [] }), BACKUP_MESSAGES.damaged],
+    ['a state that is text', wrap('state'), BACKUP_MESSAGES.damaged],
+    ['a file too large', ' '.repeat(16_000_001), BACKUP_MESSAGES.tooLarge],
+  ];
+  it.each(cases)('refuses %s', (_name, text, message) => {
+    expect(readBackup(text)).toEqual({ ok: false, message });
+  });
+
+  it('reads what it keeps by the stored-state rules: markup stays text, broken entries are dropped', () => {
+    const hostile = '<img src=x onerror="window.__pwned=1">';
+    const s = { ...defaultState(1), checks: { d1i0: true, '__proto__x': true, d2i1: 'yes' }, packing: [{ id: 'p1', text: hostile }, 7] };
+    const read = readBackup(wrap(s));
+    expect(read.ok && read.state.checks).toEqual({ d1i0: true });
+    expect(read.ok && read.state.packing).toEqual([{ id: 'p1', text: hostile.slice(0, 48), done: false }]);
+  });
+
+  it('counts what a trip holds', () => {
+    expect(tripCounts(richState())).toBe('3 expenses, 1 payment, 3 ticks');
+    expect(tripCounts({ expenses: [exp({})], settlements: [], checks: { d1i0: true } })).toBe('1 expense, 0 payments, 1 tick');
+  });
+});
+
+describe('mergeBackup', () => {
+  it('adds and updates records by the sync rules and removes nothing', () => {
+    const here = workedExample();
+    here.expenses.push(exp({ id: 'e9', title: 'Made after the backup', createdAt: 90 }));
+    here.checks = { d1i0: true };
+    here.travelers[0].name = 'Lomar K';
+    const backup = workedExample();
+    backup.expenses[0].amount = 480;
+    backup.expenses.push(
+      exp({ id: 'e4', title: 'Only in the backup', amount: 99.999 }),
+      exp({ id: 'e5', title: 'Breaks the rules', amount: -3 }),
+    );
+    backup.settlements = [];
+    backup.checks = { d1i3: true };
+    backup.packing = [{ id: 'p1', text: 'Sunscreen', done: true }];
+    backup.travelers[0].name = 'Old name';
+    const before = new Set(buildLocal(here).keys());
+
+    const changed = mergeBackup(here, backup, { buildLocal, applyRow }, 5);
+
+    expect(changed).toBe(5);
+    expect(here.expenses.find((e) => e.id === 'e2')?.amount).toBe(480);
+    // The rules other phones apply hold here too: an unknown category is "other".
+    expect(here.expenses.find((e) => e.id === 'e3')?.cat).toBe('other');
+    expect(here.expenses.find((e) => e.id === 'e4')).toMatchObject({ title: 'Only in the backup', amount: 100 });
+    expect(here.expenses.some((e) => e.id === 'e5')).toBe(false);
+    expect(here.checks).toEqual({ d1i0: true, d1i3: true });
+    expect(here.packing.at(-1)).toEqual({ id: 'p1', text: 'Sunscreen', done: true });
+    expect(here.travelers[0].name).toBe('Lomar K');
+    // Every row this phone had is still there, so the next sync has no deletion to push.
+    const after = new Set(buildLocal(here).keys());
+    expect([...before].filter((k) => !after.has(k))).toEqual([]);
+  });
+});
