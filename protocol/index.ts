@@ -1,5 +1,6 @@
 export * from './actions';
 export * from './canon';
+export * from './chat';
 export * from './errors';
 export * from './fields';
 export * from './limits';

@@ -1,0 +1,105 @@
+// The rule for one chat message as the phone keeps it: the reply rule's record with each kind's
+// texts cut to the screens' limits. The same rule reads the phone's stored records. Markup is not
+// this file's concern (screens escape); sizes, types and defaults are.
+import * as v from 'valibot';
+import { ID_MAX } from './limits';
+import { ChatMessageShape } from './replies';
+
+export const CHAT_LIMITS = {
+  /** Text of a message, of an analyst answer. */
+  body: 4000,
+  /** A sticker is two emoji; anything longer is not one. */
+  sticker: 32,
+  question: 140,
+  option: 80,
+  options: 8,
+  minOptions: 2,
+  fileName: 255,
+  mime: 127,
+} as const;
+
+export interface ChatVote {
+  msgId: string;
+  travelerId: string;
+  /** 0-based index into the poll's options. */
+  option: number;
+}
+
+export type ChatRecord = v.InferOutput<typeof ChatMessageShape>;
+
+type Rec = Record<string, unknown>;
+
+const isRec = (x: unknown): x is Rec => typeof x === 'object' && x !== null && !Array.isArray(x);
+
+/** Text cut to `max` UTF-16 units without splitting a surrogate pair. */
+export function cutUnits(s: unknown, max: number): string {
+  if (typeof s !== 'string') return '';
+  if (s.length <= max) return s;
+  const c = s.charCodeAt(max - 1);
+  return s.slice(0, c >= 0xd800 && c <= 0xdbff ? max - 1 : max);
+}
+
+function count(x: unknown): number {
+  return typeof x === 'number' && Number.isFinite(x) && x > 0 ? Math.round(x) : 0;
+}
+
+/** Poll options: texts only, each cut, at most eight. */
+export function pollOptions(x: unknown): string[] {
+  if (!Array.isArray(x)) return [];
+  return x
+    .filter((o): o is string => typeof o === 'string')
+    .slice(0, CHAT_LIMITS.options)
+    .map((o) => cutUnits(o, CHAT_LIMITS.option));
+}
+
+/** The payload fields each kind reads, typed and cut; other kinds carry none. */
+export function chatPayload(kind: string, raw: unknown): Rec {
+  const p = isRec(raw) ? raw : {};
+  switch (kind) {
+    case 'poll':
+      return { question: cutUnits(p.question, CHAT_LIMITS.question), options: pollOptions(p.options) };
+    case 'image':
+    case 'file': {
+      const out: Rec = {
+        name: cutUnits(p.name, CHAT_LIMITS.fileName),
+        mime: cutUnits(p.mime, CHAT_LIMITS.mime),
+        size: count(p.size),
+        width: count(p.width),
+        height: count(p.height),
+      };
+      if (typeof p.fileId === 'string' && p.fileId) out.fileId = cutUnits(p.fileId, ID_MAX);
+      return out;
+    }
+    case 'bot':
+      return { engine: cutUnits(p.engine, 32) };
+    default:
+      return {};
+  }
+}
+
+const BODY_MAX: Partial<Record<string, number>> = { sticker: CHAT_LIMITS.sticker, poll: CHAT_LIMITS.question };
+
+/**
+ * A message record from a reply or the phone's store, or null when it breaks the reply rule
+ * (no id, a kind this app does not know).
+ */
+export function chatRecord(raw: unknown): ChatRecord | null {
+  const r = v.safeParse(ChatMessageShape, raw);
+  if (!r.success) return null;
+  const m = r.output;
+  return {
+    ...m,
+    travelerId: cutUnits(m.travelerId, ID_MAX),
+    body: m.deleted ? '' : cutUnits(m.body, BODY_MAX[m.kind] ?? CHAT_LIMITS.body),
+    payload: m.deleted ? {} : chatPayload(m.kind, m.payload),
+    replyTo: cutUnits(m.replyTo, ID_MAX),
+  };
+}
+
+/** A vote row for an option, or null. */
+export function chatVote(raw: unknown): ChatVote | null {
+  if (!isRec(raw) || typeof raw.msgId !== 'string' || !raw.msgId || typeof raw.travelerId !== 'string' || !raw.travelerId) return null;
+  const option = raw.option;
+  if (typeof option !== 'number' || !Number.isInteger(option) || option < 0 || option >= CHAT_LIMITS.options) return null;
+  return { msgId: raw.msgId, travelerId: cutUnits(raw.travelerId, ID_MAX), option };
+}
