@@ -1,0 +1,403 @@
+// Moving messages between the phone and the sync server: the outbox, the fetch schedule, read
+// marks, the unread count and the announcements of incoming messages.
+import { isRecord, type Rec } from '../core/guards';
+import {
+  addMessage, bindTrip, confirmInto, markAllRead, mergeFetch, outboxOf, unreadCount, type ChatData,
+} from './merge';
+import { BOT_ID, newMessageId, sortMessages, type ChatMsg } from './model';
+import type { ChatStore } from './store';
+
+export const POLL_MS = 6_000;
+export const HIDDEN_POLL_MS = 25_000;
+export const FIRST_POLL_MS = 900;
+/** Re-fetched overlap behind the cursor. */
+export const OVERLAP_MS = 300_000;
+export const READ_DEBOUNCE_MS = 600;
+export const NOTIFY_GAP_MS = 2_500;
+/** Pages one fetch may take when the server says it holds more. */
+export const MAX_PAGES = 10;
+/** Back-off after a temporary refusal: doubled per attempt, capped. */
+export const RETRY_BASE_MS = 5_000;
+export const RETRY_MAX_MS = 300_000;
+
+export type ChatAction = 'chat_send' | 'chat_fetch' | 'chat_read' | 'chat_delete' | 'chat_vote';
+
+/** What the chat needs of the sync client. */
+export interface ChatCloud {
+  isConnected(): boolean;
+  /** Server id of the connected shared trip; empty when there is none. */
+  trip(): string;
+  api(action: ChatAction, body: Rec): Promise<Rec>;
+}
+
+export interface TransportUi {
+  list(force?: boolean): void;
+  head(): void;
+  badge(): void;
+  banner(m: ChatMsg, count: number): void;
+  notify(title: string, text: string): void;
+  vibrate(ms: number): void;
+  /** After a fetch on screen: to the bottom when the list is near it. */
+  settle(): void;
+  senderName(id: string): string;
+  preview(m: ChatMsg): string;
+}
+
+export interface TransportEnv {
+  cloud: ChatCloud;
+  data: ChatData;
+  store: ChatStore;
+  me(): string;
+  now(): number;
+  random(): number;
+  online(): boolean;
+  visible(): boolean;
+  /** The chat is the active tab and the main window shows (not the lock screen). */
+  onScreen(): boolean;
+  mainShows(): boolean;
+  muted(): boolean;
+  ui: TransportUi;
+}
+
+interface FailureLike {
+  code: string;
+  status: number;
+  message: string;
+}
+
+function asFailure(err: unknown): FailureLike {
+  const e = isRecord(err) ? err : {};
+  return {
+    code: typeof e.code === 'string' ? e.code : 'server_error',
+    status: typeof e.status === 'number' ? e.status : 0,
+    message: typeof e.message === 'string' ? e.message : '',
+  };
+}
+
+function isSignedOut(f: FailureLike): boolean {
+  return f.status === 401 || f.code === 'unauthorized' || f.code === 'session_expired';
+}
+
+/** The server answered and will not take this message, whatever the next attempt does. */
+export function isRefusal(f: FailureLike): boolean {
+  if (f.code === 'network' || f.code === 'bad_server' || f.code === 'no_server' || isSignedOut(f)) return false;
+  return f.status >= 400 && f.status < 500 && f.status !== 408 && f.status !== 429;
+}
+
+export function retryDelay(tries: number): number {
+  return Math.min(RETRY_MAX_MS, RETRY_BASE_MS * 2 ** Math.max(0, tries - 1));
+}
+
+export function createTransport(env: TransportEnv) {
+  const { cloud, data, store, ui } = env;
+  let flushing = false;
+  let flushAgain = false;
+  let polling = false;
+  let lastBgPoll = 0;
+  let bootFetched = false;
+  const notified = new Set<string>();
+  let lastNotifyAt = 0;
+  let pendingReadAt = 0;
+  let readTimer: ReturnType<typeof setTimeout> | null = null;
+  let pollTimer: ReturnType<typeof setInterval> | null = null;
+  let firstTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const persist = (m: ChatMsg) => store.persistMsg(m, data.list);
+  /** Showing means seen: a chat left on screen behind another app reads nothing. */
+  const showing = () => env.onScreen() && env.visible();
+  const persistMeta = () => store.persistMeta(data.meta);
+
+  /** Takes up the connected trip; a new trip starts quiet, as a fresh start does. */
+  function tieTrip(): string {
+    const trip = cloud.trip();
+    if (bindTrip(data, trip)) {
+      bootFetched = false;
+      pendingReadAt = 0;
+      if (readTimer) clearTimeout(readTimer);
+      readTimer = null;
+      persistMeta();
+    }
+    return trip;
+  }
+
+  // ---- sending
+
+  function sendMessage(kind: string, body: string, payload: Rec, replyTo: string): ChatMsg {
+    const connected = cloud.isConnected();
+    const now = env.now();
+    const m: ChatMsg = {
+      id: newMessageId(now, env.random),
+      travelerId: kind === 'bot' ? BOT_ID : env.me(),
+      kind,
+      body: body ?? '',
+      payload: payload ?? {},
+      replyTo: replyTo ?? '',
+      at: now,
+      pending: true,
+      failed: false,
+      deleted: false,
+      localOnly: !connected,
+      trip: connected ? tieTrip() : '',
+      seq: 0,
+    };
+    addMessage(data, m);
+    sortMessages(data.list);
+    persist(m);
+    ui.list(true);
+    ui.badge();
+    if (connected) void flush();
+    else ui.head();
+    return m;
+  }
+
+  function confirm(local: ChatMsg | undefined, server: unknown): ChatMsg | null {
+    const done = confirmInto(data, local, server, cloud.trip());
+    if (!done) return null;
+    persist(done.message);
+    if (done.redelete) void deleteRemote(done.message.id);
+    ui.list();
+    ui.badge();
+    return done.message;
+  }
+
+  function refuse(m: ChatMsg): void {
+    m.pending = false;
+    m.failed = true;
+    delete m.tries;
+    delete m.nextTry;
+    persist(m);
+  }
+
+  async function flush(): Promise<void> {
+    if (!cloud.isConnected()) return;
+    if (flushing) {
+      flushAgain = true;
+      return;
+    }
+    flushing = true;
+    try {
+      do {
+        flushAgain = false;
+        const trip = tieTrip();
+        if (!(await pass(trip))) break;
+      } while (flushAgain);
+    } finally {
+      flushing = false;
+      flushAgain = false;
+      ui.list();
+    }
+  }
+
+  /** One pass over the outbox; false when it ended early (signed out, no network). */
+  async function pass(trip: string): Promise<boolean> {
+    for (const m of outboxOf(data, trip, env.now())) {
+      if (m.deleted || !m.pending || cloud.trip() !== trip) continue;
+      if (!m.trip) m.trip = trip;
+      let reply: Rec;
+      try {
+        reply = await cloud.api('chat_send', {
+          id: m.id, kind: m.kind, body: m.body, payload: m.payload, replyTo: m.replyTo || '', createdAt: m.at,
+        });
+      } catch (err) {
+        const f = asFailure(err);
+        if (m.deleted) continue;
+        if (isRefusal(f)) {
+          refuse(m);
+          continue;
+        }
+        m.failed = true;
+        persist(m);
+        // Signed out or cut off: the rest would fail the same way and waits for the next pass.
+        if (isSignedOut(f) || f.code === 'network') return false;
+        m.tries = (m.tries ?? 0) + 1;
+        m.nextTry = env.now() + retryDelay(m.tries);
+        continue;
+      }
+      if (isRecord(reply.message)) confirm(m, reply.message);
+      else if (m.deleted) continue;
+      else refuse(m);
+    }
+    return true;
+  }
+
+  /** Asks the server to delete a message that was deleted here before the server had it. */
+  async function deleteRemote(id: string): Promise<void> {
+    if (!cloud.isConnected()) return;
+    try {
+      await cloud.api('chat_delete', { id });
+    } catch {
+      /* the server shows it again at a later fetch, which asks again */
+    }
+  }
+
+  /** Sends a message again that was refused or is waiting out its back-off. */
+  function retry(m: ChatMsg): void {
+    m.pending = true;
+    m.failed = false;
+    delete m.tries;
+    delete m.nextTry;
+    persist(m);
+    ui.list();
+    void flush();
+  }
+
+  // ---- fetching
+
+  async function poll(): Promise<void> {
+    if (polling || !cloud.isConnected() || !env.online()) return;
+    polling = true;
+    try {
+      const trip = tieTrip();
+      const incoming: ChatMsg[] = [];
+      let since = Math.max(0, data.meta.lastFetch - OVERLAP_MS);
+      let merged = false;
+      for (let page = 0; page < MAX_PAGES; page++) {
+        let reply: Rec;
+        try {
+          reply = await cloud.api('chat_fetch', { since });
+        } catch {
+          break;
+        }
+        if (!reply || reply.ok !== true || cloud.trip() !== trip) break;
+        const r = mergeFetch(data, reply, trip);
+        merged = true;
+        store.persistMsgs(r.changed, data.list);
+        for (const id of r.redelete) void deleteRemote(id);
+        incoming.push(...r.incoming);
+        // A full page: the rest follows at once, from where this page ended.
+        if (!r.hasMore || r.latest <= since) break;
+        since = r.latest;
+      }
+      if (!merged) {
+        ui.head();
+        return;
+      }
+      persistMeta();
+      const first = !bootFetched;
+      bootFetched = true;
+      const shown = showing();
+      if (shown) {
+        ui.list();
+        markRead();
+      }
+      ui.head();
+      ui.badge();
+      if (!first && incoming.length) notifyIncoming(incoming);
+      if (incoming.length) ui.vibrate(8);
+      if (shown) setTimeout(() => ui.settle(), 40);
+    } catch {
+      ui.head();
+    } finally {
+      polling = false;
+    }
+  }
+
+  // ---- reading
+
+  function markRead(): void {
+    if (!showing()) return;
+    const last = data.list[data.list.length - 1];
+    markAllRead(data, env.me(), last ? last.at : 0);
+    persistMeta();
+    ui.badge();
+    if (!cloud.isConnected()) return;
+    pendingReadAt = Math.max(pendingReadAt, env.now());
+    if (readTimer) clearTimeout(readTimer);
+    readTimer = setTimeout(() => {
+      readTimer = null;
+      const lastAt = pendingReadAt;
+      if (!cloud.isConnected() || !lastAt) return;
+      cloud.api('chat_read', { lastAt }).catch(() => undefined);
+    }, READ_DEBOUNCE_MS);
+  }
+
+  /** "Mark all as read": locally only, up to the newest message (or now, with none). */
+  function markAll(): void {
+    const last = data.list[data.list.length - 1];
+    markAllRead(data, env.me(), last ? last.at : env.now());
+    persistMeta();
+    ui.badge();
+  }
+
+  function unread(): number {
+    return unreadCount(data, env.me());
+  }
+
+  // ---- announcing
+
+  function notifyIncoming(list: ChatMsg[]): void {
+    const me = env.me();
+    const fresh = list.filter((m) => m.travelerId !== me && m.travelerId !== BOT_ID && !notified.has(m.id));
+    if (fresh.length === 0) return;
+    for (const m of fresh) notified.add(m.id);
+    if (!data.meta.notifyReady) {
+      data.meta.notifyReady = true;
+      persistMeta();
+    }
+    if (env.muted() || showing() || !env.mainShows()) return;
+    const last = fresh[fresh.length - 1];
+    ui.banner(last, fresh.length);
+    const now = env.now();
+    if (now - lastNotifyAt > NOTIFY_GAP_MS) {
+      lastNotifyAt = now;
+      try {
+        ui.notify(`${ui.senderName(last.travelerId)} · Trip chat`, ui.preview(last));
+      } catch {
+        /* no native notifications here */
+      }
+      ui.vibrate(22);
+    }
+  }
+
+  // ---- schedule
+
+  function tick(): void {
+    ui.badge();
+    if (env.visible()) {
+      void poll();
+      return;
+    }
+    const now = env.now();
+    if (now - lastBgPoll < HIDDEN_POLL_MS || !cloud.isConnected()) return;
+    lastBgPoll = now;
+    void poll();
+  }
+
+  function start(): void {
+    stop();
+    firstTimer = setTimeout(() => {
+      firstTimer = null;
+      void poll();
+    }, FIRST_POLL_MS);
+    pollTimer = setInterval(tick, POLL_MS);
+  }
+
+  function stop(): void {
+    if (pollTimer) clearInterval(pollTimer);
+    if (firstTimer) clearTimeout(firstTimer);
+    if (readTimer) clearTimeout(readTimer);
+    pollTimer = firstTimer = readTimer = null;
+  }
+
+  /** The app came to the front again. */
+  function onVisible(): void {
+    void poll();
+    if (showing()) markRead();
+    ui.badge();
+  }
+
+  /** The network came back. */
+  function onOnline(): void {
+    void poll();
+    void flush();
+  }
+
+  return {
+    sendMessage, flush, confirm, retry, deleteRemote, poll, markRead, markAll, unread, notifyIncoming,
+    start, stop, onVisible, onOnline,
+    isFlushing: () => flushing,
+    isPolling: () => polling,
+  };
+}
+
+export type Transport = ReturnType<typeof createTransport>;
