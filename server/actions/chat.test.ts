@@ -52,6 +52,15 @@ describe('chat_send', () => {
     expect(r.body.error).toBe('bad_request');
   });
 
+  it('dates a message from a clock running ahead no later than its arrival, and so its read mark', async () => {
+    const dayAhead = clock + 86_400_000;
+    const r = await send(ben, { id: 'm1', kind: 'text', body: 'from tomorrow', createdAt: dayAhead });
+    expect((r.body.message as { at: number }).at).toBe(clock);
+    expect((await send(ben, { id: 'm2', kind: 'text', body: 'slow clock', createdAt: clock - 5000 })).body.message).toMatchObject({ at: clock - 5000 });
+    await server.call('chat_read', { lastAt: dayAhead }, cy);
+    expect((await fetchChat(admin)).reads).toEqual({ u_cy: clock });
+  });
+
   it('refuses an id another traveller already used', async () => {
     await send(ben, { id: 'm1', kind: 'text', body: 'mine' });
     const r = await send(cy, { id: 'm1', kind: 'text', body: 'theirs' });

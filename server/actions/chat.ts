@@ -33,7 +33,9 @@ function payloadText(payload: Record<string, unknown>): string {
 /** Stores a message once per id; a second send of the same id gets the stored record back. */
 export async function storeMessage(ctx: ActionContext, message: NewMessage): Promise<MessageRecord> {
   const session = requireSession(ctx);
-  const stored = await ctx.store.addMessage(session.tripId, message, ctx.now());
+  const now = ctx.now();
+  // A phone's clock may run ahead; a message never dates from after it arrived.
+  const stored = await ctx.store.addMessage(session.tripId, { ...message, at: Math.min(message.at, now) }, now);
   // An id another traveller already used is not theirs to overwrite or read back.
   if (stored.authorId !== message.authorId) throw new ApiError('id_taken');
   return stored;
@@ -96,7 +98,8 @@ const chat_read: Handler = async (ctx, body) => {
   const session = requireSession(ctx);
   const lastAt = num(body, 'lastAt', Number.NaN);
   if (!Number.isFinite(lastAt) || lastAt < 0) throw new ApiError('bad_request');
-  await ctx.store.markRead(session.tripId, session.travelerId, lastAt);
+  // A read mark from a clock running ahead would mark messages read before they are written.
+  await ctx.store.markRead(session.tripId, session.travelerId, Math.min(lastAt, ctx.now()));
   return {};
 };
 
