@@ -1,5 +1,5 @@
 import './styles/app.css';
-import { chatPlaceholder } from './coming';
+import { chatRoom } from './chat';
 import { init } from './core/app';
 import { registerRoom } from './core/rooms';
 import { galleryRoom } from './gallery';
@@ -14,7 +14,7 @@ registerRoom(planRoom);
 registerRoom(moneyRoom);
 registerRoom(mapsRoom);
 registerRoom(syncRoom);
-registerRoom(chatPlaceholder);
+registerRoom(chatRoom);
 registerRoom(galleryRoom);
 registerRoom(offlineRoom);
 

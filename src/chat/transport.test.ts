@@ -3,7 +3,7 @@ import type { Rec } from '../core/guards';
 import { emptyData, setMessages } from './merge';
 import { emptyMeta, type ChatMsg } from './model';
 import { createChatStore } from './store';
-import { HIDDEN_POLL_MS, POLL_MS, createTransport, type ChatAction } from './transport';
+import { HIDDEN_POLL_MS, POLL_MS, createTransport, type ChatAction, type ChatCloud } from './transport';
 import { T0, memoryKv, msg } from './chat.testkit';
 
 type Call = { action: ChatAction; body: Rec };
@@ -35,13 +35,14 @@ async function phone(opts: { connected?: boolean; list?: ChatMsg[]; answers?: Pa
     cloud: {
       isConnected: () => env.connected,
       trip: () => (env.connected ? env.trip : ''),
-      api: async (action, body) => {
+      // The fake server answers with plain records, as the tests write them.
+      api: (async (action: ChatAction, body: Rec) => {
         const call = { action, body };
         calls.push(call);
         const fn = env.answers[action];
         if (!fn) return { ok: true };
         return fn(body, call);
-      },
+      }) as ChatCloud['api'],
     },
     data, store, ui,
     me: () => 't1',

@@ -1,5 +1,6 @@
 // Moving messages between the phone and the sync server: the outbox, the fetch schedule, read
 // marks, the unread count and the announcements of incoming messages.
+import type { ChatKind, ReplyOf, RequestOf } from '../../protocol';
 import { isRecord, type Rec } from '../core/guards';
 import {
   addMessage, bindTrip, confirmInto, markAllRead, mergeFetch, outboxOf, unreadCount, type ChatData,
@@ -27,7 +28,7 @@ export interface ChatCloud {
   isConnected(): boolean;
   /** Server id of the connected shared trip; empty when there is none. */
   trip(): string;
-  api(action: ChatAction, body: Rec): Promise<Rec>;
+  api<A extends ChatAction>(action: A, body: RequestOf<A>): Promise<ReplyOf<A>>;
 }
 
 export interface TransportUi {
@@ -80,7 +81,9 @@ function isSignedOut(f: FailureLike): boolean {
 
 /** The server answered and will not take this message, whatever the next attempt does. */
 export function isRefusal(f: FailureLike): boolean {
-  if (f.code === 'network' || f.code === 'bad_server' || f.code === 'no_server' || isSignedOut(f)) return false;
+  // A 2xx reply that breaks the reply rule (no message in it) is the server's answer too.
+  if (f.code === 'bad_server') return f.status >= 200 && f.status < 300;
+  if (f.code === 'network' || f.code === 'no_server' || isSignedOut(f)) return false;
   return f.status >= 400 && f.status < 500 && f.status !== 408 && f.status !== 429;
 }
 
@@ -193,10 +196,10 @@ export function createTransport(env: TransportEnv) {
     for (const m of outboxOf(data, trip, env.now())) {
       if (m.deleted || !m.pending || cloud.trip() !== trip) continue;
       if (!m.trip) m.trip = trip;
-      let reply: Rec;
+      let reply: ReplyOf<'chat_send'>;
       try {
         reply = await cloud.api('chat_send', {
-          id: m.id, kind: m.kind, body: m.body, payload: m.payload, replyTo: m.replyTo || '', createdAt: m.at,
+          id: m.id, kind: m.kind as ChatKind, body: m.body, payload: m.payload, replyTo: m.replyTo || '', createdAt: m.at,
         });
       } catch (err) {
         const f = asFailure(err);
@@ -252,7 +255,7 @@ export function createTransport(env: TransportEnv) {
       let since = Math.max(0, data.meta.lastFetch - OVERLAP_MS);
       let merged = false;
       for (let page = 0; page < MAX_PAGES; page++) {
-        let reply: Rec;
+        let reply: ReplyOf<'chat_fetch'>;
         try {
           reply = await cloud.api('chat_fetch', { since });
         } catch {
@@ -395,6 +398,8 @@ export function createTransport(env: TransportEnv) {
   return {
     sendMessage, flush, confirm, retry, deleteRemote, poll, markRead, markAll, unread, notifyIncoming,
     start, stop, onVisible, onOnline,
+    /** The first fetch since start has been merged. */
+    bootDone: () => bootFetched,
     isFlushing: () => flushing,
     isPolling: () => polling,
   };

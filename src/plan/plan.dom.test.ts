@@ -4,8 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 
 import { go, init, refresh } from '../core/app';
 import { runAction } from '../core/dispatch';
 import { modules } from '../core/modules';
-import { registerRoom } from '../core/rooms';
-import { chatPlaceholder } from '../coming';
+import { registerRoom, type RoomSpec } from '../core/rooms';
 import { mapsRoom } from '../maps';
 import { moneyRoom } from '../money';
 import { syncRoom } from '../sync';
@@ -15,6 +14,11 @@ import { viewTrip } from './trip';
 import { forecastRow, loadTripWeather, weatherKey, weatherPoint } from './weather';
 import { planRoom } from './index';
 
+// A room this build does not have: More rows without an action, as a placeholder gives them.
+const chatPlaceholder: RoomSpec = {
+  id: 'chat',
+  moreRows: [{ glyph: 'chat', title: 'Trip chat', sub: 'The group chat is not in this build' }],
+};
 for (const room of [planRoom, moneyRoom, mapsRoom, syncRoom, chatPlaceholder]) registerRoom(room);
 
 const shell = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8');

@@ -1,0 +1,452 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { activeTab, go, handleBack, init } from '../core/app';
+import { prefetchRooms, registerRoom } from '../core/rooms';
+import { SESSION_KEY, STATE_KEY, state } from '../core/state';
+import { mapsRoom } from '../maps';
+import { moneyRoom } from '../money';
+import { planRoom } from '../plan';
+import { syncRoom } from '../sync';
+import { Chat, initChat } from './chat';
+import { addMessage, setMessages } from './merge';
+import { sortMessages, type ChatMsg } from './model';
+import { host } from './host';
+import { chatRoom } from './index';
+import { chat } from './runtime';
+import { squareCrop } from './profile';
+import { richText } from './text';
+import { T0, msg } from './chat.testkit';
+
+for (const room of [planRoom, moneyRoom, mapsRoom, syncRoom, chatRoom]) registerRoom(room);
+
+const shell = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8');
+const EVIL = '<img src=x onerror="window.__pwned=1">';
+
+interface Boot {
+  me?: string;
+  travelers?: { id: string; name: string; role?: string }[];
+  list?: ChatMsg[];
+}
+
+async function boot(o: Boot = {}): Promise<void> {
+  document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(shell)![1].replace(/<script[\s\S]*?<\/script>/g, '');
+  const travelers = (o.travelers ?? [
+    { id: 't1', name: 'Lomar', role: 'admin' }, { id: 't2', name: 'Tepin' }, { id: 't3', name: 'Varek' }, { id: 't4', name: 'Sindo' },
+  ]).map((t, i) => ({ color: ['#2dd4bf', '#fbbf24', '#a78bfa', '#f87171'][i % 4], role: 'member', pin: null, ...t }));
+  localStorage.setItem(STATE_KEY, JSON.stringify({ v: 3, trip: { packId: 'goa' }, travelers, settings: { lock: false } }));
+  sessionStorage.setItem(SESSION_KEY, o.me ?? 't1');
+  init();
+  await prefetchRooms();
+  await Chat.init();
+  await initChat({ idb: null });
+  setMessages(chat.data, o.list ?? []);
+  chat.data.meta.seq = 10_000;
+  chat.data.meta.readSeq = 10_000;
+}
+
+function openChat(): void {
+  go('chat');
+}
+
+const text = (sel: string) => document.querySelector(sel)?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
+const rows = () => [...document.querySelectorAll<HTMLElement>('#chat-list .msg-row')];
+const tap = (el: Element | null) => (el as HTMLElement).click();
+const action = (name: string, scope = document) => scope.querySelector<HTMLElement>(`[data-action="${name}"]`);
+
+function connect(opts: { tone?: string; api?: (action: string, body: Record<string, unknown>) => unknown } = {}) {
+  vi.spyOn(host.cloud, 'isConnected').mockReturnValue(true);
+  vi.spyOn(host.cloud, 'trip').mockReturnValue('A');
+  vi.spyOn(host.cloud, 'statusTone').mockReturnValue(opts.tone ?? 'ok');
+  const api = vi.fn(async (a: string, b: Record<string, unknown>) => (opts.api ? opts.api(a, b) : { ok: true }));
+  vi.spyOn(host.cloud, 'api').mockImplementation(api as never);
+  return api;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  vi.setSystemTime(new Date(2026, 11, 12, 21, 5));
+  vi.stubGlobal('fetch', vi.fn(async () => {
+    throw new TypeError('no network in tests');
+  }));
+});
+afterEach(() => {
+  chat.transport?.stop();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  delete (window as unknown as { __pwned?: number }).__pwned;
+});
+
+describe('each kind of message, with markup in every text it carries', () => {
+  const now = () => Date.now();
+  it.each<[string, Partial<ChatMsg>, string]>([
+    ['text', { body: `hi ${EVIL}` }, `hi ${EVIL}`],
+    ['a reply', { body: 'yes', replyTo: 'mq' }, `Tepin ${EVIL}`],
+    ['sticker', { kind: 'sticker', body: EVIL.slice(0, 32) }, EVIL.slice(0, 32)],
+    ['image', { kind: 'image', body: '', payload: { name: `${EVIL}.jpg`, width: 800, height: 600 } }, `${EVIL}.jpg800×600`],
+    ['file', { kind: 'file', body: '', payload: { name: EVIL, size: 5000, mime: 'text/plain' } }, `${EVIL}4.9 KB · PLAIN`],
+    ['poll', { kind: 'poll', body: EVIL, payload: { question: EVIL, options: [EVIL, 'Thali'] } }, `Poll ${EVIL} ${EVIL} 0% Thali 0% No votes yet`],
+    ['bot', { kind: 'bot', travelerId: 'bot', body: `**Budget** ${EVIL}` }, `Zarvo AI Budget ${EVIL}`],
+    ['system', { kind: 'system', travelerId: '', body: EVIL }, EVIL],
+    ['deleted', { deleted: true, body: '' }, 'This message was deleted'],
+  ])('%s', async (_label, over, shown) => {
+    const quoted = msg(0, { id: 'mq', body: EVIL, at: now() - 120_000 });
+    const m = msg(1, { at: now() - 60_000, ...over });
+    await boot({ travelers: [{ id: 't1', name: 'Lomar' }, { id: 't2', name: 'Tepin' }], list: [quoted, m] });
+    state.travelers[1].name = `Tepin`;
+    openChat();
+    const list = document.querySelector('#chat-list')!;
+    expect(list.textContent!.replace(/\s+/g, ' ')).toContain(shown);
+    expect(list.querySelector('img, [onerror]')).toBeNull();
+    expect((window as unknown as { __pwned?: number }).__pwned).toBeUndefined();
+  });
+
+  it('names a sender the trip does not know "Traveller"', async () => {
+    await boot({ list: [msg(2, { travelerId: `x${EVIL}`, body: 'who?' })] });
+    openChat();
+    expect(text('#chat-list .msg-name')).toBe('Traveller');
+  });
+
+  it('shows a hostile traveller name as text in the list, the strip and the banner', async () => {
+    await boot({ travelers: [{ id: 't1', name: 'Lomar' }, { id: 't2', name: EVIL }], list: [msg(1)] });
+    openChat();
+    expect(text('#chat-list .msg-name')).toBe(EVIL);
+    expect(text('#chat-strip')).toContain('<img');
+    go('trip');
+    chat.transport!.notifyIncoming([msg(2, { body: EVIL })]);
+    expect(text('#chat-banner strong')).toBe(EVIL);
+    expect(text('#chat-banner .banner-text span')).toBe(EVIL);
+    expect(document.querySelector('#chat-banner img, #chat-strip img')).toBeNull();
+  });
+});
+
+describe('rich text', () => {
+  const markup = (s: string) => {
+    const el = document.createElement('div');
+    el.innerHTML = richText(s).value;
+    return el;
+  };
+
+  it('makes a bold link a working link inside the bold run', () => {
+    const el = markup('**https://x.com** and **plain**');
+    const a = el.querySelector('strong > a')!;
+    expect(a.getAttribute('href')).toBe('https://x.com');
+    expect(el.querySelectorAll('strong')).toHaveLength(2);
+    expect(el.textContent).toBe('https://x.com and plain');
+  });
+
+  it.each([
+    ['a mention inside an address stays part of it', 'see https://x.com/@zarvo/a then @ZARVO', ['https://x.com/@zarvo/a'], ['@ZARVO']],
+    ['an address ends before an escaped quote or angle bracket', 'https://x.com/"onclick="alert(1) <https://y.com/>', ['https://x.com/', 'https://y.com/'], []],
+    ['closing punctuation stays outside', 'go to https://x.com/a?b=1&c=2. Now', ['https://x.com/a?b=1&c=2'], []],
+  ])('%s', (_label, input, links, bold) => {
+    const el = markup(input);
+    expect([...el.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual(links);
+    expect([...el.querySelectorAll('strong')].map((b) => b.textContent)).toEqual(bold);
+    expect(el.querySelector('[onclick]')).toBeNull();
+  });
+
+  it('keeps fifty lines with their blank lines, and forged placeholders stay text', () => {
+    const lines = Array.from({ length: 50 }, (_, i) => (i === 10 ? '' : `line ${i}`)).join('\n');
+    expect(markup(lines).textContent).toBe(lines);
+    expect(markup('\u00010\u0002 https://x.com').querySelectorAll('a')).toHaveLength(1);
+  });
+});
+
+describe('the list', () => {
+  it('puts a divider before each day: Yesterday, Today and dates', async () => {
+    const day = 86_400_000;
+    const now = Date.now();
+    await boot({ list: [msg(1, { at: now - 3 * day }), msg(2, { at: now - day }), msg(3, { at: now - day + 60_000 }), msg(4, { at: now - 60_000 })] });
+    openChat();
+    expect([...document.querySelectorAll('.day-divider')].map((d) => d.textContent)).toEqual(['Wed, 9 Dec', 'Yesterday', 'Today']);
+  });
+
+  it.each<[string, Partial<ChatMsg>, boolean, string]>([
+    ['pending while not connected', { pending: true }, false, '9:04 pm · on phone Sending'],
+    ['failed, then deleted', { failed: true, deleted: true, body: '' }, true, 'Not sent'],
+    ['failed and still pending', { failed: true, pending: true }, true, 'Sending'],
+    ['read by another traveller', { at: T0 }, true, 'Read'],
+    ['sent, not read', {}, true, 'Sent'],
+  ])('ticks an own message %s', async (_label, over, connected, label) => {
+    await boot({ list: [msg(1, { travelerId: 't1', at: Date.now() - 60_000, ...over })] });
+    if (connected) connect();
+    chat.data.meta.reads = { t1: Date.now(), t2: T0 };
+    openChat();
+    const meta = document.querySelector('#chat-list .msg-meta')!;
+    const tick = meta.querySelector('.tick')!;
+    expect(`${meta.textContent!.trim()} ${tick.getAttribute('aria-label')}`).toContain(label);
+  });
+
+  it('searches bodies, names, kinds and poll options', async () => {
+    await boot({
+      list: [
+        msg(1, { body: 'fish thali' }),
+        msg(2, { travelerId: 't3', body: 'ok' }),
+        msg(3, { kind: 'poll', body: 'Dinner?', payload: { question: 'Dinner?', options: ['Pizza', 'Curry'] } }),
+      ],
+    });
+    openChat();
+    tap(action('search'));
+    const q = document.querySelector<HTMLInputElement>('#chat-q')!;
+    const search = (s: string) => {
+      q.value = s;
+      q.dispatchEvent(new Event('input'));
+      return rows().length;
+    };
+    expect([search('varek'), search('poll'), search('CURRY'), search('zzz')]).toEqual([1, 1, 1, 0]);
+    expect(text('#chat-list')).toBe('Nothing matches that search.');
+    tap(action('search'));
+    expect(rows()).toHaveLength(3);
+  });
+
+  it('with search on and no messages shows the no-match line, not the empty state', async () => {
+    await boot();
+    openChat();
+    expect(text('#chat-list h3')).toBe('Talk before the road.');
+    tap(action('search'));
+    expect(text('#chat-list')).toBe('Nothing matches that search.');
+  });
+
+  it('heads a connected chat with who is online and how fresh it is', async () => {
+    await boot();
+    connect({ tone: 'sync' });
+    chat.data.members = [{ id: 't2', name: 'T', lastSeen: Date.now() - 60_000 }, { id: 't3', name: 'V', lastSeen: Date.now() - 100_000 }, { id: 't4', name: 'S', lastSeen: Date.now() - 600_000 }];
+    chat.data.meta.lastFetch = Date.now() - (3 * 3600 + 120) * 1000;
+    openChat();
+    expect([text('#chat-pill'), text('#chat-sub')]).toEqual(['Syncing', '2 online · 4 travellers · 3 hr ago']);
+  });
+});
+
+describe('badge', () => {
+  it('counts others\u2019 messages up to 9+, hides on the chat tab and stays clear after reading', async () => {
+    await boot();
+    for (let i = 0; i < 10; i++) addMessage(chat.data, msg(i));
+    addMessage(chat.data, msg(20, { travelerId: 't1' }));
+    sortMessages(chat.data.list);
+    Chat.badge();
+    expect(text('#chat-badge')).toBe('9+');
+    openChat();
+    expect(document.querySelector<HTMLElement>('#chat-badge')!.hidden).toBe(true);
+    go('trip');
+    Chat.badge();
+    expect(document.querySelector<HTMLElement>('#chat-badge')!.hidden).toBe(true);
+  });
+});
+
+describe('menus', () => {
+  const menuRows = () => [...document.querySelectorAll('#sheet-layer .menu-row strong')].map((s) => s.textContent);
+
+  it.each<[string, string, Partial<ChatMsg>, (string | null)[]]>([
+    ['a member on another\u2019s text', 't2', { travelerId: 't3' }, ['Reply', 'Copy text']],
+    ['the Main Admin on an analyst answer', 't1', { travelerId: 'bot', kind: 'bot' }, ['Reply', 'Delete message']],
+    ['the sender on a failed photo', 't2', { travelerId: 't2', kind: 'image', body: '', failed: true, pending: true }, ['Reply', 'Download', 'Retry upload', 'Delete message']],
+    ['the sender on a refused text', 't2', { travelerId: 't2', failed: true }, ['Reply', 'Copy text', 'Retry', 'Discard']],
+  ])('%s', async (_label, meId, over, want) => {
+    await boot({ me: meId, list: [msg(1, over)] });
+    openChat();
+    rows()[0].dispatchEvent(new Event('contextmenu', { bubbles: true, cancelable: true }));
+    expect(menuRows()).toEqual(want);
+  });
+
+  it('deletes an own message that never left at once, and it is never sent', async () => {
+    const api = connect();
+    await boot({ list: [msg(1, { travelerId: 't1', pending: true, failed: true })] });
+    connect();
+    openChat();
+    chat.transport!.stop();
+    rows()[0].dispatchEvent(new Event('contextmenu', { bubbles: true, cancelable: true }));
+    tap(action('msg-delete'));
+    tap(action('confirm-ok'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(text('#toast')).toBe('Message deleted');
+    expect(text('#chat-list .msg-bubble')).toContain('This message was deleted');
+    await chat.transport!.flush();
+    expect(api).not.toHaveBeenCalledWith('chat_send', expect.anything());
+  });
+
+  it.each<[string, () => unknown, string, boolean]>([
+    ['keeps a message the server did not delete, and says why', () => { throw { code: 'network', status: 0, message: 'Cannot reach the server. Everything still works offline.' }; },
+      'Message not deleted. Cannot reach the server. Everything still works offline.', false],
+    ['deletes one the server took', () => ({ ok: true }), 'Message deleted', true],
+  ])('%s', async (_label, answer, toast, gone) => {
+    await boot({ list: [msg(1, { travelerId: 't1' })] });
+    const api = connect({ api: (a) => (a === 'chat_delete' ? answer() : { ok: true, messages: [] }) });
+    openChat();
+    rows()[0].dispatchEvent(new Event('contextmenu', { bubbles: true, cancelable: true }));
+    tap(action('msg-delete'));
+    tap(action('confirm-ok'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api).toHaveBeenCalledWith('chat_delete', { id: 'm00001' });
+    expect(text('#toast')).toBe(toast);
+    expect(chat.data.list[0].deleted).toBe(gone);
+  });
+
+  it('marks everything read with an empty chat at the current time, sending nothing', async () => {
+    await boot();
+    openChat();
+    tap(action('menu'));
+    const api = connect();
+    tap(action('mark-all'));
+    expect([chat.data.meta.localReadAt, text('#toast')]).toEqual([Date.now(), 'Marked as read']);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(api).not.toHaveBeenCalledWith('chat_read', expect.anything());
+  });
+
+  it('the bell and the options row switch the same mute; only the row closes the sheet', async () => {
+    await boot();
+    openChat();
+    tap(action('mute'));
+    expect([state.settings.chatMuted, text('#toast')]).toEqual([true, 'Chat notifications muted']);
+    tap(action('menu'));
+    expect(text('#sheet-layer [data-action="toggle-mute"]')).toContain('Muted');
+    tap(action('toggle-mute'));
+    expect([state.settings.chatMuted, document.querySelector('#sheet-layer')!.classList.contains('open')]).toEqual([false, false]);
+    expect(JSON.parse(localStorage.getItem(STATE_KEY)!).settings.chatMuted).toBe(false);
+  });
+});
+
+describe('Back key', () => {
+  it('closes the picker, then the reply bar, then leaves the rest to the app', async () => {
+    await boot({ list: [msg(1)] });
+    openChat();
+    rows()[0].dispatchEvent(new Event('contextmenu', { bubbles: true, cancelable: true }));
+    tap(action('msg-reply'));
+    tap(action('emoji'));
+    expect(document.querySelector<HTMLElement>('#chat-picker')!.hidden).toBe(false);
+    expect(handleBack()).toBe(true);
+    expect([document.querySelector<HTMLElement>('#chat-picker')!.hidden, document.querySelector<HTMLElement>('#chat-reply')!.hidden]).toEqual([true, false]);
+    expect(handleBack()).toBe(true);
+    expect(document.querySelector<HTMLElement>('#chat-reply')!.hidden).toBe(true);
+    expect(handleBack()).toBe(true);
+    expect(activeTab()).toBe('trip');
+  });
+
+  it('takes nothing while another tab or a sheet lies over the chat', async () => {
+    await boot({ list: [msg(1)] });
+    openChat();
+    tap(action('search'));
+    tap(action('menu'));
+    expect(handleBack()).toBe(true);
+    expect([chat.ui.searchOn, document.querySelector('#sheet-layer')!.classList.contains('open')]).toEqual([true, false]);
+    go('money');
+    expect(handleBack()).toBe(true);
+    expect([activeTab(), chat.ui.searchOn]).toEqual(['trip', true]);
+  });
+});
+
+describe('polls', () => {
+  const fill = (sel: string, v: string, i = 0) => {
+    const el = document.querySelectorAll<HTMLInputElement>(sel)[i];
+    el.value = v;
+  };
+
+  it('checks the question and the options, leaves out empty ones and stops at eight', async () => {
+    await boot();
+    openChat();
+    tap(action('attach-poll'));
+    expect(text('#sheet-title')).toBe('New poll');
+    tap(action('poll-send'));
+    expect(text('#toast')).toBe('Add a question');
+    fill('#poll-q', `  ${EVIL}  `);
+    fill('.poll-option', 'A', 0);
+    tap(action('poll-send'));
+    expect(text('#toast')).toBe('Add at least two options');
+    tap(action('poll-add'));
+    fill('.poll-option', 'B', 2);
+    for (let i = 0; i < 5; i++) tap(action('poll-add'));
+    expect(document.querySelectorAll('.poll-option')).toHaveLength(8);
+    tap(action('poll-add'));
+    expect(text('#toast')).toBe('Eight options is the max');
+    tap(action('poll-send'));
+    expect(text('#toast')).toBe('Poll posted');
+    expect(chat.data.list[0]).toMatchObject({ kind: 'poll', body: EVIL, payload: { question: EVIL, options: ['A', 'B'] }, pending: true });
+  });
+
+  it('refuses a vote without a connection and opens the shared-trip sheet', async () => {
+    await boot({ list: [msg(1, { kind: 'poll', body: 'q', payload: { question: 'q', options: ['a', 'b'] } })] });
+    openChat();
+    tap(action('vote'));
+    expect(text('#toast')).toBe('Connect the shared trip to vote');
+    expect(text('#sheet-title')).toBe('Shared trip');
+  });
+
+  it('moves and takes back a vote, the server\u2019s list winning', async () => {
+    const sent: unknown[] = [];
+    await boot({ list: [msg(1, { kind: 'poll', body: 'q', payload: { question: 'q', options: ['a', 'b', 'c'] } })] });
+    connect({
+      api: (a, b) => {
+        if (a !== 'chat_vote') return { ok: true, messages: [] };
+        sent.push(b.option);
+        const rows = [{ msgId: 'm00001', travelerId: 't2', option: 1 }, { msgId: 'm00001', travelerId: 't3', option: 2 }];
+        if ((b.option as number) >= 0) rows.push({ msgId: 'm00001', travelerId: 't1', option: b.option as number });
+        return { ok: true, votes: rows };
+      },
+    });
+    openChat();
+    const opts = () => [...document.querySelectorAll('#chat-list .poll-opt .poll-pct')].map((p) => p.textContent);
+    tap(document.querySelector('[data-action="vote"][data-opt="0"]'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opts()).toEqual(['33%', '33%', '33%']);
+    tap(document.querySelector('[data-action="vote"][data-opt="0"]'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toEqual([0, -1]);
+    expect([opts(), [...document.querySelectorAll('#chat-list .poll-foot span')].map((x) => x.textContent)]).toEqual([['0%', '50%', '50%'], ['2 votes', 'Tap to vote']]);
+  });
+
+  it('shows the first four voters of an option and counts the fifth', async () => {
+    const voters = ['t1', 't2', 't3', 't4', 'stranger'].map((travelerId) => ({ msgId: 'm00001', travelerId, option: 1 }));
+    await boot({ list: [msg(1, { kind: 'poll', body: 'q', payload: { question: 'q', options: ['a', 'b'] } })] });
+    chat.data.meta.votes = { m00001: voters };
+    openChat();
+    expect(document.querySelectorAll('#chat-list .poll-voters .avatar')).toHaveLength(4);
+    expect(text('#chat-list .poll-opt.on .poll-pct')).toBe('100%');
+  });
+});
+
+describe('chat photos and the person sheet', () => {
+  it('sets an emoji, offers removal only while one is set, and removes it', async () => {
+    await boot();
+    Chat.openProfileEditor();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(action('dp-remove')).toBeNull();
+    tap(document.querySelector('[data-action="dp-emoji"][data-emoji="🌴"]'));
+    expect([state.travelers[0].avatar, text('#toast')]).toEqual(['🌴', 'Chat photo updated']);
+    expect(text('#topbar .avatar')).toBe('🌴');
+    Chat.openProfileEditor();
+    await vi.advanceTimersByTimeAsync(0);
+    tap(action('dp-remove'));
+    expect([state.travelers[0].avatar, text('#toast'), text('#topbar .avatar')]).toEqual([undefined, 'Chat photo removed', 'L']);
+  });
+
+  it('shows another traveller\u2019s figures without a photo button, one\u2019s own with it', async () => {
+    await boot();
+    state.expenses = [{ id: 'e1', title: 'Fuel', amount: 1000, cat: 'fuel', paidBy: 't1', participants: ['t1', 't2', 't3', 't4'], date: '2026-12-11', note: '', createdAt: 1 }];
+    openChat();
+    tap(document.querySelector('[data-action="person"][data-id="t2"]'));
+    expect(text('#sheet-layer .person-figures')).toBe('Fronted₹0 Share of expenses₹250 Net balance−₹250');
+    expect(text('.sheet-sub')).toBe('Friend · traveller');
+    expect(action('dp-edit')).toBeNull();
+    tap(document.querySelector('[data-action="person"][data-id="t1"]'));
+    expect(text('.sheet-sub')).toBe('Main Admin · you');
+    expect(text('[data-action="dp-edit"]')).toBe('Change chat photo');
+  });
+
+  it('crops the centred square', () => {
+    expect(squareCrop(4000, 3000)).toEqual({ sx: 500, sy: 0, side: 3000 });
+  });
+});
+
+describe('the More tab', () => {
+  it('has live rows for the chat and its photo', async () => {
+    await boot();
+    go('more');
+    expect(text('#screen-more')).not.toContain('not in this build');
+    tap(action('open-chat'));
+    expect(activeTab()).toBe('chat');
+    go('more');
+    tap(action('chat-dp'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(text('#sheet-title')).toBe('Chat photo');
+  });
+});

@@ -1,0 +1,144 @@
+// The Chat module: created once, loaded on demand by the room's door. It keeps its state to itself
+// and exposes a small table of operations.
+import '../styles/chat.css';
+import { vibrate, notify } from '../core/bridge';
+import { local } from '../core/storage';
+import { me, state } from '../core/state';
+import { toast } from '../core/toast';
+import { emptyData } from './merge';
+import { emptyMeta, preview } from './model';
+import type { RoomPart } from '../core/rooms';
+import { CHAT_ACTIONS, handleBack, handleKey, openMessageMenu, promptChip } from './menus';
+import { openProfileEditor } from './profile';
+import { host } from './host';
+import { chat } from './runtime';
+import {
+  mount, onScreen, renderHead, renderMessages, scrollToBottom, settleScroll, showBanner, syncBadge,
+} from './screen';
+import { createChatStore, loadChat, type TextStore } from './store';
+import { createTransport } from './transport';
+import { senderOf } from './view';
+
+export interface ChatStartOptions {
+  idb?: IDBFactory | null;
+  kv?: TextStore;
+}
+
+function browserIdb(): IDBFactory | null {
+  try {
+    return globalThis.indexedDB ?? null;
+  } catch {
+    return null;
+  }
+}
+
+let started: Promise<void> | null = null;
+let listening = false;
+
+/** Makes a fresh chat: data, store and transport (start-up, and each test). */
+export function createChat(opts: ChatStartOptions = {}): void {
+  chat.transport?.stop();
+  chat.data = emptyData(emptyMeta());
+  chat.ui = { mounted: false, root: null, replyTo: null, pickerMode: 'emoji', searchOn: false };
+  chat.store = createChatStore({
+    idb: opts.idb === undefined ? browserIdb() : opts.idb,
+    kv: opts.kv ?? local,
+    onWriteFailure: () => toast("Couldn't save the chat on this phone — messages last until the app closes"),
+  });
+  chat.transport = createTransport({
+    cloud: host.cloud,
+    data: chat.data,
+    store: chat.store,
+    me: () => me()?.id ?? '',
+    now: () => Date.now(),
+    random: Math.random,
+    online: host.online,
+    visible: host.visible,
+    onScreen,
+    mainShows: host.mainShows,
+    muted: () => chat.data.meta.muted,
+    ui: {
+      list: (force) => renderMessages({ force }),
+      head: renderHead,
+      badge: syncBadge,
+      banner: showBanner,
+      notify: (title, text) => notify(title, text),
+      vibrate,
+      settle: settleScroll,
+      senderName: (id) => senderOf(id, state.travelers).name,
+      preview,
+    },
+  });
+}
+
+/** While connected: fetch, send the outbox, resume uploads. */
+function exchange(): void {
+  if (!host.cloud.isConnected()) return;
+  const t = chat.transport;
+  void t?.poll();
+  void t?.flush();
+  chat.attachments.resume();
+}
+
+function listen(): void {
+  if (listening || typeof document === 'undefined') return;
+  listening = true;
+  document.addEventListener('click', promptChip);
+  document.addEventListener('keydown', handleKey);
+  document.addEventListener('visibilitychange', () => {
+    if (host.visible()) chat.transport?.onVisible();
+  });
+  window.addEventListener('online', () => chat.transport?.onOnline());
+}
+
+/** Start-up: the mute switch, the store, the sync client's notifications, the badge, the schedule. */
+export async function initChat(opts: ChatStartOptions = {}): Promise<void> {
+  createChat(opts);
+  const data = chat.data;
+  data.meta.muted = state.settings.chatMuted === true;
+  await loadChat(chat.store!, data, (b) => URL.createObjectURL(b));
+  host.cloud.on(() => {
+    renderHead();
+    syncBadge();
+    exchange();
+  });
+  state.settings.chatMuted = data.meta.muted;
+  listen();
+  syncBadge();
+  if (chat.ui.mounted) {
+    renderHead();
+    renderMessages({ force: true });
+  }
+  chat.transport!.start();
+}
+
+function start(): Promise<void> {
+  started ??= initChat();
+  return started;
+}
+
+function open(el: HTMLElement): void {
+  void start();
+  if (!mount(el, openMessageMenu)) return;
+  chat.transport?.markRead();
+  syncBadge();
+  setTimeout(scrollToBottom, 30);
+  exchange();
+}
+
+/** What the frame takes when the chat arrives: its screen, its actions, its listeners. */
+export const part: RoomPart = {
+  screens: { chat: { render: (el) => open(el) } },
+  actions: CHAT_ACTIONS,
+  install: listen,
+};
+
+export const Chat = {
+  init: start,
+  open,
+  render: () => renderMessages(),
+  openProfileEditor,
+  handleBack,
+  badge: syncBadge,
+  unread: () => chat.transport?.unread() ?? 0,
+};

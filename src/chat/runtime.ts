@@ -1,0 +1,70 @@
+// The chat's one live state: the data, its store and transport, the screen's state and the seams
+// the attachments and the analyst plug into.
+import { toast } from '../core/toast';
+import type { Html } from '../core/html';
+import { emptyData, type ChatData } from './merge';
+import { emptyMeta, type ChatMsg } from './model';
+import type { ChatStore } from './store';
+import type { Transport } from './transport';
+import { attachmentCard } from './view';
+
+/** What the attachments part provides; until it is there, photos and files show as cards. */
+export interface Attachments {
+  bubble(m: ChatMsg, meta: Html): Html;
+  /** Files from the chat's pickers. */
+  pick(files: File[], imageMode: boolean): void;
+  /** Restarts open uploads (screen opens, sync-client notifications). */
+  resume(): void;
+  download(m: ChatMsg): void;
+  retryUpload(m: ChatMsg): void;
+  /** The full-screen photo viewer, which the Escape and Back keys close first. */
+  openViewer(m: ChatMsg): void;
+  viewerOpen(): boolean;
+  closeViewer(): void;
+  viewerAction(action: 'download' | 'open'): void;
+}
+
+export const noAttachments: Attachments = {
+  bubble: attachmentCard,
+  pick: () => toast('Photos and files are not in this build yet'),
+  resume: () => undefined,
+  download: () => toast('Photos and files are not in this build yet'),
+  retryUpload: () => toast('The file is no longer available — send it again'),
+  openViewer: () => undefined,
+  viewerOpen: () => false,
+  closeViewer: () => undefined,
+  viewerAction: () => undefined,
+};
+
+export type PickerMode = 'emoji' | 'sticker';
+
+export interface ChatRuntime {
+  data: ChatData;
+  store: ChatStore | null;
+  transport: Transport | null;
+  attachments: Attachments;
+  /** The analyst's answer to a question; none registered means no answer. */
+  answer: ((question: string) => string) | null;
+  ui: {
+    mounted: boolean;
+    root: HTMLElement | null;
+    replyTo: ChatMsg | null;
+    pickerMode: PickerMode;
+    searchOn: boolean;
+  };
+}
+
+export const chat: ChatRuntime = {
+  data: emptyData(emptyMeta()),
+  store: null,
+  transport: null,
+  attachments: noAttachments,
+  answer: null,
+  ui: { mounted: false, root: null, replyTo: null, pickerMode: 'emoji', searchOn: false },
+};
+
+/** The transport; the chat's init creates it before anything can be tapped. */
+export function transport(): Transport {
+  if (!chat.transport) throw new Error('chat not started');
+  return chat.transport;
+}
