@@ -218,6 +218,58 @@ describe('the list', () => {
   });
 });
 
+describe('sending', () => {
+  const type = (v: string) => {
+    const box = document.querySelector<HTMLTextAreaElement>('#chat-input')!;
+    box.value = v;
+    box.dispatchEvent(new Event('input'));
+    return box;
+  };
+
+  it('sends on Enter, keeps Shift+Enter a line break, and quotes the reply target once', async () => {
+    await boot({ list: [msg(1)] });
+    openChat();
+    expect(document.querySelector<HTMLButtonElement>('#chat-send')!.disabled).toBe(true);
+    rows()[0].dispatchEvent(new Event('contextmenu', { bubbles: true, cancelable: true }));
+    tap(action('msg-reply'));
+    const box = type('  hello  ');
+    expect(document.querySelector<HTMLButtonElement>('#chat-send')!.disabled).toBe(false);
+    box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', shiftKey: true, bubbles: true }));
+    expect(chat.data.list).toHaveLength(1);
+    box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(chat.data.list[1]).toMatchObject({ body: 'hello', replyTo: 'm00001', pending: true, localOnly: true });
+    expect([box.value, document.querySelector<HTMLElement>('#chat-reply')!.hidden]).toEqual(['', true]);
+  });
+
+  it('has the analyst answer a mention on this phone, quoting what the question quoted', async () => {
+    await boot({ list: [msg(1)] });
+    openChat();
+    rows()[0].dispatchEvent(new Event('contextmenu', { bubbles: true, cancelable: true }));
+    tap(action('msg-reply'));
+    type('@ZARVO budget check');
+    tap(action('send'));
+    await vi.advanceTimersByTimeAsync(800);
+    const answer = chat.data.list[2];
+    expect(answer).toMatchObject({ travelerId: 'bot', kind: 'bot', replyTo: 'm00001', payload: { engine: 'on-device' }, pending: true });
+    expect(answer.body.split('\n')[0]).toBe('**Budget**');
+    expect(text('#chat-list .bot-card .bot-head')).toBe('Zarvo AI');
+    expect(text('#chat-list .bot-card .msg-meta')).toContain('on phone');
+  });
+
+  it.each([
+    ['a sticker', () => tap(document.querySelector('[data-action="pick-sticker"]'))],
+    ['a prompt chip, which only fills the composer', () => tap(document.querySelector('[data-prompt]'))],
+  ])('never asks the analyst for %s', async (_label, act) => {
+    await boot();
+    openChat();
+    tap(action('emoji'));
+    tap(document.querySelector('[data-action="picker-tab"][data-mode="sticker"]'));
+    act();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(chat.data.list.filter((m) => m.kind === 'bot')).toHaveLength(0);
+  });
+});
+
 describe('badge', () => {
   it('counts others\u2019 messages up to 9+, hides on the chat tab and stays clear after reading', async () => {
     await boot();

@@ -13,7 +13,7 @@ import { openProfileEditor } from './profile';
 import { host } from './host';
 import { chat } from './runtime';
 import {
-  mount, onScreen, renderHead, renderMessages, scrollToBottom, settleScroll, showBanner, syncBadge,
+  analystAnswer, mount, onScreen, renderHead, renderMessages, scrollToBottom, settleScroll, showBanner, syncBadge,
 } from './screen';
 import { createChatStore, loadChat, type TextStore } from './store';
 import { createTransport } from './transport';
@@ -40,6 +40,7 @@ export function createChat(opts: ChatStartOptions = {}): void {
   chat.transport?.stop();
   chat.data = emptyData(emptyMeta());
   chat.ui = { mounted: false, root: null, replyTo: null, pickerMode: 'emoji', searchOn: false };
+  chat.answer = analystAnswer;
   chat.store = createChatStore({
     idb: opts.idb === undefined ? browserIdb() : opts.idb,
     kv: opts.kv ?? local,

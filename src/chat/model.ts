@@ -174,16 +174,6 @@ export function membersFrom(v: unknown): Member[] | null {
 
 // ---- texts about a message
 
-/** "@zarvo" or "@bot" at the start or after white space, or a leading "/ask" or "/zarvo". */
-export function mentionsAnalyst(text: string): boolean {
-  return /(^|\s)@(zarvo|bot)\b/i.test(text) || /^\/(ask|zarvo)\b/i.test(text);
-}
-
-/** The question for the analyst: the mentions and a leading command taken out. */
-export function analystQuestion(text: string): string {
-  return text.replace(/@(zarvo|bot)\b/gi, '').replace(/^\s*\/(ask|zarvo)\b/i, '').trim();
-}
-
 function collapse(text: string, max: number): string {
   return cutUnits(text.replace(/\s+/g, ' ').trim(), max);
 }

@@ -43,8 +43,8 @@ export interface ChatRuntime {
   store: ChatStore | null;
   transport: Transport | null;
   attachments: Attachments;
-  /** The analyst's answer to a question; none registered means no answer. */
-  answer: ((question: string) => string) | null;
+  /** The analyst's answer to a question; an empty answer posts nothing. */
+  answer: (question: string) => string;
   ui: {
     mounted: boolean;
     root: HTMLElement | null;
@@ -59,7 +59,7 @@ export const chat: ChatRuntime = {
   store: null,
   transport: null,
   attachments: noAttachments,
-  answer: null,
+  answer: () => '',
   ui: { mounted: false, root: null, replyTo: null, pickerMode: 'emoji', searchOn: false },
 };
 

@@ -6,7 +6,8 @@ import { html, setHtml } from '../core/html';
 import { icon } from '../core/icons';
 import { me, state } from '../core/state';
 import { CHAT_LIMITS } from '../../protocol';
-import { analystQuestion, mentionsAnalyst, preview, type ChatMsg } from './model';
+import { botAnswer, botPayload, liveInput, mentionsAnalyst, questionOf } from './analyst';
+import { preview, type ChatMsg } from './model';
 import { host } from './host';
 import { chat, transport, type PickerMode } from './runtime';
 import { EMOJIS, STICKERS } from './tables';
@@ -148,11 +149,16 @@ export function doSend(): void {
 
 /** The analyst answers on this phone only, after a short pause, quoting what the question quoted. */
 export function askBot(text: string, reply: string): void {
-  const question = analystQuestion(text);
+  const question = questionOf(text);
   setTimeout(() => {
-    const answer = chat.answer?.(question) ?? '';
-    if (answer) transport().sendMessage('bot', answer.slice(0, CHAT_LIMITS.body), { engine: 'on-device' }, reply);
+    const answer = chat.answer(question);
+    if (answer) transport().sendMessage('bot', answer.slice(0, CHAT_LIMITS.body), botPayload(), reply);
   }, 380 + Math.random() * 420);
+}
+
+/** The analyst's answer from the trip data on this phone right now. */
+export function analystAnswer(question: string): string {
+  return botAnswer(question, liveInput(new Date()));
 }
 
 export function sendSticker(sticker: string): void {

@@ -1,4 +1,4 @@
-// Texts the chat screen writes: rich message text, clock times, day labels, relative ages.
+// Texts the chat screen writes: rich message text, clock times, day labels.
 import { fmtDate, isoDate } from '../core/format';
 import { esc, raw, type Html } from '../core/html';
 
@@ -59,14 +59,4 @@ export function dayLabel(t: number, now: number = Date.now()): string {
   const n = new Date(now);
   if (new Date(n.getFullYear(), n.getMonth(), n.getDate() - 1).getTime() === day) return 'Yesterday';
   return fmtDate(isoDate(new Date(t)));
-}
-
-/** "just now", "{m} min ago", "{h} hr ago", "{d} days ago"; empty for 0. */
-export function ago(t: number, now: number = Date.now()): string {
-  if (!t) return '';
-  const s = Math.max(0, Math.floor((now - t) / 1000));
-  if (s < 60) return 'just now';
-  if (s < 3600) return `${Math.floor(s / 60)} min ago`;
-  if (s < 86_400) return `${Math.floor(s / 3600)} hr ago`;
-  return `${Math.floor(s / 86_400)} days ago`;
 }

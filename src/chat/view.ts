@@ -1,14 +1,16 @@
 // Markup of the chat screen's parts, built from the chat's data. Pure: no DOM access, every text
 // from a phone or the server escaped by the `html` template.
+import { ago } from '../core/format';
 import { avatarHTML } from '../core/avatar';
 import { html, type Html, type HtmlValue } from '../core/html';
 import { icon } from '../core/icons';
 import type { Traveler } from '../core/types';
+import { BOT_NAME } from './analyst';
 import { BOT_ID, preview, type ChatMsg, type Member, type VoteRow } from './model';
-import { ago, dayLabel, richText, sameDay, timeText } from './text';
+import { dayLabel, richText, sameDay, timeText } from './text';
 
+export { BOT_NAME };
 export const NEUTRAL = '#5D6B65';
-export const BOT_NAME = 'Zarvo AI';
 /** Seen within this long counts as online. */
 export const ONLINE_MS = 120_000;
 
