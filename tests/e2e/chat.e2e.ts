@@ -1,0 +1,175 @@
+import type { Browser, Page } from '@playwright/test';
+import { expect, freshStart, pressBack, test } from './fixtures';
+
+// Fetches run every 6 s; a message crossing may take that long plus a sync pass.
+const CROSS = { timeout: 15_000 };
+const EVIL = '<img src=x onerror="window.__pwned=1">';
+
+async function phone(browser: Browser, errors: string[]): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  page.on('pageerror', (e) => errors.push(String(e)));
+  return page;
+}
+
+async function sharedSheet(page: Page): Promise<void> {
+  await page.locator('#tabbar [data-tab="more"]').click();
+  await page.locator('#screen-more [data-action="cloud"]').click();
+  await expect(page.locator('#sheet-title')).toHaveText('Shared trip');
+}
+
+async function closeSheet(page: Page): Promise<void> {
+  await page.locator('#sheet-layer .sheet-head [data-action="close-sheet"]').click();
+  await expect(page.locator('#sheet-layer .sheet')).toHaveCount(0);
+}
+
+async function createTrip(a: Page, code: string): Promise<void> {
+  await sharedSheet(a);
+  await a.locator('#cloud-code').fill(code);
+  await a.locator('#cloud-pin').fill('4321');
+  await a.locator('[data-action="cloud-create"]').click();
+  await expect(a.locator('#toast')).toHaveText(`Shared trip ready · ${code}`);
+  await closeSheet(a);
+}
+
+async function joinTrip(b: Page, code: string, name: string, loginCode: string, pin: string): Promise<void> {
+  await freshStart(b, name, loginCode);
+  await sharedSheet(b);
+  await b.locator('[data-action="cloud-mode"][data-mode="join"]').click();
+  await b.locator('#cloud-code').fill(code);
+  await b.locator('[data-action="cloud-find"]').click();
+  await b.locator('.cloud-seat', { hasText: name }).click();
+  await b.locator('#cloud-pin').fill(pin);
+  await b.locator('[data-action="cloud-join"]').click();
+  await expect(b.locator('#toast')).toHaveText('Joined the shared trip');
+}
+
+async function openChat(page: Page): Promise<void> {
+  await page.locator('#tabbar [data-tab="chat"]').click();
+  await expect(page.locator('#screen-chat .chat-screen')).toBeVisible();
+}
+
+async function say(page: Page, text: string): Promise<void> {
+  await page.locator('#chat-input').fill(text);
+  await page.locator('#chat-input').press('Enter');
+}
+
+const bubble = (page: Page, text: string) => page.locator('#chat-list .msg-row', { hasText: text });
+
+async function longPress(page: Page, text: string): Promise<void> {
+  await bubble(page, text).locator('.msg-body, .poll-q, .msg-bubble').first().click({ delay: 650 });
+  await expect(page.locator('#sheet-layer .menu-rows')).toBeVisible();
+}
+
+test('two phones: messages, replies, hostile text, the badge, a poll vote and its change, a deletion and an offline send', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const errors: string[] = [];
+  const code = 'CHT' + Date.now().toString(36).toUpperCase().slice(-6);
+  const a = await phone(browser, errors);
+  const b = await phone(browser, errors);
+
+  // Before any shared trip the chat works on the phone alone.
+  await freshStart(a, 'Lomar', '1111');
+  await openChat(a);
+  await expect(a.locator('#chat-pill')).toHaveText('Local');
+  await say(a, `Packed? ${EVIL}`);
+  await expect(bubble(a, 'Packed?')).toContainText('on phone');
+  await expect(a.locator('#chat-list .chat-local')).toContainText('Only on this phone');
+  await createTrip(a, code);
+  await joinTrip(b, code, 'Tepin', '2222', '8642');
+
+  // The message written offline reached the trip; its markup is text on the other phone.
+  await openChat(b);
+  await expect(bubble(b, 'Packed?')).toContainText(`Packed? ${EVIL}`, CROSS);
+  await expect(bubble(b, 'Packed?').locator('.msg-name')).toContainText('Lomar');
+  expect(await b.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+
+  // A reply crosses with its quote; the badge counts it on A's Trip tab and clears on the chat.
+  await a.locator('#tabbar [data-tab="trip"]').click();
+  await longPress(b, 'Packed?');
+  await b.locator('#sheet-layer [data-action="msg-reply"]').click();
+  await expect(b.locator('#chat-reply')).toContainText('Lomar');
+  await say(b, 'Yes, all set');
+  await say(b, 'Leaving at 9');
+  await expect(a.locator('#chat-badge')).toHaveText('2', CROSS);
+  await expect(a.locator('#chat-banner')).toContainText('Tepin +1');
+  await openChat(a);
+  await expect(a.locator('#chat-badge')).toBeHidden();
+  await expect(bubble(a, 'Yes, all set').locator('.msg-quote')).toContainText('Lomar');
+  await expect(bubble(b, 'Leaving at 9').locator('.tick')).toHaveAttribute('aria-label', 'Read', CROSS);
+
+  // A poll from A; B's vote and its change reach A.
+  await a.locator('[data-action="plus"]').click();
+  await a.locator('[data-action="attach-poll"]').click();
+  await a.locator('#poll-q').fill('Dinner on the last night?');
+  await a.locator('.poll-option').nth(0).fill('Fish thali');
+  await a.locator('.poll-option').nth(1).fill('Pizza');
+  await a.locator('[data-action="poll-send"]').click();
+  await expect(a.locator('#toast')).toHaveText('Poll posted');
+  const pollOn = (p: Page) => p.locator('#chat-list .poll', { hasText: 'Dinner on the last night?' });
+  await pollOn(b).locator('[data-action="vote"]', { hasText: 'Fish thali' }).click(CROSS);
+  await expect(pollOn(b).locator('.poll-opt.on')).toContainText('Fish thali');
+  await expect(pollOn(a).locator('.poll-opt', { hasText: 'Fish thali' })).toContainText('100%', CROSS);
+  await pollOn(b).locator('[data-action="vote"]', { hasText: 'Pizza' }).click();
+  await expect(pollOn(a).locator('.poll-opt', { hasText: 'Pizza' })).toContainText('100%', CROSS);
+  await expect(pollOn(a).locator('.poll-opt', { hasText: 'Fish thali' })).toContainText('0%');
+  await expect(pollOn(a).locator('.poll-foot')).toContainText('1 vote');
+
+  // B deletes its reply: gone on both phones.
+  await longPress(b, 'Yes, all set');
+  await b.locator('#sheet-layer [data-action="msg-delete"]').click();
+  await b.locator('[data-action="confirm-ok"]').click();
+  await expect(b.locator('#toast')).toHaveText('Message deleted');
+  await expect(a.locator('#chat-list')).not.toContainText('Yes, all set', CROSS);
+  await expect(a.locator('#chat-list .msg-bubble.deleted')).toHaveCount(1);
+
+  // Without the network a message waits with its clock, then goes.
+  await b.context().setOffline(true);
+  await say(b, 'Sent from the tunnel');
+  await expect(bubble(b, 'Sent from the tunnel').locator('.tick')).toHaveAttribute('aria-label', 'Sending');
+  await b.context().setOffline(false);
+  await expect(bubble(b, 'Sent from the tunnel').locator('.tick')).not.toHaveAttribute('aria-label', 'Sending', CROSS);
+  await expect(bubble(a, 'Sent from the tunnel')).toBeVisible(CROSS);
+
+  // The Back key: the picker, then the reply bar, then the app's own step.
+  await b.locator('[data-action="emoji"]').click();
+  await longPress(b, 'Leaving at 9');
+  await b.locator('#sheet-layer [data-action="msg-reply"]').click();
+  expect(await pressBack(b)).toBe(true);
+  await expect(b.locator('#chat-picker')).toBeHidden();
+  await expect(b.locator('#chat-reply')).toBeVisible();
+  expect(await pressBack(b)).toBe(true);
+  await expect(b.locator('#chat-reply')).toBeHidden();
+  expect(await pressBack(b)).toBe(true);
+  await expect(b.locator('#screen-trip')).toBeVisible();
+
+  expect(errors).toEqual([]);
+  await a.context().close();
+  await b.context().close();
+});
+
+test('a phone that was offline while ten messages were sent catches up in order', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const errors: string[] = [];
+  const code = 'CUP' + Date.now().toString(36).toUpperCase().slice(-6);
+  const a = await phone(browser, errors);
+  const c = await phone(browser, errors);
+  await freshStart(a, 'Lomar', '1111');
+  await createTrip(a, code);
+  await joinTrip(c, code, 'Varek', '3333', '2468');
+  await openChat(c);
+  await c.context().setOffline(true);
+
+  await openChat(a);
+  for (let i = 1; i <= 10; i++) await say(a, `Stop ${i} done`);
+  await expect(a.locator('#chat-list .tick[aria-label="Sending"]')).toHaveCount(0, CROSS);
+
+  await c.context().setOffline(false);
+  const bodies = c.locator('#chat-list .msg-body');
+  await expect(bodies).toHaveCount(10, CROSS);
+  expect(await bodies.allTextContents()).toEqual(Array.from({ length: 10 }, (_, i) => `Stop ${i + 1} done`));
+
+  expect(errors).toEqual([]);
+  await a.context().close();
+  await c.context().close();
+});
