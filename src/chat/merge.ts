@@ -114,6 +114,8 @@ export function mergeFetch(d: ChatData, reply: Rec, trip: string): FetchMerge {
   const out: FetchMerge = { incoming: [], changed: [], redelete: [], latest: 0, hasMore: reply.hasMore === true };
   const seen: string[] = [];
   const records = Array.isArray(reply.messages) ? reply.messages : [];
+  // Sorting is needed only when a time changed or a message lands before the newest one.
+  let unordered = false;
   for (const raw of records) {
     const rec = chatRecord(raw);
     if (!rec) continue;
@@ -126,12 +128,15 @@ export function mergeFetch(d: ChatData, reply: Rec, trip: string): FetchMerge {
         delete local.uploading;
         out.redelete.push(rec.id);
       } else {
+        if (local.at !== rec.at) unordered = true;
         layOver(local, rec);
       }
       if (!local.trip) local.trip = trip;
       out.changed.push(local);
     } else {
       const m: ChatMsg = { ...rec, pending: false, failed: false, localOnly: false, trip, seq: 0 };
+      const last = d.list[d.list.length - 1];
+      if (last && compareMessages(last, m) > 0) unordered = true;
       addMessage(d, m);
       out.changed.push(m);
       if (!m.deleted) out.incoming.push(m);
@@ -148,8 +153,10 @@ export function mergeFetch(d: ChatData, reply: Rec, trip: string): FetchMerge {
   const latest = typeof reply.latest === 'number' && Number.isFinite(reply.latest) ? reply.latest : 0;
   out.latest = latest;
   d.meta.lastFetch = Math.max(d.meta.lastFetch, latest);
-  sortMessages(d.list);
-  out.incoming.sort(compareMessages);
+  if (unordered) {
+    sortMessages(d.list);
+    out.incoming.sort(compareMessages);
+  }
   return out;
 }
 

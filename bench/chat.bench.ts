@@ -1,0 +1,82 @@
+// The chat with a full store: drawing its list of 1,200 messages against only setting the same
+// final markup, and one fetch of 500 new messages merged into 1,200 against parsing that reply.
+import { performance } from 'node:perf_hooks';
+import { installScreenEnv, ratioLine, timeBoth } from './support';
+
+const win = await installScreenEnv();
+// The frame first, as the app loads it: the lock screen and the frame import each other.
+await import('../src/core/app');
+const { defaultState, setState } = await import('../src/core/state');
+const { setHtml } = await import('../src/core/html');
+const { emptyData, mergeFetch, setMessages } = await import('../src/chat/merge');
+const { emptyMeta, storedForm } = await import('../src/chat/model');
+const { attachmentCard, listHTML } = await import('../src/chat/view');
+type ChatMsg = import('../src/chat/model').ChatMsg;
+
+const s = defaultState();
+setState(s);
+const ids = s.travelers.map((t) => t.id);
+const T0 = 1_765_400_000_000;
+
+/** A trip's chat: text with bold, links and mentions, replies, stickers, polls, the analyst, photos. */
+function sample(n: number, from = 0): ChatMsg[] {
+  return Array.from({ length: n }, (_, k) => {
+    const i = from + k;
+    const base = {
+      id: `m${i.toString(36).padStart(7, '0')}`, travelerId: ids[i % 4], kind: 'text', payload: {}, replyTo: i % 7 === 0 && i ? `m${(i - 1).toString(36).padStart(7, '0')}` : '',
+      at: T0 + i * 97_000, pending: false, failed: false, deleted: false, localOnly: false, trip: 'A', seq: i + 1,
+      body: `Stop ${i}: **fuel** at https://maps.example/p?i=${i}&z=1 — ask @zarvo <b>&</b>\nsecond line`,
+    };
+    if (i % 11 === 0) return { ...base, kind: 'poll', body: `Dinner ${i}?`, payload: { question: `Dinner ${i}?`, options: ['Fish', 'Thali', 'Pizza'] } };
+    if (i % 13 === 0) return { ...base, kind: 'sticker', body: '🚗💨' };
+    if (i % 17 === 0) return { ...base, kind: 'bot', travelerId: 'bot', body: '**Budget check**\n• Spent ₹12,345 of ₹60,000 (21%).' };
+    if (i % 19 === 0) return { ...base, kind: 'image', body: '', payload: { name: 'beach.jpg', width: 2200, height: 1650, size: 900_000 } };
+    return base;
+  });
+}
+
+// 1. Drawing the list.
+const data = emptyData(emptyMeta());
+setMessages(data, sample(1200));
+for (const m of data.list) if (m.kind === 'poll') data.meta.votes[m.id] = ids.slice(0, 3).map((t, o) => ({ msgId: m.id, travelerId: t, option: o }));
+data.meta.reads = { [ids[1]]: T0 + 600 * 97_000 };
+const ctx = {
+  me: ids[0], connected: true, travelers: s.travelers, reads: data.meta.reads, votes: data.meta.votes,
+  byId: (id: string) => data.byId.get(id), now: T0 + 1300 * 97_000, attachment: attachmentCard,
+};
+const el = win.document.createElement('div');
+win.document.body.appendChild(el);
+const final = listHTML(data.list, ctx, false).value;
+const [tDraw, tSet] = timeBoth(() => setHtml(el as unknown as HTMLElement, listHTML(data.list, ctx, false)), () => {
+  el.innerHTML = final;
+});
+ratioLine('Chat list of 1,200 messages drawn vs setting its final markup', tDraw / tSet, '<= 2x',
+  `${tDraw.toFixed(1)} ms vs ${tSet.toFixed(1)} ms, ${(final.length / 1024).toFixed(0)} KB`);
+
+// 2. One fetch of 500 new messages merged into 1,200, with the stored records made for the
+// database (which writes them off this thread).
+const replyText = JSON.stringify({
+  ok: true,
+  messages: sample(500, 1200).map(({ id, travelerId, kind, body, payload, replyTo, at, deleted }) => ({ id, travelerId, kind, body, payload, replyTo, at, deleted })),
+  votes: [], reads: { [ids[1]]: T0 }, members: [], latest: T0 + 2000 * 97_000,
+});
+const merges: number[] = [];
+const parses: number[] = [];
+for (let r = 0; r < 25; r++) {
+  const d = emptyData(emptyMeta());
+  setMessages(d, sample(1200));
+  let t = performance.now();
+  const reply = JSON.parse(replyText);
+  parses.push(performance.now() - t);
+  t = performance.now();
+  const out = mergeFetch(d, reply, 'A');
+  out.changed.map(storedForm);
+  merges.push(performance.now() - t);
+  if (out.incoming.length !== 500 || d.list.length !== 1700) throw new Error('merge lost messages');
+}
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+const tMerge = median(merges);
+const tParse = median(parses);
+ratioLine('Fetch of 500 new messages merged into 1,200 vs parsing the reply', tMerge / tParse, '<= 10x',
+  `${tMerge.toFixed(2)} ms, ${((tMerge / 500) * 1000).toFixed(1)} µs per message; parse ${tParse.toFixed(2)} ms`);
+await win.happyDOM.close();
