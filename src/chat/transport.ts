@@ -153,13 +153,16 @@ export function createTransport(env: TransportEnv) {
     return m;
   }
 
-  function confirm(local: ChatMsg | undefined, server: unknown): ChatMsg | null {
+  /** A send or upload reply; `redraw` false inside a pass, which redraws once at its end. */
+  function confirm(local: ChatMsg | undefined, server: unknown, redraw = true): ChatMsg | null {
     const done = confirmInto(data, local, server, cloud.trip());
     if (!done) return null;
     persist(done.message);
     if (done.redelete) void deleteRemote(done.message.id);
-    ui.list();
-    ui.badge();
+    if (redraw) {
+      ui.list();
+      ui.badge();
+    }
     return done.message;
   }
 
@@ -188,6 +191,7 @@ export function createTransport(env: TransportEnv) {
       flushing = false;
       flushAgain = false;
       ui.list();
+      ui.badge();
     }
   }
 
@@ -216,7 +220,7 @@ export function createTransport(env: TransportEnv) {
         m.nextTry = env.now() + retryDelay(m.tries);
         continue;
       }
-      if (isRecord(reply.message)) confirm(m, reply.message);
+      if (isRecord(reply.message)) confirm(m, reply.message, false);
       else if (m.deleted) continue;
       else refuse(m);
     }
