@@ -175,7 +175,8 @@ export function createTransport(env: TransportEnv) {
   }
 
   async function flush(): Promise<void> {
-    if (!cloud.isConnected()) return;
+    // Offline, messages simply wait; the network coming back starts a pass.
+    if (!cloud.isConnected() || !env.online()) return;
     if (flushing) {
       flushAgain = true;
       return;
