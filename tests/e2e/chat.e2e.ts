@@ -1,48 +1,9 @@
-import type { Browser, Page } from '@playwright/test';
-import { expect, freshStart, pressBack, test } from './fixtures';
+import type { Page } from '@playwright/test';
+import { createShared, createTrip, expect, freshStart, joinTrip, phone, pressBack, test } from './fixtures';
 
 // Fetches run every 6 s; a message crossing may take that long plus a sync pass.
 const CROSS = { timeout: 15_000 };
 const EVIL = '<img src=x onerror="window.__pwned=1">';
-
-async function phone(browser: Browser, errors: string[]): Promise<Page> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  page.on('pageerror', (e) => errors.push(String(e)));
-  return page;
-}
-
-async function sharedSheet(page: Page): Promise<void> {
-  await page.locator('#tabbar [data-tab="more"]').click();
-  await page.locator('#screen-more [data-action="cloud"]').click();
-  await expect(page.locator('#sheet-title')).toHaveText('Shared trip');
-}
-
-async function closeSheet(page: Page): Promise<void> {
-  await page.locator('#sheet-layer .sheet-head [data-action="close-sheet"]').click();
-  await expect(page.locator('#sheet-layer .sheet')).toHaveCount(0);
-}
-
-async function createTrip(a: Page, code: string): Promise<void> {
-  await sharedSheet(a);
-  await a.locator('#cloud-code').fill(code);
-  await a.locator('#cloud-pin').fill('4321');
-  await a.locator('[data-action="cloud-create"]').click();
-  await expect(a.locator('#toast')).toHaveText(`Shared trip ready · ${code}`);
-  await closeSheet(a);
-}
-
-async function joinTrip(b: Page, code: string, name: string, loginCode: string, pin: string): Promise<void> {
-  await freshStart(b, name, loginCode);
-  await sharedSheet(b);
-  await b.locator('[data-action="cloud-mode"][data-mode="join"]').click();
-  await b.locator('#cloud-code').fill(code);
-  await b.locator('[data-action="cloud-find"]').click();
-  await b.locator('.cloud-seat', { hasText: name }).click();
-  await b.locator('#cloud-pin').fill(pin);
-  await b.locator('[data-action="cloud-join"]').click();
-  await expect(b.locator('#toast')).toHaveText('Joined the shared trip');
-}
 
 async function openChat(page: Page): Promise<void> {
   await page.locator('#tabbar [data-tab="chat"]').click();
@@ -75,7 +36,7 @@ test('two phones: messages, replies, hostile text, the badge, a poll vote and it
   await say(a, `Packed? ${EVIL}`);
   await expect(bubble(a, 'Packed?')).toContainText('on phone');
   await expect(a.locator('#chat-list .chat-local')).toContainText('Only on this phone');
-  await createTrip(a, code);
+  await createShared(a, code, '4321');
   await joinTrip(b, code, 'Tepin', '2222', '8642');
 
   // The message written offline reached the trip; its markup is text on the other phone.
@@ -92,7 +53,8 @@ test('two phones: messages, replies, hostile text, the badge, a poll vote and it
   await say(b, 'Yes, all set');
   await say(b, 'Leaving at 9');
   await expect(a.locator('#chat-badge')).toHaveText('2', CROSS);
-  await expect(a.locator('#chat-banner')).toContainText('Tepin +1');
+  // One banner for the latest (with "+1" when both came in one fetch).
+  await expect(a.locator('#chat-banner .banner-text')).toContainText(/Tepin( \+1)?Leaving at 9/);
   await openChat(a);
   await expect(a.locator('#chat-badge')).toBeHidden();
   await expect(bubble(a, 'Yes, all set').locator('.msg-quote')).toContainText('Lomar');
@@ -154,8 +116,7 @@ test('a phone that was offline while ten messages were sent catches up in order'
   const code = 'CUP' + Date.now().toString(36).toUpperCase().slice(-6);
   const a = await phone(browser, errors);
   const c = await phone(browser, errors);
-  await freshStart(a, 'Lomar', '1111');
-  await createTrip(a, code);
+  await createTrip(a, code, '4321');
   await joinTrip(c, code, 'Varek', '3333', '2468');
   await openChat(c);
   await c.context().setOffline(true);

@@ -52,8 +52,14 @@ export async function openSharedTrip(page: Page): Promise<void> {
   await expect(page.locator('#sheet-title')).toHaveText('Shared trip');
 }
 
+/** A fresh phone signs in as Lomar and creates a shared trip. */
 export async function createTrip(a: Page, code: string, pin: string): Promise<void> {
   await freshStart(a, 'Lomar', '1111');
+  await createShared(a, code, pin);
+}
+
+/** The signed-in phone creates a shared trip from its trip. */
+export async function createShared(a: Page, code: string, pin: string): Promise<void> {
   await openSharedTrip(a);
   await a.locator('#cloud-code').fill(code);
   await a.locator('#cloud-pin').fill(pin);
