@@ -107,8 +107,10 @@ export async function initChat(opts: ChatStartOptions = {}): Promise<void> {
   listen();
   syncBadge();
   if (chat.ui.mounted) {
+    // The screen was opened before the store had loaded.
     renderHead();
     renderMessages({ force: true });
+    chat.transport!.markRead();
   }
   chat.transport!.start();
 }
