@@ -1,5 +1,6 @@
 // The chat with a full store: drawing its list of 1,200 messages against only setting the same
-// final markup, and one fetch of 500 new messages merged into 1,200 against parsing that reply.
+// final markup, and one fetch of 500 new messages merged into 1,200 against reading that reply
+// (parsing it and checking it by its reply rule, as the client does).
 import { performance } from 'node:perf_hooks';
 import { installScreenEnv, ratioLine, timeBoth } from './support';
 
@@ -7,6 +8,8 @@ const win = await installScreenEnv();
 // The frame first, as the app loads it: the lock screen and the frame import each other.
 await import('../src/core/app');
 const { defaultState, setState } = await import('../src/core/state');
+const v = await import('valibot');
+const { REPLIES } = await import('../protocol');
 const { setHtml } = await import('../src/core/html');
 const { emptyData, mergeFetch, setMessages } = await import('../src/chat/merge');
 const { emptyMeta, storedForm } = await import('../src/chat/model');
@@ -66,7 +69,7 @@ for (let r = 0; r < 25; r++) {
   const d = emptyData(emptyMeta());
   setMessages(d, sample(1200));
   let t = performance.now();
-  const reply = JSON.parse(replyText);
+  const reply = v.parse(REPLIES.chat_fetch, JSON.parse(replyText));
   parses.push(performance.now() - t);
   t = performance.now();
   const out = mergeFetch(d, reply, 'A');
@@ -77,6 +80,6 @@ for (let r = 0; r < 25; r++) {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 const tMerge = median(merges);
 const tParse = median(parses);
-ratioLine('Fetch of 500 new messages merged into 1,200 vs parsing the reply', tMerge / tParse, '<= 10x',
-  `${tMerge.toFixed(2)} ms, ${((tMerge / 500) * 1000).toFixed(1)} µs per message; parse ${tParse.toFixed(2)} ms`);
+ratioLine('Fetch of 500 new messages merged into 1,200 vs reading the reply', tMerge / tParse, '<= 5x',
+  `${tMerge.toFixed(2)} ms, ${((tMerge / 500) * 1000).toFixed(1)} µs per message; reading ${tParse.toFixed(2)} ms`);
 await win.happyDOM.close();

@@ -79,14 +79,8 @@ export function chatPayload(kind: string, raw: unknown): Rec {
 
 const BODY_MAX: Partial<Record<string, number>> = { sticker: CHAT_LIMITS.sticker, poll: CHAT_LIMITS.question };
 
-/**
- * A message record from a reply or the phone's store, or null when it breaks the reply rule
- * (no id, a kind this app does not know).
- */
-export function chatRecord(raw: unknown): ChatRecord | null {
-  const r = v.safeParse(ChatMessageShape, raw);
-  if (!r.success) return null;
-  const m = r.output;
+/** A checked record as the phone keeps it: each kind's texts and payload cut to its limits. */
+export function keptRecord(m: ChatRecord): ChatRecord {
   return {
     ...m,
     travelerId: cutUnits(m.travelerId, ID_MAX),
@@ -94,6 +88,15 @@ export function chatRecord(raw: unknown): ChatRecord | null {
     payload: m.deleted ? {} : chatPayload(m.kind, m.payload),
     replyTo: cutUnits(m.replyTo, ID_MAX),
   };
+}
+
+/**
+ * A message record from outside (the phone's store), or null when it breaks the reply rule (no
+ * id, a kind this app does not know).
+ */
+export function chatRecord(raw: unknown): ChatRecord | null {
+  const r = v.safeParse(ChatMessageShape, raw);
+  return r.success ? keptRecord(r.output) : null;
 }
 
 /** A vote row for an option, or null. */

@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import * as v from 'valibot';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { REPLIES } from '../../protocol';
 import { activeTab, go, handleBack, init } from '../core/app';
 import { prefetchRooms, registerRoom } from '../core/rooms';
 import { SESSION_KEY, STATE_KEY, state } from '../core/state';
@@ -16,6 +18,7 @@ import { chatRoom } from './index';
 import { chat } from './runtime';
 import { squareCrop } from './profile';
 import { richText } from './text';
+import type { ChatAction } from './transport';
 import { T0, msg } from './chat.testkit';
 
 for (const room of [planRoom, moneyRoom, mapsRoom, syncRoom, chatRoom]) registerRoom(room);
@@ -58,7 +61,8 @@ function connect(opts: { tone?: string; api?: (action: string, body: Record<stri
   vi.spyOn(host.cloud, 'isConnected').mockReturnValue(true);
   vi.spyOn(host.cloud, 'trip').mockReturnValue('A');
   vi.spyOn(host.cloud, 'statusTone').mockReturnValue(opts.tone ?? 'ok');
-  const api = vi.fn(async (a: string, b: Record<string, unknown>) => (opts.api ? opts.api(a, b) : { ok: true }));
+  // Answers pass the reply rules, as the client checks them.
+  const api = vi.fn(async (a: ChatAction, b: Record<string, unknown>) => v.parse(REPLIES[a], opts.api ? await opts.api(a, b) : { ok: true, messages: [] }));
   vi.spyOn(host.cloud, 'api').mockImplementation(api as never);
   return api;
 }
@@ -320,7 +324,8 @@ describe('menus', () => {
   it.each<[string, () => unknown, string, boolean]>([
     ['keeps a message the server did not delete, and says why', () => { throw { code: 'network', status: 0, message: 'Cannot reach the server. Everything still works offline.' }; },
       'Message not deleted. Cannot reach the server. Everything still works offline.', false],
-    ['deletes one the server took', () => ({ ok: true }), 'Message deleted', true],
+    ['deletes one the server took', () => ({ ok: true, message: { id: 'm00001', travelerId: 't1', kind: 'text', body: '', payload: {}, replyTo: '', at: T0, deleted: true } }),
+      'Message deleted', true],
   ])('%s', async (_label, answer, toast, gone) => {
     await boot({ list: [msg(1, { travelerId: 't1' })] });
     const api = connect({ api: (a) => (a === 'chat_delete' ? answer() : { ok: true, messages: [] }) });

@@ -1,4 +1,6 @@
+import * as v from 'valibot';
 import { describe, expect, it } from 'vitest';
+import { ChatMessageShape, REPLIES } from '../../protocol';
 import {
   addMessage, bindTrip, confirmInto, emptyData, markAllRead, mergeFetch, outboxOf, setMessages, unreadCount,
   type ChatData,
@@ -15,6 +17,9 @@ function dataWith(list: ChatMsg[]): ChatData {
 const wire = (m: ChatMsg) => ({
   id: m.id, travelerId: m.travelerId, kind: m.kind, body: m.body, payload: m.payload, replyTo: m.replyTo, at: m.at, deleted: m.deleted,
 });
+/** Replies as the client hands them over: checked by their reply rules. */
+const fetched = (raw: Record<string, unknown>) => v.parse(REPLIES.chat_fetch, raw);
+const checked = (raw: unknown) => v.parse(ChatMessageShape, raw);
 const vote = (msgId: string, travelerId: string, option: number): VoteRow => ({ msgId, travelerId, option });
 
 describe('fetch merge: votes', () => {
@@ -36,7 +41,7 @@ describe('fetch merge: votes', () => {
   ])('%s', (_label, before, messages, votes, after) => {
     const d = dataWith([older, poll]);
     d.meta.votes = structuredClone(before);
-    mergeFetch(d, { ok: true, messages: messages.map((m) => wire(m as ChatMsg)), votes, latest: 1 }, 'A');
+    mergeFetch(d, fetched({ ok: true, messages: messages.map((m) => wire(m as ChatMsg)), votes, latest: 1 }), 'A');
     expect(d.meta.votes).toEqual(after);
   });
 });
@@ -44,7 +49,7 @@ describe('fetch merge: votes', () => {
 describe('fetch merge: messages', () => {
   it('merges repeats by id, adds new ones as incoming in order and never duplicates', () => {
     const d = dataWith([msg(1), msg(2)]);
-    const r = mergeFetch(d, { ok: true, messages: [wire(msg(4)), wire(msg(2)), wire(msg(3))], latest: 10 }, 'A');
+    const r = mergeFetch(d, fetched({ ok: true, messages: [wire(msg(4)), wire(msg(2)), wire(msg(3))], latest: 10 }), 'A');
     expect(d.list.map((m) => m.id)).toEqual(['m00001', 'm00002', 'm00003', 'm00004']);
     expect(r.incoming.map((m) => m.id)).toEqual(['m00003', 'm00004']);
     expect(d.meta.lastFetch).toBe(10);
@@ -61,7 +66,7 @@ describe('fetch merge: messages', () => {
   ])('%s', (_label, local, server, want, redelete) => {
     const mine = msg(1, { travelerId: 't1', ...local });
     const d = dataWith([mine]);
-    const r = mergeFetch(d, { ok: true, messages: [{ ...wire(msg(1, { travelerId: 't1' })), ...server }], latest: 1 }, 'A');
+    const r = mergeFetch(d, fetched({ ok: true, messages: [{ ...wire(msg(1, { travelerId: 't1' })), ...server }], latest: 1 }), 'A');
     expect(d.list[0]).toMatchObject(want);
     // Never uploaded again.
     expect('uploading' in d.list[0]).toBe(false);
@@ -70,7 +75,7 @@ describe('fetch merge: messages', () => {
 
   it('takes hostile and broken records as data: cut, typed, or skipped', () => {
     const d = dataWith([]);
-    mergeFetch(d, {
+    mergeFetch(d, fetched({
       ok: true,
       messages: [
         { id: 'm1', travelerId: 't2', kind: 'text', body: 'x'.repeat(9000), at: 1 },
@@ -80,7 +85,7 @@ describe('fetch merge: messages', () => {
         { body: 'no id' },
         null,
       ],
-    }, 'A');
+    }), 'A');
     // A kind this app does not know is left out; a field of the wrong type falls back.
     expect(d.list.map((m) => [m.id, m.kind, m.body.length, m.at])).toEqual([
       ['m4', 'text', 0, 0],
@@ -96,7 +101,7 @@ describe('confirmation', () => {
   it('lays the server record over the local one, keeping the preview', () => {
     const local = msg(1, { travelerId: 't1', pending: true, failed: true, at: T0 + 999_999, blobUrl: 'blob:x' });
     const d = dataWith([local]);
-    const done = confirmInto(d, local, { ...wire(local), at: T0 }, 'A');
+    const done = confirmInto(d, local, checked({ ...wire(local), at: T0 }), 'A');
     expect(done).toEqual({ message: local, redelete: false });
     expect([local.pending, local.failed, local.at, local.blobUrl]).toEqual([false, false, T0, 'blob:x']);
   });
@@ -105,7 +110,7 @@ describe('confirmation', () => {
     const local = msg(1, { travelerId: 't1', pending: true });
     const d = dataWith([local]);
     local.deleted = true;
-    expect(confirmInto(d, local, wire(msg(1, { travelerId: 't1' })), 'A')?.redelete).toBe(true);
+    expect(confirmInto(d, local, checked(wire(msg(1, { travelerId: 't1' }))), 'A')?.redelete).toBe(true);
     expect(local.deleted).toBe(true);
   });
 });
@@ -113,7 +118,7 @@ describe('confirmation', () => {
 describe('unread count and read marks', () => {
   it('counts what arrived after the last read, whatever the senders\u2019 clocks say', () => {
     const d = dataWith([]);
-    const arrive = (m: ChatMsg) => mergeFetch(d, { ok: true, messages: [wire(m)], latest: 1 }, 'A');
+    const arrive = (m: ChatMsg) => mergeFetch(d, fetched({ ok: true, messages: [wire(m)], latest: 1 }), 'A');
     // A phone whose clock runs a day ahead, then one on time.
     arrive(msg(1, { at: T0 + 86_400_000 }));
     markAllRead(d, 't1', d.list[d.list.length - 1].at);

@@ -1,7 +1,7 @@
 // How server replies change the phone's chat: confirmations, fetched messages, votes, read marks.
 // Pure over the chat's data; the caller stores and redraws.
-import { chatRecord, chatVote, type ChatRecord } from '../../protocol';
-import { isRecord, type Rec } from '../core/guards';
+import { chatVote, keptRecord, type ChatRecord, type ReplyOf } from '../../protocol';
+import { isRecord } from '../core/guards';
 import { compareMessages, membersFrom, sortMessages, type ChatMeta, type ChatMsg, type Member, type VoteRow } from './model';
 
 export interface ChatData {
@@ -52,14 +52,19 @@ function layOver(local: ChatMsg, rec: ChatRecord): void {
   delete local.nextTry;
 }
 
+/** A kept record (a fresh object) becomes a listed message of `trip`, confirmed. */
+function asMessage(rec: ChatRecord, trip: string): ChatMsg {
+  return Object.assign(rec, { pending: false, failed: false, localOnly: false, trip, seq: 0 });
+}
+
 export type Confirmed = { message: ChatMsg; redelete: boolean } | null;
 
 /**
  * A send or upload reply. A message deleted here while it was on its way stays deleted, and the
  * server's copy must be deleted too (`redelete`).
  */
-export function confirmInto(d: ChatData, local: ChatMsg | undefined, server: unknown, trip: string): Confirmed {
-  const rec = chatRecord(server);
+export function confirmInto(d: ChatData, local: ChatMsg | undefined, server: ChatRecord | undefined, trip: string): Confirmed {
+  const rec = server ? keptRecord(server) : null;
   if (!local || !rec || rec.id !== local.id) return null;
   const cur = d.byId.get(rec.id);
   if (cur?.deleted && !rec.deleted) {
@@ -72,7 +77,7 @@ export function confirmInto(d: ChatData, local: ChatMsg | undefined, server: unk
     if (!cur.trip) cur.trip = trip;
     return { message: cur, redelete: false };
   }
-  const m: ChatMsg = { ...rec, pending: false, failed: false, localOnly: false, trip, seq: 0 };
+  const m = asMessage(rec, trip);
   if (local.blobUrl) m.blobUrl = local.blobUrl;
   if (local.blob) m.blob = local.blob;
   addMessage(d, m);
@@ -109,17 +114,19 @@ export function mergeVotes(votes: Record<string, VoteRow[]>, pollIds: readonly s
   for (const [id, byTraveller] of lists) votes[id] = [...byTraveller.values()];
 }
 
-/** One `chat_fetch` reply merged into the data, as the trip `trip`. */
-export function mergeFetch(d: ChatData, reply: Rec, trip: string): FetchMerge {
+export type FetchReply = ReplyOf<'chat_fetch'>;
+
+/** One `chat_fetch` reply, checked by its reply rule, merged into the data as the trip `trip`. */
+export function mergeFetch(d: ChatData, reply: FetchReply, trip: string): FetchMerge {
   const out: FetchMerge = { incoming: [], changed: [], redelete: [], latest: 0, hasMore: reply.hasMore === true };
-  const seen: string[] = [];
+  const polls: string[] = [];
   const records = Array.isArray(reply.messages) ? reply.messages : [];
   // Sorting is needed only when a time changed or a message lands before the newest one.
   let unordered = false;
-  for (const raw of records) {
-    const rec = chatRecord(raw);
-    if (!rec) continue;
-    seen.push(rec.id);
+  for (const checked of records) {
+    const rec = keptRecord(checked);
+    // Only polls have vote lists; other messages need no empty one each.
+    if (rec.kind === 'poll') polls.push(rec.id);
     const local = d.byId.get(rec.id);
     if (local) {
       if (local.deleted && !rec.deleted) {
@@ -134,7 +141,7 @@ export function mergeFetch(d: ChatData, reply: Rec, trip: string): FetchMerge {
       if (!local.trip) local.trip = trip;
       out.changed.push(local);
     } else {
-      const m: ChatMsg = { ...rec, pending: false, failed: false, localOnly: false, trip, seq: 0 };
+      const m = asMessage(rec, trip);
       const last = d.list[d.list.length - 1];
       if (last && compareMessages(last, m) > 0) unordered = true;
       addMessage(d, m);
@@ -142,7 +149,7 @@ export function mergeFetch(d: ChatData, reply: Rec, trip: string): FetchMerge {
       if (!m.deleted) out.incoming.push(m);
     }
   }
-  if (Array.isArray(reply.votes)) mergeVotes(d.meta.votes, seen, reply.votes);
+  if (Array.isArray(reply.votes)) mergeVotes(d.meta.votes, polls, reply.votes);
   if (isRecord(reply.reads)) {
     const reads: Record<string, number> = {};
     for (const [k, v] of Object.entries(reply.reads)) if (typeof v === 'number' && Number.isFinite(v)) reads[k] = v;

@@ -1,4 +1,6 @@
+import * as v from 'valibot';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { REPLIES } from '../../protocol';
 import type { Rec } from '../core/guards';
 import { emptyData, setMessages } from './merge';
 import { emptyMeta, type ChatMsg } from './model';
@@ -35,13 +37,14 @@ async function phone(opts: { connected?: boolean; list?: ChatMsg[]; answers?: Pa
     cloud: {
       isConnected: () => env.connected,
       trip: () => (env.connected ? env.trip : ''),
-      // The fake server answers with plain records, as the tests write them.
+      // The fake server's answers pass the reply rules, as the client checks them.
       api: (async (action: ChatAction, body: Rec) => {
         const call = { action, body };
         calls.push(call);
         const fn = env.answers[action];
-        if (!fn) return { ok: true };
-        return fn(body, call);
+        const checked = v.safeParse(REPLIES[action], fn ? await fn(body, call) : { ok: true });
+        if (!checked.success) throw failure('bad_server', 200);
+        return checked.output;
       }) as ChatCloud['api'],
     },
     data, store, ui,
@@ -54,8 +57,17 @@ async function phone(opts: { connected?: boolean; list?: ChatMsg[]; answers?: Pa
     mainShows: () => true,
     muted: () => env.muted,
   });
+  // Sends start passes of their own; a pass here runs after those have settled.
+  const idle = async () => {
+    for (let i = 0; i < 50; i++) await Promise.resolve();
+  };
+  const pass = async () => {
+    await idle();
+    await t.flush();
+    await idle();
+  };
   const sent = () => calls.filter((c) => c.action === 'chat_send').map((c) => c.body.body);
-  return { t, data, env, ui, calls, sent };
+  return { t, data, env, ui, calls, sent, pass };
 }
 
 beforeEach(() => {
@@ -74,7 +86,7 @@ describe('outbox', () => {
     p.t.sendMessage('text', 'two', {}, 'm1');
     expect(p.data.list.map((m) => [m.pending, m.localOnly, m.trip])).toEqual([[true, true, ''], [true, true, '']]);
     p.env.connected = true;
-    await p.t.flush();
+    await p.pass();
     expect(p.sent()).toEqual(['one', 'two']);
     expect(p.calls[1].body).toMatchObject({ replyTo: 'm1', kind: 'text', payload: {} });
     expect(p.data.list.map((m) => [m.pending, m.localOnly, m.trip, m.at])).toEqual([[false, false, 'A', T0 - 5], [false, false, 'A', T0 - 5]]);
@@ -88,12 +100,12 @@ describe('outbox', () => {
   ])('%s', async (_label, answer, state, sends) => {
     const p = await phone({ answers: { chat_send: answer } });
     p.t.sendMessage('text', 'hi', {}, '');
-    await p.t.flush();
+    await p.pass();
     expect(p.data.list[0]).toMatchObject(state);
     // Passes right after send nothing more; one after the back-off sends a temporary failure again.
-    await p.t.flush();
+    await p.pass();
     vi.advanceTimersByTime(6_000);
-    await p.t.flush();
+    await p.pass();
     expect(p.sent()).toHaveLength(sends);
   });
 
@@ -106,7 +118,7 @@ describe('outbox', () => {
     p.t.sendMessage('text', 'a', {}, '');
     p.t.sendMessage('text', 'b', {}, '');
     p.env.connected = true;
-    await p.t.flush();
+    await p.pass();
     expect(p.sent()).toEqual(['a']);
     expect(p.data.list.map((m) => [m.pending, m.failed])).toEqual([[true, true], [true, false]]);
   });
@@ -152,7 +164,7 @@ describe('outbox', () => {
     p.env.trip = 'B';
     p.data.meta.trip = 'A';
     p.t.sendMessage('text', 'for B', {}, '');
-    await p.t.flush();
+    await p.pass();
     expect(p.sent()).toEqual(['for B']);
   });
 });
@@ -212,11 +224,8 @@ describe('fetch', () => {
     expect(p.data.list).toHaveLength(2);
   });
 
-  it.each([
-    ['an error', () => { throw failure('network', 0); }],
-    ['a reply without ok', () => ({ messages: [] })],
-  ])('changes nothing after %s but redraws the header', async (_label, answer) => {
-    const p = await phone({ answers: { chat_fetch: answer as Answer } });
+  it('changes nothing after a failed fetch but redraws the header', async () => {
+    const p = await phone({ answers: { chat_fetch: () => { throw failure('network', 0); } } });
     await p.t.poll();
     expect([p.data.meta.lastFetch, p.ui.head.mock.calls.length, p.ui.badge.mock.calls.length]).toEqual([0, 1, 0]);
   });

@@ -1,6 +1,6 @@
 // Moving messages between the phone and the sync server: the outbox, the fetch schedule, read
 // marks, the unread count and the announcements of incoming messages.
-import type { ChatKind, ReplyOf, RequestOf } from '../../protocol';
+import type { ChatKind, ChatRecord, ReplyOf, RequestOf } from '../../protocol';
 import { isRecord, type Rec } from '../core/guards';
 import {
   addMessage, bindTrip, confirmInto, markAllRead, mergeFetch, outboxOf, unreadCount, type ChatData,
@@ -154,7 +154,7 @@ export function createTransport(env: TransportEnv) {
   }
 
   /** A send or upload reply; `redraw` false inside a pass, which redraws once at its end. */
-  function confirm(local: ChatMsg | undefined, server: unknown, redraw = true): ChatMsg | null {
+  function confirm(local: ChatMsg | undefined, server: ChatRecord | undefined, redraw = true): ChatMsg | null {
     const done = confirmInto(data, local, server, cloud.trip());
     if (!done) return null;
     persist(done.message);
