@@ -13,7 +13,9 @@ import { local } from '../core/storage';
 import { toast } from '../core/toast';
 import type { TripState } from '../core/types';
 import { applyRow, buildLocal } from '../sync';
-import { BACKUP_MAX_SIZE, BACKUP_MESSAGES, backupText, expensesCsv, mergeBackup, readBackup, tripCounts } from './export';
+import {
+  BACKUP_MAX_SIZE, BACKUP_MESSAGES, backupText, expensesCsv, keepCodes, mergeBackup, readBackup, tripCounts,
+} from './export';
 
 const CSV_TYPE = 'text/csv;charset=utf-8';
 const JSON_TYPE = 'application/json';
@@ -78,6 +80,7 @@ function replaceTrip(next: TripState): void {
   // The phone's own trip id stays: a room this phone once had for the backup's id would come back
   // and push as deletions whatever the backup lacks.
   next.trip.id = state.trip.id;
+  keepCodes(next, state);
   if (!local.set(STATE_KEY, JSON.stringify(next))) {
     toast("Couldn't store the backup on this phone");
     return;

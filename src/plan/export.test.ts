@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { defaultState, migrate } from '../core/state';
 import type { Expense, Settlement, TripState } from '../core/types';
 import { applyRow, buildLocal } from '../sync/rows';
-import { BACKUP_MESSAGES, backupText, csvCell, expensesCsv, mergeBackup, readBackup, tripCounts } from './export';
+import { BACKUP_MESSAGES, backupText, csvCell, expensesCsv, keepCodes, mergeBackup, readBackup, tripCounts } from './export';
 
 /** RFC 4180 as a spreadsheet reads it: quoted cells may hold commas, quotes and line breaks. */
 function parseCsv(text: string): string[][] {
@@ -103,11 +103,30 @@ function richState(): TripState {
 }
 
 describe('backup files', () => {
-  it('a backup reads back as the very state it was made from', () => {
+  it('a backup reads back as the very state it was made from, but for the login codes', () => {
     // As the phone holds it: read by the stored-state rules once.
     const s = migrate(richState(), 1);
-    const read = readBackup(backupText(s, 1234), 99);
-    expect(read).toEqual({ ok: true, state: s, savedAt: 1234 });
+    const text = backupText(s, 1234);
+    expect(text).not.toContain('h123');
+    const read = readBackup(text, 99);
+    const withoutCodes = { ...s, travelers: s.travelers.map((t) => ({ ...t, pin: null })) };
+    expect(read).toEqual({ ok: true, state: withoutCodes, savedAt: 1234 });
+    // Restored on the phone that holds the codes, the trip signs in as before.
+    if (!read.ok) return;
+    keepCodes(read.state, s);
+    expect(read.state).toEqual(s);
+  });
+
+  it('a restore keeps only codes of travellers this phone knows, and never overwrites one the file has', () => {
+    const next = migrate(richState(), 1);
+    next.travelers[1].pin = 'hfile';
+    const here = migrate(richState(), 1);
+    here.travelers[0].pin = 'hhere';
+    here.travelers[1].pin = 'hother';
+    here.travelers = here.travelers.filter((t) => t.id !== next.travelers[2].id);
+    next.travelers[0].pin = null;
+    keepCodes(next, here);
+    expect(next.travelers.map((t) => t.pin)).toEqual(['hhere', 'hfile', null, null]);
   });
 
   const wrap = (state: unknown, over: Record<string, unknown> = {}) =>

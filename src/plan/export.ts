@@ -76,8 +76,21 @@ export const BACKUP_MESSAGES = {
   damaged: 'This backup is damaged and cannot be restored.',
 } as const;
 
+/**
+ * The whole trip but the login codes: a backup file travels (mail, cloud folders), and the hash of
+ * a 4-digit code gives the code away to anyone who tries the 10,000 codes.
+ */
 export function backupText(s: TripState, now: number = Date.now()): string {
-  return JSON.stringify({ app: APP, kind: KIND, format: BACKUP_FORMAT, savedAt: now, state: s }, null, 1);
+  const state = { ...s, travelers: s.travelers.map((t) => ({ ...t, pin: null })) };
+  return JSON.stringify({ app: APP, kind: KIND, format: BACKUP_FORMAT, savedAt: now, state }, null, 1);
+}
+
+/** A restored trip signs in with the codes this phone already holds for the same travellers. */
+export function keepCodes(next: TripState, current: TripState): void {
+  for (const t of next.travelers) {
+    const held = current.travelers.find((c) => c.id === t.id)?.pin;
+    if (!t.pin && held) t.pin = held;
+  }
 }
 
 export type BackupRead =

@@ -53,6 +53,10 @@ test('export, back up, reset, restore: everything is back; broken and other file
   expect(backup.name).toMatch(/^zarvo-backup-\d{4}-\d{2}-\d{2}\.json$/);
   const text = backup.bytes.toString('utf8');
   const file = JSON.parse(text);
+  // The login codes stay on the phone.
+  const before = await stored(page);
+  expect(before.travelers[0].pin).toEqual(expect.any(String));
+  expect(text).not.toContain(before.travelers[0].pin);
 
   // The device reset, then a new sign-in: an empty trip.
   await page.locator('#screen-more [data-action="reset-data"]').click();
@@ -76,7 +80,8 @@ test('export, back up, reset, restore: everything is back; broken and other file
   await page.locator('[data-action="confirm-ok"]').click();
   // The app starts again on the restored trip, which is the one that was backed up.
   await expect(page.locator('#main')).toBeVisible();
-  expect(await stored(page)).toEqual(file.state);
+  // It signs in with the codes this phone holds: the whole trip is back.
+  expect(await stored(page)).toEqual(before);
   await openMoney(page);
   await page.locator('.money-views [data-tab="expenses"]').click();
   await expect(page.locator('.exp-row', { hasText: hostile })).toContainText('Lomar paid');
