@@ -124,6 +124,8 @@ export function createCloud(env: CloudEnv) {
   const listeners: Listener[] = [];
   let busy = false;
   let again = false;
+  /** The run going on, so a sign-in can wait for it to end before its own run. */
+  let running: Promise<SyncResult> | null = null;
   let pollTimer: ReturnType<typeof setInterval> | null = null;
   let debounceTimer: ReturnType<typeof setTimeout> | null = null;
   let againTimer: ReturnType<typeof setTimeout> | null = null;
@@ -257,15 +259,25 @@ export function createCloud(env: CloudEnv) {
     }
   }
 
-  async function sync(): Promise<SyncResult> {
+  function sync(): Promise<SyncResult> {
     const target = current;
     const s = env.trip();
-    if (!target || !target.token || !s) return { ok: false };
+    if (!target || !target.token || !s) return Promise.resolve({ ok: false });
     if (busy) {
       again = true;
-      return { ok: false, queued: true };
+      return Promise.resolve({ ok: false, queued: true });
     }
     busy = true;
+    const done = syncRun(target, s);
+    running = done;
+    void done.finally(() => {
+      if (running === done) running = null;
+    });
+    return done;
+  }
+
+  async function syncRun(target: Room, s: TripState): Promise<SyncResult> {
+    const token = target.token;
     target.status = 'syncing';
     target.error = '';
     emit(false);
@@ -274,8 +286,15 @@ export function createCloud(env: CloudEnv) {
     try {
       result = await run(target, s, (c) => (changed = changed || c));
     } catch (err) {
-      failRun(target, err);
-      result = { ok: false, error: target.error };
+      if (asFailure(err).status === 401 && target.token !== token) {
+        // Refused for a token a sign-in has replaced meanwhile: the room is not expired, the
+        // next run goes with the new token.
+        again = true;
+        result = { ok: false, queued: true };
+      } else {
+        failRun(target, err);
+        result = { ok: false, error: target.error };
+      }
     }
     busy = false;
     // The trip state goes to storage before any cursor or ledger that reflects it. Edits here
@@ -535,6 +554,9 @@ export function createCloud(env: CloudEnv) {
     target.error = '';
     persist();
     startPoll();
+    // A run still out with the old token ends first, so this sign-in's own run is not just queued.
+    if (running) await running;
+    if (current !== target) return { ok: false, pending: true, error: '' };
     const res = await sync();
     // The seats after the run's rows, as in a run: merged first, a renamed seat would hide the
     // rest of its traveller row.

@@ -256,6 +256,42 @@ describe('failures', () => {
     expect(pushes).toEqual([1, 0]);
   });
 
+  it('a run refused for the token a sign-in has just replaced neither expires the room nor stops polling', async () => {
+    const { a, b } = await pair();
+    a.cloud.stop();
+    const token = b.storedConfig().rooms[b.cloud.room()!.tripId].token;
+    await server.call('logout', {}, token);
+    // The background run's request leaves only once the sign-in has its new token, with the old one.
+    let release = () => undefined as void;
+    const gate = new Promise<void>((r) => (release = r));
+    let held = false;
+    const pushes: number[] = [];
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const url = String(input);
+      if (url.includes('action=sync')) {
+        if (!held) {
+          held = true;
+          await gate;
+        } else {
+          pushes.push((JSON.parse(String(init?.body)).push as unknown[]).length);
+        }
+      }
+      const res = await realFetch(input, init);
+      if (url.includes('action=login')) release();
+      return res;
+    });
+    const background = b.cloud.sync();
+    expect(await b.cloud.reconnect('2222')).toEqual({ ok: true, pending: false, error: '' });
+    expect(await background).toEqual({ ok: false, queued: true });
+    expect(b.cloud.room()).toMatchObject({ status: 'online', error: '' });
+    expect(b.cloud.statusLabel()).toBe('Synced');
+    const before = pushes.length;
+    await vi.advanceTimersByTimeAsync(8_000);
+    expect(pushes.length).toBeGreaterThan(before);
+    await vi.waitFor(() => expect(b.cloud.isBusy()).toBe(false));
+    expect(b.cloud.room()!.status).toBe('online');
+  });
+
   it('a run that fails midway keeps its finished passes and stores the trip before the ledger', async () => {
     await server.close();
     server = await startServer({ settings: { pageRows: 100 } });
