@@ -244,33 +244,161 @@ describe('sending', () => {
     expect(chat.data.list[1]).toMatchObject({ body: 'hello', replyTo: 'm00001', pending: true, localOnly: true });
     expect([box.value, document.querySelector<HTMLElement>('#chat-reply')!.hidden]).toEqual(['', true]);
   });
+});
 
-  it('has the analyst answer a mention on this phone, quoting what the question quoted', async () => {
-    await boot({ list: [msg(1)] });
-    openChat();
-    rows()[0].dispatchEvent(new Event('contextmenu', { bubbles: true, cancelable: true }));
-    tap(action('msg-reply'));
-    type('@ZARVO budget check');
+describe('the analyst', () => {
+  const type = (v: string) => {
+    const box = document.querySelector<HTMLTextAreaElement>('#chat-input')!;
+    box.value = v;
+    box.dispatchEvent(new Event('input'));
+  };
+  const ask = (v: string) => {
+    type(v);
     tap(action('send'));
-    await vi.advanceTimersByTimeAsync(800);
-    const answer = chat.data.list[2];
-    expect(answer).toMatchObject({ travelerId: 'bot', kind: 'bot', replyTo: 'm00001', payload: { engine: 'on-device' }, pending: true });
-    expect(answer.body.split('\n')[0]).toBe('**Budget**');
-    expect(text('#chat-list .bot-card .bot-head')).toBe('Zarvo AI');
-    expect(text('#chat-list .bot-card .msg-meta')).toContain('on phone');
+  };
+  const replyTo = (i: number) => {
+    rows()[i].dispatchEvent(new Event('contextmenu', { bubbles: true, cancelable: true }));
+    tap(action('msg-reply'));
+  };
+  const bots = () => chat.data.list.filter((m) => m.kind === 'bot');
+  /** The server keeps what it is sent, as the sender's own record; the analyst's answers as the bot's. */
+  const echo = (b: Record<string, unknown>) => ({
+    message: { id: b.id, travelerId: b.kind === 'bot' ? 'bot' : 't1', kind: b.kind, body: b.body, payload: b.payload, replyTo: b.replyTo, at: b.createdAt, deleted: false },
   });
 
-  it.each([
-    ['a sticker', () => tap(document.querySelector('[data-action="pick-sticker"]'))],
-    ['a prompt chip, which only fills the composer', () => tap(document.querySelector('[data-prompt]'))],
-  ])('never asks the analyst for %s', async (_label, act) => {
+  it('answers a mention on this phone after its pause, from the figures of that moment, quoting what the question quoted', async () => {
+    await boot({ list: [msg(1), msg(2)] });
+    openChat();
+    replyTo(0);
+    await vi.advanceTimersByTimeAsync(1_000);
+    // The pause: 380 ms at the least, 800 at the most.
+    vi.spyOn(Math, 'random').mockReturnValue(0.999);
+    ask('@ZARVO budget check');
+    await vi.advanceTimersByTimeAsync(379);
+    expect(bots()).toHaveLength(0);
+    // An expense that arrives during the pause is in the answer.
+    state.expenses.push({ id: 'e1', title: 'Fuel', amount: 12345, cat: 'fuel', paidBy: 't1', participants: ['t1', 't2', 't3', 't4'], date: '2026-12-11', note: '', createdAt: 0 });
+    replyTo(1);
+    await vi.advanceTimersByTimeAsync(420);
+    expect(bots()).toHaveLength(1);
+    const [answer] = bots();
+    expect(answer).toMatchObject({ travelerId: 'bot', kind: 'bot', replyTo: 'm00001', payload: { engine: 'on-device' }, pending: true, at: Date.now() });
+    expect(answer.body.split('\n').slice(0, 2)).toEqual(['**Budget check**', '• Spent ₹12,345 of ₹60,000 (21%).']);
+    // The reply the traveller began during the pause is still theirs to send.
+    expect(text('#chat-reply')).toContain('message 2');
+  });
+
+  it('leaves the answer to a question that quoted nothing unquoted, whatever the traveller began replying to meanwhile', async () => {
+    await boot({ list: [msg(1)] });
+    openChat();
+    ask('@zarvo next stop');
+    replyTo(0);
+    await vi.advanceTimersByTimeAsync(800);
+    expect(bots().map((m) => m.replyTo)).toEqual(['']);
+    expect(text('#chat-list .bot-card')).not.toContain('message 1');
+  });
+
+  it('draws its answer as the analyst\u2019s card, through the chat\u2019s rich text, with names as text', async () => {
+    await boot({ travelers: [{ id: 't1', name: 'Lomar' }, { id: 't2', name: EVIL }], list: [] });
+    state.expenses.push({ id: 'e1', title: 'Thali', amount: 500, cat: 'food', paidBy: 't2', participants: ['t1', 't2'], date: '2026-12-11', note: '', createdAt: 0 });
+    openChat();
+    ask('/ask who owes whom');
+    await vi.advanceTimersByTimeAsync(800);
+    const card = document.querySelector('#chat-list .bot-card')!;
+    expect(text('#chat-list .bot-card .bot-head')).toBe('Zarvo AI');
+    expect(card.querySelector('.msg-body > strong')?.textContent).toBe('Who owes whom');
+    expect(card.textContent).toContain(`${EVIL}: is owed ₹250`);
+    expect(card.textContent).toContain(`Lomar → ${EVIL}: ₹250`);
+    expect(card.querySelector('img, [onerror]')).toBeNull();
+    // Not connected: the answer stays on the phone, with no tick of its own.
+    expect(text('#chat-list .bot-card .msg-meta')).toMatch(/ · on phone$/);
+    // Quoted and long-pressed, it goes by the analyst's name.
+    replyTo(1);
+    expect(text('#chat-reply strong')).toBe('Zarvo AI');
+    rows()[1].dispatchEvent(new Event('contextmenu', { bubbles: true, cancelable: true }));
+    expect([text('#sheet-title'), text('#sheet-layer .sheet-sub')]).toEqual(['Zarvo AI', expect.stringMatching(/^Zarvo AI · /)]);
+  });
+
+  it('counts an answer as unread only when it lands while the chat is not in front', async () => {
     await boot();
     openChat();
-    tap(action('emoji'));
-    tap(document.querySelector('[data-action="picker-tab"][data-mode="sticker"]'));
-    act();
-    await vi.advanceTimersByTimeAsync(1_000);
-    expect(chat.data.list.filter((m) => m.kind === 'bot')).toHaveLength(0);
+    ask('@zarvo');
+    await vi.advanceTimersByTimeAsync(800);
+    go('trip');
+    Chat.badge();
+    expect(document.querySelector<HTMLElement>('#chat-badge')!.hidden).toBe(true);
+    openChat();
+    ask('@zarvo budget');
+    go('trip');
+    await vi.advanceTimersByTimeAsync(800);
+    expect([bots().length, text('#chat-badge')]).toEqual([2, '1']);
+  });
+
+  it('waits in the outbox with the network off and goes when it is back, as the bot, quoting nothing', async () => {
+    const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    await boot();
+    const api = connect({ api: (a, b) => (a === 'chat_send' ? echo(b) : { ok: true, messages: [] }) });
+    openChat();
+    ask('@zarvo weather');
+    await vi.advanceTimersByTimeAsync(800);
+    expect(bots()).toMatchObject([{ pending: true, failed: false }]);
+    expect(api).not.toHaveBeenCalledWith('chat_send', expect.anything());
+    online.mockReturnValue(true);
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(api).toHaveBeenCalledWith('chat_send', expect.objectContaining({ kind: 'bot', replyTo: '', payload: { engine: 'on-device' } }));
+    expect(bots()).toMatchObject([{ travelerId: 'bot', pending: false }]);
+    expect(bots()[0].body.split('\n')[0]).toBe('**Weather**');
+  });
+
+  it.each<[string, () => void | Promise<void>]>([
+    ['a sticker', () => {
+      tap(action('emoji'));
+      tap(document.querySelector('[data-action="picker-tab"][data-mode="sticker"]'));
+      tap(document.querySelector('[data-action="pick-sticker"]'));
+    }],
+    ['a prompt chip, which only fills the composer', () => tap(document.querySelector('[data-prompt]'))],
+    ['a poll that asks it', () => {
+      tap(action('attach-poll'));
+      document.querySelector<HTMLInputElement>('#poll-q')!.value = '@zarvo budget?';
+      document.querySelectorAll<HTMLInputElement>('.poll-option').forEach((el, i) => (el.value = `option ${i}`));
+      tap(action('poll-send'));
+    }],
+    ['a text that only holds an address with it', () => ask('mail team@zarvo.in or /asking')],
+    ['a message from another phone that asks it', async () => {
+      const incoming = msg(50, { id: 'mx', at: Date.now(), body: '@zarvo who owes whom' });
+      connect({ api: (a) => (a === 'chat_fetch' ? { ok: true, messages: [incoming], latest: Date.now() } : { ok: true }) });
+      await chat.transport!.poll();
+      expect(rows()).toHaveLength(1);
+    }],
+  ])('never answers %s', async (_label, act) => {
+    await boot();
+    openChat();
+    await act();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(bots()).toHaveLength(0);
+  });
+
+  it('never answers its own answers, which mention it too, nor again when the server hands them back', async () => {
+    await boot();
+    const sent: Record<string, unknown>[] = [];
+    connect({
+      api: (a, b) => {
+        if (a === 'chat_send') {
+          sent.push(b);
+          return echo(b);
+        }
+        return { ok: true, messages: sent.map((m) => echo(m).message), latest: Date.now() };
+      },
+    });
+    openChat();
+    ask('@zarvo help');
+    await vi.advanceTimersByTimeAsync(800);
+    expect(bots()[0].body).toContain('• @zarvo budget check');
+    await chat.transport!.poll();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(sent.map((m) => m.kind)).toEqual(['text', 'bot']);
+    expect(bots()).toHaveLength(1);
   });
 });
 

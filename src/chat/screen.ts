@@ -152,7 +152,11 @@ export function askBot(text: string, reply: string): void {
   const question = questionOf(text);
   setTimeout(() => {
     const answer = chat.answer(question);
-    if (answer) transport().sendMessage('bot', answer.slice(0, CHAT_LIMITS.body), botPayload(), reply);
+    if (!answer) return;
+    const t = transport();
+    t.sendMessage('bot', answer.slice(0, CHAT_LIMITS.body), botPayload(), reply);
+    // An answer that lands on the open chat is read as it lands; on another tab it waits as unread.
+    t.markRead();
   }, 380 + Math.random() * 420);
 }
 
