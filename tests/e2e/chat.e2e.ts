@@ -1,19 +1,9 @@
 import type { Page } from '@playwright/test';
-import { createShared, createTrip, expect, freshStart, joinTrip, phone, pressBack, test } from './fixtures';
+import { createShared, createTrip, expect, freshStart, joinTrip, openChat, phone, pressBack, say, test } from './fixtures';
 
 // Fetches run every 6 s; a message crossing may take that long plus a sync pass.
 const CROSS = { timeout: 15_000 };
 const EVIL = '<img src=x onerror="window.__pwned=1">';
-
-async function openChat(page: Page): Promise<void> {
-  await page.locator('#tabbar [data-tab="chat"]').click();
-  await expect(page.locator('#screen-chat .chat-screen')).toBeVisible();
-}
-
-async function say(page: Page, text: string): Promise<void> {
-  await page.locator('#chat-input').fill(text);
-  await page.locator('#chat-input').press('Enter');
-}
 
 const bubble = (page: Page, text: string) => page.locator('#chat-list .msg-row', { hasText: text });
 

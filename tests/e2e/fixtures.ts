@@ -106,6 +106,17 @@ export async function syncNow(page: Page): Promise<void> {
   await expect(page.locator('#sheet-layer .sheet')).toHaveCount(0);
 }
 
+export async function openChat(page: Page): Promise<void> {
+  await page.locator('#tabbar [data-tab="chat"]').click();
+  await expect(page.locator('#screen-chat .chat-screen')).toBeVisible();
+}
+
+/** Types a message into the chat's composer and sends it with Enter. */
+export async function say(page: Page, text: string): Promise<void> {
+  await page.locator('#chat-input').fill(text);
+  await page.locator('#chat-input').press('Enter');
+}
+
 export async function openMoney(page: Page): Promise<void> {
   await page.locator('#tabbar [data-tab="money"]').click();
   await expect(page.locator('#screen-money h1')).toHaveText('Money');
