@@ -203,6 +203,11 @@ describe('answers', () => {
     expect(answer('@zarvo forecast', input(DAY2, old))).toEqual([
       '**Weather · Candolim**', '• Now 30°C, Mostly sunny, feels 33°C.', '', '• Cached just now.',
     ]);
+    // A today without its maximum says nothing rather than "0°".
+    const noMax = tripState();
+    const daily = { ...FORECAST.daily, temperature_2m_max: FORECAST.daily.temperature_2m_max.map(() => null) };
+    noMax.weatherCache[CANDOLIM_KEY] = { at: DAY2.getTime(), data: { ...FORECAST, daily } };
+    expect(answer('@zarvo forecast', input(day4, noMax))[2]).toBe('');
   });
 
   it('a cached entry without current weather, or a route check of 0 km, counts as none', () => {

@@ -148,6 +148,14 @@ export function weatherCache(inp: AnalystInput): CachedWeather | null {
   }
 }
 
+/** Whether the forecast gives a maximum for that day: without one the Today line says nothing true. */
+function hasDayMax(data: unknown, day: string): boolean {
+  const daily = isRecord(data) && isRecord(data.daily) ? data.daily : {};
+  const i = Array.isArray(daily.time) ? daily.time.indexOf(day) : -1;
+  const max = i >= 0 && Array.isArray(daily.temperature_2m_max) ? daily.temperature_2m_max[i] : undefined;
+  return typeof max === 'number' && Number.isFinite(max);
+}
+
 // ---- the rules, tried in order
 
 type Answer = [title: string, lines: string[]];
@@ -299,7 +307,8 @@ const RULES: Rule[] = [
       }
       const c = w.data.current;
       // The day the strip would call Today: a forecast cached days ago no longer has one.
-      const today = forecastRow(w.data, isoDate(inp.now)).find((d) => d.date === isoDate(inp.now));
+      const day = isoDate(inp.now);
+      const today = forecastRow(w.data, day).find((d) => d.date === day && hasDayMax(w.data, day));
       return [`Weather · ${w.name || 'next stop'}`, [
         `• Now ${round(finite(c.temperature_2m))}°C, ${weatherLook(c.weather_code).label}, feels ${round(finite(c.apparent_temperature))}°C.`,
         today ? `• Today ${today.max}° / ${today.min}° with ${today.rain}% rain chance.` : '',
