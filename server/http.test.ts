@@ -61,6 +61,17 @@ describe('the endpoint', () => {
     expect(await res.json()).toEqual({ ok: false, error: 'method_not_allowed' });
   });
 
+  it('answers HEAD with 405 for every action but the download, and runs none of them', async () => {
+    const { ACTIONS } = await import('../protocol');
+    const { token } = await createTrip(server);
+    for (const action of ACTIONS.filter((a) => a !== 'chat_file')) {
+      const res = await fetch(`${server.api}?action=${action}`, { method: 'HEAD', headers: { Authorization: `Bearer ${token}` } });
+      expect([action, res.status]).toEqual([action, 405]);
+    }
+    // The HEAD of logout above left the session alone.
+    expect((await server.call('sync', {}, token)).status).toBe(200);
+  });
+
   it('answers CORS preflights for any origin with the headers the phone sends', async () => {
     const res = await fetch(`${server.api}?action=sync`, {
       method: 'OPTIONS',

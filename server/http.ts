@@ -151,10 +151,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     handler: async (req, reply) => {
       const action = queryValue(req, 'action');
       if (!isActionName(action) || (!JSON_ACTIONS[action] && !RAW_ACTIONS[action])) return fail(reply, 'unknown_action');
-      const wantsGet = GET_ACTIONS.includes(action);
-      if ((req.method === 'GET') !== wantsGet && !(wantsGet && req.method === 'HEAD')) {
-        return fail(reply, 'method_not_allowed');
-      }
+      // A download answers GET and HEAD; every other action runs on POST only, so a HEAD never acts.
+      const allowed = GET_ACTIONS.includes(action) ? req.method === 'GET' || req.method === 'HEAD' : req.method === 'POST';
+      if (!allowed) return fail(reply, 'method_not_allowed');
 
       const ctx = baseContext(req.ip);
       if (!isPublicAction(action)) {
