@@ -47,6 +47,15 @@ describe('create', () => {
     expect(third.body.error).toBe('too_many_attempts');
   });
 
+  it('holds parallel creates from one address to the limit, and a failed create gives its place back', async () => {
+    await server.close();
+    server = await startServer({ settings: { createsPerAddress: 3 } });
+    expect((await server.call('create', { ...base, code: 'TAKEN01' })).status).toBe(200);
+    expect((await server.call('create', { ...base, code: 'TAKEN01' })).body.error).toBe('code_taken');
+    const burst = await Promise.all(Array.from({ length: 12 }, () => server.call('create', { ...base, code: '' })));
+    expect(burst.map((r) => r.status).sort()).toEqual([200, 200, ...Array(10).fill(429)]);
+  });
+
   it('generates a code when none is chosen', async () => {
     const r = await server.call('create', { ...base, code: '' });
     expect(r.status).toBe(200);

@@ -134,11 +134,33 @@ const create: Handler = async (ctx, body) => {
   const tripName = v.parse(TripName, text(body, 'name', Infinity)) || 'Shared trip';
 
   const now = ctx.now();
-  const limitKey = `create:${ctx.ip}`;
-  if ((await ctx.store.countAttempts(limitKey, now - ctx.settings.attemptWindowMs)) >= ctx.settings.createsPerAddress) {
-    throw new ApiError('too_many_attempts');
+  // The trip is counted before the slow hash, so a burst of parallel creates meets the same limit;
+  // a create that fails gives its place back.
+  const reservation = await ctx.store.reserveAttempts(
+    [{ key: `create:${ctx.ip}`, max: ctx.settings.createsPerAddress }],
+    now - ctx.settings.attemptWindowMs,
+    now,
+  );
+  if (!reservation.ok) throw new ApiError('too_many_attempts');
+  try {
+    return await createTrip(ctx, body, { chosen, pin, creator, creatorName, tripName, now });
+  } catch (err) {
+    await ctx.store.releaseAttempts(reservation.ids);
+    throw err;
   }
+};
 
+interface CreateFields {
+  chosen: string;
+  pin: string;
+  creator: string;
+  creatorName: string;
+  tripName: string;
+  now: number;
+}
+
+async function createTrip(ctx: ActionContext, body: Body, f: CreateFields): Promise<Record<string, unknown>> {
+  const { chosen, pin, creator, creatorName, tripName, now } = f;
   const { hash, salt } = await hashPin(pin);
   const seats: NewSeat[] = [
     { travelerId: creator, name: creatorName, color: color(body.color), role: 'admin', pinHash: hash, pinSalt: salt },
@@ -157,14 +179,13 @@ const create: Handler = async (ctx, body) => {
     const code = chosen || newTripCode();
     const trip = { id: newTripId(), code, name: tripName, createdAt: now };
     if (await ctx.store.createTrip(trip, seats)) {
-      await ctx.store.recordAttempt(limitKey, now);
       const token = await openSession(ctx, trip.id, creator);
       return { trip: tripInfo({ ...trip, rev: 0 }), token, members: await membersOf(ctx, trip.id) };
     }
     if (chosen) throw new ApiError('code_taken');
   }
   throw new Error('could not find a free trip code');
-};
+}
 
 const join: Handler = async (ctx, body) => {
   const trip = await tripOf(ctx, body);
