@@ -16,6 +16,8 @@ export interface Settings {
   maxJsonBytes: number;
   /** An unfinished upload is dropped this long after it started. */
   uploadTtlMs: number;
+  /** A chunk whose sender sends nothing for this long is cut off, well inside the phone's 25 s. */
+  chunkIdleMs: number;
   /** Disk space an upload must leave free beyond its own size. */
   diskReserveBytes: number;
   overpassUrl: string;
@@ -42,6 +44,7 @@ export const DEFAULT_SETTINGS: Omit<Settings, 'dataDir'> = {
   maxFileSize: 2 * 1024 * 1024 * 1024,
   maxJsonBytes: 8 * 1024 * 1024,
   uploadTtlMs: 24 * 60 * 60 * 1000,
+  chunkIdleMs: 10_000,
   diskReserveBytes: 64 * 1024 * 1024,
   overpassUrl: 'https://overpass-api.de/api/interpreter',
   overpassTimeoutMs: 12_000,

@@ -1,33 +1,103 @@
 import { mkdirSync } from 'node:fs';
 import { open, rename, rm, stat, statfs, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
 import { ApiError } from './errors';
 import { FILE_ID_PATTERN } from './security';
-import type { UploadRecord } from './store/types';
 
 function isMissing(err: unknown): boolean {
-  return (err as { code?: string }).code === 'ENOENT';
+  const code = (err as { code?: string }).code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
 }
-
-/** Bytes gathered from a streamed chunk before they go to disk in one write. */
-const WRITE_BATCH = 512 * 1024;
 
 /** How long the part file of an upload stays open after its last chunk. */
 const IDLE_CLOSE_MS = 30_000;
 
+/** Bytes gathered from an arriving chunk before they go to disk in one write. */
+const WRITE_BATCH = 512 * 1024;
+
 interface OpenPart {
   fh: FileHandle;
-  /** The part file's length as this process last left it. */
+  /** The part file's length as this process last left it: whole chunks taken, nothing in flight. */
   length: number;
+  /** The chunk whose bytes are arriving, if any. */
+  writer?: ChunkWriter;
   timer?: NodeJS.Timeout;
+}
+
+/**
+ * One chunk written at its offset while its bytes still arrive, so the disk works while the
+ * network does. The writes run one after another, never side by side: however a crash cuts
+ * them, the part file's length never counts a byte that was not written. A writer runs outside
+ * the file's lock; a later chunk for the same file takes over from it (`superseded`).
+ */
+export class ChunkWriter {
+  /** Bytes taken so far. */
+  taken = 0;
+  superseded = false;
+  /** Called when a later request takes over, so this one stops reading its body. */
+  onSuperseded: () => void = () => undefined;
+  private batch: Buffer[] = [];
+  private batchBytes = 0;
+  private flushed = 0;
+  private chain: Promise<void> = Promise.resolve();
+  private error: unknown = null;
+
+  constructor(
+    private readonly fh: FileHandle,
+    readonly offset: number,
+  ) {}
+
+  /** A write error, once one happened. */
+  get failure(): unknown {
+    return this.error;
+  }
+
+  push(bytes: Buffer): void {
+    if (this.superseded || this.error) return;
+    this.batch.push(bytes);
+    this.batchBytes += bytes.length;
+    this.taken += bytes.length;
+    if (this.batchBytes >= WRITE_BATCH) this.flush();
+  }
+
+  private flush(): void {
+    if (this.batchBytes === 0) return;
+    const pieces = this.batch;
+    const expected = this.batchBytes;
+    const at = this.offset + this.flushed;
+    this.flushed += expected;
+    this.batch = [];
+    this.batchBytes = 0;
+    this.chain = this.chain.then(async () => {
+      if (this.error) return;
+      try {
+        const { bytesWritten } = await this.fh.writev(pieces, at);
+        if (bytesWritten !== expected) throw Object.assign(new Error('short write'), { code: 'EIO' });
+      } catch (err) {
+        this.error = err;
+      }
+    });
+  }
+
+  /** Waits for every write handed out so far; throws the first write error. */
+  async end(): Promise<void> {
+    this.flush();
+    await this.chain;
+    if (this.error) throw this.error;
+  }
+
+  /** Waits for the writes handed out so far, whatever came of them. */
+  async drain(): Promise<void> {
+    await this.chain;
+  }
 }
 
 /**
  * Uploaded files on disk. Paths are built from server-made file ids only, after checking their
  * form, so nothing a client sends can point outside these two folders. The part file of an
  * upload in progress stays open between its chunks; every step on one file id runs under
- * `exclusive`, so a handle is never used by two requests at once.
+ * `exclusive`, so a handle is never used by two requests at once. Only the bytes of an arriving
+ * chunk are written outside it, by that chunk's ChunkWriter, which never waits under the lock.
  */
 export class FileStore {
   readonly filesDir: string;
@@ -91,7 +161,10 @@ export class FileStore {
     }
     clearTimeout(part.timer);
     part.timer = setTimeout(() => {
-      this.exclusive(fileId, () => this.closePart(fileId)).catch(() => undefined);
+      // A chunk still arriving keeps its file open.
+      this.exclusive(fileId, async () => (this.parts.get(fileId)?.writer ? this.part(fileId) : this.closePart(fileId))).catch(
+        () => undefined,
+      );
     }, IDLE_CLOSE_MS);
     part.timer.unref();
     return part;
@@ -102,89 +175,102 @@ export class FileStore {
     if (!part) return;
     this.parts.delete(fileId);
     clearTimeout(part.timer);
+    if (part.writer) {
+      part.writer.superseded = true;
+      part.writer.onSuperseded();
+      await part.writer.drain();
+    }
     await part.fh.close();
   }
 
-  /** Moves a complete upload to its stored place, flushed to disk first. */
+  /** Moves a complete upload to its stored place, flushed to disk first, and makes the move itself durable. */
   async promote(fileId: string): Promise<void> {
     const part = await this.part(fileId);
     if (!part) throw new ApiError('upload_not_found');
     await part.fh.sync();
     await this.closePart(fileId);
     await rename(this.partPath(fileId), this.filePath(fileId));
-  }
-
-  /**
-   * Bytes held for an unfinished upload: the part file's length, cut back to whole chunks so a
-   * chunk torn by a crash is simply sent again. Null when the part file is gone.
-   */
-  async received(upload: UploadRecord): Promise<number | null> {
-    if (upload.complete) return upload.size;
-    const part = await this.part(upload.id);
-    if (!part) return null;
-    return part.length >= upload.size ? upload.size : Math.floor(part.length / upload.chunk) * upload.chunk;
-  }
-
-  /** Writes one chunk at its offset, after cutting off whatever a torn earlier write left beyond it. */
-  async writeChunk(fileId: string, offset: number, pieces: Buffer[]): Promise<void> {
-    const part = await this.part(fileId);
-    if (!part) throw new ApiError('upload_not_found');
+    const dir = await open(this.filesDir, 'r');
     try {
-      if (part.length > offset) {
-        await part.fh.truncate(offset);
-        part.length = offset;
-      }
-      const { bytesWritten } = await part.fh.writev(pieces, offset);
-      const expected = pieces.reduce((n, p) => n + p.length, 0);
-      if (bytesWritten !== expected) throw Object.assign(new Error('short write'), { code: 'EIO' });
-      part.length = offset + expected;
-    } catch (err) {
-      await part.fh.truncate(offset).catch(() => undefined);
-      await this.closePart(fileId).catch(() => undefined);
-      throw err;
+      await dir.sync();
+    } finally {
+      await dir.close();
     }
   }
 
+  /** The part file's length, or null when it is gone. */
+  async partLength(fileId: string): Promise<number | null> {
+    const part = await this.part(fileId);
+    return part ? part.length : null;
+  }
+
+  /** Cuts the part file back to `length`, as after a chunk that has to be sent again. */
+  async truncatePart(fileId: string, length: number): Promise<void> {
+    const part = await this.part(fileId);
+    if (!part || part.length <= length) return;
+    await part.fh.truncate(length);
+    part.length = length;
+  }
+
   /**
-   * Writes one chunk of exactly `expected` bytes at its offset while it still arrives, in
-   * batches of WRITE_BATCH bytes, so the disk works while the network does. Anything short or
-   * long is cut back to the offset and refused.
+   * Starts a chunk at `offset`, under the file's lock: a chunk still arriving for this file is
+   * taken over (its writes are waited for, its bytes dropped), and whatever lies beyond the
+   * offset, torn by a crash or left by that chunk, is cut off.
    */
-  async streamChunk(fileId: string, offset: number, body: Readable, expected: number): Promise<void> {
+  async beginChunk(fileId: string, offset: number): Promise<ChunkWriter> {
     const part = await this.part(fileId);
     if (!part) throw new ApiError('upload_not_found');
-    const writes: Promise<unknown>[] = [];
-    let batch: Buffer[] = [];
-    let batchBytes = 0;
-    let at = offset;
-    const flush = () => {
-      if (batchBytes === 0) return;
-      writes.push(part.fh.writev(batch, at));
-      at += batchBytes;
-      batch = [];
-      batchBytes = 0;
-    };
-    try {
-      if (part.length > offset) {
+    const earlier = part.writer;
+    if (earlier) {
+      earlier.superseded = true;
+      earlier.onSuperseded();
+      await earlier.drain();
+      part.writer = undefined;
+    }
+    if (earlier || part.length > offset) {
+      try {
         await part.fh.truncate(offset);
-        part.length = offset;
+      } catch (err) {
+        await this.closePart(fileId).catch(() => undefined);
+        throw err;
       }
-      for await (const piece of body) {
-        const bytes = piece as Buffer;
-        if (at + batchBytes + bytes.length > offset + expected) throw new ApiError('chunk_too_large');
-        batch.push(bytes);
-        batchBytes += bytes.length;
-        if (batchBytes >= WRITE_BATCH) flush();
+      part.length = Math.min(part.length, offset);
+    }
+    const writer = new ChunkWriter(part.fh, offset);
+    part.writer = writer;
+    return writer;
+  }
+
+  /**
+   * Ends a chunk, under the file's lock. Kept, its bytes count once all are on disk; otherwise,
+   * or when a write failed, they are cut off again. A chunk taken over by a later one leaves the
+   * file to that one and is refused with `chunk_order`.
+   */
+  async endChunk(fileId: string, writer: ChunkWriter, keep: boolean): Promise<void> {
+    const part = this.parts.get(fileId);
+    if (!part || part.writer !== writer) {
+      await writer.drain();
+      if (keep) throw new ApiError('chunk_order', { received: part ? part.length : writer.offset });
+      return;
+    }
+    part.writer = undefined;
+    let failure: unknown = null;
+    if (keep) {
+      try {
+        await writer.end();
+        part.length = writer.offset + writer.taken;
+        return;
+      } catch (err) {
+        failure = err;
       }
-      flush();
-      if (at !== offset + expected) throw new ApiError('chunk_incomplete');
-      await Promise.all(writes);
-      part.length = at;
-    } catch (err) {
-      await Promise.allSettled(writes);
-      await part.fh.truncate(offset).catch(() => undefined);
+    } else {
+      await writer.drain();
+    }
+    await part.fh.truncate(writer.offset).catch(() => undefined);
+    part.length = Math.min(part.length, writer.offset);
+    if (failure !== null) {
       await this.closePart(fileId).catch(() => undefined);
-      throw err;
+      throw failure;
     }
   }
 

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { buildServer } from './http';
 import type { Settings } from './context';
@@ -51,13 +52,15 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 await app.listen({ port, host });
+// PORT=0 takes any free port; the line below names the one taken.
+const bound = (app.server.address() as AddressInfo).port;
 const scheme = cert ? 'https' : 'http';
 const everywhere = host === '0.0.0.0' || host === '::';
-console.log(`Zarvo is running at ${scheme}://${everywhere ? 'localhost' : host}:${port}`);
+console.log(`Zarvo is running at ${scheme}://${everywhere ? 'localhost' : host}:${bound}`);
 if (everywhere) {
   // Other phones need this machine's address on the network, not localhost.
   const lan = Object.values(networkInterfaces())
     .flatMap((list) => list ?? [])
     .filter((a) => a.family === 'IPv4' && !a.internal);
-  for (const a of lan) console.log(`On the same network: ${scheme}://${a.address}:${port}`);
+  for (const a of lan) console.log(`On the same network: ${scheme}://${a.address}:${bound}`);
 }

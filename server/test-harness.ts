@@ -11,13 +11,29 @@ export interface Reply {
   body: Record<string, unknown>;
 }
 
-export interface TestServer {
-  base: string;
+/** Anything that answers the API: an in-process server or a child process. */
+export interface Caller {
   api: string;
+  call(action: string, body?: unknown, token?: string): Promise<Reply>;
+}
+
+export interface TestServer extends Caller {
+  base: string;
   dataDir: string;
   app: FastifyInstance;
-  call(action: string, body?: unknown, token?: string): Promise<Reply>;
   close(keepData?: boolean): Promise<void>;
+}
+
+/** A JSON action as the phone sends it. */
+export async function callApi(api: string, action: string, body: unknown = {}, token?: string): Promise<Reply> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const res = await fetch(`${api}?action=${encodeURIComponent(action)}`, {
+    method: 'POST',
+    headers,
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
@@ -32,16 +48,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     api,
     dataDir,
     app,
-    async call(action, body = {}, token) {
-      const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
-      if (token) headers.Authorization = `Bearer ${token}`;
-      const res = await fetch(`${api}?action=${encodeURIComponent(action)}`, {
-        method: 'POST',
-        headers,
-        body: typeof body === 'string' ? body : JSON.stringify(body),
-      });
-      return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-    },
+    call: (action, body, token) => callApi(api, action, body, token),
     async close(keepData = false) {
       await app.close();
       if (!keepData) rmSync(dataDir, { recursive: true, force: true });
@@ -50,7 +57,7 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
 }
 
 /** Creates a trip with a Main Admin and two open seats; returns the admin's token and the code. */
-export async function createTrip(server: TestServer, code = 'GOA2026') {
+export async function createTrip(server: Caller, code = 'GOA2026') {
   const r = await server.call('create', {
     code,
     name: 'Goa',
@@ -67,14 +74,14 @@ export async function createTrip(server: TestServer, code = 'GOA2026') {
   return { token: r.body.token as string, code: (r.body.trip as { code: string }).code, trip: r.body.trip as { id: string } };
 }
 
-export async function joinAs(server: TestServer, code: string, travelerId: string, pin: string): Promise<string> {
+export async function joinAs(server: Caller, code: string, travelerId: string, pin: string): Promise<string> {
   const r = await server.call('join', { code, travelerId, pin, name: travelerId });
   if (r.status !== 200) throw new Error(`join failed: ${JSON.stringify(r.body)}`);
   return r.body.token as string;
 }
 
 /** A trip created by its Main Admin with two more seats claimed: the tokens of all three. */
-export async function tripOfThree(server: TestServer): Promise<{ admin: string; ben: string; cy: string; code: string }> {
+export async function tripOfThree(server: Caller): Promise<{ admin: string; ben: string; cy: string; code: string }> {
   const t = await createTrip(server);
   return {
     admin: t.token,

@@ -1,9 +1,10 @@
-import { appendFileSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTrip, joinAs, startServer, type TestServer } from '../test-harness';
+import { spawnServer } from '../test-process';
 import { parseRange } from './upload';
 
 const MiB = 1_048_576;
@@ -23,8 +24,8 @@ afterEach(async () => {
   await server?.close();
 });
 
-async function chunk(token: string, fileId: string, index: number, bytes: Uint8Array) {
-  const url = `${server.api}?action=chat_upload_chunk&file=${encodeURIComponent(fileId)}&index=${index}&token=${encodeURIComponent(token)}`;
+async function chunk(token: string, fileId: string, index: number, bytes: Uint8Array, api = server.api) {
+  const url = `${api}?action=chat_upload_chunk&file=${encodeURIComponent(fileId)}&index=${index}&token=${encodeURIComponent(token)}`;
   const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' }, body: new Uint8Array(bytes) });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
@@ -205,6 +206,104 @@ describe('chunked upload', () => {
     expect(r.body.error).toBe('storage_unavailable');
     expect(r.status).toBeGreaterThanOrEqual(500);
     expect((await server.call('roster', { code: '' })).body.error).toBe('code_required');
+  });
+});
+
+/** A chunk request that sends its headers and the first `sent` bytes of `declared`, then goes quiet. */
+function stalledChunk(token: string, fileId: string, index: number, declared: number, sent: number) {
+  const url = new URL(`${server.api}?action=chat_upload_chunk&file=${fileId}&index=${index}&token=${encodeURIComponent(token)}`);
+  const socket = connect(Number(url.port), '127.0.0.1');
+  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  socket.on('error', () => undefined);
+  const written = new Promise<void>((resolve) => {
+    socket.write(
+      `POST ${url.pathname}${url.search} HTTP/1.1\r\nHost: x\r\nContent-Type: application/octet-stream\r\nContent-Length: ${declared}\r\n\r\n`,
+    );
+    socket.write(randomBytes(sent), () => resolve());
+  });
+  return { socket, closed, written };
+}
+
+describe('a stalled chunk', () => {
+  beforeEach(async () => {
+    await server.close();
+    server = await startServer({ now: () => clock, settings: { chunkSize: 1024 } });
+  });
+
+  it('holds up neither the status check nor a re-send of the same chunk, which takes over', { timeout: 10_000 }, async () => {
+    const t = await createTrip(server);
+    const data = randomBytes(2048);
+    const { fileId } = await start(t.token, data.length, 'a.bin', 'application/octet-stream');
+    const stalled = stalledChunk(t.token, fileId, 0, 1024, 500);
+    await stalled.written;
+    let open = true;
+    void stalled.closed.then(() => (open = false));
+
+    expect((await server.call('chat_upload_status', { fileId }, t.token)).body).toMatchObject({ received: 0, complete: false });
+    expect(open).toBe(true);
+    expect((await chunk(t.token, fileId, 0, data.subarray(0, 1024))).body).toEqual({ ok: true, received: 1024, complete: false });
+    // The stalled request is cut off by the server, and none of its bytes stay.
+    await stalled.closed;
+    expect((await server.call('chat_upload_status', { fileId }, t.token)).body.received).toBe(1024);
+    expect((await chunk(t.token, fileId, 1, data.subarray(1024))).body.complete).toBe(true);
+    expect(Buffer.from(await (await fetch(fileUrl(fileId, t.token))).arrayBuffer()).equals(data)).toBe(true);
+  });
+
+  it('is cut off once its sender stays quiet, and the chunk is sent again', { timeout: 10_000 }, async () => {
+    await server.close();
+    server = await startServer({ now: () => clock, settings: { chunkSize: 1024, chunkIdleMs: 200 } });
+    const t = await createTrip(server);
+    const { fileId } = await start(t.token, 1024, 'a.bin', 'application/octet-stream');
+    const stalled = stalledChunk(t.token, fileId, 0, 1024, 500);
+    // The server closes the connection; the test never does.
+    await stalled.closed;
+    expect((await server.call('chat_upload_status', { fileId }, t.token)).body.received).toBe(0);
+    expect((await chunk(t.token, fileId, 0, randomBytes(1024))).body.complete).toBe(true);
+  });
+});
+
+describe('a server killed while it stores the last chunk', () => {
+  it.each([
+    ['before the file is moved into place', 'rename:before'],
+    ['after the move, before it is recorded', 'rename:after'],
+  ])('finishes the upload at the next start: killed %s', async (_label, pause) => {
+    await server.close();
+    const child = await spawnServer({ pause, env: { ZARVO_CHUNK_SIZE: '1024' } });
+    const t = await createTrip(child);
+    const data = randomBytes(2000);
+    const { fileId } = (await child.call('chat_upload_start', { name: 'a.bin', mime: 'application/octet-stream', size: data.length }, t.token)).body as { fileId: string };
+    expect((await chunk(t.token, fileId, 0, data.subarray(0, 1024), child.api)).body.received).toBe(1024);
+    const last = chunk(t.token, fileId, 1, data.subarray(1024), child.api).catch(() => null);
+    await child.paused;
+    await child.kill();
+    expect(await last).toBeNull();
+
+    server = await startServer({ dataDir: child.dataDir, now: () => clock });
+    const res = await fetch(fileUrl(fileId, t.token));
+    expect(res.status).toBe(200);
+    expect(Buffer.from(await res.arrayBuffer()).equals(data)).toBe(true);
+    expect((await server.call('chat_upload_status', { fileId }, t.token)).body).toMatchObject({ received: 2000, complete: true });
+    expect((await server.call('chat_upload_finish', { fileId, id: 'm1' }, t.token)).status).toBe(200);
+  });
+
+  it('cuts the last chunk off again when the file cannot be moved into place, so it is sent once more', async () => {
+    await server.close();
+    server = await startServer({ now: () => clock, settings: { chunkSize: 1024 } });
+    const t = await createTrip(server);
+    const data = randomBytes(2000);
+    const { fileId } = await start(t.token, data.length, 'a.bin', 'application/octet-stream');
+    await chunk(t.token, fileId, 0, data.subarray(0, 1024));
+    const files = join(server.dataDir, 'files');
+    rmSync(files, { recursive: true });
+    writeFileSync(files, '');
+    const failed = await chunk(t.token, fileId, 1, data.subarray(1024));
+    expect([failed.status, failed.body.error]).toEqual([507, 'storage_unavailable']);
+    expect((await server.call('chat_upload_status', { fileId }, t.token)).body).toMatchObject({ received: 1024, complete: false });
+
+    rmSync(files);
+    mkdirSync(files);
+    expect((await chunk(t.token, fileId, 1, data.subarray(1024))).body).toEqual({ ok: true, received: 2000, complete: true });
+    expect(Buffer.from(await (await fetch(fileUrl(fileId, t.token))).arrayBuffer()).equals(data)).toBe(true);
   });
 });
 

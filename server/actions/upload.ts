@@ -49,18 +49,74 @@ async function dropUpload(ctx: ActionContext, upload: UploadRecord): Promise<voi
   });
 }
 
-/** Removes unfinished uploads that outlived their time. */
-export async function sweepUploads(ctx: ActionContext): Promise<void> {
-  for (const upload of await ctx.store.staleUploads(ctx.now() - ctx.settings.uploadTtlMs)) {
-    await dropUpload(ctx, upload);
-  }
-}
-
 function storageFailure(err: unknown): never {
   if (err instanceof ApiError) throw err;
   const code = (err as { code?: string }).code;
   if (typeof code === 'string' && /^E[A-Z]+$/.test(code)) throw new ApiError('storage_unavailable');
   throw err;
+}
+
+interface Held {
+  received: number;
+  complete: boolean;
+}
+
+/**
+ * Moves a part file that holds every byte into its stored place and records it. When that fails,
+ * the last chunk is cut off again, so the phone sends it once more rather than hear of a file
+ * that is not stored.
+ */
+async function finish(ctx: ActionContext, upload: UploadRecord): Promise<void> {
+  try {
+    await ctx.files.promote(upload.id);
+  } catch (err) {
+    await ctx.files.truncatePart(upload.id, lastChunkStart(upload)).catch(() => undefined);
+    storageFailure(err);
+  }
+  await ctx.store.completeUpload(upload.id);
+  upload.complete = true;
+}
+
+function lastChunkStart(upload: UploadRecord): number {
+  return upload.size === 0 ? 0 : Math.floor((upload.size - 1) / upload.chunk) * upload.chunk;
+}
+
+/**
+ * What the server holds of an upload, with its record and files brought into step first: a crash
+ * may have left every byte in the part file, or the stored file in place without its record. The
+ * whole size is reported only for a stored, complete file; anything less counts whole chunks only,
+ * so a chunk torn by a crash is simply sent again. Null when nothing is left. Runs under the
+ * file's lock.
+ */
+async function settle(ctx: ActionContext, upload: UploadRecord): Promise<Held | null> {
+  if (upload.complete) return { received: upload.size, complete: true };
+  const length = await ctx.files.partLength(upload.id);
+  if (length === null) {
+    // The part file is gone: moved into place just before a crash, or dropped.
+    if ((await ctx.files.size(upload.id)) !== upload.size) return null;
+    await ctx.store.completeUpload(upload.id);
+    upload.complete = true;
+    return { received: upload.size, complete: true };
+  }
+  if (length >= upload.size) {
+    await ctx.files.truncatePart(upload.id, upload.size);
+    try {
+      await finish(ctx, upload);
+      return { received: upload.size, complete: true };
+    } catch (err) {
+      if (!(err instanceof ApiError) || err.code !== 'storage_unavailable') throw err;
+      return { received: lastChunkStart(upload), complete: false };
+    }
+  }
+  return { received: Math.floor(length / upload.chunk) * upload.chunk, complete: false };
+}
+
+/** Drops unfinished uploads that outlived their time and settles the others (at start-up, after a crash). */
+export async function sweepUploads(ctx: ActionContext): Promise<void> {
+  for (const upload of await ctx.store.openUploads()) {
+    if (expired(ctx, upload)) await dropUpload(ctx, upload);
+    else await ctx.files.exclusive(upload.id, () => settle(ctx, upload)).catch(() => undefined);
+  }
 }
 
 const chat_upload_start: Handler = async (ctx, body) => {
@@ -90,35 +146,53 @@ const chat_upload_start: Handler = async (ctx, body) => {
     storageFailure(err);
   }
   // An empty file is complete from the start: the phone sends no chunk for it.
-  if (size === 0) {
-    await ctx.files.exclusive(upload.id, async () => {
-      try {
-        await ctx.files.promote(upload.id);
-      } catch (err) {
-        storageFailure(err);
-      }
-      await ctx.store.completeUpload(upload.id);
-    });
-  }
+  if (size === 0) await ctx.files.exclusive(upload.id, () => finish(ctx, upload));
   return { fileId: upload.id, chunk: upload.chunk };
 };
 
 const chat_upload_status: Handler = async (ctx, body) => {
   const upload = await ownUpload(ctx, body.fileId);
-  const received = await ctx.files.exclusive(upload.id, () => ctx.files.received(upload));
-  if (received === null) throw new ApiError('upload_not_found');
-  return { fileId: upload.id, received, size: upload.size, chunk: upload.chunk, complete: received === upload.size };
+  const held = await ctx.files.exclusive(upload.id, () => settle(ctx, upload));
+  if (held === null) throw new ApiError('upload_not_found');
+  return { fileId: upload.id, received: held.received, size: upload.size, chunk: upload.chunk, complete: held.complete };
 };
 
-/** Reads a request body into memory, refusing it once it passes `limit` bytes. */
-export async function readBody(body: Readable, limit: number, tooLarge: ApiError): Promise<Buffer> {
-  const parts: Buffer[] = [];
+interface BodyRules {
+  /** Most bytes taken; beyond them the body is refused as `tooLarge`. */
+  limit: number;
+  tooLarge: ApiError;
+  /** A sender quiet this long is cut off; 0 waits as long as the connection lasts. */
+  idleMs?: number;
+  /** The refusal of a body cut off by its sender or for being quiet. */
+  cut?: ApiError;
+}
+
+/** Reads a request body piece by piece into `take`, under the rules above. */
+async function drainBody(body: Readable, rules: BodyRules, take: (piece: Buffer) => void): Promise<number> {
+  const cut = rules.cut ?? new ApiError('bad_request');
   let total = 0;
-  for await (const piece of body) {
-    total += (piece as Buffer).length;
-    if (total > limit) throw tooLarge;
-    parts.push(piece as Buffer);
+  const timer = rules.idleMs ? setTimeout(() => body.destroy(), rules.idleMs) : null;
+  try {
+    for await (const piece of body) {
+      timer?.refresh();
+      total += (piece as Buffer).length;
+      if (total > rules.limit) throw rules.tooLarge;
+      take(piece as Buffer);
+    }
+  } catch (err) {
+    throw err instanceof ApiError ? err : cut;
+  } finally {
+    if (timer) clearTimeout(timer);
   }
+  // A stream destroyed while idle may simply end.
+  if (body.destroyed && !body.readableEnded) throw cut;
+  return total;
+}
+
+/** Reads a request body into memory, refusing it once it passes `limit` bytes. */
+export async function readBody(body: Readable, limit: number, tooLarge: ApiError, extra: Partial<BodyRules> = {}): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  await drainBody(body, { limit, tooLarge, ...extra }, (piece) => parts.push(piece));
   return Buffer.concat(parts);
 }
 
@@ -128,40 +202,69 @@ const chat_upload_chunk: RawHandler = async (ctx, req, reply) => {
   const indexText = typeof query.index === 'string' ? query.index : '';
   if (!/^\d{1,9}$/.test(indexText)) throw new ApiError('bad_request');
   const index = Number(indexText);
+  const rules: BodyRules = {
+    limit: upload.chunk,
+    tooLarge: new ApiError('chunk_too_large'),
+    idleMs: ctx.settings.chunkIdleMs,
+    cut: new ApiError('chunk_incomplete'),
+  };
 
   // Raw bytes arrive as a stream with a declared length; other bodies were read already.
-  const stream = req.body instanceof Readable ? req.body : null;
-  let pieces: Buffer[] | null = Buffer.isBuffer(req.body) ? [req.body] : stream ? null : [];
+  let stream = req.body instanceof Readable ? req.body : null;
+  let bytes: Buffer | null = Buffer.isBuffer(req.body) ? req.body : stream ? null : Buffer.alloc(0);
   const declared = Number(req.headers['content-length']);
   if (stream && !Number.isSafeInteger(declared)) {
-    pieces = [await readBody(stream, upload.chunk, new ApiError('chunk_too_large'))];
+    bytes = await readBody(stream, upload.chunk, rules.tooLarge, rules);
+    stream = null;
   }
-  const length = pieces ? pieces.reduce((n, p) => n + p.length, 0) : declared;
+  const length = bytes ? bytes.length : declared;
   if (length > upload.chunk) throw new ApiError('chunk_too_large');
 
-  const result = await ctx.files.exclusive(upload.id, async () => {
+  const writer = await ctx.files.exclusive(upload.id, async () => {
     try {
-      const received = await ctx.files.received(upload);
-      if (received === null) {
-        // A request just before this one may have completed it.
-        const now = await ctx.store.upload(upload.id);
-        throw now?.complete ? new ApiError('chunk_order', { received: now.size }) : new ApiError('upload_not_found');
-      }
+      const held = await settle(ctx, upload);
+      if (held === null) throw new ApiError('upload_not_found');
+      const { received } = held;
       // Chunks come in order; the phone asks for the received count and goes on from there.
-      if (received === upload.size || index * upload.chunk !== received) {
-        throw new ApiError('chunk_order', { received });
-      }
+      if (held.complete || index * upload.chunk !== received) throw new ApiError('chunk_order', { received });
       if (received + length > upload.size) throw new ApiError('chunk_overflow', { received });
       if (length < upload.chunk && received + length < upload.size) {
         throw new ApiError('chunk_incomplete', { received });
       }
-      if (pieces) await ctx.files.writeChunk(upload.id, received, pieces);
-      else await ctx.files.streamChunk(upload.id, received, stream as Readable, length);
-      const now = received + length;
-      if (now === upload.size) {
-        await ctx.files.promote(upload.id);
-        await ctx.store.completeUpload(upload.id);
-      }
+      return await ctx.files.beginChunk(upload.id, received);
+    } catch (err) {
+      return storageFailure(err);
+    }
+  });
+
+  // The bytes go to disk as they arrive, outside the file's lock: a phone that lost its signal
+  // mid-chunk holds up neither the status check nor its own re-send, which takes the chunk over.
+  let cutOff: unknown = null;
+  if (bytes) {
+    writer.push(bytes);
+  } else {
+    const body = stream as Readable;
+    writer.onSuperseded = () => body.destroy();
+    try {
+      await drainBody(body, { ...rules, limit: length }, (piece) => {
+        if (writer.superseded) throw new ApiError('chunk_order');
+        if (writer.failure) throw writer.failure;
+        writer.push(piece);
+      });
+      if (writer.taken !== length) throw new ApiError('chunk_incomplete');
+    } catch (err) {
+      cutOff = err;
+      // The rest of the body is not wanted; the connection goes with it.
+      reply.header('Connection', 'close');
+    }
+  }
+
+  const result = await ctx.files.exclusive(upload.id, async () => {
+    try {
+      await ctx.files.endChunk(upload.id, writer, cutOff === null);
+      if (cutOff !== null) throw cutOff;
+      const now = writer.offset + length;
+      if (now === upload.size) await finish(ctx, upload);
       return { received: now, complete: now === upload.size };
     } catch (err) {
       return storageFailure(err);

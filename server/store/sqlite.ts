@@ -247,7 +247,7 @@ export class SqliteStore implements Store {
       upload: p('SELECT * FROM uploads WHERE id = ?'),
       completeUpload: p('UPDATE uploads SET complete = 1 WHERE id = ?'),
       removeUpload: p('DELETE FROM uploads WHERE id = ? AND complete = 0'),
-      staleUploads: p('SELECT * FROM uploads WHERE complete = 0 AND created_at < ?'),
+      openUploads: p('SELECT * FROM uploads WHERE complete = 0 ORDER BY created_at'),
       insertGallery: p(
         `INSERT INTO gallery (trip_id, id, file_id, thumb_id, category, person, traveler_id, caption, name, mime,
            size, width, height, duration, at, changed_at)
@@ -572,8 +572,8 @@ export class SqliteStore implements Store {
     this.st.removeUpload.run(id);
   }
 
-  async staleUploads(before: number): Promise<UploadRecord[]> {
-    return (this.st.staleUploads.all(before) as Row[]).map(toUpload);
+  async openUploads(): Promise<UploadRecord[]> {
+    return (this.st.openUploads.all() as Row[]).map(toUpload);
   }
 
   async addGalleryItem(tripId: string, item: NewGalleryItem, now: number): Promise<GalleryRecord> {

@@ -203,7 +203,8 @@ export interface Store {
   upload(id: string): Promise<UploadRecord | null>;
   completeUpload(id: string): Promise<void>;
   removeUpload(id: string): Promise<void>;
-  staleUploads(before: number): Promise<UploadRecord[]>;
+  /** Every upload not yet complete, oldest first. */
+  openUploads(): Promise<UploadRecord[]>;
 
   // gallery
   /** Stores a new item; returns the stored one (the existing one when the id is known). */
