@@ -25,6 +25,7 @@ export const ERROR_CODES = [
   'upload_not_found',
   'upload_incomplete',
   'file_too_large',
+  'too_many_uploads',
   'storage_unavailable',
   // chat and gallery
   'invalid_category',

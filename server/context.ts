@@ -16,9 +16,17 @@ export interface Settings {
   maxJsonBytes: number;
   /** An unfinished upload is dropped this long after it started. */
   uploadTtlMs: number;
+  /** An unfinished upload that took no chunk for this long is abandoned: a phone retries with a new one. */
+  uploadIdleMs: number;
   /** A chunk whose sender sends nothing for this long is cut off, well inside the phone's 25 s. */
   chunkIdleMs: number;
-  /** Disk space an upload must leave free beyond its own size. */
+  /** Open uploads, and the bytes they declared, one traveller may have at a time. */
+  uploadsPerMember: number;
+  uploadBytesPerMember: number;
+  /** The same for all travellers of one trip together. */
+  uploadsPerTrip: number;
+  uploadBytesPerTrip: number;
+  /** Disk space uploads never take, so that sync and chat go on on a full disk. */
   diskReserveBytes: number;
   overpassUrl: string;
   overpassTimeoutMs: number;
@@ -44,8 +52,13 @@ export const DEFAULT_SETTINGS: Omit<Settings, 'dataDir'> = {
   maxFileSize: 2 * 1024 * 1024 * 1024,
   maxJsonBytes: 8 * 1024 * 1024,
   uploadTtlMs: 24 * 60 * 60 * 1000,
+  uploadIdleMs: 30 * 60 * 1000,
   chunkIdleMs: 10_000,
-  diskReserveBytes: 64 * 1024 * 1024,
+  uploadsPerMember: 8,
+  uploadBytesPerMember: 4 * 1024 * 1024 * 1024,
+  uploadsPerTrip: 24,
+  uploadBytesPerTrip: 12 * 1024 * 1024 * 1024,
+  diskReserveBytes: 256 * 1024 * 1024,
   overpassUrl: 'https://overpass-api.de/api/interpreter',
   overpassTimeoutMs: 12_000,
   corridorCacheMs: 6 * 60 * 60 * 1000,

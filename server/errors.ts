@@ -21,6 +21,7 @@ const STATUS: Partial<Record<ErrorCode, number>> = {
   file_too_large: 413,
   too_large: 413,
   too_many_attempts: 429,
+  too_many_uploads: 429,
   server_error: 500,
   upstream_unavailable: 502,
   storage_unavailable: 507,

@@ -105,7 +105,11 @@ export class FileStore {
   private locks = new Map<string, Promise<unknown>>();
   private parts = new Map<string, OpenPart>();
 
-  constructor(dataDir: string) {
+  /** `freeBytes` replaces the disk's own answer, as for a test of a small disk. */
+  constructor(
+    dataDir: string,
+    private readonly freeSource?: () => Promise<number | null>,
+  ) {
     this.filesDir = join(dataDir, 'files');
     this.partsDir = join(dataDir, 'uploads');
     mkdirSync(this.filesDir, { recursive: true });
@@ -128,6 +132,7 @@ export class FileStore {
 
   /** Free bytes on the data folder's disk, or null when the platform cannot tell. */
   async freeBytes(): Promise<number | null> {
+    if (this.freeSource) return this.freeSource();
     try {
       const s = await statfs(this.partsDir);
       return s.bavail * s.bsize;
@@ -195,6 +200,18 @@ export class FileStore {
       await dir.sync();
     } finally {
       await dir.close();
+    }
+  }
+
+  /** Bytes an upload in progress holds on disk, without opening its part file; 0 when it is gone. */
+  async partSize(fileId: string): Promise<number> {
+    const open = this.parts.get(fileId);
+    if (open) return open.length;
+    try {
+      return (await stat(this.partPath(fileId))).size;
+    } catch (err) {
+      if (isMissing(err)) return 0;
+      throw err;
     }
   }
 

@@ -30,6 +30,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Storage to use instead of the SQLite file in the data folder. */
   store?: Store;
+  /** Free bytes on the data folder's disk, in place of asking the disk (a small disk in a test). */
+  freeBytes?: () => Promise<number | null>;
 }
 
 const JSON_ACTIONS: Partial<Record<ActionName, Handler>> = {
@@ -86,7 +88,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const settings: Settings = { ...DEFAULT_SETTINGS, ...options.settings, dataDir };
   const now = options.now ?? Date.now;
   const store: Store = options.store ?? new SqliteStore(join(dataDir, 'zarvo.db'));
-  const files = new FileStore(dataDir);
+  const files = new FileStore(dataDir, options.freeBytes);
   const corridor = new Corridor({
     url: settings.overpassUrl,
     timeoutMs: settings.overpassTimeoutMs,

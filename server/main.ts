@@ -35,6 +35,22 @@ const chunk = positive('ZARVO_CHUNK_SIZE');
 if (chunk) settings.chunkSize = chunk;
 const maxFile = positive('ZARVO_MAX_FILE_SIZE');
 if (maxFile) settings.maxFileSize = maxFile;
+// Upload limits: counts and bytes as given, times in seconds.
+type NumberSetting = 'uploadsPerMember' | 'uploadBytesPerMember' | 'uploadsPerTrip' | 'uploadBytesPerTrip' | 'diskReserveBytes' | 'uploadIdleMs' | 'uploadTtlMs' | 'chunkIdleMs';
+const numbers: [string, NumberSetting, number][] = [
+  ['ZARVO_UPLOADS_PER_MEMBER', 'uploadsPerMember', 1],
+  ['ZARVO_UPLOAD_BYTES_PER_MEMBER', 'uploadBytesPerMember', 1],
+  ['ZARVO_UPLOADS_PER_TRIP', 'uploadsPerTrip', 1],
+  ['ZARVO_UPLOAD_BYTES_PER_TRIP', 'uploadBytesPerTrip', 1],
+  ['ZARVO_DISK_RESERVE', 'diskReserveBytes', 1],
+  ['ZARVO_UPLOAD_IDLE_SECONDS', 'uploadIdleMs', 1000],
+  ['ZARVO_UPLOAD_TTL_SECONDS', 'uploadTtlMs', 1000],
+  ['ZARVO_CHUNK_IDLE_SECONDS', 'chunkIdleMs', 1000],
+];
+for (const [name, key, scale] of numbers) {
+  const value = positive(name);
+  if (value) settings[key] = value * scale;
+}
 if (env.ZARVO_OVERPASS_URL) settings.overpassUrl = env.ZARVO_OVERPASS_URL;
 
 const app = await buildServer({

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTrip, joinAs, startServer, type TestServer } from '../test-harness';
+import { createTrip, joinAs, startServer, tripOfThree, type TestServer } from '../test-harness';
 import { spawnServer } from '../test-process';
 import { parseRange } from './upload';
 
@@ -206,6 +206,74 @@ describe('chunked upload', () => {
     expect(r.body.error).toBe('storage_unavailable');
     expect(r.status).toBeGreaterThanOrEqual(500);
     expect((await server.call('roster', { code: '' })).body.error).toBe('code_required');
+  });
+});
+
+describe('room for uploads', () => {
+  let free: number;
+  const reserve = 1000;
+  async function restart(settings: Record<string, number>) {
+    await server.close();
+    free = 1_000_000_000;
+    server = await startServer({
+      now: () => clock,
+      freeBytes: async () => free,
+      settings: { chunkSize: 1024, diskReserveBytes: reserve, ...settings },
+    });
+    return tripOfThree(server);
+  }
+  const open = async (token: string, size: number) => (await server.call('chat_upload_start', { name: 'a.bin', mime: 'x/y', size }, token)).body;
+
+  it('caps open uploads per traveller and per trip, by count and by declared bytes; a finished one frees its place', async () => {
+    const t = await restart({ uploadsPerMember: 2, uploadBytesPerMember: 10_000, uploadsPerTrip: 3, uploadBytesPerTrip: 15_000 });
+    const first = (await open(t.ben, 1000)) as { fileId: string };
+    expect((await open(t.ben, 9001)).error).toBe('too_many_uploads');
+    expect((await open(t.ben, 9000)).ok).toBe(true);
+    expect((await open(t.ben, 1)).error).toBe('too_many_uploads');
+    expect((await open(t.cy, 5001)).error).toBe('too_many_uploads');
+    expect((await open(t.cy, 5000)).ok).toBe(true);
+    expect((await open(t.admin, 1)).error).toBe('too_many_uploads');
+
+    expect((await chunk(t.ben, first.fileId, 0, randomBytes(1000))).body.complete).toBe(true);
+    expect((await open(t.admin, 1)).ok).toBe(true);
+    const refused = await server.call('chat_upload_start', { size: 1 }, t.ben);
+    expect([refused.status, refused.body.error]).toEqual([429, 'too_many_uploads']);
+  });
+
+  it('holds a burst of parallel starts to the cap', async () => {
+    const t = await restart({ uploadsPerMember: 3 });
+    const burst = await Promise.all(Array.from({ length: 20 }, () => open(t.ben, 10)));
+    expect(burst.filter((r) => r.ok).length).toBe(3);
+  });
+
+  it('counts what open uploads will still write against the free space, and never gives the reserve away', async () => {
+    const t = await restart({});
+    free = 10_000 + reserve;
+    const big = (await open(t.ben, 5000)) as { fileId: string };
+    await chunk(t.ben, big.fileId, 0, randomBytes(1024));
+    free -= 1024;
+    // 3,976 bytes are still to come for the first upload.
+    const refused = await server.call('chat_upload_start', { size: 5001 }, t.cy);
+    expect([refused.status, refused.body.error]).toEqual([507, 'storage_unavailable']);
+    expect((await open(t.cy, 5000)).ok).toBe(true);
+
+    // Something else filled the disk meanwhile: the next chunk would eat into the reserve.
+    free = reserve + 1000;
+    const blocked = await chunk(t.ben, big.fileId, 1, randomBytes(1024));
+    expect([blocked.status, blocked.body.error]).toEqual([507, 'storage_unavailable']);
+    expect((await server.call('chat_upload_status', { fileId: big.fileId }, t.ben)).body.received).toBe(1024);
+  });
+
+  it('drops an upload that took no chunk for half an hour, but not one still in use', async () => {
+    const t = await restart({});
+    const idle = (await open(t.ben, 3000)) as { fileId: string };
+    const busy = (await open(t.ben, 3000)) as { fileId: string };
+    clock += 20 * 60_000;
+    await chunk(t.ben, busy.fileId, 0, randomBytes(1024));
+    clock += 20 * 60_000;
+    expect((await server.call('chat_upload_status', { fileId: idle.fileId }, t.ben)).body.error).toBe('upload_not_found');
+    expect(existsSync(join(server.dataDir, 'uploads', `${idle.fileId}.part`))).toBe(false);
+    expect((await server.call('chat_upload_status', { fileId: busy.fileId }, t.ben)).body.received).toBe(1024);
   });
 });
 

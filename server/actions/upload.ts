@@ -23,9 +23,14 @@ function cleanMime(value: string): string {
   return MIME_PATTERN.test(mime) ? mime : 'application/octet-stream';
 }
 
+/** An unfinished upload past its time, or one that took no chunk for a while: its phone has moved on. */
 function expired(ctx: ActionContext, upload: UploadRecord): boolean {
-  return !upload.complete && ctx.now() - upload.createdAt > ctx.settings.uploadTtlMs;
+  const now = ctx.now();
+  return !upload.complete && (now - upload.createdAt > ctx.settings.uploadTtlMs || now - upload.touchedAt > ctx.settings.uploadIdleMs);
 }
+
+/** How often a chunk renews its upload's `touchedAt`; well below the idle time, so one write per minute at most. */
+const TOUCH_EVERY_MS = 60_000;
 
 /** The caller's own upload of this trip, still open or complete; anything else is not found. */
 async function ownUpload(ctx: ActionContext, fileId: unknown): Promise<UploadRecord> {
@@ -111,12 +116,52 @@ async function settle(ctx: ActionContext, upload: UploadRecord): Promise<Held | 
   return { received: Math.floor(length / upload.chunk) * upload.chunk, complete: false };
 }
 
-/** Drops unfinished uploads that outlived their time and settles the others (at start-up, after a crash). */
-export async function sweepUploads(ctx: ActionContext): Promise<void> {
+/**
+ * Drops unfinished uploads that outlived their time and returns the others; with `settled`,
+ * brings each of those in step with its files too (at start-up, after a crash).
+ */
+export async function sweepUploads(ctx: ActionContext, settled = true): Promise<UploadRecord[]> {
+  const open: UploadRecord[] = [];
   for (const upload of await ctx.store.openUploads()) {
-    if (expired(ctx, upload)) await dropUpload(ctx, upload);
-    else await ctx.files.exclusive(upload.id, () => settle(ctx, upload)).catch(() => undefined);
+    if (expired(ctx, upload)) {
+      await dropUpload(ctx, upload);
+      continue;
+    }
+    if (settled) await ctx.files.exclusive(upload.id, () => settle(ctx, upload)).catch(() => undefined);
+    if (!upload.complete) open.push(upload);
   }
+  return open;
+}
+
+const sum = (uploads: UploadRecord[], value: (u: UploadRecord) => number) => uploads.reduce((n, u) => n + value(u), 0);
+
+/** One start at a time, so that the caps and the free space are counted against a settled list. */
+const STARTS = 'upload-starts';
+
+/**
+ * Whether a new upload of `size` bytes may open: within the caller's and the trip's caps of open
+ * uploads (count and declared bytes), and leaving the reserve free after every open upload has
+ * written what it still declares.
+ */
+async function admit(ctx: ActionContext, tripId: string, travelerId: string, size: number): Promise<void> {
+  const { settings } = ctx;
+  const open = await sweepUploads(ctx, false);
+  const trip = open.filter((u) => u.tripId === tripId);
+  const mine = trip.filter((u) => u.travelerId === travelerId);
+  const declared = (list: UploadRecord[]) => sum(list, (u) => u.size) + size;
+  if (
+    mine.length >= settings.uploadsPerMember ||
+    trip.length >= settings.uploadsPerTrip ||
+    declared(mine) > settings.uploadBytesPerMember ||
+    declared(trip) > settings.uploadBytesPerTrip
+  ) {
+    throw new ApiError('too_many_uploads');
+  }
+  const free = await ctx.files.freeBytes();
+  if (free === null) return;
+  let pending = 0;
+  for (const u of open) pending += Math.max(0, u.size - (await ctx.files.partSize(u.id)));
+  if (free - pending - size < settings.diskReserveBytes) throw new ApiError('storage_unavailable');
 }
 
 const chat_upload_start: Handler = async (ctx, body) => {
@@ -124,9 +169,7 @@ const chat_upload_start: Handler = async (ctx, body) => {
   const size = body.size;
   if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) throw new ApiError('bad_request');
   if (size > ctx.settings.maxFileSize) throw new ApiError('file_too_large');
-  const free = await ctx.files.freeBytes();
-  if (free !== null && free < size + ctx.settings.diskReserveBytes) throw new ApiError('storage_unavailable');
-
+  const now = ctx.now();
   const upload: UploadRecord = {
     id: newFileId(),
     tripId: session.tripId,
@@ -135,16 +178,20 @@ const chat_upload_start: Handler = async (ctx, body) => {
     mime: cleanMime(text(body, 'mime', 200)),
     size,
     chunk: ctx.settings.chunkSize,
-    createdAt: ctx.now(),
+    createdAt: now,
+    touchedAt: now,
     complete: false,
   };
-  try {
-    await ctx.files.createPart(upload.id);
-    await ctx.store.addUpload(upload);
-  } catch (err) {
-    await ctx.files.removePart(upload.id).catch(() => undefined);
-    storageFailure(err);
-  }
+  await ctx.files.exclusive(STARTS, async () => {
+    await admit(ctx, session.tripId, session.travelerId, size);
+    try {
+      await ctx.files.createPart(upload.id);
+      await ctx.store.addUpload(upload);
+    } catch (err) {
+      await ctx.files.removePart(upload.id).catch(() => undefined);
+      storageFailure(err);
+    }
+  });
   // An empty file is complete from the start: the phone sends no chunk for it.
   if (size === 0) await ctx.files.exclusive(upload.id, () => finish(ctx, upload));
   return { fileId: upload.id, chunk: upload.chunk };
@@ -231,6 +278,9 @@ const chat_upload_chunk: RawHandler = async (ctx, req, reply) => {
       if (length < upload.chunk && received + length < upload.size) {
         throw new ApiError('chunk_incomplete', { received });
       }
+      // Whatever was counted at the start, a chunk never eats into the reserve.
+      const free = await ctx.files.freeBytes();
+      if (free !== null && free - length < ctx.settings.diskReserveBytes) throw new ApiError('storage_unavailable');
       return await ctx.files.beginChunk(upload.id, received);
     } catch (err) {
       return storageFailure(err);
@@ -265,6 +315,7 @@ const chat_upload_chunk: RawHandler = async (ctx, req, reply) => {
       if (cutOff !== null) throw cutOff;
       const now = writer.offset + length;
       if (now === upload.size) await finish(ctx, upload);
+      else if (ctx.now() - upload.touchedAt >= TOUCH_EVERY_MS) await ctx.store.touchUpload(upload.id, ctx.now());
       return { received: now, complete: now === upload.size };
     } catch (err) {
       return storageFailure(err);

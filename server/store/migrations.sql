@@ -120,3 +120,7 @@ CREATE TABLE gallery (
   deleted     INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (trip_id, id)
 );
+
+-- migration 4: when an upload last took a chunk, so abandoned ones go early
+ALTER TABLE uploads ADD COLUMN touched_at INTEGER NOT NULL DEFAULT 0;
+UPDATE uploads SET touched_at = created_at;

@@ -107,6 +107,7 @@ function toUpload(r: Row): UploadRecord {
     size: r.size as number,
     chunk: r.chunk as number,
     createdAt: r.created_at as number,
+    touchedAt: r.touched_at as number,
     complete: Boolean(r.complete),
   };
 }
@@ -241,9 +242,10 @@ export class SqliteStore implements Store {
       ),
       reads: p('SELECT traveler_id, last_at FROM reads WHERE trip_id = ?'),
       insertUpload: p(
-        `INSERT INTO uploads (id, trip_id, traveler_id, name, mime, size, chunk, created_at, complete)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO uploads (id, trip_id, traveler_id, name, mime, size, chunk, created_at, touched_at, complete)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
+      touchUpload: p('UPDATE uploads SET touched_at = ? WHERE id = ?'),
       upload: p('SELECT * FROM uploads WHERE id = ?'),
       completeUpload: p('UPDATE uploads SET complete = 1 WHERE id = ?'),
       removeUpload: p('DELETE FROM uploads WHERE id = ? AND complete = 0'),
@@ -556,7 +558,11 @@ export class SqliteStore implements Store {
   }
 
   async addUpload(u: UploadRecord): Promise<void> {
-    this.st.insertUpload.run(u.id, u.tripId, u.travelerId, u.name, u.mime, u.size, u.chunk, u.createdAt, u.complete ? 1 : 0);
+    this.st.insertUpload.run(u.id, u.tripId, u.travelerId, u.name, u.mime, u.size, u.chunk, u.createdAt, u.touchedAt, u.complete ? 1 : 0);
+  }
+
+  async touchUpload(id: string, at: number): Promise<void> {
+    this.st.touchUpload.run(at, id);
   }
 
   async upload(id: string): Promise<UploadRecord | null> {

@@ -122,6 +122,8 @@ export interface UploadRecord {
   size: number;
   chunk: number;
   createdAt: number;
+  /** When it last took a chunk (its start until then). */
+  touchedAt: number;
   complete: boolean;
 }
 
@@ -202,6 +204,7 @@ export interface Store {
   addUpload(upload: UploadRecord): Promise<void>;
   upload(id: string): Promise<UploadRecord | null>;
   completeUpload(id: string): Promise<void>;
+  touchUpload(id: string, at: number): Promise<void>;
   removeUpload(id: string): Promise<void>;
   /** Every upload not yet complete, oldest first. */
   openUploads(): Promise<UploadRecord[]>;
