@@ -4,6 +4,7 @@ import { PIN_PATTERN } from './protocol/limits';
 import { hashPin } from './src/core/hash';
 import { DEFAULT_BUILD, type BuildSettings } from './src/core/config';
 import { TILE_CACHE, TILE_CACHE_MAX, tileUrlPattern } from './src/offline/tiles';
+import { appAssets } from './scripts/app-assets';
 
 // Build settings from the environment. Preset codes are hashed here, so only hashes ship.
 function presetPins(text: string | undefined): (string | null)[] {
@@ -85,7 +86,8 @@ export default defineConfig({
   define: {
     __ZARVO_BUILD__: JSON.stringify(settings),
   },
-  plugins: [pwa],
+  // The compressed copies come last, so they cover the service worker and manifest too.
+  plugins: [pwa, appAssets({ ...DEFAULT_BUILD, ...settings })],
   build: {
     outDir: process.env.ZARVO_OUT_DIR || 'dist',
     emptyOutDir: true,

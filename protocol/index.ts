@@ -7,3 +7,4 @@ export * from './limits';
 export * from './places';
 export * from './replies';
 export * from './rows';
+export * from './app-hosts';

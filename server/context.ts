@@ -28,6 +28,8 @@ export interface Settings {
   uploadBytesPerTrip: number;
   /** Disk space uploads never take, so that sync and chat go on on a full disk. */
   diskReserveBytes: number;
+  /** Sync servers other than this one that the served app may reach (origins), for its page's policy. */
+  appServers: string[];
   overpassUrl: string;
   overpassTimeoutMs: number;
   corridorCacheMs: number;
@@ -59,6 +61,7 @@ export const DEFAULT_SETTINGS: Omit<Settings, 'dataDir'> = {
   uploadsPerTrip: 24,
   uploadBytesPerTrip: 12 * 1024 * 1024 * 1024,
   diskReserveBytes: 256 * 1024 * 1024,
+  appServers: [],
   overpassUrl: 'https://overpass-api.de/api/interpreter',
   overpassTimeoutMs: 12_000,
   corridorCacheMs: 6 * 60 * 60 * 1000,

@@ -1,7 +1,12 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { APP_HOSTS_FILE } from '../protocol';
+import { appHosts, compressTree } from '../scripts/app-assets';
+import { DEFAULT_BUILD } from '../src/core/config';
 import { createTrip, startServer, type TestServer } from './test-harness';
 
 let server: TestServer;
@@ -139,6 +144,72 @@ describe('the app', () => {
       await withApp.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the built app', () => {
+  let dir: string;
+  let site: TestServer;
+  const page = '<!doctype html><title>Zarvo</title>' + '<p>splash</p>'.repeat(100);
+  const script = 'console.log("zarvo");'.repeat(100);
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'zarvo-built-'));
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), page);
+    writeFileSync(join(dir, 'assets', 'index-Dwxo1tca.js'), script);
+    writeFileSync(join(dir, 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    writeFileSync(join(dir, APP_HOSTS_FILE), JSON.stringify(appHosts(DEFAULT_BUILD)));
+    compressTree(dir);
+    site = await startServer({ staticDir: dir, settings: { appServers: ['https://sync.example.org'] } });
+  });
+  afterEach(async () => {
+    await site.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** The reply as it travels, not decoded. */
+  function get(path: string, encoding: string): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      httpGet(site.base + path, { headers: { 'Accept-Encoding': encoding } }, (res) => {
+        const parts: Buffer[] = [];
+        res.on('data', (d: Buffer) => parts.push(d));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(parts) }));
+      }).on('error', reject);
+    });
+  }
+
+  it.each([
+    ['br', 'gzip, deflate, br', 'br', brotliDecompressSync],
+    ['gzip', 'gzip, deflate', 'gzip', gunzipSync],
+    ['nothing', 'identity', undefined, (b: Buffer) => b],
+  ])('sends the page and its scripts compressed by %s when the browser takes it', async (_label, accepts, encoding, decode) => {
+    for (const [path, text] of [['/', page], ['/assets/index-Dwxo1tca.js', script]]) {
+      const res = await get(path, accepts);
+      expect([path, res.headers['content-encoding']]).toEqual([path, encoding]);
+      expect(res.headers.vary?.toLowerCase()).toContain('accept-encoding');
+      expect(decode(res.body).toString()).toBe(text);
+    }
+  });
+
+  it('caches hashed files for a year, revalidates the rest, and sends the policy with the page', async () => {
+    const home = await get('/', 'br');
+    expect(home.headers['cache-control']).toBe('no-cache');
+    expect(home.headers['content-type']).toContain('text/html');
+    const csp = String(home.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toMatch(/script-src[^;]*(unsafe|\*|data:)/);
+    expect(csp).toMatch(/img-src [^;]*data: [^;]*https:\/\/\*\.tile\.openstreetmap\.org/);
+    expect(csp).toMatch(/connect-src 'self' [^;]*https:\/\/router\.project-osrm\.org[^;]*https:\/\/sync\.example\.org/);
+    expect(home.headers['x-content-type-options']).toBe('nosniff');
+    expect(home.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+
+    const hashed = await get('/assets/index-Dwxo1tca.js', 'br');
+    expect(hashed.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(hashed.headers['content-type']).toContain('javascript');
+    expect(hashed.headers['content-security-policy']).toBeUndefined();
+    expect((await get('/icon.svg', 'br')).headers['cache-control']).toBe('no-cache');
+    expect((await get('/index.html', 'gzip')).headers['content-security-policy']).toBe(csp);
   });
 });
 

@@ -3,7 +3,6 @@ import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCors from '@fastify/cors';
-import fastifyStatic from '@fastify/static';
 import { API_PATH, QUERY_TOKEN_ACTIONS, isActionName, isPublicAction, type ActionName, type ErrorCode } from '../protocol';
 import { DEFAULT_SETTINGS, encodeReply, type ActionContext, type Handler, type RawHandler, type Settings } from './context';
 import { ApiError, statusFor } from './errors';
@@ -18,6 +17,7 @@ import { readBody, sweepUploads, uploadActions, uploadRawActions } from './actio
 import { galleryActions } from './actions/gallery';
 import { Corridor, corridorActions } from './actions/corridor';
 import { FileStore } from './files';
+import { serveApp } from './page';
 
 export interface ServerOptions {
   dataDir: string;
@@ -200,10 +200,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     return fail(reply, 'server_error');
   });
 
+  // Every reply is what it says it is; the page's addresses stay on this site.
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+  });
+
   const staticDir = options.staticDir === undefined ? null : options.staticDir;
-  if (staticDir && existsSync(staticDir)) {
-    await app.register(fastifyStatic, { root: resolve(staticDir), index: ['index.html'] });
-  }
+  if (staticDir && existsSync(staticDir)) await serveApp(app, staticDir, settings.appServers);
   app.setNotFoundHandler((_req, reply) => fail(reply, 'not_found'));
 
   const housekeeping = async () => {

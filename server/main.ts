@@ -52,6 +52,12 @@ for (const [name, key, scale] of numbers) {
   if (value) settings[key] = value * scale;
 }
 if (env.ZARVO_OVERPASS_URL) settings.overpassUrl = env.ZARVO_OVERPASS_URL;
+if (env.ZARVO_APP_SERVERS) {
+  settings.appServers = env.ZARVO_APP_SERVERS.split(',').map((s) => s.trim()).filter(Boolean).map((s) => {
+    if (!/^https?:\/\/[^\s/;,']+$/.test(s)) throw new Error(`ZARVO_APP_SERVERS: ${s} is not a scheme and a host`);
+    return s;
+  });
+}
 
 const app = await buildServer({
   dataDir: env.ZARVO_DATA_DIR ?? './data',

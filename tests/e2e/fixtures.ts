@@ -1,11 +1,15 @@
 import { test as base, expect, type Browser, type Page } from '@playwright/test';
 
-// Every browser test fails when the page throws.
+// Every browser test fails when the page throws, or when the page's Content-Security-Policy
+// refuses anything the app does.
 export const test = base.extend<{ errors: string[] }>({
   errors: [
     async ({ page }, use) => {
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(String(e)));
+      page.on('console', (m) => {
+        if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) errors.push(m.text());
+      });
       await use(errors);
       expect(errors, 'page errors').toEqual([]);
     },

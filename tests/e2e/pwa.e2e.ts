@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { compressTree } from '../../scripts/app-assets';
 import { buildServer } from '../../server/http';
 import { E2E } from './settings';
 import { expect, freshStart, signIn, test, typeCode } from './fixtures';
@@ -40,8 +41,9 @@ test('after one visit the app starts, unlocks and shows every tab with the netwo
   expect((await cdp.send('Page.getAppManifest')).errors).toEqual([]);
   const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
   expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
-  // The shell and every chunk are precached, whether or not this visit opened them.
-  const assets = readdirSync(join(E2E.outDir, 'assets'));
+  // The shell and every chunk are precached, whether or not this visit opened them; their Brotli
+  // and gzip copies are the same files in another encoding.
+  const assets = readdirSync(join(E2E.outDir, 'assets')).filter((f) => !/\.(br|gz)$/.test(f));
   await expect.poll(async () => {
     const cached = new Set((await cachedUrls(page)).map((u) => new URL(u).pathname.replace(/^\//, '')));
     return assets.filter((f) => !cached.has(`assets/${f}`));
@@ -122,12 +124,13 @@ async function ownSite(): Promise<{ base: string; site: string; close: () => Pro
   };
 }
 
-/** Deploys a new build: a changed page, and a worker that precaches it. */
+/** Deploys a new build: a changed page, a worker that precaches it, and their compressed copies. */
 function deployNext(site: string): void {
   const page = join(site, 'index.html');
   writeFileSync(page, readFileSync(page, 'utf8').replace('</body>', '<!-- next build --></body>'));
   const sw = join(site, 'sw.js');
   writeFileSync(sw, readFileSync(sw, 'utf8').replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1next"'));
+  compressTree(site);
 }
 
 const checkForUpdate = (page: Page) =>
