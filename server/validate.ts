@@ -46,8 +46,35 @@ export function optionalObject(body: Body, key: string): Record<string, unknown>
   return v;
 }
 
-/** JSON text of a request value; one nested too deep to encode is bad input, not a fault of ours. */
+/**
+ * Deepest nesting of lists and objects in a stored payload (rows, chat). Real ones stay below 5;
+ * anything deeper could be stored and then fail every reply that carries it.
+ */
+export const PAYLOAD_DEPTH_MAX = 32;
+
+/** Whether `value` nests lists and objects no deeper than `max` levels; found without recursion. */
+export function nestsWithin(value: unknown, max: number): boolean {
+  const open: unknown[] = [value];
+  const depths: number[] = [0];
+  while (open.length > 0) {
+    const v = open.pop();
+    const depth = depths.pop() as number;
+    if (typeof v !== 'object' || v === null) continue;
+    if (depth >= max) return false;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) {
+      open.push(child);
+      depths.push(depth + 1);
+    }
+  }
+  return true;
+}
+
+/**
+ * JSON text of a payload for the store, refused as bad input when it nests deeper than
+ * PAYLOAD_DEPTH_MAX or cannot be encoded, so nothing that cannot be sent back is ever stored.
+ */
 export function encoded(value: unknown, encode: (v: unknown) => string = JSON.stringify): string {
+  if (!nestsWithin(value, PAYLOAD_DEPTH_MAX)) throw new ApiError('bad_request');
   try {
     return encode(value);
   } catch (err) {

@@ -61,6 +61,26 @@ describe('chat_send', () => {
     expect((await fetchChat(admin)).reads).toEqual({ u_cy: clock });
   });
 
+  const nested = (id: string, levels: number) => `{"id":"${id}","kind":"text","body":"x","payload":${'{"a":'.repeat(levels)}1${'}'.repeat(levels)}}`;
+
+  it.each([
+    [32, 200],
+    [33, 400],
+  ])('takes a payload nested %i levels deep with %i', async (levels, status) => {
+    expect((await send(ben, nested('m1', levels))).status).toBe(status);
+    const fetched = await server.call('chat_fetch', { since: 0 }, cy);
+    expect((fetched.body.messages as unknown[]).length).toBe(status === 200 ? 1 : 0);
+  });
+
+  it('never stores a payload it could not send back, however warm the server', async () => {
+    // Warm code encodes deeper than cold code; a payload that passed the check could then fail every fetch.
+    for (let i = 0; i < 20; i++) await send(ben, nested(`w${i}`, 3000));
+    const deep = await send(ben, nested('m1', 5000));
+    expect(deep.status).toBe(400);
+    const fetched = await server.call('chat_fetch', { since: 0 }, cy);
+    expect(fetched.status).toBe(200);
+  });
+
   it('refuses an id another traveller already used', async () => {
     await send(ben, { id: 'm1', kind: 'text', body: 'mine' });
     const r = await send(cy, { id: 'm1', kind: 'text', body: 'theirs' });

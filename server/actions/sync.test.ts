@@ -33,6 +33,8 @@ const row = (id: string, updatedAt: number, payload: Record<string, unknown> = {
 });
 
 const deep = '['.repeat(200_000) + ']'.repeat(200_000);
+/** An object `levels` deep: {"a":{"a":…1…}}. */
+const nested = (levels: number) => '{"a":'.repeat(levels) + '1' + '}'.repeat(levels);
 
 async function sync(token: string, body: Record<string, unknown>) {
   const r = await server.call('sync', body, token);
@@ -53,6 +55,12 @@ describe('sync', () => {
     const again = await sync(ben, { since: pulled.rev, deviceId: 'devB', push: [] });
     expect(again.changes).toEqual([]);
     expect(again.rev).toBe(pulled.rev);
+  });
+
+  it('takes a payload nested 32 levels deep and sends it back', async () => {
+    const r = await server.call('sync', `{"since":0,"push":[{"kind":"expense","id":"e1","updatedAt":1,"payload":${nested(32)}}]}`, admin);
+    expect(r.status).toBe(200);
+    expect(JSON.stringify((await sync(ben, { since: 0 })).changes[0].payload)).toBe(nested(32));
   });
 
   it('stores updatedAt exactly as sent', async () => {
@@ -141,6 +149,8 @@ describe('sync', () => {
     ['kind with a quote', { push: [{ kind: "x'", id: 'e1', payload: {}, updatedAt: 1 }] }, 400, 'bad_request'],
     ['a payload nested too deep', `{"push":[{"kind":"expense","id":"e1","updatedAt":1,"payload":{"a":${deep}}}]}`, 400, 'bad_request'],
     ['a traveller nested too deep', `{"push":[{"kind":"traveler","id":"u9","updatedAt":1,"payload":{"a":${deep}}}]}`, 400, 'bad_request'],
+    ['a payload nested 33 levels', `{"push":[{"kind":"expense","id":"e1","updatedAt":1,"payload":${nested(33)}}]}`, 400, 'bad_request'],
+    ['a payload nested 5,000 levels', `{"push":[{"kind":"expense","id":"e1","updatedAt":1,"payload":${nested(5000)}}]}`, 400, 'bad_request'],
   ])('refuses %s', async (_label, body, status, error) => {
     const r = await server.call('sync', body, admin);
     expect(r.status).toBe(status);
