@@ -164,6 +164,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         const tokenHash = hashToken(token);
         const session = await store.session(tokenHash);
         if (!session) return fail(reply, 'unauthorized');
+        // A session counts only while its seat is open, even if its revocation was cut short.
+        const seat = await store.seat(session.tripId, session.travelerId);
+        if (!seat || seat.removed) return fail(reply, 'unauthorized');
         ctx.session = session;
         ctx.tokenHash = tokenHash;
         await touch(ctx);

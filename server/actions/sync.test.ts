@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTrip, joinAs, startServer, type TestServer } from '../test-harness';
 
@@ -219,6 +220,42 @@ describe('traveller rows and seats', () => {
     expect(ownSeat.conflicts.map((c) => c.id)).toEqual(['u_asha']);
     const login = await server.call('login', { code: 'GOA2026', travelerId: 'u_asha', pin: '1234' });
     expect(login.status).toBe(200);
+  });
+});
+
+describe('a removed traveller', () => {
+  const ids = (r: { members: unknown[] }) => (r.members as { id: string }[]).map((m) => m.id);
+
+  it('is signed out on every phone, cannot bring the seat back with an old token, and re-added signs in anew', async () => {
+    const second = (await server.call('login', { code: 'GOA2026', travelerId: 'u_ben', pin: '2468' })).body.token as string;
+    const removed = await sync(admin, { since: 0, deviceId: 'devA', push: [{ kind: 'traveler', id: 'u_ben', payload: {}, updatedAt: 2000, deleted: 1 }] });
+    expect(ids(removed)).not.toContain('u_ben');
+
+    for (const token of [ben, second]) {
+      const back = { since: 0, deviceId: 'devB', push: [{ kind: 'traveler', id: 'u_ben', payload: { name: 'Ben' }, updatedAt: 9000 }] };
+      expect((await server.call('sync', back, token)).status).toBe(401);
+      expect((await server.call('chat_send', { id: 'm1', kind: 'text', body: 'still here' }, token)).status).toBe(401);
+    }
+    expect(ids(await sync(admin, { since: 0 }))).not.toContain('u_ben');
+    expect((await server.call('login', { code: 'GOA2026', travelerId: 'u_ben', pin: '2468' })).body.error).toBe('member_not_found');
+
+    await sync(admin, { since: 0, deviceId: 'devA', push: [{ kind: 'traveler', id: 'u_ben', payload: { name: 'Ben' }, updatedAt: 10_000 }] });
+    expect((await server.call('sync', { since: 0 }, ben)).status).toBe(401);
+    const fresh = (await server.call('login', { code: 'GOA2026', travelerId: 'u_ben', pin: '2468' })).body.token as string;
+    expect((await server.call('sync', { since: 0 }, fresh)).status).toBe(200);
+  });
+
+  it('is refused even when the seat was closed and its sessions were left (a crash in between)', async () => {
+    const { default: Database } = await import('better-sqlite3');
+    const db = new Database(join(server.dataDir, 'zarvo.db'));
+    db.prepare("UPDATE seats SET removed = 1 WHERE traveler_id = 'u_ben'").run();
+    db.close();
+    // The store caches the seats it wrote; it starts again on the changed file.
+    const dataDir = server.dataDir;
+    await server.close(true);
+    server = await startServer({ dataDir });
+    expect((await server.call('sync', { since: 0 }, ben)).status).toBe(401);
+    expect((await server.call('sync', { since: 0 }, admin)).status).toBe(200);
   });
 });
 

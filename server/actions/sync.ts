@@ -91,6 +91,15 @@ async function removalsAllowed(
   return { rows: kept, refused };
 }
 
+/** A removed traveller's phones are signed out: from now on they see 401 and the sign-in flow. */
+async function closeRemovedSeats(ctx: ActionContext, session: SessionRecord, rows: IncomingRow[]): Promise<void> {
+  for (const r of rows) {
+    if (r.kind !== 'traveler' || !r.deleted) continue;
+    const seat = await ctx.store.seat(session.tripId, r.id);
+    if (seat?.removed) await ctx.store.revokeSeatSessions(session.tripId, r.id);
+  }
+}
+
 const sync: Handler = async (ctx, body) => {
   const session = requireSession(ctx);
   const since = Math.max(0, Math.floor(num(body, 'since', 0)));
@@ -105,6 +114,7 @@ const sync: Handler = async (ctx, body) => {
   const { conflicts, page } = rows.length
     ? await ctx.store.pushRows(session.tripId, rows, travelerRow(ctx.settings.maxSeats), pageRequest)
     : { conflicts: [], page: await ctx.store.changes(session.tripId, since, pageRequest.limit, pageRequest.byteBudget) };
+  await closeRemovedSeats(ctx, session, rows);
   return {
     rev: page.rev,
     changes: rowsJson(page.rows),

@@ -194,6 +194,7 @@ export class SqliteStore implements Store {
       insertSession: p('INSERT INTO sessions (token_hash, trip_id, traveler_id, created_at) VALUES (?, ?, ?, ?)'),
       session: p('SELECT trip_id, traveler_id FROM sessions WHERE token_hash = ? AND revoked = 0'),
       revokeSession: p('UPDATE sessions SET revoked = 1 WHERE token_hash = ?'),
+      revokeSeatSessions: p('UPDATE sessions SET revoked = 1 WHERE trip_id = ? AND traveler_id = ?'),
       countAttempts: p('SELECT COUNT(*) AS n FROM attempts WHERE key = ? AND at > ?'),
       insertAttempt: p('INSERT INTO attempts (key, at) VALUES (?, ?)'),
       deleteAttempt: p('DELETE FROM attempts WHERE id = ?'),
@@ -349,6 +350,13 @@ export class SqliteStore implements Store {
   async revokeSession(tokenHash: string): Promise<void> {
     this.st.revokeSession.run(tokenHash);
     this.sessionCache.delete(tokenHash);
+  }
+
+  async revokeSeatSessions(tripId: string, travelerId: string): Promise<void> {
+    this.st.revokeSeatSessions.run(tripId, travelerId);
+    for (const [hash, s] of this.sessionCache) {
+      if (s.tripId === tripId && s.travelerId === travelerId) this.sessionCache.delete(hash);
+    }
   }
 
   async reserveAttempts(limits: AttemptLimit[], windowStart: number, now: number): Promise<AttemptReservation> {

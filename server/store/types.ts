@@ -168,6 +168,8 @@ export interface Store {
   createSession(tokenHash: string, tripId: string, travelerId: string, now: number): Promise<void>;
   session(tokenHash: string): Promise<SessionRecord | null>;
   revokeSession(tokenHash: string): Promise<void>;
+  /** Revokes every session of one seat. */
+  revokeSeatSessions(tripId: string, travelerId: string): Promise<void>;
 
   // attempt counters: counted and reserved in one step, so parallel guesses cannot slip past
   reserveAttempts(limits: AttemptLimit[], windowStart: number, now: number): Promise<AttemptReservation>;
