@@ -13,8 +13,15 @@ export function cutText(max: number) {
   return v.pipe(v.string(), v.transform((s) => s.slice(0, max)));
 }
 
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Text without lone surrogates. Stored as UTF-8, ids that differ only in one would become one id. */
+export function isWellFormed(s: string): boolean {
+  return !LONE_SURROGATE.test(s);
+}
+
 /** A row id, and the id of a seat's traveller. */
-export const Id = v.pipe(v.string(), v.minLength(1), v.maxLength(ID_MAX));
+export const Id = v.pipe(v.string(), v.minLength(1), v.maxLength(ID_MAX), v.check(isWellFormed));
 /** A traveller named by a record (payer, participant, sender); empty names nobody. */
 export const PersonRef = v.pipe(v.string(), v.maxLength(ID_MAX));
 

@@ -1,5 +1,5 @@
 import { ApiError } from './errors';
-import type { ErrorCode } from '../protocol';
+import { isWellFormed, type ErrorCode } from '../protocol';
 
 // Small guards for request fields: each returns the typed value or refuses with a code.
 
@@ -17,10 +17,10 @@ export function text(body: Body, key: string, max: number, fallback = '', code: 
   return v.length > max ? v.slice(0, max) : v;
 }
 
-/** Required, non-empty text of bounded length (an id). */
+/** Required, non-empty, well-formed text of bounded length (an id). */
 export function id(body: Body, key: string, max = 64, code: ErrorCode = 'bad_request'): string {
   const v = body[key];
-  if (typeof v !== 'string' || v.length === 0 || v.length > max) throw new ApiError(code);
+  if (typeof v !== 'string' || v.length === 0 || v.length > max || !isWellFormed(v)) throw new ApiError(code);
   return v;
 }
 

@@ -45,6 +45,7 @@ describe('chat_send', () => {
     ['an unknown kind', { id: 'm1', kind: 'html', body: 'x' }],
     ['a poll with one option', { id: 'm1', kind: 'poll', body: 'q', payload: { question: 'q', options: ['a'] } }],
     ['a payload that is a list', { id: 'm1', kind: 'text', body: 'x', payload: [] }],
+    ['an id with a lone surrogate', { id: 'm\uD800', kind: 'text', body: 'x' }],
     ['a payload nested too deep', `{"id":"m1","kind":"text","payload":{"a":${'['.repeat(200_000)}${']'.repeat(200_000)}}}`],
   ])('refuses %s', async (_label, body) => {
     const r = await send(ben, body);

@@ -223,6 +223,49 @@ describe('traveller rows and seats', () => {
   });
 });
 
+describe('row fields a phone cannot be trusted with', () => {
+  it('refuses ids that are not well-formed text, and keeps apart ids that differ only beyond the BMP', async () => {
+    for (const id of ['\uD800', 'e\uDC00', '\uDFFFx']) {
+      const r = await server.call('sync', { since: 0, push: [row(id, 1000)] }, admin);
+      expect([id, r.status]).toEqual([id, 400]);
+    }
+    await sync(admin, { since: 0, deviceId: 'devA', push: [row('e😀', 1000), row('e😁', 1000)] });
+    expect((await sync(ben, { since: 0 })).changes.map((c) => c.id).sort()).toEqual(['e😀', 'e😁']);
+  });
+
+  it('holds a row from far in the future to the server clock, so a later edit still wins', async () => {
+    let clock = 1_800_000_000_000;
+    await server.close();
+    server = await startServer({ now: () => clock });
+    const t = await createTrip(server);
+    const other = await joinAs(server, t.code, 'u_ben', '2468');
+    const pushed = await sync(t.token, { since: 0, deviceId: 'devA', push: [row('e1', clock + 10 * 365 * 86_400_000, { v: 'future' })] });
+    // The phone hears of the time the server keeps.
+    expect(pushed.conflicts).toEqual([{ kind: 'expense', id: 'e1', payload: { v: 'future' }, updated_at: clock + 60_000, deleted: 0 }]);
+    clock += 5 * 60_000;
+    const later = await sync(other, { since: 0, deviceId: 'devB', push: [row('e1', clock, { v: 'later' })] });
+    expect(later.conflicts).toEqual([]);
+    expect((await sync(t.token, { since: 0 })).changes.find((c) => c.id === 'e1')?.payload).toEqual({ v: 'later' });
+  });
+
+  it('never stores or serves a login code inside a traveller row', async () => {
+    await sync(ben, { since: 0, deviceId: 'devB', push: [{ kind: 'traveler', id: 'u_ben', payload: { name: 'Ben', pin: '2468' }, updatedAt: 5 }] });
+    const rows = async () => ((await server.call('bootstrap', {}, admin)).body.entities as Change[]).filter((c) => c.kind === 'traveler');
+    expect((await rows()).map((c) => c.payload)).toEqual([{ name: 'Ben', role: 'member' }]);
+
+    // A code stored before this rule existed is dropped when the server starts.
+    const { default: Database } = await import('better-sqlite3');
+    const dataDir = server.dataDir;
+    await server.close(true);
+    const db = new Database(join(dataDir, 'zarvo.db'));
+    db.prepare(`UPDATE rows SET payload = '{"name":"Ben","pin":"2468","role":"member"}' WHERE kind = 'traveler'`).run();
+    db.pragma('user_version = 4');
+    db.close();
+    server = await startServer({ dataDir });
+    expect((await rows()).map((c) => c.payload)).toEqual([{ name: 'Ben', role: 'member' }]);
+  });
+});
+
 describe('a removed traveller', () => {
   const ids = (r: { members: unknown[] }) => (r.members as { id: string }[]).map((m) => m.id);
 

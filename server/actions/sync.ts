@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { ID_MAX, MAX_PUSH_ROWS, TravelerFields, canon, type Role } from '../../protocol';
+import { Id, MAX_PUSH_ROWS, TravelerFields, canon, type Role } from '../../protocol';
 import { requireSession, type ActionContext, type Handler } from '../context';
 import { ApiError } from '../errors';
 import type { IncomingRow, SessionRecord, StoredRow, TravelerRowRule } from '../store/types';
@@ -8,31 +8,42 @@ import { encoded, isObject, num, text } from '../validate';
 import { membersOf } from './trip';
 
 const KIND_PATTERN = /^[A-Za-z0-9_-]{1,40}$/;
-const ROW_ID_MAX = ID_MAX;
 const DEVICE_ID_MAX = 64;
 /** Canonical payload text of one row; a traveller's avatar alone may take 160,000 characters. */
 const PAYLOAD_MAX = 256 * 1024;
 
+/** How far ahead of the server's clock a row's time may be; anything later is stored at this. */
+const FUTURE_MARGIN_MS = 60_000;
+
 const PRINTABLE = /^[\x20-\x7e]*$/;
 
-function pushRow(value: unknown, deviceId: string): IncomingRow {
+/** A traveller row without the traveller's login code, should a phone send one. */
+function withoutPin(payload: Record<string, unknown>): Record<string, unknown> {
+  if (!('pin' in payload)) return payload;
+  const { pin: _pin, ...rest } = payload;
+  return rest;
+}
+
+function pushRow(value: unknown, deviceId: string, latest: number): IncomingRow {
   if (!isObject(value)) throw new ApiError('bad_request');
   const { kind, id, updatedAt } = value;
   if (typeof kind !== 'string' || !KIND_PATTERN.test(kind)) throw new ApiError('bad_request');
-  if (typeof id !== 'string' || id.length === 0 || id.length > ROW_ID_MAX) throw new ApiError('bad_request');
+  if (!v.is(Id, id)) throw new ApiError('bad_request');
   if (typeof updatedAt !== 'number' || !Number.isFinite(updatedAt) || updatedAt < 0) throw new ApiError('bad_request');
   const deleted = value.deleted === 1 || value.deleted === true;
   let payload = '{}';
   if (!deleted) {
     if (value.payload !== undefined && !isObject(value.payload)) throw new ApiError('bad_request');
+    const sent = value.payload ?? {};
     // Traveller rows are encoded again with the seat's role, so their nesting must suit that too.
-    payload = encoded(value.payload ?? {}, kind === 'traveler' ? canon : JSON.stringify);
+    payload = kind === 'traveler' ? encoded(withoutPin(sent), canon) : encoded(sent);
     if (payload.length > PAYLOAD_MAX) throw new ApiError('too_large');
   }
   // Device ids break ties; plain ASCII compares the same in SQL and in code.
   const own = typeof value.deviceId === 'string' && PRINTABLE.test(value.deviceId) ? value.deviceId.slice(0, DEVICE_ID_MAX) : '';
   const rowDevice = own || deviceId;
-  return { kind, id, payload, updatedAt, deviceId: rowDevice, deleted };
+  // A time far ahead would win against every later edit; held to the server's clock, later ones still win.
+  return { kind, id, payload, updatedAt: Math.min(updatedAt, latest), deviceId: rowDevice, deleted };
 }
 
 /** The traveller row's payload with the role the seat holds; roles are decided by the server. */
@@ -108,13 +119,21 @@ const sync: Handler = async (ctx, body) => {
   const push = body.push ?? [];
   if (!Array.isArray(push)) throw new ApiError('bad_request');
   if (push.length > MAX_PUSH_ROWS) throw new ApiError('push_too_large');
-  const { rows, refused } = await removalsAllowed(ctx, session, push.map((r) => pushRow(r, deviceId)));
+  const latest = ctx.now() + FUTURE_MARGIN_MS;
+  const { rows, refused } = await removalsAllowed(ctx, session, push.map((r) => pushRow(r, deviceId, latest)));
 
   const pageRequest = { since, limit: ctx.settings.pageRows, byteBudget: ctx.settings.pageBytes };
   const { conflicts, page } = rows.length
     ? await ctx.store.pushRows(session.tripId, rows, travelerRow(ctx.settings.maxSeats), pageRequest)
     : { conflicts: [], page: await ctx.store.changes(session.tripId, since, pageRequest.limit, pageRequest.byteBudget) };
   await closeRemovedSeats(ctx, session, rows);
+  // A row stored at an earlier time than it was sent with goes back as the server keeps it, so
+  // the phone's ledger takes the server's time.
+  for (const r of rows) {
+    if (r.updatedAt !== latest || conflicts.some((c) => c.kind === r.kind && c.id === r.id)) continue;
+    const held = await ctx.store.row(session.tripId, r.kind, r.id);
+    if (held) conflicts.push(held);
+  }
   return {
     rev: page.rev,
     changes: rowsJson(page.rows),

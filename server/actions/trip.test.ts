@@ -21,6 +21,7 @@ describe('create', () => {
     ['a PIN with letters', { ...base, code: 'GOA2026', pin: '12a4' }, 400, 'invalid_pin'],
     ['a PIN as a number', { ...base, code: 'GOA2026', pin: 1234 }, 400, 'invalid_pin'],
     ['no creator name', { ...base, code: 'GOA2026', creatorName: '  ' }, 400, 'name_required'],
+    ['a traveller id with a lone surrogate', { ...base, code: 'GOA2026', travelerId: 'u\uDC00' }, 400, 'bad_request'],
   ])('refuses %s', async (_label, body, status, error) => {
     const r = await server.call('create', body);
     expect(r.status).toBe(status);

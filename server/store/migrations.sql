@@ -124,3 +124,7 @@ CREATE TABLE gallery (
 -- migration 4: when an upload last took a chunk, so abandoned ones go early
 ALTER TABLE uploads ADD COLUMN touched_at INTEGER NOT NULL DEFAULT 0;
 UPDATE uploads SET touched_at = created_at;
+
+-- migration 5: a login code that reached a traveller row is dropped; such rows are never stored again
+UPDATE rows SET payload = json_remove(payload, '$.pin')
+  WHERE kind = 'traveler' AND deleted = 0 AND json_type(payload, '$.pin') IS NOT NULL;

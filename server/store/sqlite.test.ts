@@ -6,7 +6,7 @@ describe('migrations', () => {
   it('numbers the shipped migrations 1, 2, 3… with SQL in each', () => {
     const migrations = parseMigrations(readFileSync(new URL('./migrations.sql', import.meta.url), 'utf8'));
     expect(migrations.map((m) => m.version)).toEqual(migrations.map((_, i) => i + 1));
-    for (const m of migrations) expect(m.sql).toMatch(/\b(CREATE|ALTER) TABLE\b/);
+    for (const m of migrations) expect(m.sql).toMatch(/\b(CREATE TABLE|ALTER TABLE|UPDATE)\b/);
   });
 
   it.each([
