@@ -122,8 +122,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Upload chunks are left unread for the action, which checks their declared length first.
   app.addContentTypeParser('application/octet-stream', (_req, payload, done) => done(null, payload));
 
-  // Phones on the LAN are reached from pages on the public internet or local files.
   app.addHook('onRequest', async (req, reply) => {
+    // Every reply is what it says it is; the page's addresses stay on this site.
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    // Phones on the LAN are reached from pages on the public internet or local files.
     if (req.headers['access-control-request-private-network']) {
       reply.header('Access-Control-Allow-Private-Network', 'true');
     }
@@ -164,9 +167,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         const tokenHash = hashToken(token);
         const session = await store.session(tokenHash);
         if (!session) return fail(reply, 'unauthorized');
-        // A session counts only while its seat is open, even if its revocation was cut short.
-        const seat = await store.seat(session.tripId, session.travelerId);
-        if (!seat || seat.removed) return fail(reply, 'unauthorized');
         ctx.session = session;
         ctx.tokenHash = tokenHash;
         await touch(ctx);
@@ -201,12 +201,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // Internals stay in the server's own output; the phone only learns that it failed.
     console.error('zarvo: request failed:', err instanceof Error ? err.stack : err);
     return fail(reply, 'server_error');
-  });
-
-  // Every reply is what it says it is; the page's addresses stay on this site.
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
   });
 
   const staticDir = options.staticDir === undefined ? null : options.staticDir;

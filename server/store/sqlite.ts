@@ -192,7 +192,11 @@ export class SqliteStore implements Store {
       updateSeatFromRow: p('UPDATE seats SET name = ?, color = ?, removed = ? WHERE trip_id = ? AND traveler_id = ?'),
       travelerRows: p("SELECT id, payload FROM rows WHERE trip_id = ? AND kind = 'traveler' AND deleted = 0"),
       insertSession: p('INSERT INTO sessions (token_hash, trip_id, traveler_id, created_at) VALUES (?, ?, ?, ?)'),
-      session: p('SELECT trip_id, traveler_id FROM sessions WHERE token_hash = ? AND revoked = 0'),
+      session: p(
+        `SELECT s.trip_id, s.traveler_id FROM sessions s
+         JOIN seats t ON t.trip_id = s.trip_id AND t.traveler_id = s.traveler_id
+         WHERE s.token_hash = ? AND s.revoked = 0 AND t.removed = 0`,
+      ),
       revokeSession: p('UPDATE sessions SET revoked = 1 WHERE token_hash = ?'),
       revokeSeatSessions: p('UPDATE sessions SET revoked = 1 WHERE trip_id = ? AND traveler_id = ?'),
       countAttempts: p('SELECT COUNT(*) AS n FROM attempts WHERE key = ? AND at > ?'),

@@ -166,6 +166,7 @@ export interface Store {
 
   // sessions
   createSession(tokenHash: string, tripId: string, travelerId: string, now: number): Promise<void>;
+  /** The session of a token while it is not revoked and its seat is open. */
   session(tokenHash: string): Promise<SessionRecord | null>;
   revokeSession(tokenHash: string): Promise<void>;
   /** Revokes every session of one seat. */
