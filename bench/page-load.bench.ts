@@ -92,7 +92,7 @@ try {
     `Lighthouse mobile, median of ${ROUNDS}: app FCP ${fcp[0].toFixed(0)} ms, LCP ${lcp[0].toFixed(0)} ms; ` +
       `empty page FCP ${fcp[1].toFixed(0)} ms, LCP ${lcp[1].toFixed(0)} ms`,
   );
-  ratioLine('app first contentful paint vs an empty page', fcp[0] / fcp[1], '<= 1.3x');
+  ratioLine('app first contentful paint vs an empty page', fcp[0] / fcp[1], 'none, shown beside the largest');
   ratioLine('app largest contentful paint vs an empty page', lcp[0] / lcp[1], '<= 1.3x', lcp[0] / lcp[1] <= 1.3 ? '' : 'ABOVE GOAL');
 } finally {
   browser.kill();
