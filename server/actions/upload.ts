@@ -298,7 +298,7 @@ const chat_upload_chunk: RawHandler = async (ctx, req, reply) => {
     try {
       await drainBody(body, { ...rules, limit: length }, (piece) => {
         if (writer.superseded) throw new ApiError('chunk_order');
-        if (writer.failure) throw writer.failure;
+        if (writer.failure) storageFailure(writer.failure);
         writer.push(piece);
       });
       if (writer.taken !== length) throw new ApiError('chunk_incomplete');
