@@ -105,7 +105,7 @@ export class FileStore {
   private locks = new Map<string, Promise<unknown>>();
   private parts = new Map<string, OpenPart>();
 
-  /** `freeBytes` replaces the disk's own answer, as for a test of a small disk. */
+  /** `freeSource` stands in for the disk's own answer of free bytes, as in a test of a small disk. */
   constructor(
     dataDir: string,
     private readonly freeSource?: () => Promise<number | null>,
@@ -205,8 +205,8 @@ export class FileStore {
 
   /** Bytes an upload in progress holds on disk, without opening its part file; 0 when it is gone. */
   async partSize(fileId: string): Promise<number> {
-    const open = this.parts.get(fileId);
-    if (open) return open.length;
+    const held = this.parts.get(fileId);
+    if (held) return held.length;
     try {
       return (await stat(this.partPath(fileId))).size;
     } catch (err) {
