@@ -1,7 +1,7 @@
 // Runs the real server (server/main.ts) as a child process, so that a test can kill it with SIGKILL
 // at any moment, or at a chosen step of its file work (test-pause.ts), and start it again on the
 // same data folder.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +28,12 @@ export interface SpawnOptions {
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
+// A test that fails halfway must not leave its server running.
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
 export async function spawnServer(options: SpawnOptions = {}): Promise<ServerProcess> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'zarvo-proc-'));
   const child = spawn(
@@ -47,7 +53,9 @@ export async function spawnServer(options: SpawnOptions = {}): Promise<ServerPro
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
+  running.add(child);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  void exited.then(() => running.delete(child));
   let output = '';
   const paused = new Promise<void>((resolve) => {
     child.stderr.on('data', (d: Buffer) => {

@@ -337,14 +337,20 @@ describe('a server killed while it stores the last chunk', () => {
   ])('finishes the upload at the next start: killed %s', async (_label, pause) => {
     await server.close();
     const child = await spawnServer({ pause, env: { ZARVO_CHUNK_SIZE: '1024' } });
-    const t = await createTrip(child);
     const data = randomBytes(2000);
-    const { fileId } = (await child.call('chat_upload_start', { name: 'a.bin', mime: 'application/octet-stream', size: data.length }, t.token)).body as { fileId: string };
-    expect((await chunk(t.token, fileId, 0, data.subarray(0, 1024), child.api)).body.received).toBe(1024);
-    const last = chunk(t.token, fileId, 1, data.subarray(1024), child.api).catch(() => null);
-    await child.paused;
-    await child.kill();
-    expect(await last).toBeNull();
+    const sendUntilKilled = async () => {
+      const { token } = await createTrip(child);
+      const start = await child.call('chat_upload_start', { name: 'a.bin', mime: 'x/y', size: data.length }, token);
+      const fileId = start.body.fileId as string;
+      expect((await chunk(token, fileId, 0, data.subarray(0, 1024), child.api)).body.received).toBe(1024);
+      const last = chunk(token, fileId, 1, data.subarray(1024), child.api).catch(() => null);
+      await child.paused;
+      await child.kill();
+      expect(await last).toBeNull();
+      return { token, fileId };
+    };
+    const { token, fileId } = await sendUntilKilled().finally(() => child.kill());
+    const t = { token };
 
     server = await startServer({ dataDir: child.dataDir, now: () => clock });
     const res = await fetch(fileUrl(fileId, t.token));
