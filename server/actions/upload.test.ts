@@ -350,14 +350,13 @@ describe('a server killed while it stores the last chunk', () => {
       return { token, fileId };
     };
     const { token, fileId } = await sendUntilKilled().finally(() => child.kill());
-    const t = { token };
 
     server = await startServer({ dataDir: child.dataDir, now: () => clock });
-    const res = await fetch(fileUrl(fileId, t.token));
+    const res = await fetch(fileUrl(fileId, token));
     expect(res.status).toBe(200);
     expect(Buffer.from(await res.arrayBuffer()).equals(data)).toBe(true);
-    expect((await server.call('chat_upload_status', { fileId }, t.token)).body).toMatchObject({ received: 2000, complete: true });
-    expect((await server.call('chat_upload_finish', { fileId, id: 'm1' }, t.token)).status).toBe(200);
+    expect((await server.call('chat_upload_status', { fileId }, token)).body).toMatchObject({ received: 2000, complete: true });
+    expect((await server.call('chat_upload_finish', { fileId, id: 'm1' }, token)).status).toBe(200);
   });
 
   it('cuts the last chunk off again when the file cannot be moved into place, so it is sent once more', async () => {
