@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTrip, joinAs, startServer, tripOfThree, type TestServer } from '../test-harness';
 import { spawnServer } from '../test-process';
 import { parseRange } from './upload';
+import type { Settings } from '../context';
 
 const MiB = 1_048_576;
 let server: TestServer;
@@ -34,6 +35,13 @@ async function start(token: string, size: number, name = 'beach.jpg', mime = 'im
   const r = await server.call('chat_upload_start', { name, mime, size }, token);
   expect(r.status).toBe(200);
   return r.body as { fileId: string; chunk: number };
+}
+
+/** The server again with 1 KiB chunks and a new trip, whose Main Admin is returned. */
+async function smallChunks(settings: Partial<Settings> = {}) {
+  await server.close();
+  server = await startServer({ now: () => clock, settings: { chunkSize: 1024, ...settings } });
+  return createTrip(server);
 }
 
 const fileUrl = (fileId: string, token: string) =>
@@ -81,9 +89,7 @@ describe('chunked upload', () => {
   });
 
   it('resumes across a restart, and drops an upload left past its time', async () => {
-    await server.close();
-    server = await startServer({ now: () => clock, settings: { chunkSize: 1024 } });
-    const t = await createTrip(server);
+    const t = await smallChunks();
     const data = randomBytes(2500);
     const kept = await start(t.token, data.length, 'a.bin', 'application/octet-stream');
     const stale = await start(t.token, 10, 'b.bin', 'application/octet-stream');
@@ -116,9 +122,7 @@ describe('chunked upload', () => {
   });
 
   it('recovers from a torn chunk: the part beyond whole chunks is sent again', async () => {
-    await server.close();
-    server = await startServer({ now: () => clock, settings: { chunkSize: 1024 } });
-    const t = await createTrip(server);
+    const t = await smallChunks();
     const data = randomBytes(3000);
     const { fileId } = await start(t.token, data.length, 'a.bin', 'application/octet-stream');
     await chunk(t.token, fileId, 0, data.subarray(0, 1024));
@@ -131,9 +135,7 @@ describe('chunked upload', () => {
   });
 
   it('keeps nothing of a chunk whose sender went away halfway', async () => {
-    await server.close();
-    server = await startServer({ now: () => clock, settings: { chunkSize: 1024 } });
-    const t = await createTrip(server);
+    const t = await smallChunks();
     const data = randomBytes(2048);
     const { fileId } = await start(t.token, data.length, 'a.bin', 'application/octet-stream');
     await chunk(t.token, fileId, 0, data.subarray(0, 1024));
@@ -159,9 +161,7 @@ describe('chunked upload', () => {
     ['a short chunk that is not the last', 5000, 0, 1000, 400, 'chunk_incomplete'],
     ['an empty chunk', 5000, 0, 0, 400, 'chunk_incomplete'],
   ])('refuses %s', async (_label, size, index, length, status, error) => {
-    await server.close();
-    server = await startServer({ now: () => clock, settings: { chunkSize: 1024 } });
-    const t = await createTrip(server);
+    const t = await smallChunks();
     const { fileId } = await start(t.token, size, 'a.bin', 'application/octet-stream');
     if (index > 0) await chunk(t.token, fileId, 0, randomBytes(1024));
     const r = await chunk(t.token, fileId, index, randomBytes(length));
@@ -318,9 +318,7 @@ describe('a stalled chunk', () => {
   });
 
   it('is cut off once its sender stays quiet, and the chunk is sent again', { timeout: 10_000 }, async () => {
-    await server.close();
-    server = await startServer({ now: () => clock, settings: { chunkSize: 1024, chunkIdleMs: 200 } });
-    const t = await createTrip(server);
+    const t = await smallChunks({ chunkIdleMs: 200 });
     const { fileId } = await start(t.token, 1024, 'a.bin', 'application/octet-stream');
     const stalled = stalledChunk(t.token, fileId, 0, 1024, 500);
     // The server closes the connection; the test never does.
@@ -360,9 +358,7 @@ describe('a server killed while it stores the last chunk', () => {
   });
 
   it('cuts the last chunk off again when the file cannot be moved into place, so it is sent once more', async () => {
-    await server.close();
-    server = await startServer({ now: () => clock, settings: { chunkSize: 1024 } });
-    const t = await createTrip(server);
+    const t = await smallChunks();
     const data = randomBytes(2000);
     const { fileId } = await start(t.token, data.length, 'a.bin', 'application/octet-stream');
     await chunk(t.token, fileId, 0, data.subarray(0, 1024));
