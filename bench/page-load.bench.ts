@@ -11,7 +11,7 @@ import { build } from 'vite';
 import { buildServer } from '../server/http';
 import { ratioLine } from './support';
 
-const ROUNDS = 5;
+const ROUNDS = 7;
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const work = mkdtempSync(join(tmpdir(), 'zarvo-page-bench-'));
 
