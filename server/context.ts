@@ -16,7 +16,10 @@ export interface Settings {
   maxJsonBytes: number;
   /** An unfinished upload is dropped this long after it started. */
   uploadTtlMs: number;
-  /** An unfinished upload that took no chunk for this long is abandoned: a phone retries with a new one. */
+  /**
+   * An unfinished upload that took no chunk for this long is abandoned. Long enough for a phone that
+   * holds its upload id to come back from hours without signal and go on where it stopped.
+   */
   uploadIdleMs: number;
   /** A chunk whose sender sends nothing for this long is cut off, well inside the phone's 25 s. */
   chunkIdleMs: number;
@@ -54,7 +57,7 @@ export const DEFAULT_SETTINGS: Omit<Settings, 'dataDir'> = {
   maxFileSize: 2 * 1024 * 1024 * 1024,
   maxJsonBytes: 8 * 1024 * 1024,
   uploadTtlMs: 24 * 60 * 60 * 1000,
-  uploadIdleMs: 30 * 60 * 1000,
+  uploadIdleMs: 6 * 60 * 60 * 1000,
   chunkIdleMs: 10_000,
   uploadsPerMember: 8,
   uploadBytesPerMember: 4 * 1024 * 1024 * 1024,

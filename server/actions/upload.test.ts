@@ -264,8 +264,8 @@ describe('room for uploads', () => {
     expect((await server.call('chat_upload_status', { fileId: big.fileId }, t.ben)).body.received).toBe(1024);
   });
 
-  it('drops an upload that took no chunk for half an hour, but not one still in use', async () => {
-    const t = await restart({});
+  it('drops an upload that took no chunk for its idle time, but not one still in use', async () => {
+    const t = await restart({ uploadIdleMs: 30 * 60_000 });
     const idle = (await open(t.ben, 3000)) as { fileId: string };
     const busy = (await open(t.ben, 3000)) as { fileId: string };
     clock += 20 * 60_000;
