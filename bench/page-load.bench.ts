@@ -37,7 +37,7 @@ async function serve(staticDir: string): Promise<{ url: string; close(): Promise
   return { url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`, close: () => app.close() };
 }
 
-async function chromium(): Promise<{ port: number; kill(): void }> {
+async function chromium(): Promise<{ port: number; kill(): Promise<void> }> {
   const child = spawn(CHROMIUM, [
     '--headless=new',
     '--remote-debugging-port=0',
@@ -60,7 +60,14 @@ async function chromium(): Promise<{ port: number; kill(): void }> {
     });
     child.once('exit', (code) => reject(new Error(`chromium exited (${code}): ${text}`)));
   });
-  return { port, kill: () => child.kill('SIGKILL') };
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    port,
+    kill: async () => {
+      child.kill('SIGKILL');
+      await exited;
+    },
+  };
 }
 
 async function paints(url: string, port: number): Promise<{ fcp: number; lcp: number }> {
@@ -95,8 +102,8 @@ try {
   ratioLine('app first contentful paint vs an empty page', fcp[0] / fcp[1], 'none, shown beside the largest');
   ratioLine('app largest contentful paint vs an empty page', lcp[0] / lcp[1], '<= 1.3x', lcp[0] / lcp[1] <= 1.3 ? '' : 'ABOVE GOAL');
 } finally {
-  browser.kill();
+  await browser.kill();
   await appServer.close();
   await emptyServer.close();
-  rmSync(work, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true, maxRetries: 3 });
 }
