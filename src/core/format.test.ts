@@ -44,6 +44,12 @@ describe('money formats', () => {
     [-0.4, '₹0'],
     [0.49, '₹0'],
     [0.5, '+₹1'],
+    // Halves away from zero: a debt of 0.5 or 1.5 reads as the credit on the other side.
+    [-0.5, '−₹1'],
+    [-1.5, '−₹2'],
+    [1.5, '+₹2'],
+    [-2.5, '−₹3'],
+    [-0.49, '₹0'],
   ])('moneySigned(%j) = %s', (n, out) => expect(moneySigned(n)).toBe(out));
 
   it.each([

@@ -27,10 +27,11 @@ export function moneyExact(n: unknown): string {
   return CURRENCY + twoFmt.format(r === 0 ? 0 : r);
 }
 
+/** A balance: the size rounds half away from zero, so a debt reads as much as the credit it mirrors. */
 export function moneySigned(n: unknown): string {
   const v = num(n);
-  if (Math.abs(v) < 0.5) return CURRENCY + '0';
-  const r = Math.abs(roundRupee(v));
+  const r = Math.round(Math.abs(v));
+  if (r === 0) return CURRENCY + '0';
   return (v > 0 ? '+' : MINUS) + CURRENCY + wholeFmt.format(r);
 }
 

@@ -286,6 +286,16 @@ describe('settling up', () => {
   });
 
   it.each([
+    ['₹1 shared by two', 1, ['L Lomar paid ₹1 · share ₹1 +₹1', 'T Tepin paid ₹0 · share ₹1 −₹1'], []],
+    ['₹3 shared by two', 3, ['L Lomar paid ₹3 · share ₹2 +₹2', 'T Tepin paid ₹0 · share ₹2 −₹2'], ['Tepin pays Lomar ₹2']],
+  ])('half-rupee balances of %s read the same size on both sides', (_name, amount, balances, suggestions) => {
+    boot({ expenses: [exp('t1', amount, ['t1', 't2'])] }, { moneyTab: 'settle' });
+    const rows = $$('#screen-money .card.list')[0].querySelectorAll('.row');
+    expect(Array.from(rows).slice(0, 2).map(words)).toEqual(balances);
+    expect(names()).toEqual(suggestions);
+  });
+
+  it.each([
     ['an imbalance under a rupee shows its suggestion', [exp('t1', 1.6, ['t1', 't2'])], ['Tepin pays Lomar ₹1']],
     // Someone no longer in the group paid: everyone owes, nobody can be paid, and that is not settled.
     ['debts with nobody to pay them to', [exp('gone', 90, ['t1', 't2', 't3'])], []],
