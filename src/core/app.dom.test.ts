@@ -5,7 +5,7 @@ import { bindEvents, handleBack, init, go } from './app';
 import { registerActions, registerLazyActions, dispatch } from './dispatch';
 import { registerRoom, type Screen } from './rooms';
 import { confirmDialog, openSheet, isSheetOpen, isConfirmOpen } from './sheets';
-import { SESSION_KEY, STATE_KEY, lockToGoa, setState, state, migrate, loadState } from './state';
+import { BACKUP_KEY, SESSION_KEY, STATE_KEY, lockToGoa, setState, state, migrate } from './state';
 
 const shell = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8');
 
@@ -193,11 +193,40 @@ describe('start-up and Back key', () => {
 });
 
 describe('loadState and lockToGoa', () => {
-  it('broken text gives a fresh state and leaves the stored text alone', () => {
+  it.each(['{nope', '[1,2]', 'null'])('unreadable text %j is copied aside before anything is written, and said once', async (broken) => {
+    vi.useFakeTimers();
+    localStorage.setItem(STATE_KEY, broken);
+    sessionStorage.setItem(SESSION_KEY, 't1');
+    const writes: string[] = [];
+    const real = localStorage.setItem.bind(localStorage);
+    const spy = vi.spyOn(localStorage, 'setItem').mockImplementation((k: string, v: string) => {
+      writes.push(k);
+      real(k, v);
+    });
+    boot();
+    expect(state.travelers).toHaveLength(4);
+    expect(writes[0]).toBe(BACKUP_KEY);
+    expect(localStorage.getItem(BACKUP_KEY)).toBe(broken);
+    expect(localStorage.getItem(STATE_KEY)).not.toBe(broken);
+    await vi.advanceTimersByTimeAsync(1_050);
+    expect(document.getElementById('toast')!.textContent).toBe("Couldn't read this phone's saved trip — a copy was kept");
+    spy.mockRestore();
+    vi.useRealTimers();
+  });
+
+  it('with no room for the copy, the unreadable text is never written over', () => {
     localStorage.setItem(STATE_KEY, '{nope');
-    const s = loadState();
-    expect(s.travelers).toHaveLength(4);
+    const real = localStorage.setItem.bind(localStorage);
+    const spy = vi.spyOn(localStorage, 'setItem').mockImplementation((k: string, v: string) => {
+      if (k === BACKUP_KEY) throw new DOMException('full', 'QuotaExceededError');
+      real(k, v);
+    });
+    sessionStorage.setItem(SESSION_KEY, 't1');
+    boot();
+    go('plan');
+    expect(state.settings.activeTab).toBe('plan');
     expect(localStorage.getItem(STATE_KEY)).toBe('{nope');
+    spy.mockRestore();
   });
 
   it('restores an all-zero split and keeps the expenses', () => {

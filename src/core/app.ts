@@ -11,7 +11,8 @@ import {
   homeTab, initRooms, prefetchRooms, profileTab, roomsHandleBack, roomsShown, screenLoader, screenOf, tabOf, tabs,
 } from './rooms';
 import {
-  SESSION_KEY, loadState, lockToGoa, me, presetTravelers, save, setState, setWriteFailureNotice, state, travelerById,
+  SESSION_KEY, UNREADABLE_NOTICE, loadState, lockToGoa, me, presetTravelers, save, setState, setWriteFailureNotice, state,
+  stateWasUnreadable, travelerById,
 } from './state';
 import { session } from './storage';
 import { closeConfirm, closeSheets, confirmOk, isConfirmOpen, isSheetOpen } from './sheets';
@@ -224,8 +225,10 @@ export function init(): void {
   if (line) line.textContent = splashLine();
   applyTheme();
   bindEvents();
+  const unreadable = stateWasUnreadable();
   splashTimer.start(1050, () => {
     byId('splash')?.classList.add('gone');
+    if (unreadable) toast(UNREADABLE_NOTICE);
     void prefetchRooms();
   });
   initRooms();

@@ -96,14 +96,29 @@ export function migrate(stored: unknown, now: number = Date.now()): TripState {
   return s;
 }
 
+/** Where a stored trip that could not be read is kept, untouched, before anything is written. */
+export const BACKUP_KEY = 'zarvo.state.backup.v1';
+export const UNREADABLE_NOTICE = "Couldn't read this phone's saved trip — a copy was kept";
+
+let unreadable = false;
+/** The unreadable text could not be copied aside: then it is not written over either. */
+let keepStoredText = false;
+
+/** True when this launch could not read the stored trip and started from a fresh one. */
+export function stateWasUnreadable(): boolean {
+  return unreadable;
+}
+
 export function loadState(): TripState {
+  unreadable = false;
+  keepStoredText = false;
   const text = local.get(STATE_KEY);
   if (text === null) return defaultState();
   try {
     return migrate(JSON.parse(text));
   } catch {
-    // What the phone held is lost: whatever was tied to it must forget it as a reset does.
-    void runResetHooks();
+    unreadable = true;
+    if (local.get(BACKUP_KEY) !== text && !local.set(BACKUP_KEY, text)) keepStoredText = true;
     return defaultState();
   }
 }
@@ -147,7 +162,7 @@ export function setWriteFailureNotice(fn: (text: string) => void): void {
 }
 
 function write(): void {
-  const ok = local.set(STATE_KEY, JSON.stringify(state));
+  const ok = !keepStoredText && local.set(STATE_KEY, JSON.stringify(state));
   if (!ok && !writeFailed) {
     // Keep working from memory, but say once that edits will not outlive this launch.
     writeFailed = true;

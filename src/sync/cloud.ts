@@ -48,6 +48,8 @@ export interface CloudEnv {
   remoteChanged(): void;
   /** Network and foreground events. */
   watch(handlers: { online(): void; offline(): void; foreground(): void }): void;
+  /** True when this launch could not read the stored trip and started from a fresh one. */
+  stateUnreadable?(): boolean;
 }
 
 export interface Session {
@@ -315,6 +317,11 @@ export function createCloud(env: CloudEnv) {
 
   async function run(target: Room, s: TripState, note: (changed: boolean) => void): Promise<SyncResult> {
     const deviceId = config().deviceId;
+    if (target.rebuild) {
+      await rebuild(target, s);
+      if (current !== target) return { ok: false, canceled: true };
+      note(true);
+    }
     let list = diff(target, buildLocal(s), env.now(), deviceId);
     let changed = false;
     for (let pass = 0; pass < MAX_PASSES; pass++) {
@@ -346,6 +353,41 @@ export function createCloud(env: CloudEnv) {
     return { ok: true, error: '' };
   }
 
+  // ---- a trip that could not be read
+
+  /**
+   * The stored trip could not be read, so this launch holds a fresh one: the room it was connected
+   * to (the one synced last) stays, and its next run rebuilds the trip from the server's copy.
+   */
+  function keepLostRoom(c: CloudConfig, s: TripState): void {
+    const rooms = Object.values(c.rooms).filter((r) => r.token);
+    if (rooms.length === 0) return;
+    const r = rooms.reduce((a, b) => (b.lastSyncAt > a.lastSyncAt ? b : a));
+    s.trip.id = r.tripId;
+    // The ledger describes a state that is gone: against it, every row missing here is a deletion.
+    r.last = {};
+    r.since = 0;
+    r.rebuild = 1;
+    env.saveState();
+    persist();
+  }
+
+  /** The server's copy as at joining; what was recorded here since the launch began stays. */
+  async function rebuild(target: Room, s: TripState): Promise<void> {
+    const boot = await call(target.server, 'bootstrap', {}, target.token);
+    if (current !== target) return;
+    const kept = { expenses: s.expenses, settlements: s.settlements, checks: s.checks };
+    const pins = new Map(s.travelers.map((t) => [t.id, t.pin]));
+    replaceTrip(s, target.tripId);
+    Object.assign(s, kept);
+    const { last, rev } = applyBootstrap(s, boot, false, target.travelerId);
+    for (const t of s.travelers) t.pin ??= pins.get(t.id) ?? null;
+    target.last = last;
+    target.since = rev;
+    delete target.rebuild;
+    persist();
+  }
+
   // ---- start-up
 
   function init(): void {
@@ -356,6 +398,7 @@ export function createCloud(env: CloudEnv) {
     current = null;
     const s = env.trip();
     if (!s) return;
+    if (env.stateUnreadable?.()) keepLostRoom(c, s);
     const r = c.rooms[s.trip.id];
     if (r) activate(r);
     if (!watching) {

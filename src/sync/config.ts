@@ -25,6 +25,11 @@ export interface LedgerEntry {
 export interface Room extends RoomView {
   token: string;
   last: Record<string, LedgerEntry>;
+  /**
+   * 1 while the trip this room was connected to could not be read here: the next run rebuilds it
+   * from the server's copy before anything is pushed.
+   */
+  rebuild?: 1;
 }
 
 export interface CloudConfig {
@@ -62,7 +67,7 @@ function cleanLedger(v: unknown): Record<string, LedgerEntry> {
 
 function cleanRoom(key: string, v: unknown): Room | null {
   if (!isRecord(v) || typeof v.token !== 'string' || !v.token) return null;
-  return {
+  const room: Room = {
     tripId: text(v.tripId) || key,
     serverTripId: text(v.serverTripId),
     server: text(v.server),
@@ -75,6 +80,8 @@ function cleanRoom(key: string, v: unknown): Room | null {
     status: 'off',
     error: '',
   };
+  if (v.rebuild === 1) room.rebuild = 1;
+  return room;
 }
 
 /** Reads the stored configuration; anything unreadable gives a fresh one with a new device id. */

@@ -401,6 +401,41 @@ describe('joining and resetting', () => {
     expect(ids(a)).toEqual(['e_offline']);
   });
 
+  it('a trip that could not be read is rebuilt from the server, keeps what was recorded since and deletes nothing', async () => {
+    const { a, b } = await pair();
+    edit(a, (s) => s.expenses.push(expense({ id: 'e_before' })));
+    await a.cloud.sync();
+    await b.cloud.sync();
+    const tripId = b.cloud.room()!.tripId;
+    const packing = a.state.packing.map((p) => p.id);
+
+    // A new launch of B whose stored trip was unreadable: a fresh state, and the room kept for it.
+    b.cloud.stop();
+    b.state = defaultState();
+    b.unreadable = true;
+    b.online = false;
+    b.cloud.init();
+    expect(b.state.trip.id).toBe(tripId);
+    expect(b.storedConfig().rooms[tripId]).toMatchObject({ rebuild: 1, last: {}, since: 0 });
+    edit(b, (s) => s.expenses.push(expense({ id: 'e_since', paidBy: 't2' })));
+
+    // Killed before it reached the server: the next launch reads the fresh state and still rebuilds.
+    b.cloud.stop();
+    b.state = b.storedState();
+    b.unreadable = false;
+    b.online = true;
+    b.cloud.init();
+    expect((await b.cloud.sync()).ok).toBe(true);
+    expect(ids(b)).toEqual(['e_before', 'e_since']);
+    expect(b.state.packing.map((p) => p.id)).toEqual(packing);
+    expect(b.state.travelers.map((t) => t.id).sort()).toEqual(['t1', 't2', 't3', 't4']);
+    expect(b.storedConfig().rooms[tripId].rebuild).toBeUndefined();
+    await a.cloud.sync();
+    expect(ids(a)).toEqual(['e_before', 'e_since']);
+    expect(a.state.packing.map((p) => p.id)).toEqual(packing);
+    expect(b.violations).toEqual([]);
+  });
+
   it('a reset forgets every room and revokes its session, so a fresh state pushes no deletions', async () => {
     const { a, b } = await pair();
     edit(a, (s) => s.expenses.push(expense({ id: 'e_keep' })));

@@ -3,7 +3,7 @@ import { activeTab, mainShows, refresh, renderTopbar } from '../core/app';
 import { byId } from '../core/dom';
 import { isOnline } from '../core/net';
 import { roomsRemoteChanged, type RoomSpec } from '../core/rooms';
-import { SESSION_KEY, lockToGoa, me, saveQuiet, setLocalChangeHook, state } from '../core/state';
+import { SESSION_KEY, lockToGoa, me, saveQuiet, setLocalChangeHook, state, stateWasUnreadable } from '../core/state';
 import { local, session } from '../core/storage';
 import { createCloud } from './cloud';
 import { cloudSheetPart, redrawLiveBox } from './sheet';
@@ -83,6 +83,7 @@ export const Cloud = createCloud({
     roomsRemoteChanged();
     if (foreground() && mainShows()) redrawScreen();
   },
+  stateUnreadable: stateWasUnreadable,
   watch: (h) => {
     if (typeof window === 'undefined') return;
     window.addEventListener('online', () => h.online());

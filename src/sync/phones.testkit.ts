@@ -15,6 +15,8 @@ export interface Phone {
   /** Added to the real clock: phones disagree about the time. */
   skew: number;
   online: boolean;
+  /** This launch could not read the stored trip (set before `cloud.init`). */
+  unreadable?: boolean;
   /** Ledger rows that reached storage before the trip state holding them did. */
   violations: string[];
   storedState(): TripState;
@@ -93,6 +95,7 @@ export function makePhone(name: string, signedIn = 't1', skew = 0): Phone {
     announce: () => undefined,
     remoteChanged: () => undefined,
     watch: () => undefined,
+    stateUnreadable: () => phone.unreadable === true,
   });
   phone.cloud.init();
   return phone;

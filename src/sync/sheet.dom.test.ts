@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { init } from '../core/app';
 import { runAction } from '../core/dispatch';
-import { SESSION_KEY, STATE_KEY, eraseTripData, save, state } from '../core/state';
+import { BACKUP_KEY, SESSION_KEY, STATE_KEY, eraseTripData, save, state } from '../core/state';
 import { CLOUD_KEY } from './config';
 import { Cloud, cloudSub, syncRoom } from './index';
 import { registerRoom } from '../core/rooms';
@@ -353,14 +353,33 @@ describe('redrawing after other phones\' rows', () => {
 });
 
 describe('forgetting the shared trip', () => {
-  it('an unreadable stored trip at start-up forgets the room and signs its session out', async () => {
-    answers.logout = { body: { ok: true } };
-    boot('{"v":3,"trip":', room());
-    expect(Cloud.room()).toBeNull();
-    expect(JSON.parse(localStorage.getItem(CLOUD_KEY)!).rooms).toEqual({});
-    await vi.waitFor(() => expect(requests).toContainEqual({ action: 'logout', body: {}, auth: 'Bearer tok1' }));
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(requests.filter((r) => r.action === 'sync')).toEqual([]);
+  it('an unreadable stored trip keeps its room, is rebuilt from the server, and pushes no deletions', async () => {
+    const broken = '{"v":3,"trip":';
+    const expense = { id: 'e_shared', title: 'Fuel', amount: 900, cat: 'fuel', paidBy: 't1', participants: ['t1', 't2'], date: '2026-12-11', note: '', createdAt: 1 };
+    answers.bootstrap = {
+      body: {
+        ok: true, trip: { id: 's1', name: 'Goa Road Trip' }, rev: 9,
+        entities: [{ kind: 'expense', id: 'e_shared', payload: expense, updated_at: 5, deleted: 0 }],
+        members: [{ id: 't1', name: 'Lomar', color: '#2DD4BF', role: 'admin' }],
+      },
+    };
+    answers.sync = { body: { ...emptySync, rev: 9 } };
+    // The ledger remembers a row this fresh state lacks: pushed from here, it would be a deletion.
+    boot(broken, room({ last: { ['expense\u0001e_shared']: { h: 'hx', at: 5, deleted: 0 } } }));
+    expect(localStorage.getItem(BACKUP_KEY)).toBe(broken);
+    expect(Cloud.room()).toMatchObject({ tripId: 'trip_goa', code: 'GOA24' });
+    await vi.advanceTimersByTimeAsync(1_050);
+    expect(toast()).toBe("Couldn't read this phone's saved trip — a copy was kept");
+    await vi.advanceTimersByTimeAsync(2_000);
+    const calls = requests.filter((r) => r.action);
+    expect(calls.map((r) => r.action)).toEqual(['bootstrap', 'sync']);
+    expect(calls[0].auth).toBe('Bearer tok1');
+    expect(state.expenses.map((e) => e.id)).toEqual(['e_shared']);
+    const sync = calls[1].body as { since: number; push: { deleted: number }[] };
+    expect(sync.since).toBe(9);
+    expect(sync.push.filter((p) => p.deleted)).toEqual([]);
+    expect(JSON.parse(localStorage.getItem(CLOUD_KEY)!).rooms.trip_goa.rebuild).toBeUndefined();
+    expect(Cloud.statusLabel()).toBe('Synced');
   });
 
   it('a device reset forgets every room before the trip is erased', async () => {
