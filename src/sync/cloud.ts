@@ -1,7 +1,7 @@
 // The Cloud module: the app's one door to the sync server. It keeps the configuration, the
 // current room and the sync engine's flags and timers to itself.
 import {
-  MAX_PUSH_ROWS, type CheckedAction, type Member, type PublicAction, type PushRow, type ReplyOf, type RequestOf,
+  MAX_PUSH_ROWS, type ChangeRow, type CheckedAction, type Member, type PublicAction, type PushRow, type ReplyOf, type RequestOf,
 } from '../../protocol';
 import type { RoomStatus, StatusTone } from '../core/modules';
 import { BUDGET_CATS, PACKING } from '../packs';
@@ -9,8 +9,8 @@ import { hashPin } from '../core/hash';
 import type { TripState } from '../core/types';
 import { MESSAGES, apiUrl, asFailure, call, failure, normalizeServer, type Failure } from './client';
 import { loadCfg, persistCfg, roomView, type CloudConfig, type Room, type RoomView, type TextStore } from './config';
-import { applyBootstrapRows, applyChanges, diff, notePushed, takeMembers } from './engine';
-import { buildLocal } from './rows';
+import { applyBootstrapRows, applyChanges, changeList, diff, notePushed, takeMembers } from './engine';
+import { KEY_SEP, buildLocal, keyOf } from './rows';
 import { fileAddress, roomKey } from './files';
 import type { FileData, UploadOptions } from './upload';
 
@@ -80,7 +80,7 @@ export interface Seat {
 export interface JoinOptions extends RequestOf<'join'> {
   server: string;
   /** Asked before a join replaces a trip that holds data of its own; false keeps the trip. */
-  confirmReplace?: () => Promise<boolean>;
+  confirmReplace?: (own: OwnRecords) => Promise<boolean>;
 }
 
 export type Listener = (room: RoomView | null) => void;
@@ -109,11 +109,31 @@ function seatOf(m: Member): Seat {
   return seat;
 }
 
-/** True when the phone's trip holds anything of its own that a fresh join would throw away. */
-export function holdsOwnData(s: TripState, defaultPacking: readonly string[]): boolean {
-  if (s.expenses.length || s.settlements.length || Object.keys(s.checks).length) return true;
-  if (s.packing.length !== defaultPacking.length) return true;
-  return s.packing.some((p, i) => p.done || p.text !== defaultPacking[i]);
+/** The phone's own records that a fresh join would throw away. */
+export interface OwnRecords {
+  expenses: number;
+  settlements: number;
+  checks: number;
+  /** The packing list was changed here and the shared trip does not hold it so. */
+  packing: boolean;
+}
+
+/**
+ * Counts what only this phone holds: a row the shared trip holds as it is here comes back with
+ * the join, so it is not the phone's own. An untouched default packing list is nobody's.
+ */
+export function ownRecords(s: TripState, defaultPacking: readonly string[], shared: readonly ChangeRow[]): OwnRecords {
+  const held = new Set(changeList(shared).filter((c) => !c.deleted).map((c) => keyOf(c.kind, c.id) + KEY_SEP + c.h));
+  const count = { expense: 0, settlement: 0, check: 0, packing: 0 } as Record<string, number>;
+  for (const [key, r] of buildLocal(s)) {
+    if (Object.hasOwn(count, r.kind) && !held.has(key + KEY_SEP + r.hash)) count[r.kind] += 1;
+  }
+  const untouched = s.packing.length === defaultPacking.length && s.packing.every((p, i) => !p.done && p.text === defaultPacking[i]);
+  return { expenses: count.expense, settlements: count.settlement, checks: count.check, packing: !untouched && count.packing > 0 };
+}
+
+export function holdsOwn(o: OwnRecords): boolean {
+  return o.expenses > 0 || o.settlements > 0 || o.checks > 0 || o.packing;
 }
 
 function sameServer(a: string, b: string): boolean {
@@ -544,9 +564,11 @@ export function createCloud(env: CloudEnv) {
     const known = c.rooms[here];
     const rejoin = !!known && sameServer(known.server, server) && known.serverTripId === serverTripId;
     const tripId = rejoin ? here : 'trip_' + serverTripId;
-    const fresh = !rejoin;
-    if (fresh && options.confirmReplace && holdsOwnData(s, PACKING)) {
-      if (!(await options.confirmReplace())) {
+    // The ids themselves: a phone that left this trip holds it under this id, without a room.
+    const fresh = tripId !== here;
+    if (fresh && options.confirmReplace) {
+      const own = ownRecords(s, PACKING, boot.entities);
+      if (holdsOwn(own) && !(await options.confirmReplace(own))) {
         void logoutQuietly(server, token);
         return { code, tripId: here, canceled: true };
       }

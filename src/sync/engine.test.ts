@@ -436,6 +436,39 @@ describe('joining and resetting', () => {
     expect(b.violations).toEqual([]);
   });
 
+  it('leaving, recording an expense and joining again with the same seat keeps the trip and pushes the expense', async () => {
+    const { a, b, code } = await pair();
+    edit(a, (s) => s.expenses.push(expense({ id: 'e_shared' })));
+    await a.cloud.sync();
+    await b.cloud.sync();
+    const tripId = b.cloud.room()!.tripId;
+    await b.cloud.leave();
+    edit(b, (s) => s.expenses.push(expense({ id: 'e_after', paidBy: 't2' })));
+    const ask = vi.fn(async () => true);
+    const res = await b.cloud.joinShared({ server: server.base, code, travelerId: 't2', pin: '2222', confirmReplace: ask });
+    expect(res).toMatchObject({ tripId, canceled: false });
+    expect(ask).not.toHaveBeenCalled();
+    expect(ids(b)).toEqual(['e_after', 'e_shared']);
+    expect((await b.cloud.sync()).ok).toBe(true);
+    await a.cloud.sync();
+    expect(ids(a)).toEqual(['e_after', 'e_shared']);
+  });
+
+  it('the creator rejoining under a new trip id is asked only about what the shared trip lacks', async () => {
+    const { a, code } = await pair();
+    edit(a, (s) => {
+      s.expenses.push(expense({ id: 'e_shared' }));
+      s.checks.d1i0 = true;
+    });
+    await a.cloud.sync();
+    await a.cloud.leave();
+    edit(a, (s) => s.expenses.push(expense({ id: 'e_own' })));
+    const ask = vi.fn(async () => false);
+    await a.cloud.joinShared({ server: server.base, code, travelerId: 't1', pin: '1111', confirmReplace: ask });
+    expect(ask).toHaveBeenCalledWith({ expenses: 1, settlements: 0, checks: 0, packing: false });
+    expect(ids(a)).toEqual(['e_own', 'e_shared']);
+  });
+
   it('a reset forgets every room and revokes its session, so a fresh state pushes no deletions', async () => {
     const { a, b } = await pair();
     edit(a, (s) => s.expenses.push(expense({ id: 'e_keep' })));

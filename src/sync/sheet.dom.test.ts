@@ -138,6 +138,41 @@ describe('Shared trip sheet, not connected', () => {
   });
 });
 
+describe('joining over a trip of this phone\'s own', () => {
+  const mine = (id: string) => ({ id, title: 'Chai', amount: 40, cat: 'food', paidBy: 't1', participants: ['t1'], date: '2026-12-11', note: '', createdAt: 1 });
+
+  it.each([
+    ['one expense', [mine('e_own')], 'This phone holds 1 expense of its own. Joining replaces it with the shared trip, and it cannot be brought back.'],
+    ['two expenses', [mine('e_own'), mine('e_own2')], 'This phone holds 2 expenses of its own. Joining replaces them with the shared trip, and they cannot be brought back.'],
+  ])('asks about %s, counting only what the shared trip lacks', async (_name, own, question) => {
+    const shared = mine('e_shared');
+    boot(JSON.stringify({ v: 3, trip: { packId: 'goa' }, expenses: [shared, ...own], settings: { lock: false, lastUser: 't1' } }));
+    answers.roster = { body: { ok: true, members: [{ id: 't1', name: 'Lomar', role: 'admin', pinSet: true, color: '#2DD4BF' }] } };
+    answers.join = { body: { ok: true, token: 'tokJ', trip: { id: 's9' } } };
+    answers.bootstrap = {
+      body: { ok: true, trip: { id: 's9', name: 'Goa Road Trip' }, rev: 2, members: [], entities: [
+        { kind: 'expense', id: 'e_shared', payload: shared, updated_at: 1, deleted: 0 },
+      ] },
+    };
+    answers.logout = { body: { ok: true } };
+    runAction('cloud');
+    tap('[data-action="cloud-mode"][data-mode="join"]');
+    type('cloud-server', 'https://trip.example.org');
+    type('cloud-code', 'goa24');
+    tap('[data-action="cloud-find"]');
+    await vi.waitFor(() => expect(document.querySelectorAll('.cloud-seat')).toHaveLength(1));
+    tap('[data-action="cloud-seat"][data-seat="t1"]');
+    type('cloud-pin', '1234');
+    tap('[data-action="cloud-join"]');
+    await vi.waitFor(() => expect(text('#confirm-title')).toBe('Replace this phone’s trip?'));
+    expect(text('.confirm-body')).toBe(question);
+    tap('[data-action="confirm-cancel"]');
+    await vi.waitFor(() => expect(text('[data-action="cloud-join"]')).toBe('Join shared trip'));
+    expect(state.expenses.map((e) => e.id)).toEqual(['e_shared', ...own.map((e) => e.id)]);
+    expect(Cloud.room()).toBeNull();
+  });
+});
+
 describe('the page\'s own server', () => {
   it('pre-fills the address when the origin answers like the API, and not otherwise', async () => {
     boot();

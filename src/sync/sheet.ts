@@ -6,7 +6,7 @@ import type { ActionTable, FieldTable } from '../core/dispatch';
 import { shareText } from '../core/bridge';
 import { byId } from '../core/dom';
 import type { RoomPart } from '../core/rooms';
-import { timeAgo } from '../core/format';
+import { plural, timeAgo } from '../core/format';
 import { html, type Html } from '../core/html';
 import { icon } from '../core/icons';
 import { avatarHTML } from '../core/avatar';
@@ -14,9 +14,7 @@ import { closeSheets, confirmDialog, isSheetOpen, openSheet } from '../core/shee
 import { state } from '../core/state';
 import { toast } from '../core/toast';
 import { call, isFailure, isPlainRemote } from './client';
-import type { CloudModule, Seat } from './cloud';
-import { holdsOwnData } from './cloud';
-import { PACKING } from '../packs';
+import type { CloudModule, OwnRecords, Seat } from './cloud';
 
 interface SheetState {
   mode: 'create' | 'join';
@@ -266,19 +264,20 @@ export async function doCloudFind(el: HTMLElement): Promise<void> {
   }
 }
 
-function replaceQuestion(): Promise<boolean> {
+function replaceQuestion(own: OwnRecords): Promise<boolean> {
   const parts: string[] = [];
-  const n = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
-  if (state.expenses.length) parts.push(n(state.expenses.length, 'expense', 'expenses'));
-  if (state.settlements.length) parts.push(n(state.settlements.length, 'payment', 'payments'));
-  const ticks = Object.keys(state.checks).length;
-  if (ticks) parts.push(n(ticks, 'checklist tick', 'checklist ticks'));
-  if (holdsOwnData({ ...state, expenses: [], settlements: [], checks: {} }, PACKING)) parts.push('packing list changes');
+  if (own.expenses) parts.push(plural(own.expenses, 'expense'));
+  if (own.settlements) parts.push(plural(own.settlements, 'payment'));
+  if (own.checks) parts.push(plural(own.checks, 'checklist tick'));
+  if (own.packing) parts.push('packing list changes');
   const list = parts.length > 1 ? `${parts.slice(0, -1).join(', ')} and ${parts[parts.length - 1]}` : parts[0];
+  const one = parts.length === 1 && parts[0].startsWith('1 ');
   return new Promise((resolve) => {
     confirmDialog({
       title: 'Replace this phone’s trip?',
-      body: `This phone holds ${list} of its own. Joining replaces them with the shared trip, and they cannot be brought back.`,
+      body: one
+        ? `This phone holds ${list} of its own. Joining replaces it with the shared trip, and it cannot be brought back.`
+        : `This phone holds ${list} of its own. Joining replaces them with the shared trip, and they cannot be brought back.`,
       confirmText: 'Replace and join',
       danger: true,
       onConfirm: () => resolve(true),
