@@ -108,6 +108,17 @@ describe('route check', () => {
     expect(ROUTE.find((s) => s.id === 'kurnool')?.leg).toBe('≈ 377 km · 5 hr');
   });
 
+  it('a record made for another trip stops counting at once: the card offers a check and the plan comes back', async () => {
+    serve(normal);
+    await RouteIntel.analyze();
+    expect(day(1).end).toBe('10:25 PM');
+    state.trip.id = 'trip_joined';
+    expect(RouteIntel.cardHTML().value).toContain('Check online');
+    expect(state.intel).toBeUndefined();
+    expect([day(1).end, day(1).total, TRIP_META.distance]).toEqual(['10:00 PM', '~21 hrs', 1933]);
+    expect(ROUTE.find((s) => s.id === 'kurnool')?.leg).toBe('≈ 377 km · 5 hr');
+  });
+
   it('estimates days without a road route and tolls by distance without a corridor', async () => {
     const f = serve(() => undefined);
     const r = (await RouteIntel.analyze()) as IntelRecord;

@@ -43,19 +43,26 @@ function ensureBase(): BaseTimings | null {
   return base.timings;
 }
 
-function data(): IntelRecord | null {
+function validRecord(): IntelRecord | null {
   const rec = asIntelRecord(state.intel);
   return isValidFor(rec, state.trip, routeKey(ROUTE)) ? rec : null;
+}
+
+function data(): IntelRecord | null {
+  const rec = validRecord();
+  // A record that stopped being valid (another trip was joined) takes its overlay with it.
+  if (!rec && state.intel !== undefined) applyOverlay();
+  return rec;
 }
 
 function applyOverlay(): void {
   const timings = ensureBase();
   if (!timings || !DAY_META.length || !ITINERARY.length) return;
-  if (state.intel !== undefined && !data()) {
+  if (state.intel !== undefined && !validRecord()) {
     delete state.intel;
     saveQuiet();
   }
-  TRIP_META.distance = overlay(timings, data(), DAY_META, ITINERARY, ROUTE);
+  TRIP_META.distance = overlay(timings, validRecord(), DAY_META, ITINERARY, ROUTE);
 }
 
 // ---- requests

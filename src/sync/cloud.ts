@@ -601,7 +601,8 @@ export function createCloud(env: CloudEnv) {
     c.rooms[tripId] = r;
     activate(r);
     env.enterAs(options.travelerId);
-    env.saveState();
+    // The trip's rows came from the server: the overlay of a route check made for another trip goes.
+    afterRemoteChange();
     persist();
     emit(true);
     return { code: r.code, tripId, canceled: false };

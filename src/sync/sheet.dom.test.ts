@@ -10,8 +10,12 @@ import { registerRoom } from '../core/rooms';
 import { planRoom } from '../plan';
 import { go } from '../core/app';
 import { inviteText } from './sheet';
+import { mapsRoom } from '../maps';
+import { routeKey } from '../maps/intel-calc';
+import { DAY_META, ROUTE, TRIP_META } from '../packs';
 
 registerRoom(planRoom);
+registerRoom(mapsRoom);
 registerRoom(syncRoom);
 
 const shell = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8');
@@ -138,6 +142,21 @@ describe('Shared trip sheet, not connected', () => {
   });
 });
 
+/** Opens the sheet, finds the one seat of trip s9 and joins as Lomar; the answers are the test's. */
+async function joinAsLomar(): Promise<void> {
+  answers.roster ??= { body: { ok: true, members: [{ id: 't1', name: 'Lomar', role: 'admin', pinSet: true, color: '#2DD4BF' }] } };
+  answers.join ??= { body: { ok: true, token: 'tokJ', trip: { id: 's9' } } };
+  runAction('cloud');
+  tap('[data-action="cloud-mode"][data-mode="join"]');
+  type('cloud-server', 'https://trip.example.org');
+  type('cloud-code', 'goa24');
+  tap('[data-action="cloud-find"]');
+  await vi.waitFor(() => expect(document.querySelectorAll('.cloud-seat')).toHaveLength(1));
+  tap('[data-action="cloud-seat"][data-seat="t1"]');
+  type('cloud-pin', '1234');
+  tap('[data-action="cloud-join"]');
+}
+
 describe('joining over a trip of this phone\'s own', () => {
   const mine = (id: string) => ({ id, title: 'Chai', amount: 40, cat: 'food', paidBy: 't1', participants: ['t1'], date: '2026-12-11', note: '', createdAt: 1 });
 
@@ -147,29 +166,37 @@ describe('joining over a trip of this phone\'s own', () => {
   ])('asks about %s, counting only what the shared trip lacks', async (_name, own, question) => {
     const shared = mine('e_shared');
     boot(JSON.stringify({ v: 3, trip: { packId: 'goa' }, expenses: [shared, ...own], settings: { lock: false, lastUser: 't1' } }));
-    answers.roster = { body: { ok: true, members: [{ id: 't1', name: 'Lomar', role: 'admin', pinSet: true, color: '#2DD4BF' }] } };
-    answers.join = { body: { ok: true, token: 'tokJ', trip: { id: 's9' } } };
     answers.bootstrap = {
       body: { ok: true, trip: { id: 's9', name: 'Goa Road Trip' }, rev: 2, members: [], entities: [
         { kind: 'expense', id: 'e_shared', payload: shared, updated_at: 1, deleted: 0 },
       ] },
     };
     answers.logout = { body: { ok: true } };
-    runAction('cloud');
-    tap('[data-action="cloud-mode"][data-mode="join"]');
-    type('cloud-server', 'https://trip.example.org');
-    type('cloud-code', 'goa24');
-    tap('[data-action="cloud-find"]');
-    await vi.waitFor(() => expect(document.querySelectorAll('.cloud-seat')).toHaveLength(1));
-    tap('[data-action="cloud-seat"][data-seat="t1"]');
-    type('cloud-pin', '1234');
-    tap('[data-action="cloud-join"]');
+    await joinAsLomar();
     await vi.waitFor(() => expect(text('#confirm-title')).toBe('Replace this phone’s trip?'));
     expect(text('.confirm-body')).toBe(question);
     tap('[data-action="confirm-cancel"]');
     await vi.waitFor(() => expect(text('[data-action="cloud-join"]')).toBe('Join shared trip'));
     expect(state.expenses.map((e) => e.id)).toEqual(['e_shared', ...own.map((e) => e.id)]);
     expect(Cloud.room()).toBeNull();
+  });
+});
+
+describe('the route check after a join', () => {
+  it('a record made for the replaced trip takes its overlay with it', async () => {
+    const intel = {
+      at: Date.now(), tripId: 'trip_goa', packId: 'goa', routeKey: routeKey(ROUTE), km: 2013, min: 1700,
+      days: [], legs: { kurnool: '≈ 999 km · 9h' }, fuel: [], tolls: [], tollEst: 0, fuelCost: 0, shifts: { 1: 30 }, paths: {}, source: 'mixed',
+    };
+    boot(JSON.stringify({ v: 3, trip: { packId: 'goa' }, intel, settings: { lock: false, lastUser: 't1' } }));
+    const day1 = () => DAY_META.find((d) => d.day === 1)!;
+    expect([day1().end, TRIP_META.distance, ROUTE.find((s) => s.id === 'kurnool')!.leg]).toEqual(['10:30 PM', 2013, '≈ 999 km · 9h']);
+    answers.bootstrap = { body: { ok: true, trip: { id: 's9', name: 'Goa Road Trip' }, rev: 2, members: [], entities: [] } };
+    await joinAsLomar();
+    await vi.waitFor(() => expect(toast()).toBe('Joined the shared trip'));
+    expect(state.trip.id).toBe('trip_s9');
+    expect([day1().end, TRIP_META.distance, ROUTE.find((s) => s.id === 'kurnool')!.leg]).toEqual(['10:00 PM', 1933, '≈ 377 km · 5 hr']);
+    expect(state.intel).toBeUndefined();
   });
 });
 
