@@ -119,10 +119,14 @@ describe('route check', () => {
     expect(ROUTE.find((s) => s.id === 'kurnool')?.leg).toBe('≈ 377 km · 5 hr');
   });
 
-  it('estimates days without a road route and tolls by distance without a corridor', async () => {
-    const f = serve(() => undefined);
+  it('a partly live check estimates the days without a road route, and tolls by distance without a corridor', async () => {
+    // Only day 1 (from Gudivada) gets a road route.
+    const f = serve((url) => (url.includes('/route/v1/driving/80.98330') ? normal(url) : undefined));
     const r = (await RouteIntel.analyze()) as IntelRecord;
-    expect(r.days.every((d) => d.estimated)).toBe(true);
+    expect(r.source).toBe('mixed');
+    expect(r.days.map((d) => d.estimated)).toEqual([false, true, true, true, true]);
+    expect(r.days[4].km).toBeGreaterThan(0);
+    expect(TRIP_META.distance).toBe(r.km);
     expect(r.tolls).toEqual([]);
     expect(r.tollEst).toBe(Math.round((r.km * 1.1) / 50) * 50);
     // Every Overpass endpoint was tried, in order, after the OSRM requests.
@@ -132,6 +136,23 @@ describe('route check', () => {
       'https://overpass.kumi.systems/api/interpreter',
       'https://overpass.openstreetmap.fr/api/interpreter',
     ]);
+  });
+
+  it('with no live road at all nothing passes for live: the plan and an earlier check stay, and it says so', async () => {
+    const f = serve(() => undefined);
+    expect(await RouteIntel.analyze({ notify: true })).toBeUndefined();
+    expect(document.getElementById('toast')?.textContent).toBe("Couldn't reach the road service — the plan's figures stay");
+    expect(state.intel).toBeUndefined();
+    expect(RouteIntel.cardHTML().value).toContain('Check online');
+    expect([day(1).end, TRIP_META.distance, ROUTE.find((s) => s.id === 'kurnool')?.leg]).toEqual(['10:00 PM', 1933, '≈ 377 km · 5 hr']);
+    expect(f.mock.calls.some(([u]) => String(u).includes('interpreter'))).toBe(false);
+
+    serve(normal);
+    const earlier = await RouteIntel.analyze();
+    serve(() => undefined);
+    expect(await RouteIntel.analyze()).toBeUndefined();
+    expect(state.intel).toBe(earlier);
+    expect([day(1).end, TRIP_META.distance]).toEqual(['10:25 PM', 1600]);
   });
 
   it('runs a second request made during a check once, silently, afterwards', async () => {

@@ -29,6 +29,7 @@ export const CORRIDOR_RACE_MS = 15_000;
 /** The first Overpass endpoint's share of the race; the mirrors split what is left. */
 const OVERPASS_FIRST_MS = 7_000;
 const MARGIN_MS = 250;
+export const NO_ROAD_SERVICE = "Couldn't reach the road service — the plan's figures stay";
 
 let running = false;
 let pending = false;
@@ -130,6 +131,11 @@ async function run(notify: boolean): Promise<IntelRecord | undefined> {
   const days = DAY_META.map((d) => d.day);
   const points = days.map((d) => pointsForDay(d, ROUTE));
   const roads = await Promise.all(points.map((pts) => (pts.length >= 2 ? roadRoute(pts) : Promise.resolve(null))));
+  if (!roads.some((r) => r)) {
+    // Straight lines alone are no measurement: the plan's figures and any earlier check stay.
+    if (notify) toast(NO_ROAD_SERVICE);
+    return undefined;
+  }
 
   let totalKm = 0;
   let totalMin = 0;

@@ -279,6 +279,27 @@ test.describe('route check', () => {
     await expect(card).toContainText(/\d+ plazas/);
   });
 
+  test('with the road services unreachable, the plan keeps its figures and says so', async ({ page }) => {
+    let refused = 0;
+    await page.route(/\/(osrm|overpass\d)\//, (route) => {
+      refused += 1;
+      return route.abort('connectionrefused');
+    });
+    await freshStart(page);
+    await page.locator('#tabbar .tab[data-tab="plan"]').click();
+    // The automatic check asks for days 1 and 5 and ends quietly; then the manual one.
+    await expect.poll(() => refused).toBe(2);
+    const card = page.locator('#screen-plan .intel-card');
+    await expect(card).toContainText('Live roads, tolls & fuel');
+    await card.getByRole('button', { name: 'Check online' }).click();
+    await expect(page.locator('#toast')).toHaveText("Couldn't reach the road service — the plan's figures stay");
+    await expect(card).toContainText('Live roads, tolls & fuel');
+    await expect(page.locator('#screen-plan')).toContainText('1,933 km');
+    await expect(page.locator('#screen-plan')).toContainText('10:00 PM');
+    await openMap(page);
+    await expect(page.locator('#screen-map')).toContainText('≈ 377 km · 5 hr');
+  });
+
   test('offline, a manual check is refused', async ({ page, context }) => {
     await freshStart(page);
     await context.setOffline(true);
