@@ -67,9 +67,18 @@ export function initLiveMap(el: HTMLElement, banner: HTMLElement | null): boolea
     className: dark ? 'tiles-dark' : '',
     attribution: '&copy; <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener">OpenStreetMap</a> contributors',
   });
+  const showBanner = () => {
+    if (banner) banner.hidden = false;
+  };
+  let tilesLoaded = 0;
+  tiles.on('tileload', () => (tilesLoaded += 1));
   tiles.on('tileerror', () => {
     tileErrors += 1;
-    if (tileErrors === TILE_ERROR_LIMIT && banner) banner.hidden = false;
+    if (tileErrors === TILE_ERROR_LIMIT) showBanner();
+  });
+  // A phone-sized first view asks for fewer tiles than the limit: when all of them fail, say so now.
+  tiles.once('load', () => {
+    if (tilesLoaded === 0 && tileErrors > 0) showBanner();
   });
   tiles.addTo(m);
 

@@ -68,21 +68,17 @@ test.describe('map tab', () => {
     await expect(screen.locator('.map-mode.on')).toHaveText('Live');
     await expect(liveMap(page).locator('.live-pin')).toHaveText(['S', 'A', 'B', 'C', 'D']);
     await expect(liveMap(page).locator('.leaflet-control-attribution')).toContainText('OpenStreetMap contributors');
-    // Tiles fail on the stub. The first view of a phone-sized map asks for about six tiles, so the
-    // banner waits; one zoom asks for more and the eighth failure raises it. The map stays live.
+    // Tiles fail on the stub. The first view of a phone-sized map asks for fewer than eight tiles;
+    // when every one of them fails the banner shows at once. The map stays live.
     const banner = page.locator('#map-tile-banner');
-    await expect.poll(() => tileErrors.length).toBeGreaterThan(0);
-    await page.waitForLoadState('networkidle');
-    if (tileErrors.length < 8) await expect(banner).toBeHidden();
+    await expect(banner).toBeVisible();
+    expect(tileErrors.length).toBeLessThan(8);
+    await expect(banner).toHaveText("Tiles couldn't load. Check your connection or switch to the route sketch.");
     // Leaflet's own stylesheet loads last; the zoom buttons must still be finger-sized.
     for (const b of ['in', 'out']) {
       const box = await liveMap(page).locator(`.leaflet-control-zoom-${b}`).boundingBox();
       expect(fingerSize(box)).toBeGreaterThanOrEqual(44);
     }
-    await liveMap(page).locator('.leaflet-control-zoom-in').click();
-    await expect.poll(() => tileErrors.length).toBeGreaterThanOrEqual(8);
-    await expect(banner).toBeVisible();
-    await expect(banner).toHaveText("Tiles couldn't load. Check your connection or switch to the route sketch.");
     await expect(screen.locator('.map-mode.on')).toHaveText('Live');
     await expect(screen.locator('.map-stop')).toHaveCount(10);
 
@@ -90,8 +86,9 @@ test.describe('map tab', () => {
     await expect(liveMap(page).locator('.live-pin')).toHaveText(['E']);
     await expect(screen.locator('.map-stop strong')).toHaveText(['Candolim']);
     await expect(screen.getByText('Day 4 stops')).toBeVisible();
-    // A fresh map after the redraw: the banner is hidden again until 8 more tiles fail.
+    // A fresh map after the redraw, whose first view fails whole again.
     await expect(liveMap(page).locator('.leaflet-marker-icon')).toHaveCount(1);
+    await expect(banner).toBeVisible();
 
     await screen.locator('.map-chip', { hasText: 'Day 5' }).click();
     await expect(liveMap(page).locator('.live-pin')).toHaveText(['E', 'F', 'G', 'H', 'I']);
@@ -104,11 +101,12 @@ test.describe('map tab', () => {
     await expect(page.locator('#screen-map .map-chip.on')).toHaveText('Day 5');
   });
 
-  test('seven failed tiles do not raise the banner', async ({ page }) => {
+  test('seven failed tiles, with one of the first view loaded, do not raise the banner; the eighth does', async ({ page }) => {
     let failed = 0;
     let served = 0;
+    let limit = 7;
     await page.route('**/tiles/**', (route) => {
-      if (failed < 7) {
+      if (served > 0 && failed < limit) {
         failed += 1;
         return route.fulfill({ status: 503 });
       }
@@ -118,11 +116,24 @@ test.describe('map tab', () => {
     await freshStart(page);
     await openMap(page);
     await expect(liveMap(page).locator('.live-pin').first()).toBeVisible();
-    await liveMap(page).locator('.leaflet-control-zoom-in').click();
-    await expect.poll(() => served).toBeGreaterThan(0);
-    await page.waitForLoadState('networkidle');
+    const asked = () => served + failed;
+    // A zoom asks for a new set of tiles; a tap before the map has settled may be lost, so tap again.
+    const zoomIn = async () => {
+      const before = asked();
+      await expect(async () => {
+        await liveMap(page).locator('.leaflet-control-zoom-in').click();
+        expect(asked()).toBeGreaterThan(before);
+      }).toPass();
+      await page.waitForLoadState('networkidle');
+    };
+    await zoomIn();
+    if (failed < 7) await zoomIn();
     expect(failed).toBe(7);
     await expect(page.locator('#map-tile-banner')).toBeHidden();
+    limit = 8;
+    await zoomIn();
+    expect(failed).toBe(8);
+    await expect(page.locator('#map-tile-banner')).toBeVisible();
   });
 
   test('route sketch: pins for all days and for one day, a pin opens the stop sheet', async ({ page }) => {
