@@ -137,7 +137,7 @@ function drawPad(): void {
         k === ''
           ? html`<button type="button" class="key" disabled aria-hidden="true" tabindex="-1"></button>`
           : html`<button type="button" class="key ${k === 'back' ? 'key-back' : ''}" data-action="pin-key" data-key="${k}"
-              aria-label="${k === 'back' ? 'Delete last digit' : k}">${k === 'back' ? 'BACK' : k}</button>`,
+              aria-label="${k === 'back' ? 'Back, delete the last digit' : k}">${k === 'back' ? 'BACK' : k}</button>`,
       )}</div>
       <p class="pad-hint">${e.mode === 'create' ? 'Choose a code only you know.' : 'Your login code unlocks your traveller profile.'}</p>
       <button type="button" class="link-btn" data-action="lock-back">Not you? Choose another profile</button>`,

@@ -56,7 +56,7 @@ export function openSheet(o: SheetOptions): HTMLElement | null {
           </div>
           <button type="button" class="icon-btn" data-action="close-sheet" aria-label="Close">${icon('close')}</button>
         </div>
-        <div class="sheet-body">${o.body}</div>
+        <div class="sheet-body" tabindex="0">${o.body}</div>
         ${o.footer !== undefined && o.footer !== '' ? html`<div class="sheet-foot">${o.footer}</div>` : ''}
       </div>`,
   );

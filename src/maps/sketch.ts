@@ -62,7 +62,7 @@ export function mapSvgHTML(selected: number): Html {
     </g>`;
   });
   const cx = w - 15;
-  return html`<svg class="route-sketch" viewBox="0 0 ${w} ${h}" width="100%" role="img" aria-label="Route sketch">
+  return html`<svg class="route-sketch" viewBox="0 0 ${w} ${h}" width="100%" role="group" aria-label="Route sketch">
     <defs>
       <linearGradient id="sketch-bg" x1="0" y1="0" x2="1" y2="1">
         <stop offset="0" stop-color="#0B1B26"/><stop offset="1" stop-color="#050B11"/>

@@ -138,7 +138,7 @@ function packingSection(): Html {
   const pct = barPct(done, items.length);
   return html`<div class="sec-head"><h3>Packing list</h3><span class="muted small" data-test="pack-count">${done}/${items.length}</span></div>
     <section class="card packing">
-      <div class="bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${pct}"><i style="width:${pct}%"></i></div>
+      <div class="bar" role="progressbar" aria-label="Packed" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${pct}"><i style="width:${pct}%"></i></div>
       <ul class="pack-list">
         ${items.map(
           (p) => html`<li class="pack-row ${p.done ? 'done' : ''}">
@@ -173,7 +173,7 @@ function emergencySection(): Html {
       ${EMERGENCY.map((e) => {
         const cut = e.label.indexOf(' (');
         const label = cut < 0 ? e.label : e.label.slice(0, cut);
-        return html`<a class="sos" href="tel:${e.number}" aria-label="Call ${label}, ${e.number}">${icon('phone', 20)}<span>${label}</span><strong>${e.number}</strong></a>`;
+        return html`<a class="sos" href="tel:${e.number}">${icon('phone', 20)}<span><span class="sr-only">Call </span>${label}</span><strong>${e.number}</strong></a>`;
       })}
     </div>`;
 }

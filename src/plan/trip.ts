@@ -59,7 +59,7 @@ function heroCard(s: TripStatus): Html {
       <div class="hero-foot">
         <div class="grow">
           <div class="small"><strong data-test="moments">${m.ticked} of ${m.all} moments</strong></div>
-          <div class="bar" role="progressbar" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${pct}"><i style="width:${pct}%"></i></div>
+          <div class="bar" role="progressbar" aria-label="Moments done" aria-valuemin="0" aria-valuemax="100" aria-valuenow="${pct}"><i style="width:${pct}%"></i></div>
         </div>
         <strong class="hero-km">${kmText(meta.distance)} km</strong>
       </div>
