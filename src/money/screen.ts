@@ -43,8 +43,9 @@ function catTile(c: BudgetCat, size = 20): Html {
   return html`<span class="cat-tile" style="background:${hexA(c.color, 0.18)};color:${c.color}" aria-hidden="true">${icon(c.icon, size)}</span>`;
 }
 
-function perPersonLine(perHead: number): string {
-  return `${money(perHead)} per person · ${plural(travellerCount(), 'traveller')}`;
+/** Breaks only at the middle dot, so no word is left on a line of its own. */
+function perPersonLine(perHead: number): Html {
+  return html`<span class="nowrap">${money(perHead)} per person</span> · <span class="nowrap">${plural(travellerCount(), 'traveller')}</span>`;
 }
 
 // ---- Overview
@@ -134,7 +135,7 @@ function moneyOverview(): Html {
       ${stats.map((r) => {
         const p = perHead > 0 ? (r.paid / perHead) * 100 : 0;
         return html`<div class="row">${avatarHTML(travelerById(r.id), 'sm')}
-          <div class="grow"><div class="name">${r.name}</div><div class="muted small">Fronted ${money(r.paid)} · share ${money(r.share)}</div></div>
+          <div class="grow"><div class="name clamp-2">${r.name}</div><div class="muted small">Fronted ${money(r.paid)} · share ${money(r.share)}</div></div>
           ${miniRing(p, r.color)}<span class="ring-pct small">${Math.round(p)}%</span></div>`;
       })}
     </div>
@@ -157,7 +158,7 @@ function expenseRow(e: Expense): Html {
   const title = typeof e.title === 'string' && e.title ? e.title : shortLabel(c);
   return html`<button type="button" class="exp-row" data-action="expense-open" data-id="${e.id}">
     ${catTile(c)}
-    <span class="grow"><span class="exp-title">${title}</span>
+    <span class="grow"><span class="exp-title clamp-2">${title}</span>
       <span class="muted small">${payer ? firstName(payer.name) : 'Someone'} paid · split ${n} way${n === 1 ? '' : 's'}</span></span>
     <span class="exp-right"><strong>${money(e.amount)}</strong><span class="muted small">${shortLabel(c)}</span></span>
   </button>`;
@@ -304,7 +305,7 @@ export function updateAllocUI(): void {
   const line = byId('alloc-total');
   if (line) setHtml(line, totalLine(sum, budgetTotal()));
   const per = byId('alloc-perhead');
-  if (per) per.textContent = perPersonLine(Math.round(budgetTotal() / Math.max(1, travellerCount())));
+  if (per) setHtml(per, perPersonLine(Math.round(budgetTotal() / Math.max(1, travellerCount()))));
   const donut = byId('alloc-donut');
   if (donut) {
     setHtml(donut, allocDonut(sum, total));

@@ -30,7 +30,7 @@ export function moneySettle(): Html {
   return html`<div class="section-head"><h3>Balances</h3><span class="muted small">after expenses &amp; payments</span></div>
     <div class="card list">
       ${rows.map((r) => html`<div class="row">${avatarHTML(travelerById(r.id), 'sm')}
-        <div class="grow"><div class="name">${r.name}</div><div class="muted small">paid ${money(r.paid)} · share ${money(r.share)}</div></div>
+        <div class="grow"><div class="name clamp-2">${r.name}</div><div class="muted small">paid ${money(r.paid)} · share ${money(r.share)}</div></div>
         ${Math.abs(r.net) < SETTLE_EPS
           ? html`<span class="muted">settled</span>`
           : html`<strong class="${r.net > SETTLE_EPS ? 'pos' : r.net < -SETTLE_EPS ? 'neg' : ''}">${moneySigned(r.net)}</strong>`}
