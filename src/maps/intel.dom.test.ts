@@ -164,7 +164,7 @@ describe('route check', () => {
     await first;
     await vi.waitFor(() => expect(f.mock.calls.filter(([u]) => String(u).includes('/route/')).length).toBe(4));
     await vi.waitFor(() => expect(RouteIntel.busy()).toBe(false));
-    expect(document.getElementById('toast')?.textContent).toBe('1600 km · 27h 10m drive · 1 toll plazas');
+    expect(document.getElementById('toast')?.textContent).toBe('1600 km · 27h 10m drive · 1 toll plaza');
   });
 
   it('asks the sync server when one is configured and takes only sound places', async () => {
@@ -243,7 +243,7 @@ describe('route check card and sheet', () => {
     expect(text).toContain('1,600 km · 27h 10m drive');
     expect(text).toContain('Timeline adjusted for live drive times · partly estimated.');
     const figures = [...card.querySelectorAll('.intel-figure')].map((f) => [...f.children].map((c) => c.textContent).join(' '));
-    expect(figures).toEqual(['Tolls ₹100 1 plazas', 'Petrol ₹12,100 1 bunks', 'Days 5 mixed']);
+    expect(figures).toEqual(['Tolls ₹100 1 plaza', 'Petrol ₹12,100 1 bunk', 'Days 5 mixed']);
   });
 
   it('opens the details sheet with rows that navigate to coordinates', async () => {

@@ -4,7 +4,7 @@ import type { CircleMarker, LayerGroup, Map as LeafletMap } from 'leaflet';
 import { activeTab, mainShows, renderTab } from '../core/app';
 import { BUILD } from '../core/config';
 import type { ActionTable } from '../core/dispatch';
-import { kmText, money, timeAgo } from '../core/format';
+import { kmText, money, plural, timeAgo } from '../core/format';
 import { html, type Html } from '../core/html';
 import { icon } from '../core/icons';
 import { openSheet } from '../core/sheets';
@@ -204,7 +204,7 @@ async function run(notify: boolean): Promise<IntelRecord | undefined> {
   state.intel = rec;
   applyOverlay();
   saveQuiet();
-  if (notify) toast(`${km} km · ${timeLabel(totalMin)} drive · ${tolls.length} toll plazas`);
+  if (notify) toast(`${km} km · ${timeLabel(totalMin)} drive · ${plural(tolls.length, 'toll plaza')}`);
   if (mainShows() && activeTab() === 'plan') renderTab('plan');
   return rec;
 }
@@ -278,8 +278,8 @@ function cardHTML(): Html {
       <button type="button" class="icon-btn" data-action="intel-refresh" aria-label="Re-check route">${icon('refresh', 18)}</button>
     </div>
     <div class="intel-figures">
-      ${figure('Tolls', money(rec.tollEst), rec.tolls.length ? `${rec.tolls.length} plazas` : 'est. by distance')}
-      ${figure('Petrol', money(rec.fuelCost), rec.fuel.length ? `${rec.fuel.length} bunks` : 'not mapped')}
+      ${figure('Tolls', money(rec.tollEst), rec.tolls.length ? plural(rec.tolls.length, 'plaza') : 'est. by distance')}
+      ${figure('Petrol', money(rec.fuelCost), rec.fuel.length ? plural(rec.fuel.length, 'bunk') : 'not mapped')}
       ${figure('Days', String(rec.days.length), rec.source === 'osrm' ? 'live roads' : 'mixed')}
     </div>
     <button type="button" class="btn" data-action="intel-details">${icon('fuel', 18)} Tolls &amp; fuel stops</button>

@@ -4,7 +4,7 @@ import { activeTab, mainShows, renderTab, type Screen } from '../core/app';
 import type { ActionTable } from '../core/dispatch';
 import type { RoomPart } from '../core/rooms';
 import { oneShot } from '../core/dom';
-import { kmText } from '../core/format';
+import { kmText, plural } from '../core/format';
 import { html, setHtml, type Html } from '../core/html';
 import { icon } from '../core/icons';
 import { regionName, save, state } from '../core/state';
@@ -116,7 +116,7 @@ export function viewMap(el: HTMLElement): void {
         ${days.map((d) => legendItem(dayColor(d), `Day ${d}`))}
         ${rec?.fuel.length ? legendItem(FUEL_COLOR, 'Petrol') : ''}
         ${rec?.tolls.length ? legendItem(TOLL_COLOR, 'Toll') : ''}
-        <span class="map-legend-item muted">${stops.length} stops</span>
+        <span class="map-legend-item muted">${plural(stops.length, 'stop')}</span>
       </div>
     </section>
     <div class="btn-row map-actions">

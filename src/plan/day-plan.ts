@@ -8,7 +8,7 @@ import { fmtDate, kmText } from '../core/format';
 import { html, setHtml, type Html } from '../core/html';
 import { icon } from '../core/icons';
 import { dayISO, save, state } from '../core/state';
-import { RouteIntel } from '../maps';
+import { RouteIntel, dayPoints } from '../maps';
 import { animateCharts, donutHTML } from '../money';
 import { DAY_META, IMPORTANT_NOTE, ITINERARY, OVERALL_TIME, TRIP_META, tripPack, type TimelineItem } from '../packs';
 import { checkKey, dayTicks } from './figures';
@@ -105,7 +105,9 @@ export function viewPlan(el: HTMLElement): void {
       <div class="btn-row three">
         <button type="button" class="btn" data-action="time-split">${icon('chart', 18)} Time split</button>
         <button type="button" class="btn" data-action="navigate-route">${icon('road', 18)} Full loop</button>
-        <button type="button" class="btn primary" data-action="navigate-day" data-day="${d}">${icon('navigate', 18)} Day ${d} route</button>
+        ${dayPoints(d).length >= 2
+          ? html`<button type="button" class="btn primary" data-action="navigate-day" data-day="${d}">${icon('navigate', 18)} Day ${d} route</button>`
+          : ''}
       </div>`,
   );
 }

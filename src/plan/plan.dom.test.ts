@@ -238,6 +238,17 @@ describe('plan tab', () => {
     expect(JSON.parse(localStorage.getItem(STATE_KEY)!).checks).toEqual({});
   });
 
+  it.each([
+    [1, ['Time split', 'Full loop', 'Day 1 route']],
+    [2, ['Time split', 'Full loop']],
+    // Day 4's only stop starts the night drive, which belongs to day 5: nothing to route.
+    [4, ['Time split', 'Full loop']],
+    [5, ['Time split', 'Full loop', 'Day 5 route']],
+  ])('day %i offers a route of its own only when it has a drive', (day, buttons) => {
+    boot({ settings: { lock: false, activeTab: 'plan', day } });
+    expect([...document.querySelectorAll('#screen-plan .btn-row.three .btn')].map((b) => b.textContent!.trim())).toEqual(buttons);
+  });
+
   it('splits the time text at the en dash', () => {
     boot({ settings: { lock: false, activeTab: 'plan', day: 5 } });
     const first = document.querySelector('.tl-time')!;

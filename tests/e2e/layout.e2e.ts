@@ -25,9 +25,13 @@ function lines(el: Locator): Promise<string[][]> {
   });
 }
 
-/** How many lines of text an element takes, by its height. */
+/** How many lines of text an element shows, by the height inside its padding. */
 function lineCount(el: Locator): Promise<number> {
-  return el.evaluate((e) => Math.round(e.getBoundingClientRect().height / parseFloat(getComputedStyle(e).lineHeight)));
+  return el.evaluate((e) => {
+    const cs = getComputedStyle(e);
+    const inner = e.getBoundingClientRect().height - parseFloat(cs.paddingTop) - parseFloat(cs.paddingBottom);
+    return Math.round(inner / parseFloat(cs.lineHeight));
+  });
 }
 
 /** True when the text fits the element's own box, sideways. */
@@ -84,5 +88,26 @@ for (const theme of ['dark', 'light']) {
     const buttons = page.locator('#screen-money .btn-row .btn');
     await expect(buttons).toHaveCount(2);
     for (const b of await buttons.all()) expect(await lines(b)).toHaveLength(1);
+  });
+}
+
+for (const theme of ['dark', 'light']) {
+  test(`in the ${theme} theme, a notice over a sheet keeps to two lines and clear of the sheet`, async ({ page, baseURL }) => {
+    // The page's own server, unreachable for the lookup: the longest notice the sheet gives.
+    await page.route('**/api/api.php?action=roster', (route) => route.abort('connectionrefused'));
+    await start(page, theme);
+    await page.locator('#tabbar .tab[data-tab="more"]').click();
+    await page.locator('#screen-more [data-action="cloud"]').click();
+    await page.locator('#sheet-layer [data-action="cloud-mode"][data-mode="join"]').click();
+    await page.locator('#cloud-server').fill(baseURL!);
+    await page.locator('#cloud-code').fill('GOA24');
+    await page.locator('#sheet-layer [data-action="cloud-find"]').click();
+    const toast = page.locator('#toast.show');
+    await expect(toast).toHaveText('Cannot reach the server. Everything still works offline.');
+    await expect(page.locator('#toast')).toHaveCSS('opacity', '1');
+    expect((await lines(toast)).length).toBeLessThanOrEqual(2);
+    const note = (await toast.boundingBox())!;
+    const sheet = (await page.locator('#sheet-layer .sheet').boundingBox())!;
+    expect(note.y + note.height).toBeLessThanOrEqual(sheet.y);
   });
 }

@@ -84,6 +84,8 @@ test.describe('map tab', () => {
 
     await screen.locator('.map-chip', { hasText: 'Day 4' }).click();
     await expect(liveMap(page).locator('.live-pin')).toHaveText(['E']);
+    await expect(screen.locator('.map-legend')).toContainText('1 stop');
+    await expect(screen.locator('.map-legend')).not.toContainText('1 stops');
     await expect(screen.locator('.map-stop strong')).toHaveText(['Candolim']);
     await expect(screen.getByText('Day 4 stops')).toBeVisible();
     // A fresh map after the redraw, whose first view fails whole again.
@@ -135,6 +137,35 @@ test.describe('map tab', () => {
     expect(failed).toBe(8);
     await expect(page.locator('#map-tile-banner')).toBeVisible();
   });
+
+  for (const theme of ['dark', 'light']) {
+    test(`the live map's zoom buttons take the ${theme} theme's colours`, async ({ page }) => {
+      await page.addInitScript((t) => {
+        if (!localStorage.getItem('zarvo.state.v1')) localStorage.setItem('zarvo.state.v1', JSON.stringify({ v: 3, trip: { packId: 'goa' }, settings: { theme: t } }));
+      }, theme);
+      await freshStart(page);
+      await openMap(page);
+      const zoom = liveMap(page).locator('.leaflet-control-zoom-in');
+      await expect(zoom).toBeVisible();
+      // Relative luminance of the button's face and of its glyph.
+      const [face, glyph] = await zoom.evaluate((el) => {
+        const lum = (c: string) => {
+          const [r, g, b] = (c.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => Number(v) / 255)
+            .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
+          return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+        };
+        const cs = getComputedStyle(el);
+        return [lum(cs.backgroundColor), lum(cs.color)];
+      });
+      if (theme === 'dark') {
+        expect(face).toBeLessThan(0.1);
+        expect(glyph).toBeGreaterThan(0.6);
+      } else {
+        expect(face).toBeGreaterThan(0.8);
+        expect(glyph).toBeLessThan(0.1);
+      }
+    });
+  }
 
   test('route sketch: pins for all days and for one day, a pin opens the stop sheet', async ({ page }) => {
     await freshStart(page);
