@@ -75,6 +75,11 @@ export async function createShared(a: Page, code: string, pin: string): Promise<
 
 export async function joinTrip(b: Page, code: string, name: string, code4: string, pin: string): Promise<void> {
   await freshStart(b, name, code4);
+  await joinFromSheet(b, code, name, pin);
+}
+
+/** From the main window: find the trip by its code and claim the named seat with the PIN. */
+export async function joinFromSheet(b: Page, code: string, name: string, pin: string): Promise<void> {
   await openSharedTrip(b);
   await b.locator('[data-action="cloud-mode"][data-mode="join"]').click();
   await b.locator('#cloud-code').fill(code);

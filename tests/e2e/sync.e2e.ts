@@ -1,4 +1,7 @@
-import { createTrip, expect, freshStart, joinTrip, openSharedTrip, phone, syncNow, test, typeCode } from './fixtures';
+import type { Page } from '@playwright/test';
+import {
+  addExpense, createTrip, expect, freshStart, joinFromSheet, joinTrip, openMoney, openSharedTrip, phone, syncNow, test, typeCode,
+} from './fixtures';
 
 // These tests time the engine's runs against each other (a sign-in right after a refused run); a
 // service worker's pass-through shifts those timings. backup.e2e.ts syncs two phones with one.
@@ -192,6 +195,64 @@ test('records at their limits cross to the other phone and come through its rest
   const stored = await b.evaluate(() => JSON.parse(localStorage.getItem('zarvo.state.v1') ?? '{}') as { expenses: { title: string; note: string }[] });
   expect(stored.expenses.map((e) => [e.title, e.note])).toEqual([[title, note]]);
   expect(await held()).toEqual(before);
+
+  expect(errors).toEqual([]);
+  await a.context().close();
+  await b.context().close();
+});
+
+async function expenseTitles(page: Page): Promise<string[]> {
+  await openMoney(page);
+  await page.locator('.money-views [data-tab="expenses"]').click();
+  return (await page.locator('#screen-money .exp-title').allTextContents()).sort();
+}
+
+test('a phone that left and joins again keeps what it recorded meanwhile; an unreadable trip is rebuilt from the server', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const errors: string[] = [];
+  const code = 'REJ' + Date.now().toString(36).toUpperCase().slice(-6);
+  const a = await phone(browser, errors);
+  const b = await phone(browser, errors);
+  await createTrip(a, code, '4321');
+  await openMoney(a);
+  await addExpense(a, { amount: '120', title: 'Chai' });
+  await syncNow(a);
+
+  // B measures the route before it joins: the trip's distance becomes the live one.
+  await freshStart(b, 'Tepin', '2222');
+  await b.locator('#tabbar [data-tab="plan"]').click();
+  await expect(b.locator('#screen-plan .intel-card')).toContainText(/Live route · /, { timeout: 20_000 });
+  await b.locator('#tabbar [data-tab="trip"]').click();
+  await expect(b.locator('#screen-trip .hero-km')).not.toHaveText('1,933 km');
+  await joinFromSheet(b, code, 'Tepin', '8642');
+  // The check belonged to the replaced trip: the planned distance is back at once.
+  await expect(b.locator('#screen-trip .hero-km')).toHaveText('1,933 km');
+  expect(await expenseTitles(b)).toEqual(['Chai']);
+
+  // B disconnects, records an expense, and joins the same trip with the same seat again.
+  await openSharedTrip(b);
+  await b.locator('[data-action="cloud-leave"]').click();
+  await b.locator('[data-action="confirm-ok"]').click();
+  await expect(b.locator('#toast')).toHaveText('Disconnected · still offline-safe');
+  await openMoney(b);
+  await addExpense(b, { amount: '300', title: 'Late snack' });
+  await joinFromSheet(b, code, 'Tepin', '8642');
+  await expect(b.locator('#confirm-layer .confirm')).toHaveCount(0);
+  expect(await expenseTitles(b)).toEqual(['Chai', 'Late snack']);
+  await syncNow(b);
+  await syncNow(a);
+  expect(await expenseTitles(a)).toEqual(['Chai', 'Late snack']);
+
+  // B's stored trip becomes unreadable: the next launch says so, keeps the connection and
+  // takes the trip back from the server; nothing is deleted there.
+  await b.evaluate(() => localStorage.setItem('zarvo.state.v1', '{"v":3,"trip":'));
+  await b.reload();
+  await expect(b.locator('#toast')).toHaveText("Couldn't read this phone's saved trip — a copy was kept");
+  expect(await b.evaluate(() => localStorage.getItem('zarvo.state.backup.v1'))).toBe('{"v":3,"trip":');
+  await expect(b.locator('#topbar .status-dot.tone-ok')).toHaveCount(1, { timeout: 10_000 });
+  expect(await expenseTitles(b)).toEqual(['Chai', 'Late snack']);
+  await syncNow(a);
+  expect(await expenseTitles(a)).toEqual(['Chai', 'Late snack']);
 
   expect(errors).toEqual([]);
   await a.context().close();
