@@ -562,7 +562,9 @@ export function createCloud(env: CloudEnv) {
     const c = config();
     const here = s.trip.id;
     const known = c.rooms[here];
-    const rejoin = !!known && sameServer(known.server, server) && known.serverTripId === serverTripId;
+    const once = c.left?.[here];
+    const rejoin = (!!known && sameServer(known.server, server) && known.serverTripId === serverTripId)
+      || (!!once && sameServer(once.server, server) && once.serverTripId === serverTripId);
     const tripId = rejoin ? here : 'trip_' + serverTripId;
     // The ids themselves: a phone that left this trip holds it under this id, without a room.
     const fresh = tripId !== here;
@@ -573,6 +575,7 @@ export function createCloud(env: CloudEnv) {
         return { code, tripId: here, canceled: true };
       }
     }
+    if (c.left) delete c.left[here];
     if (fresh) {
       // The replaced trip's room would push deletions if this id ever came back: forget it.
       if (known) {
@@ -634,7 +637,10 @@ export function createCloud(env: CloudEnv) {
   async function leave(): Promise<void> {
     const r = current;
     if (!r) return;
-    delete config().rooms[r.tripId];
+    const c = config();
+    delete c.rooms[r.tripId];
+    // The trip stays here as it was: joining the same shared trip again carries on with it.
+    if (r.serverTripId) (c.left ??= {})[r.tripId] = { server: r.server, serverTripId: r.serverTripId };
     activate(null);
     persist();
     if (r.token) await logoutQuietly(r.server, r.token);
@@ -648,6 +654,7 @@ export function createCloud(env: CloudEnv) {
     const c = config();
     const rooms = Object.values(c.rooms);
     c.rooms = {};
+    delete c.left;
     if (againTimer) clearTimeout(againTimer);
     if (firstTimer) clearTimeout(firstTimer);
     againTimer = firstTimer = null;

@@ -32,10 +32,17 @@ export interface Room extends RoomView {
   rebuild?: 1;
 }
 
+/** A shared trip this phone left, by local trip id: joining it again keeps the trip. */
+export interface LeftTrip {
+  server: string;
+  serverTripId: string;
+}
+
 export interface CloudConfig {
   deviceId: string;
   server: string;
   rooms: Record<string, Room>;
+  left?: Record<string, LeftTrip>;
 }
 
 export interface TextStore {
@@ -104,6 +111,12 @@ export function loadCfg(store: TextStore, random: () => number = Math.random): C
         const room = cleanRoom(key, r);
         if (room) cfg.rooms[key] = room;
       }
+    }
+  }
+  if (isRecord(parsed) && isRecord(parsed.left)) {
+    for (const [key, l] of Object.entries(parsed.left)) {
+      if (!isRecord(l) || !text(l.server) || !text(l.serverTripId)) continue;
+      (cfg.left ??= {})[key] = { server: text(l.server), serverTripId: text(l.serverTripId) };
     }
   }
   if (!cfg.deviceId) cfg.deviceId = newDeviceId(random);

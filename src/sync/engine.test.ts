@@ -454,8 +454,8 @@ describe('joining and resetting', () => {
     expect(ids(a)).toEqual(['e_after', 'e_shared']);
   });
 
-  it('the creator rejoining under a new trip id is asked only about what the shared trip lacks', async () => {
-    const { a, code } = await pair();
+  it('the creator leaving and joining again keeps its own trip id and pushes what it recorded since', async () => {
+    const { a, b, code } = await pair();
     edit(a, (s) => {
       s.expenses.push(expense({ id: 'e_shared' }));
       s.checks.d1i0 = true;
@@ -463,10 +463,29 @@ describe('joining and resetting', () => {
     await a.cloud.sync();
     await a.cloud.leave();
     edit(a, (s) => s.expenses.push(expense({ id: 'e_own' })));
+    a.cloud.init();
     const ask = vi.fn(async () => false);
-    await a.cloud.joinShared({ server: server.base, code, travelerId: 't1', pin: '1111', confirmReplace: ask });
+    const res = await a.cloud.joinShared({ server: server.base, code, travelerId: 't1', pin: '1111', confirmReplace: ask });
+    expect(res).toMatchObject({ tripId: 'trip_goa', canceled: false });
+    expect(ask).not.toHaveBeenCalled();
+    expect(a.storedConfig().left).toEqual({});
+    expect((await a.cloud.sync()).ok).toBe(true);
+    await b.cloud.sync();
+    expect(ids(b)).toEqual(['e_own', 'e_shared']);
+  });
+
+  it('a phone that left another shared trip is still asked before that trip replaces its own', async () => {
+    const { a, code } = await pair();
+    await a.cloud.leave();
+    const other = phone('C', 't1');
+    await other.cloud.createShared({ server: server.base, code: 'OTHERTRIP', pin: '1111' });
+    edit(a, (s) => s.expenses.push(expense({ id: 'e_own' })));
+    const ask = vi.fn(async () => false);
+    const res = await a.cloud.joinShared({ server: server.base, code: 'OTHERTRIP', travelerId: 't1', pin: '1111', confirmReplace: ask });
+    expect(res).toMatchObject({ canceled: true });
     expect(ask).toHaveBeenCalledWith({ expenses: 1, settlements: 0, checks: 0, packing: false });
-    expect(ids(a)).toEqual(['e_own', 'e_shared']);
+    expect(ids(a)).toEqual(['e_own']);
+    expect(code).not.toBe('OTHERTRIP');
   });
 
   it('a reset forgets every room and revokes its session, so a fresh state pushes no deletions', async () => {
