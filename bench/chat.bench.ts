@@ -13,7 +13,8 @@ const { REPLIES } = await import('../protocol');
 const { setHtml } = await import('../src/core/html');
 const { emptyData, mergeFetch, setMessages } = await import('../src/chat/merge');
 const { emptyMeta, storedForm } = await import('../src/chat/model');
-const { attachmentCard, listHTML } = await import('../src/chat/view');
+const { listHTML } = await import('../src/chat/view');
+const { createAttachments } = await import('../src/chat/attachments');
 type ChatMsg = import('../src/chat/model').ChatMsg;
 
 const s = defaultState();
@@ -33,7 +34,7 @@ function sample(n: number, from = 0): ChatMsg[] {
     if (i % 11 === 0) return { ...base, kind: 'poll', body: `Dinner ${i}?`, payload: { question: `Dinner ${i}?`, options: ['Fish', 'Thali', 'Pizza'] } };
     if (i % 13 === 0) return { ...base, kind: 'sticker', body: '🚗💨' };
     if (i % 17 === 0) return { ...base, kind: 'bot', travelerId: 'bot', body: '**Budget check**\n• Spent ₹12,345 of ₹60,000 (21%).' };
-    if (i % 19 === 0) return { ...base, kind: 'image', body: '', payload: { name: 'beach.jpg', width: 2200, height: 1650, size: 900_000 } };
+    if (i % 19 === 0) return { ...base, kind: 'image', body: '', payload: { name: 'beach.jpg', width: 2200, height: 1650, size: 900_000, fileId: `f${i}` } };
     return base;
   });
 }
@@ -44,8 +45,8 @@ setMessages(data, sample(1200));
 for (const m of data.list) if (m.kind === 'poll') data.meta.votes[m.id] = ids.slice(0, 3).map((t, o) => ({ msgId: m.id, travelerId: t, option: o }));
 data.meta.reads = { [ids[1]]: T0 + 600 * 97_000 };
 const ctx = {
-  me: ids[0], connected: true, travelers: s.travelers, reads: data.meta.reads, votes: data.meta.votes,
-  byId: (id: string) => data.byId.get(id), now: T0 + 1300 * 97_000, attachment: attachmentCard,
+  me: ids[0], connected: true, trip: 'A', travelers: s.travelers, reads: data.meta.reads, votes: data.meta.votes,
+  byId: (id: string) => data.byId.get(id), now: T0 + 1300 * 97_000, attachment: createAttachments().bubble,
 };
 const el = win.document.createElement('div');
 win.document.body.appendChild(el);

@@ -1,85 +1,16 @@
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import * as v from 'valibot';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { REPLIES } from '../../protocol';
-import { activeTab, go, handleBack, init } from '../core/app';
-import { prefetchRooms, registerRoom } from '../core/rooms';
-import { SESSION_KEY, STATE_KEY, state } from '../core/state';
-import { mapsRoom } from '../maps';
-import { moneyRoom } from '../money';
-import { planRoom } from '../plan';
-import { syncRoom } from '../sync';
-import { Chat, initChat } from './chat';
-import { addMessage, setMessages } from './merge';
+import { describe, expect, it, vi } from 'vitest';
+import { activeTab, go, handleBack } from '../core/app';
+import { STATE_KEY, state } from '../core/state';
+import { Chat } from './chat';
+import { addMessage } from './merge';
 import { sortMessages, type ChatMsg } from './model';
-import { host } from './host';
-import { chatRoom } from './index';
 import { chat } from './runtime';
 import { squareCrop } from './profile';
 import { richText } from './text';
-import type { ChatAction } from './transport';
 import { T0, msg } from './chat.testkit';
+import { EVIL, action, boot, connect, openChat, rows, tap, text, useChatTestClock } from './chat.dom.testkit';
 
-for (const room of [planRoom, moneyRoom, mapsRoom, syncRoom, chatRoom]) registerRoom(room);
-
-const shell = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8');
-const EVIL = '<img src=x onerror="window.__pwned=1">';
-
-interface Boot {
-  me?: string;
-  travelers?: { id: string; name: string; role?: string }[];
-  list?: ChatMsg[];
-}
-
-async function boot(o: Boot = {}): Promise<void> {
-  document.body.innerHTML = /<body>([\s\S]*)<\/body>/.exec(shell)![1].replace(/<script[\s\S]*?<\/script>/g, '');
-  const travelers = (o.travelers ?? [
-    { id: 't1', name: 'Lomar', role: 'admin' }, { id: 't2', name: 'Tepin' }, { id: 't3', name: 'Varek' }, { id: 't4', name: 'Sindo' },
-  ]).map((t, i) => ({ color: ['#2dd4bf', '#fbbf24', '#a78bfa', '#f87171'][i % 4], role: 'member', pin: null, ...t }));
-  localStorage.setItem(STATE_KEY, JSON.stringify({ v: 3, trip: { packId: 'goa' }, travelers, settings: { lock: false } }));
-  sessionStorage.setItem(SESSION_KEY, o.me ?? 't1');
-  init();
-  await prefetchRooms();
-  await Chat.init();
-  await initChat({ idb: null });
-  setMessages(chat.data, o.list ?? []);
-  chat.data.meta.seq = 10_000;
-  chat.data.meta.readSeq = 10_000;
-}
-
-function openChat(): void {
-  go('chat');
-}
-
-const text = (sel: string) => document.querySelector(sel)?.textContent?.replace(/\s+/g, ' ').trim() ?? '';
-const rows = () => [...document.querySelectorAll<HTMLElement>('#chat-list .msg-row')];
-const tap = (el: Element | null) => (el as HTMLElement).click();
-const action = (name: string, scope = document) => scope.querySelector<HTMLElement>(`[data-action="${name}"]`);
-
-function connect(opts: { tone?: string; api?: (action: string, body: Record<string, unknown>) => unknown } = {}) {
-  vi.spyOn(host.cloud, 'isConnected').mockReturnValue(true);
-  vi.spyOn(host.cloud, 'trip').mockReturnValue('A');
-  vi.spyOn(host.cloud, 'statusTone').mockReturnValue(opts.tone ?? 'ok');
-  // Answers pass the reply rules, as the client checks them.
-  const api = vi.fn(async (a: ChatAction, b: Record<string, unknown>) => v.parse(REPLIES[a], opts.api ? await opts.api(a, b) : { ok: true, messages: [] }));
-  vi.spyOn(host.cloud, 'api').mockImplementation(api as never);
-  return api;
-}
-
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  vi.setSystemTime(new Date(2026, 11, 12, 21, 5));
-  vi.stubGlobal('fetch', vi.fn(async () => {
-    throw new TypeError('no network in tests');
-  }));
-});
-afterEach(() => {
-  chat.transport?.stop();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  delete (window as unknown as { __pwned?: number }).__pwned;
-});
+useChatTestClock();
 
 describe('each kind of message, with markup in every text it carries', () => {
   const now = () => Date.now();
@@ -424,7 +355,9 @@ describe('menus', () => {
   it.each<[string, string, Partial<ChatMsg>, (string | null)[]]>([
     ['a member on another\u2019s text', 't2', { travelerId: 't3' }, ['Reply', 'Copy text']],
     ['the Main Admin on an analyst answer', 't1', { travelerId: 'bot', kind: 'bot' }, ['Reply', 'Delete message']],
-    ['the sender on a failed photo', 't2', { travelerId: 't2', kind: 'image', body: '', failed: true, pending: true }, ['Reply', 'Download', 'Retry upload', 'Delete message']],
+    ['the sender on a failed photo, which cannot be downloaded yet', 't2', { travelerId: 't2', kind: 'image', body: '', failed: true, pending: true, uploading: { progress: 30 } },
+      ['Reply', 'Retry upload', 'Delete message']],
+    ['a member on another\u2019s file the server has', 't2', { travelerId: 't3', kind: 'file', body: '', payload: { fileId: 'F1', name: 'a.pdf' } }, ['Reply', 'Download']],
     ['the sender on a refused text', 't2', { travelerId: 't2', failed: true }, ['Reply', 'Copy text', 'Retry', 'Discard']],
   ])('%s', async (_label, meId, over, want) => {
     await boot({ me: meId, list: [msg(1, over)] });

@@ -11,6 +11,7 @@ import type { RoomPart } from '../core/rooms';
 import { CHAT_ACTIONS, handleBack, handleKey, openMessageMenu, promptChip } from './menus';
 import { openProfileEditor } from './profile';
 import { host } from './host';
+import { createAttachments } from './attachments';
 import { chat } from './runtime';
 import {
   analystAnswer, mount, onScreen, renderHead, renderMessages, scrollToBottom, settleScroll, showBanner, syncBadge,
@@ -41,6 +42,7 @@ export function createChat(opts: ChatStartOptions = {}): void {
   chat.data = emptyData(emptyMeta());
   chat.ui = { mounted: false, root: null, replyTo: null, pickerMode: 'emoji', searchOn: false };
   chat.answer = analystAnswer;
+  chat.attachments = createAttachments();
   chat.store = createChatStore({
     idb: opts.idb === undefined ? browserIdb() : opts.idb,
     kv: opts.kv ?? local,
@@ -85,11 +87,15 @@ function listen(): void {
   if (listening || typeof document === 'undefined') return;
   listening = true;
   document.addEventListener('click', promptChip);
-  document.addEventListener('keydown', handleKey);
+  // Before the frame's own keys: Escape on the photo viewer closes it and nothing else.
+  window.addEventListener('keydown', handleKey, true);
   document.addEventListener('visibilitychange', () => {
     if (host.visible()) chat.transport?.onVisible();
   });
-  window.addEventListener('online', () => chat.transport?.onOnline());
+  window.addEventListener('online', () => {
+    chat.transport?.onOnline();
+    chat.attachments.online();
+  });
 }
 
 /** Start-up: the mute switch, the store, the sync client's notifications, the badge, the schedule. */

@@ -4,13 +4,20 @@ import type { ReplyOf, RequestOf } from '../../protocol';
 import { activeTab, go, mainShows, renderTopbar } from '../core/app';
 import { avatarHTML } from '../core/avatar';
 import { isOnline } from '../core/net';
-import { Cloud, openCloud } from '../sync';
+import { Cloud, openCloud, type FileData, type Session, type UploadOptions } from '../sync';
 import type { ChatAction, ChatCloud } from './transport';
 
 const cloud: ChatCloud & {
   statusTone(): string;
   statusLabel(): string;
   on(fn: () => void): () => void;
+  session(): Session | null;
+  /** The room an upload is bound to; empty without a session. */
+  roomKey(): string;
+  uploadBlob(data: FileData, name: string, mime: string, progress?: (done: number, total: number) => void, options?: UploadOptions): Promise<string>;
+  /** A stored file's address: it holds the token, so only the app's own pictures load from it. */
+  fileUrl(fileId: string): string;
+  fetchFile(fileId: string, signal?: AbortSignal): Promise<Blob>;
 } = {
   isConnected: () => Cloud.isConnected(),
   trip: () => (Cloud.isConnected() ? Cloud.room()?.serverTripId ?? '' : ''),
@@ -18,6 +25,11 @@ const cloud: ChatCloud & {
   statusTone: () => Cloud.statusTone(),
   statusLabel: () => Cloud.statusLabel(),
   on: (fn) => Cloud.on(fn),
+  session: () => Cloud.session(),
+  roomKey: () => Cloud.roomKey(),
+  uploadBlob: (data, name, mime, progress, options) => Cloud.uploadBlob(data, name, mime, progress, options),
+  fileUrl: (fileId) => Cloud.fileUrl(fileId),
+  fetchFile: (fileId, signal) => Cloud.fetchFile(fileId, signal),
 };
 
 export const host = {

@@ -8,6 +8,7 @@ import { me, save, state, travelerById } from '../core/state';
 import { closeSheets, confirmDialog, isConfirmOpen, isSheetOpen, openSheet } from '../core/sheets';
 import { toast } from '../core/toast';
 import { roleLabel } from '../core/format';
+import { stranded } from './merge';
 import { preview, type ChatMsg } from './model';
 import { addPollOption, openPollComposer, sendPoll, vote } from './polls';
 import { openPerson, openProfileEditor, pickAvatarPhoto, setAvatar } from './profile';
@@ -15,7 +16,7 @@ import { host } from './host';
 import { chat, transport } from './runtime';
 import {
   closePickers, doSend, fillComposer, hideBanner, hidePicker, insertEmoji, onScreen, pickFiles, pickerShows, renderHead,
-  renderMessages, sendSticker, setPickerMode, setReply, setSearch, showing, syncBadge, togglePicker, toggleTray,
+  renderMessages, sendSticker, setPickerMode, setReply, setSearch, syncBadge, togglePicker, toggleTray,
   trayShows,
 } from './screen';
 import { senderOf, BOT_NAME } from './view';
@@ -47,16 +48,21 @@ export function openMessageMenu(id: string): void {
   const who = senderOf(m.travelerId, state.travelers);
   const role = m.travelerId === 'bot' ? BOT_NAME : roleLabel(travelerById(m.travelerId));
   const name = typeof m.payload.name === 'string' && m.payload.name ? m.payload.name : 'File';
-  const refused = m.failed && !m.pending && !m.deleted;
+  const attachment = m.kind === 'image' || m.kind === 'file';
+  // Refused by the server, or written in a shared trip that is not the one connected now.
+  const unsendable = (m.failed && !m.pending && !m.deleted) || stranded(m, host.cloud.trip());
   const rows: Html[] = [menuRow('msg-reply', id, 'Reply', 'Quote this message')];
   if (m.kind === 'text' && m.body && !m.deleted) rows.push(menuRow('msg-copy', id, 'Copy text', 'Put it on the clipboard'));
-  if ((m.kind === 'image' || m.kind === 'file') && !m.deleted) rows.push(menuRow('download', id, 'Download', name));
-  if (m.kind === 'image' && m.failed && !m.deleted) rows.push(menuRow('upload-retry', id, 'Retry upload', 'The file is still on this phone'));
-  if (isMine(m) && m.failed && !m.deleted && !m.uploading && m.kind !== 'image' && m.kind !== 'file') {
+  // Only a file the server has whole can be fetched.
+  if (attachment && !m.deleted && !m.pending && !m.uploading) rows.push(menuRow('download', id, 'Download', name));
+  if (attachment && m.failed && m.uploading && !m.deleted && !unsendable) {
+    rows.push(menuRow('upload-retry', id, 'Retry upload', 'The file is still on this phone'));
+  }
+  if (isMine(m) && m.failed && !m.deleted && !m.uploading && !attachment) {
     rows.push(menuRow('msg-retry', id, 'Retry', 'Send it again'));
   }
-  if (refused) rows.push(menuRow('msg-discard', id, 'Discard', 'Remove it from this phone'));
-  if (canDelete(m) && !m.deleted && !refused) rows.push(menuRow('msg-delete', id, 'Delete message', 'Removed for everyone', true));
+  if (unsendable) rows.push(menuRow('msg-discard', id, 'Discard', 'Remove it from this phone'));
+  if (canDelete(m) && !m.deleted && !unsendable) rows.push(menuRow('msg-delete', id, 'Delete message', 'Removed for everyone', true));
   openSheet({
     title: who.name,
     sub: `${role} · ${timeText(m.at)}`,
@@ -84,6 +90,8 @@ function markDeleted(m: ChatMsg, neverSent: boolean): void {
  */
 export async function deleteNow(m: ChatMsg): Promise<void> {
   if (m.pending || m.failed) {
+    // An upload on its way stops here, and a late finish never brings it back.
+    chat.attachments.forget(m);
     markDeleted(m, true);
     toast('Message deleted');
     return;
@@ -122,6 +130,7 @@ export function deleteMessage(id: string): void {
 }
 
 function discard(m: ChatMsg): void {
+  chat.attachments.forget(m);
   const d = chat.data;
   d.list = d.list.filter((x) => x !== m);
   d.byId.delete(m.id);
@@ -360,7 +369,9 @@ export function handleBack(): boolean {
   return false;
 }
 
-/** Escape closes the photo viewer while the chat shows. */
+/** Escape closes the photo viewer, and does nothing else. */
 export function handleKey(ev: KeyboardEvent): void {
-  if (ev.key === 'Escape' && showing() && chat.attachments.viewerOpen()) chat.attachments.closeViewer();
+  if (ev.key !== 'Escape' || !chat.attachments.viewerOpen()) return;
+  ev.stopPropagation();
+  chat.attachments.closeViewer();
 }

@@ -209,3 +209,11 @@ export function outboxOf(d: ChatData, trip: string, now: number): ChatMsg[] {
     (m) => m.pending && !m.uploading && !m.deleted && (m.trip === trip || m.trip === '') && !((m.nextTry ?? 0) > now),
   );
 }
+
+/**
+ * A message written in another shared trip than the one connected now: no pass sends it here,
+ * so it shows as not sent until its own trip is connected again.
+ */
+export function stranded(m: ChatMsg, trip: string): boolean {
+  return m.pending && !m.deleted && trip !== '' && m.trip !== '' && m.trip !== trip;
+}

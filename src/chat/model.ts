@@ -27,8 +27,20 @@ export interface ChatMsg {
   blob?: Blob;
   blobUrl?: string;
   uploadingBusy?: boolean;
+  /** The upload this phone holds for an attachment (kept in the `files` store with its data). */
+  held?: HeldUpload;
   tries?: number;
   nextTry?: number;
+}
+
+/** An attachment's upload as the phone keeps it: the server's upload id and the room it was queued in. */
+export interface HeldUpload {
+  /** The server's upload id; empty until the server has named one. */
+  fileId: string;
+  /** The room (shared trip and seat) the message was written in; the upload goes there or nowhere. */
+  room: string;
+  /** The server holds the whole file: only the finish is left, and the phone keeps no data. */
+  complete: boolean;
 }
 
 export interface Member {

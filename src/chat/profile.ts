@@ -1,6 +1,7 @@
 // Chat photos (a small square photo or a travel emoji on the traveller) and the person sheet.
 import { money, roleLabel } from '../core/format';
 import { html } from '../core/html';
+import { decodeImage } from '../core/images';
 import { icon } from '../core/icons';
 import { me, save, state } from '../core/state';
 import { closeSheets, openSheet } from '../core/sheets';
@@ -50,26 +51,11 @@ export function squareCrop(width: number, height: number): { sx: number; sy: num
   return { sx: Math.round((width - side) / 2), sy: Math.round((height - side) / 2), side };
 }
 
-function decode(file: File): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const url = URL.createObjectURL(file);
-    const img = new Image();
-    img.onload = () => {
-      URL.revokeObjectURL(url);
-      resolve(img);
-    };
-    img.onerror = () => {
-      URL.revokeObjectURL(url);
-      reject(new Error('undecodable'));
-    };
-    img.src = url;
-  });
-}
-
 /** The photo as a 160 × 160 JPEG data address, or null when it cannot be read. */
 export async function avatarFromFile(file: File): Promise<string | null> {
   try {
-    const img = await decode(file);
+    const img = await decodeImage(file);
+    if (!img) return null;
     const { sx, sy, side } = squareCrop(img.naturalWidth, img.naturalHeight);
     if (!side) return null;
     const canvas = document.createElement('canvas');

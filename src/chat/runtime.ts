@@ -1,22 +1,24 @@
 // The chat's one live state: the data, its store and transport, the screen's state and the seams
 // the attachments and the analyst plug into.
-import { toast } from '../core/toast';
-import type { Html } from '../core/html';
+import { html, type Html } from '../core/html';
 import { emptyData, type ChatData } from './merge';
 import { emptyMeta, type ChatMsg } from './model';
 import type { ChatStore } from './store';
 import type { Transport } from './transport';
-import { attachmentCard } from './view';
 
-/** What the attachments part provides; until it is there, photos and files show as cards. */
+/** What the attachments part provides to the screen, the menus and the sync notifications. */
 export interface Attachments {
   bubble(m: ChatMsg, meta: Html): Html;
   /** Files from the chat's pickers. */
   pick(files: File[], imageMode: boolean): void;
-  /** Restarts open uploads (screen opens, sync-client notifications). */
+  /** Restarts open uploads that may go (screen opens, sync-client notifications). */
   resume(): void;
+  /** The network came back. */
+  online(): void;
   download(m: ChatMsg): void;
   retryUpload(m: ChatMsg): void;
+  /** A deleted or discarded attachment: its upload stops and its data leaves the phone. */
+  forget(m: ChatMsg): void;
   /** The full-screen photo viewer, which the Escape and Back keys close first. */
   openViewer(m: ChatMsg): void;
   viewerOpen(): boolean;
@@ -24,12 +26,15 @@ export interface Attachments {
   viewerAction(action: 'download' | 'open'): void;
 }
 
-export const noAttachments: Attachments = {
-  bubble: attachmentCard,
-  pick: () => toast('Photos and files are not in this build yet'),
+/** Until the chat has started: nothing to draw or do. */
+const idle: Attachments = {
+  bubble: () => html``,
+  pick: () => undefined,
   resume: () => undefined,
-  download: () => toast('Photos and files are not in this build yet'),
-  retryUpload: () => toast('The file is no longer available — send it again'),
+  online: () => undefined,
+  download: () => undefined,
+  retryUpload: () => undefined,
+  forget: () => undefined,
   openViewer: () => undefined,
   viewerOpen: () => false,
   closeViewer: () => undefined,
@@ -58,7 +63,7 @@ export const chat: ChatRuntime = {
   data: emptyData(emptyMeta()),
   store: null,
   transport: null,
-  attachments: noAttachments,
+  attachments: idle,
   answer: () => '',
   ui: { mounted: false, root: null, replyTo: null, pickerMode: 'emoji', searchOn: false },
 };

@@ -37,6 +37,7 @@ export function drawContext(): DrawContext {
   return {
     me: me()?.id ?? '',
     connected: host.cloud.isConnected(),
+    trip: host.cloud.trip(),
     travelers: state.travelers,
     reads: d.meta.reads,
     votes: d.meta.votes,
@@ -388,6 +389,10 @@ function bindOnce(root: HTMLElement, onMenu: (id: string) => void): void {
     onMenu(id);
   };
   const list = root.querySelector<HTMLElement>('#chat-list');
+  // A photo that cannot be loaded (another trip's, a server without it) leaves its frame, not a broken picture.
+  list?.addEventListener('error', (ev) => {
+    if (ev.target instanceof HTMLImageElement) ev.target.hidden = true;
+  }, true);
   const rowAt = (t: EventTarget | null) => {
     const el = t instanceof Element ? t : null;
     if (!el || el.closest('button, a, input')) return null;

@@ -112,20 +112,27 @@ describe('chat store records', () => {
     expect({ reads: data.meta.reads, votes: data.meta.votes, lastFetch: data.meta.lastFetch }).toEqual(want);
   });
 
-  it('gives an unfinished upload its file data back, and loads one whose data is gone without it', async () => {
+  it('gives an unfinished upload its data and upload id back; one the server has whole comes back without data', async () => {
     const idb = new IDBFactory();
     const kv = memoryKv();
     const { store, data } = await reload(idb, kv);
-    const list = msgs(2, { kind: 'image', body: '', pending: true, uploading: { progress: 40 } });
+    const list = msgs(3, { kind: 'image', body: '', pending: true, uploading: { progress: 40 } });
     data.list = list;
     store.persistMsgs(list, list);
-    store.putFile(list[0].id, new Blob(['jpeg bytes']));
+    store.putFile(list[0].id, { data: new Blob(['jpeg bytes']), fileId: 'F1', room: 'R', complete: false });
+    store.putFile(list[2].id, { data: null, fileId: 'F3', room: 'R', complete: true });
     await settle();
     const again = await reload(idb, kv);
-    expect(again.data.list.map((m) => [m.uploading, !!m.blob, m.blobUrl ?? ''])).toEqual([
-      [{ progress: 40 }, true, 'blob:preview'],
-      [{ progress: 40 }, false, ''],
+    expect(again.data.list.map((m) => [m.uploading, !!m.blob, m.blobUrl ?? '', m.held ?? null])).toEqual([
+      [{ progress: 40 }, true, 'blob:preview', { fileId: 'F1', room: 'R', complete: false }],
+      [{ progress: 40 }, false, '', null],
+      [{ progress: 40 }, false, '', { fileId: 'F3', room: 'R', complete: true }],
     ]);
+    again.store.dropFile(list[0].id);
+    await settle();
+    const third = await reload(idb, kv);
+    expect(third.data.list[0].held).toBeUndefined();
+    third.store.close();
     store.close();
     again.store.close();
   });

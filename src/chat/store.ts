@@ -1,7 +1,10 @@
 // The chat's storage: the object database `zarvo.chat.v1`, or, when it cannot be opened, two keys
 // of the key-value store holding the newest messages. The mode is decided once per run.
 import { setMessages, type ChatData } from './merge';
-import { compareMessages, fromStored, metaFromStored, storedForm, storedMeta, type ChatMeta, type ChatMsg } from './model';
+import { isRecord } from '../core/guards';
+import {
+  compareMessages, fromStored, metaFromStored, storedForm, storedMeta, type ChatMeta, type ChatMsg, type HeldUpload,
+} from './model';
 
 export const DB_NAME = 'zarvo.chat.v1';
 export const MSGS_KEY = 'zarvo.chat.msgs.v1';
@@ -201,14 +204,17 @@ export function createChatStore(opts: StoreOptions) {
     else void put('meta', storedMeta(meta));
   }
 
-  /** File data of an attachment; kept in the database only. */
-  function putFile(id: string, data: Blob): void {
-    if (mode === 'db') void put('files', data, id);
+  /** An attachment's upload with its data while the server lacks any of it; kept in the database only. */
+  function putFile(id: string, file: StoredFile): void {
+    if (mode === 'db') void put('files', { data: file.data, fileId: file.fileId, room: file.room, complete: file.complete }, id);
   }
 
-  async function getFile(id: string): Promise<Blob | null> {
-    const v = await get('files', id);
-    return v instanceof Blob && v.size > 0 ? v : null;
+  function dropFile(id: string): void {
+    if (mode === 'db') void del('files', id);
+  }
+
+  async function getFile(id: string): Promise<StoredFile | null> {
+    return readStoredFile(await get('files', id));
   }
 
   return {
@@ -220,6 +226,7 @@ export function createChatStore(opts: StoreOptions) {
     removeMsg,
     persistMeta,
     putFile,
+    dropFile,
     getFile,
     /** Closes the database (tests, and a phone that reopens it). */
     close(): void {
@@ -231,9 +238,27 @@ export function createChatStore(opts: StoreOptions) {
 
 export type ChatStore = ReturnType<typeof createChatStore>;
 
+/** One record of the `files` store: the upload and, until the server has it whole, the file data. */
+export interface StoredFile extends HeldUpload {
+  data: Blob | null;
+}
+
+const isBlob = (v: unknown): v is Blob => typeof Blob !== 'undefined' && v instanceof Blob;
+
+/** A `files` record as it was stored; a bare Blob is the record of a build that kept data only. */
+export function readStoredFile(v: unknown): StoredFile | null {
+  if (isBlob(v)) return v.size > 0 ? { data: v, fileId: '', room: '', complete: false } : null;
+  if (!isRecord(v)) return null;
+  const data = isBlob(v.data) && v.data.size > 0 ? v.data : null;
+  const fileId = typeof v.fileId === 'string' ? v.fileId : '';
+  const complete = v.complete === true && fileId !== '';
+  if (!data && !complete) return null;
+  return { data, fileId, room: typeof v.room === 'string' ? v.room : '', complete };
+}
+
 /**
- * Start-up load: the stored messages and meta into `data`, then, one after the other, the file
- * data of every unfinished upload with a preview address for it.
+ * Start-up load: the stored messages and meta into `data`, then, one after the other, the held
+ * upload of every unfinished attachment, with its file data and a preview address for it.
  */
 export async function loadChat(store: ChatStore, data: ChatData, previewUrl: (b: Blob) => string): Promise<void> {
   const loaded = await store.load();
@@ -244,11 +269,14 @@ export async function loadChat(store: ChatStore, data: ChatData, previewUrl: (b:
   if (store.mode() !== 'db') return;
   for (const m of data.list) {
     if (!m.uploading) continue;
-    const blob = await store.getFile(m.id);
-    if (!blob) continue;
-    m.blob = blob;
+    const file = await store.getFile(m.id);
+    if (!file) continue;
+    const fileId = file.fileId || (typeof m.payload.fileId === 'string' ? m.payload.fileId : '');
+    m.held = { fileId, room: file.room, complete: file.complete };
+    if (!file.data) continue;
+    m.blob = file.data;
     try {
-      m.blobUrl = previewUrl(blob);
+      m.blobUrl = previewUrl(file.data);
     } catch {
       /* no preview addresses here */
     }

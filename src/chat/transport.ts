@@ -21,7 +21,7 @@ export const MAX_PAGES = 10;
 export const RETRY_BASE_MS = 5_000;
 export const RETRY_MAX_MS = 300_000;
 
-export type ChatAction = 'chat_send' | 'chat_fetch' | 'chat_read' | 'chat_delete' | 'chat_vote';
+export type ChatAction = 'chat_send' | 'chat_fetch' | 'chat_read' | 'chat_delete' | 'chat_vote' | 'chat_upload_finish';
 
 /** What the chat needs of the sync client. */
 export interface ChatCloud {
@@ -60,13 +60,13 @@ export interface TransportEnv {
   ui: TransportUi;
 }
 
-interface FailureLike {
+export interface FailureLike {
   code: string;
   status: number;
   message: string;
 }
 
-function asFailure(err: unknown): FailureLike {
+export function asFailure(err: unknown): FailureLike {
   const e = isRecord(err) ? err : {};
   return {
     code: typeof e.code === 'string' ? e.code : 'server_error',
@@ -75,7 +75,7 @@ function asFailure(err: unknown): FailureLike {
   };
 }
 
-function isSignedOut(f: FailureLike): boolean {
+export function isSignedOut(f: FailureLike): boolean {
   return f.status === 401 || f.code === 'unauthorized' || f.code === 'session_expired';
 }
 
@@ -125,10 +125,11 @@ export function createTransport(env: TransportEnv) {
 
   // ---- sending
 
-  function sendMessage(kind: string, body: string, payload: Rec, replyTo: string): ChatMsg {
+  /** A new message of this traveller (the analyst's for `bot`), not listed yet. */
+  function draft(kind: string, body: string, payload: Rec, replyTo: string): ChatMsg {
     const connected = cloud.isConnected();
     const now = env.now();
-    const m: ChatMsg = {
+    return {
       id: newMessageId(now, env.random),
       travelerId: kind === 'bot' ? BOT_ID : env.me(),
       kind,
@@ -143,14 +144,22 @@ export function createTransport(env: TransportEnv) {
       trip: connected ? tieTrip() : '',
       seq: 0,
     };
+  }
+
+  /** Lists and stores a drafted message, and sends the outbox (which skips uploads). */
+  function post(m: ChatMsg): ChatMsg {
     addMessage(data, m);
     sortMessages(data.list);
     persist(m);
     ui.list(true);
     ui.badge();
-    if (connected) void flush();
+    if (cloud.isConnected()) void flush();
     else ui.head();
     return m;
+  }
+
+  function sendMessage(kind: string, body: string, payload: Rec, replyTo: string): ChatMsg {
+    return post(draft(kind, body, payload, replyTo));
   }
 
   /** A send or upload reply; `redraw` false inside a pass, which redraws once at its end. */
@@ -401,7 +410,7 @@ export function createTransport(env: TransportEnv) {
   }
 
   return {
-    sendMessage, flush, confirm, retry, deleteRemote, poll, markRead, markAll, unread, notifyIncoming,
+    draft, post, sendMessage, flush, confirm, retry, deleteRemote, poll, markRead, markAll, unread, notifyIncoming,
     start, stop, onVisible, onOnline,
     /** The first fetch since start has been merged. */
     bootDone: () => bootFetched,

@@ -7,6 +7,7 @@ import { icon } from '../core/icons';
 import type { Traveler } from '../core/types';
 import { BOT_NAME } from './analyst';
 import { BOT_ID, preview, type ChatMsg, type Member, type VoteRow } from './model';
+import { stranded } from './merge';
 import { dayLabel, richText, sameDay, timeText } from './text';
 
 export { BOT_NAME };
@@ -17,6 +18,8 @@ export const ONLINE_MS = 120_000;
 export interface DrawContext {
   me: string;
   connected: boolean;
+  /** The shared trip connected now; empty when none. */
+  trip: string;
   travelers: readonly Traveler[];
   reads: Record<string, number>;
   votes: Record<string, VoteRow[]>;
@@ -34,8 +37,8 @@ export function senderOf(id: string, travelers: readonly Traveler[]): Traveler {
 
 export function tickHTML(m: ChatMsg, ctx: DrawContext): Html {
   if (m.travelerId !== ctx.me) return html``;
-  if (m.pending) return html`<span class="tick pending" title="Sending" aria-label="Sending">${icon('clock', 13)}</span>`;
-  if (m.failed) return html`<span class="tick failed" title="Not sent" aria-label="Not sent">!</span>`;
+  if (m.pending && !stranded(m, ctx.trip)) return html`<span class="tick pending" title="Sending" aria-label="Sending">${icon('clock', 13)}</span>`;
+  if (m.failed || m.pending) return html`<span class="tick failed" title="Not sent" aria-label="Not sent">!</span>`;
   const read = Object.entries(ctx.reads).some(([id, t]) => id !== ctx.me && t >= m.at);
   return read
     ? html`<span class="tick read" title="Read" aria-label="Read">${icon('check', 13)}${icon('check', 13)}</span>`
@@ -62,24 +65,6 @@ export function bytes(n: unknown): string {
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-/** Until the attachments arrive: a card drawn from the payload alone. */
-export function attachmentCard(m: ChatMsg, meta: Html): Html {
-  const p = m.payload;
-  const name = text(p.name) || (m.kind === 'image' ? 'Photo' : 'File');
-  const w = Number(p.width) || 0;
-  const h = Number(p.height) || 0;
-  const mime = text(p.mime);
-  const sub = m.uploading
-    ? m.failed ? 'Upload failed' : `${Math.round(m.uploading.progress)}% uploaded`
-    : m.kind === 'image' && w && h ? `${w}×${h}` : `${bytes(p.size)}${mime.includes('/') ? ` · ${mime.slice(mime.lastIndexOf('/') + 1).toUpperCase()}` : ''}`;
-  return html`<div class="msg-bubble attach-card">
-    <span class="attach-mark">${icon(m.kind === 'image' ? 'image' : 'paperclip', 22)}</span>
-    <span class="attach-text"><strong>${name}</strong><span class="small muted">${sub}</span></span>
-    ${m.uploading ? html`<span class="attach-bar"><span style="width:${Math.min(100, Math.max(0, Math.round(m.uploading.progress)))}%"></span></span>` : ''}
-    ${meta}
-  </div>`;
-}
 
 export function pollHTML(m: ChatMsg, ctx: DrawContext): Html {
   const p = m.payload;
@@ -129,7 +114,8 @@ export function messageHTML(m: ChatMsg, ctx: DrawContext): Html {
   else if (m.kind === 'image' || m.kind === 'file') inner = ctx.attachment(m, meta);
   else if (m.kind === 'poll') inner = html`<div class="msg-bubble poll-bubble">${pollHTML(m, ctx)}${meta}</div>`;
   else inner = html`<div class="msg-bubble">${replyQuote(m, ctx)}<div class="msg-body">${richText(m.body)}</div>${meta}</div>`;
-  return html`<div class="msg-row ${mine ? 'mine' : 'theirs'} ${m.failed ? 'failed' : ''}" data-id="${m.id}">
+  const failed = m.failed || stranded(m, ctx.trip);
+  return html`<div class="msg-row ${mine ? 'mine' : 'theirs'} ${failed ? 'failed' : ''}" data-id="${m.id}">
     ${mine ? '' : avatarHTML(who, 'sm')}
     <div class="msg-col">
       ${mine ? '' : html`<div class="msg-name">${who.name}${who.role === 'admin' ? html` <span class="crown" aria-label="Main Admin">♛</span>` : ''}</div>`}

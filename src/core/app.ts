@@ -163,11 +163,18 @@ function onClick(ev: Event): void {
   dispatch(ev);
 }
 
+/** A field the traveller types into: Escape there belongs to the typing, not to the tabs. */
+function isTyping(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target.isContentEditable || target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;
+  return target instanceof HTMLInputElement && !['button', 'checkbox', 'radio', 'range', 'submit', 'reset', 'file', 'color'].includes(target.type);
+}
+
 function onKey(ev: KeyboardEvent): void {
   if (ev.key === 'Escape') {
     if (isConfirmOpen()) closeConfirm();
     else if (isSheetOpen()) closeSheets();
-    else if (mainShows() && activeTab() !== homeTab()) go(homeTab());
+    else if (mainShows() && activeTab() !== homeTab() && !isTyping(ev.target)) go(homeTab());
     return;
   }
   handleLockKey(ev);

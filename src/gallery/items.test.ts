@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CACHE_MAX, cacheText, cleanFileName, downloadName, fmtBytes, fmtDuration, headStatus, loadCache, mergeItems, safeMime, type Item } from './items';
+import { CACHE_MAX, cacheText, downloadName, fmtBytes, fmtDuration, headStatus, loadCache, mergeItems, type Item } from './items';
 
 const item = (id: string, at: number, extra: Partial<Item> = {}): Item => ({
   id, fileId: 'f' + id, thumbId: '', category: 'photo', person: '', travelerId: 'u1', caption: '', name: `${id}.jpg`,
@@ -84,18 +84,5 @@ describe('downloads', () => {
     ['markup stays text, reserved characters go', { name: '<img src=x onerror=alert(1)>.png', mime: 'image/png' }, 'img src=x onerror=alert(1).png'],
   ])('%s', (_label, extra, name) => {
     expect(downloadName({ caption: '', name: '', mime: 'image/jpeg', category: 'photo', ...extra })).toBe(name);
-  });
-
-  it('bounds a long name and keeps its extension', () => {
-    const name = cleanFileName('a'.repeat(300) + '.jpeg');
-    expect(name).toHaveLength(120);
-    expect(name.endsWith('.jpeg')).toBe(true);
-    expect(cleanFileName('...')).toBe('memory');
-  });
-
-  it('passes on known types only', () => {
-    expect(safeMime('video/mp4')).toBe('video/mp4');
-    expect(safeMime('text/html')).toBe('application/octet-stream');
-    expect(safeMime('application/x-msdownload')).toBe('application/octet-stream');
   });
 });

@@ -2,6 +2,7 @@
 // passes, merging, the cache text, and the words and names the screens show for an item.
 import { GALLERY_CATEGORIES, type GalleryCategory } from '../../protocol';
 import { isRecord, type Rec } from '../core/guards';
+import { baseName, cleanFileName, extensionFor, extensionOf } from '../core/filenames';
 import { plural } from '../core/format';
 
 export interface Cat {
@@ -196,44 +197,6 @@ export function headStatus(list: readonly Item[], loaded: boolean, fetching: boo
   return `${parts.join(' · ')} · ${tail}`;
 }
 
-// ---- names and types handed to the downloader
-
-const EXT = /\.([A-Za-z0-9]{2,5})$/;
-const MIME_EXT: Record<string, string> = {
-  'image/jpeg': '.jpg', 'image/png': '.png', 'image/webp': '.webp', 'video/mp4': '.mp4', 'video/quicktime': '.mov',
-  'video/webm': '.webm', 'application/pdf': '.pdf',
-};
-/** Types passed on to the downloader; anything else goes as plain bytes. */
-const KNOWN_TYPES = new Set([
-  ...Object.keys(MIME_EXT), 'image/gif', 'image/heic', 'image/heif', 'image/avif', 'video/3gpp', 'video/x-matroska',
-  'audio/mpeg', 'audio/mp4', 'audio/aac', 'audio/ogg', 'text/plain', 'text/csv',
-]);
-const NAME_MAX = 120;
-
-export function safeMime(mime: string): string {
-  return KNOWN_TYPES.has(mime) ? mime : 'application/octet-stream';
-}
-
-function stripControls(s: string): string {
-  // eslint-disable-next-line no-control-regex
-  return s.replace(/[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g, '');
-}
-
-/**
- * A file name fit for a downloader: no path parts, no control or bidirectional characters, no
- * leading dots, bounded in length with its extension kept.
- */
-export function cleanFileName(name: string, fallback = 'memory'): string {
-  let s = stripControls(name).split(/[\\/]/).pop() ?? '';
-  s = s.replace(/[:*?"<>|]+/g, ' ').replace(/\s+/g, ' ').trim().replace(/^[.\s]+/, '').replace(/[.\s]+$/, '');
-  if (!s) return fallback;
-  if (s.length > NAME_MAX) {
-    const ext = EXT.exec(s)?.[0] ?? '';
-    s = s.slice(0, NAME_MAX - ext.length).trim() + ext;
-  }
-  return s;
-}
-
 /**
  * The name a download is saved under: the caption (kept whole when it already ends in an
  * extension), else the file's own name with its extension, else the album's label; a missing
@@ -241,11 +204,11 @@ export function cleanFileName(name: string, fallback = 'memory'): string {
  */
 export function downloadName(item: Pick<Item, 'caption' | 'name' | 'mime' | 'category'>): string {
   const blank = (s: string) => s.replace(/[\\/:*?"<>|]+/g, ' ').trim();
-  const fileName = stripControls(item.name).split(/[\\/]/).pop() ?? '';
-  const fileExt = EXT.exec(fileName)?.[0] ?? '';
+  const fileName = baseName(item.name);
+  const fileExt = extensionOf(fileName);
   const stem = fileExt ? fileName.slice(0, -fileExt.length) : fileName;
   const fromCaption = item.caption.trim() !== '';
   const base = blank(fromCaption ? item.caption : stem.trim() ? stem : catInfo(item.category).label) || 'memory';
-  if (fromCaption && EXT.test(base)) return cleanFileName(base);
-  return cleanFileName(base + (fileExt || MIME_EXT[item.mime] || ''));
+  if (fromCaption && extensionOf(base)) return cleanFileName(base, 'memory');
+  return cleanFileName(base + (fileExt || extensionFor(item.mime)), 'memory');
 }

@@ -1,5 +1,7 @@
 // Reading a picked file on the phone: its size, an image's or a video's dimensions, a video's
 // duration and a JPEG thumbnail. Preparation never fails: what cannot be read stays at 0.
+import { decodeImage, fitInto, jpeg } from '../core/images';
+
 export interface Prepared {
   name: string;
   mime: string;
@@ -17,50 +19,7 @@ const THUMB_QUALITY = 0.8;
 const VIDEO_MS = 7_000;
 const SEEK_MS = 900;
 
-/** A thumbnail's size for a source: the longest side at most `side`, never enlarged, at least 1 px. */
-export function thumbSize(width: number, height: number, side: number): { width: number; height: number } | null {
-  if (!(width > 0) || !(height > 0)) return null;
-  const scale = Math.min(1, side / Math.max(width, height));
-  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
-}
-
-/** Draws a source scaled down onto an off-screen surface; none for a source without size. */
-export function makeThumb(source: CanvasImageSource, width: number, height: number, side = THUMB_SIDE): HTMLCanvasElement | null {
-  const size = thumbSize(width, height, side);
-  if (!size) return null;
-  const canvas = document.createElement('canvas');
-  canvas.width = size.width;
-  canvas.height = size.height;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) return null;
-  ctx.drawImage(source, 0, 0, size.width, size.height);
-  return canvas;
-}
-
-function jpeg(canvas: HTMLCanvasElement | null): Promise<Blob | null> {
-  if (!canvas) return Promise.resolve(null);
-  return new Promise((resolve) => {
-    try {
-      canvas.toBlob((b) => resolve(b && b.size > 0 ? b : null), 'image/jpeg', THUMB_QUALITY);
-    } catch {
-      resolve(null);
-    }
-  });
-}
-
-function decodeImage(file: Blob): Promise<HTMLImageElement | null> {
-  return new Promise((resolve) => {
-    const url = URL.createObjectURL(file);
-    const img = new Image();
-    const done = (ok: boolean) => {
-      URL.revokeObjectURL(url);
-      resolve(ok && img.naturalWidth > 0 ? img : null);
-    };
-    img.onload = () => done(true);
-    img.onerror = () => done(false);
-    img.src = url;
-  });
-}
+const thumbOf = (source: CanvasImageSource, width: number, height: number) => jpeg(fitInto(source, width, height, THUMB_SIDE), THUMB_QUALITY);
 
 export interface VideoMeta {
   width: number;
@@ -122,7 +81,7 @@ export function videoMeta(file: Blob): Promise<VideoMeta> {
       await seek(video, to);
       if (settled) return;
       const thumb = await Promise.resolve()
-        .then(() => jpeg(makeThumb(video, width, height)))
+        .then(() => thumbOf(video, width, height))
         .catch(() => null);
       finish({ width, height, duration: Math.round(duration), thumb });
     };
@@ -149,7 +108,7 @@ export async function inspectFile(file: Blob & { name?: string }): Promise<Prepa
       if (img) {
         out.width = img.naturalWidth;
         out.height = img.naturalHeight;
-        out.thumb = await jpeg(makeThumb(img, out.width, out.height));
+        out.thumb = await thumbOf(img, out.width, out.height);
         if (out.thumb) out.preview = out.thumb;
       }
     } else if (out.mime.startsWith('video/')) {

@@ -3,8 +3,9 @@
 // the sync client's door; tests give it a stand-in for that door.
 import type { CheckedAction, GalleryCategory, ReplyOf, RequestOf } from '../../protocol';
 import { activeTab, go, mainShows } from '../core/app';
-import { bridgeCall } from '../core/bridge';
+import { saveData } from '../core/save';
 import { byId } from '../core/dom';
+import { safeMime } from '../core/filenames';
 import { isRecord } from '../core/guards';
 import { setHtml } from '../core/html';
 import { closeSheets, confirmDialog, isConfirmOpen, isSheetOpen, openSheet } from '../core/sheets';
@@ -12,7 +13,7 @@ import { me, state, travelerById } from '../core/state';
 import { toast } from '../core/toast';
 import type { Failure, RoomView, Session, UploadOptions } from '../sync';
 import {
-  CACHE_KEY, cacheText, catInfo, downloadName, headStatus, isCat, itemId, kindOf, loadCache, mergeItems, safeMime,
+  CACHE_KEY, cacheText, catInfo, downloadName, headStatus, isCat, itemId, kindOf, loadCache, mergeItems,
   type Item, type Liveness,
 } from './items';
 import type { Prepared } from './media';
@@ -612,21 +613,10 @@ export function createGallery(env: GalleryEnv) {
       return;
     }
     // A local address of the bytes: the token-bearing address never leaves the app.
-    const url = URL.createObjectURL(data.slice(0, data.size, mime));
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
-    if (bridgeCall('download', url, name, mime)) {
-      toast(`Downloading ${name}`);
-      return;
-    }
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = name;
-    a.rel = 'noopener';
-    a.hidden = true;
-    document.body.append(a);
-    a.click();
-    a.remove();
-    toast(`Opening ${name}`);
+    const how = saveData(data, name, mime);
+    if (how === 'native') toast(`Downloading ${name}`);
+    else if (how === 'browser') toast(`Opening ${name}`);
+    else toast('Could not download — try again');
   }
 
   function deleteItem(item: Item): void {

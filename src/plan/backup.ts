@@ -1,6 +1,7 @@
 // More tab: the expense spreadsheet, the trip backup and its restore. Loaded on first use.
 import { refresh } from '../core/app';
 import { bridgeCall, hasBridge } from '../core/bridge';
+import { saveInBrowser } from '../core/save';
 import type { ActionTable } from '../core/dispatch';
 import { fmtDate, isoDate, plural, todayISO } from '../core/format';
 import { html } from '../core/html';
@@ -27,29 +28,11 @@ function base64(text: string): string {
   return btoa(bin);
 }
 
-function browserDownload(name: string, type: string, text: string): boolean {
-  try {
-    const url = URL.createObjectURL(new Blob([text], { type }));
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = name;
-    a.hidden = true;
-    document.body.append(a);
-    a.click();
-    a.remove();
-    // The download has its copy long before this.
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** A file out of the phone: the shell saves or shares it, a browser downloads it. */
 export function deliver(name: string, type: string, text: string): boolean {
   if (hasBridge('download') && bridgeCall('download', `data:${type};base64,${base64(text)}`, name, type)) return true;
   if (bridgeCall('share', text)) return true;
-  return browserDownload(name, type, text);
+  return saveInBrowser(new Blob([text], { type }), name);
 }
 
 export function exportExpenses(): void {
