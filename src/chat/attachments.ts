@@ -148,6 +148,7 @@ export function createAttachments(opts: AttachmentOptions = {}): Attachments & {
   const now = opts.now ?? (() => Date.now());
   const lives = new Map<string, Live>();
   let viewing: ChatMsg | null = null;
+  let lastAt = 0;
   const fetching = new Set<string>();
 
   function live(m: ChatMsg): Live {
@@ -208,6 +209,8 @@ export function createAttachments(opts: AttachmentOptions = {}): Attachments & {
     if (!room || p.data.size === 0) return null;
     const t = transport();
     const m = t.draft(imageMode ? 'image' : 'file', '', { name: p.name, mime: p.mime, size: p.data.size, width: p.width, height: p.height }, reply);
+    // Files of one pick keep their order on every phone, even when made within the same millisecond.
+    m.at = lastAt = Math.max(m.at, lastAt + 1);
     m.uploading = { progress: 0 };
     m.blob = p.data;
     m.blobUrl = previewOf(p.data);
@@ -331,6 +334,7 @@ export function createAttachments(opts: AttachmentOptions = {}): Attachments & {
 
   /** A deleted or discarded attachment: its upload stops and its data leaves the phone. */
   function forget(m: ChatMsg): void {
+    if (m.kind !== 'image' && m.kind !== 'file') return;
     lives.get(m.id)?.ctrl?.abort();
     lives.delete(m.id);
     chat.store?.dropFile(m.id);

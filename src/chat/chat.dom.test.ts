@@ -453,6 +453,23 @@ describe('Back key', () => {
   });
 });
 
+describe('Escape key', () => {
+  const escape = (on: Element) => on.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+
+  it('leaves the traveller in the chat while typing in the composer or the search box; elsewhere it goes to Trip', async () => {
+    await boot();
+    openChat();
+    const box = document.querySelector<HTMLTextAreaElement>('#chat-input')!;
+    box.focus();
+    escape(box);
+    tap(action('search'));
+    escape(document.querySelector('#chat-q')!);
+    expect(activeTab()).toBe('chat');
+    escape(document.body);
+    expect(activeTab()).toBe('trip');
+  });
+});
+
 describe('polls', () => {
   const fill = (sel: string, v: string, i = 0) => {
     const el = document.querySelectorAll<HTMLInputElement>(sel)[i];
