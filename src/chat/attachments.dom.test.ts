@@ -201,7 +201,13 @@ describe('sending files', () => {
     chat.attachments.resume();
     await flush();
     expect(calls).toHaveLength(1);
+    // Signed in again, but a sync run still finds the room expired: nothing yet.
     connect({ token: 'tok2', api: (a, b) => (a === 'chat_upload_finish' ? finished(b) : { ok: true, messages: [] }) });
+    vi.spyOn(host.cloud, 'expired').mockReturnValue(true);
+    chat.attachments.resume();
+    await flush();
+    expect(calls).toHaveLength(1);
+    vi.spyOn(host.cloud, 'expired').mockReturnValue(false);
     chat.attachments.resume();
     await flush();
     expect(calls).toHaveLength(2);

@@ -301,7 +301,7 @@ export function createAttachments(opts: AttachmentOptions = {}): Attachments & {
   /** Open uploads that may go now: their own room, not held back by a refusal, a 401 or a back-off. */
   function resume(): void {
     const cloud = host.cloud;
-    if (!cloud.isConnected() || !host.online()) return;
+    if (!cloud.isConnected() || !host.online() || cloud.expired()) return;
     const room = cloud.roomKey();
     const t = now();
     for (const m of chat.data.list) {

@@ -71,6 +71,7 @@ export function connect(opts: ConnectOptions = {}) {
   vi.spyOn(host.cloud, 'trip').mockReturnValue(opts.trip ?? 'A');
   vi.spyOn(host.cloud, 'statusTone').mockReturnValue(opts.tone ?? 'ok');
   vi.spyOn(host.cloud, 'roomKey').mockReturnValue(opts.room ?? 'R1');
+  vi.spyOn(host.cloud, 'expired').mockReturnValue(false);
   const session: Session = { server: 'https://srv', api: 'https://srv/api/api.php', token, travelerId: 't1', tripId: 'goa', serverTripId: opts.trip ?? 'A' };
   vi.spyOn(host.cloud, 'session').mockReturnValue(session);
   vi.spyOn(host.cloud, 'fileUrl').mockImplementation((id) => `${session.api}?action=chat_file&file=${id}&token=${token}`);

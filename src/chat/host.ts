@@ -12,6 +12,8 @@ const cloud: ChatCloud & {
   statusLabel(): string;
   on(fn: () => void): () => void;
   session(): Session | null;
+  /** A sync run found the sign-in expired: nothing goes by itself until the traveller signs in again. */
+  expired(): boolean;
   /** The room an upload is bound to; empty without a session. */
   roomKey(): string;
   uploadBlob(data: FileData, name: string, mime: string, progress?: (done: number, total: number) => void, options?: UploadOptions): Promise<string>;
@@ -26,6 +28,7 @@ const cloud: ChatCloud & {
   statusLabel: () => Cloud.statusLabel(),
   on: (fn) => Cloud.on(fn),
   session: () => Cloud.session(),
+  expired: () => Cloud.room()?.status === 'expired',
   roomKey: () => Cloud.roomKey(),
   uploadBlob: (data, name, mime, progress, options) => Cloud.uploadBlob(data, name, mime, progress, options),
   fileUrl: (fileId) => Cloud.fileUrl(fileId),

@@ -146,3 +146,110 @@ export async function addExpense(page: Page, o: { amount: string; title?: string
   await page.locator('#sheet-layer [data-action="expense-save"]').click();
   await expect(page.locator('#sheet-layer .sheet')).toHaveCount(0);
 }
+
+// ---- files
+
+/** A picture drawn in the page, as the bytes of a PNG: a gradient, or noise that hardly compresses. */
+export async function picture(page: Page, width: number, height: number, noise = false): Promise<Buffer> {
+  const b64 = await page.evaluate(([w, h, n]) => {
+    const c = document.createElement('canvas');
+    c.width = w;
+    c.height = h;
+    const g = c.getContext('2d') as CanvasRenderingContext2D;
+    if (n) {
+      const img = g.createImageData(w, h);
+      for (let i = 0; i < img.data.length; i++) img.data[i] = i % 4 === 3 ? 255 : (Math.random() * 256) | 0;
+      g.putImageData(img, 0, 0);
+    } else {
+      const grd = g.createLinearGradient(0, 0, w, h);
+      grd.addColorStop(0, '#f97316');
+      grd.addColorStop(1, '#0ea5e9');
+      g.fillStyle = grd;
+      g.fillRect(0, 0, w, h);
+    }
+    return c.toDataURL('image/png').split(',')[1];
+  }, [width, height, noise ? 1 : 0] as const);
+  return Buffer.from(b64, 'base64');
+}
+
+/** This phone's session token for its shared trip. */
+export function tokenOf(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const cfg = JSON.parse(localStorage.getItem('zarvo.cloud.v1') ?? '{}') as { rooms: Record<string, { token: string }> };
+    return Object.values(cfg.rooms)[0].token;
+  });
+}
+
+/** One JSON action against the server, as a phone with this token. */
+export async function api(page: Page, token: string, action: string, data: unknown): Promise<Record<string, unknown>> {
+  const res = await page.request.post(`/api/api.php?action=${action}`, { headers: { Authorization: `Bearer ${token}` }, data });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/** A name a hostile seat could send: markup, path parts, a direction mark, a leading dot. */
+export const HOSTILE_NAME = '<img src=x onerror="window.__pwned=1">..\\.\u202eevil.html';
+
+/** Uploads bytes in one chunk straight to the server, past any app; the file id. */
+export async function sendRaw(page: Page, token: string, name: string, mime: string, bytes: Buffer): Promise<string> {
+  const start = await api(page, token, 'chat_upload_start', { name, mime, size: bytes.length });
+  const res = await page.request.post(`/api/api.php?action=chat_upload_chunk&file=${start.fileId}&index=0&token=${encodeURIComponent(token)}`, {
+    headers: { 'Content-Type': 'application/octet-stream' }, data: bytes,
+  });
+  expect(res.status()).toBe(200);
+  return start.fileId as string;
+}
+
+export interface Handed {
+  url: string;
+  name: string;
+  type: string;
+}
+
+/** Gives the page a native downloader that only records what it is handed. */
+export async function recordDownloads(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __downloads: unknown[]; AndroidBridge: unknown };
+    w.__downloads = [];
+    w.AndroidBridge = { download: (url: string, name: string, type: string) => w.__downloads.push({ url, name, type }) };
+  });
+}
+
+export function downloads(page: Page): Promise<Handed[]> {
+  return page.evaluate(() => (window as unknown as { __downloads: Handed[] }).__downloads);
+}
+
+/** The index of every chunk this phone sends, in order. */
+export function chunkLog(page: Page): number[] {
+  const chunks: number[] = [];
+  page.on('request', (r) => {
+    const m = /action=chat_upload_chunk&file=[^&]+&index=(\d+)/.exec(r.url());
+    if (m) chunks.push(Number(m[1]));
+  });
+  return chunks;
+}
+
+/** The first request for chunk `index` never gets an answer, as when the app is closed while it is on its way. */
+export async function cutChunk(page: Page, index: number): Promise<void> {
+  let cut = false;
+  await page.route(new RegExp(`action=chat_upload_chunk.*index=${index}(&|$)`), async (route) => {
+    if (cut) await route.continue();
+    cut = true;
+  });
+}
+
+/** How many records one store of the phone's object database holds. */
+export function storedCount(page: Page, db: string, store: string): Promise<number> {
+  return page.evaluate(async ([name, storeName]) => {
+    const d = await new Promise<IDBDatabase>((res, rej) => {
+      const r = indexedDB.open(name);
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    const n = await new Promise<number>((res) => {
+      const r = d.transaction(storeName).objectStore(storeName).count();
+      r.onsuccess = () => res(r.result);
+    });
+    d.close();
+    return n;
+  }, [db, store] as const);
+}

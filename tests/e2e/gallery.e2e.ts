@@ -1,23 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
-import { createTrip, expect, joinTrip, phone, test } from './fixtures';
-
-/** A picture drawn in the page, as the bytes of a PNG. */
-async function picture(page: Page, width: number, height: number): Promise<Buffer> {
-  const b64 = await page.evaluate(([w, h]) => {
-    const c = document.createElement('canvas');
-    c.width = w;
-    c.height = h;
-    const g = c.getContext('2d') as CanvasRenderingContext2D;
-    const grd = g.createLinearGradient(0, 0, w, h);
-    grd.addColorStop(0, '#f97316');
-    grd.addColorStop(1, '#0ea5e9');
-    g.fillStyle = grd;
-    g.fillRect(0, 0, w, h);
-    return c.toDataURL('image/png').split(',')[1];
-  }, [width, height]);
-  return Buffer.from(b64, 'base64');
-}
+import {
+  HOSTILE_NAME, api, chunkLog, createTrip, cutChunk, downloads, expect, joinTrip, phone, picture, recordDownloads, sendRaw, storedCount, test, tokenOf,
+} from './fixtures';
 
 /** A second of video recorded from a canvas in the page, as WebM bytes. */
 async function clip(page: Page): Promise<Buffer> {
@@ -65,18 +50,6 @@ async function upload(page: Page, cat: string, files: { name: string; mimeType: 
   await (await chooser).setFiles(files);
 }
 
-function tokenOf(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const cfg = JSON.parse(localStorage.getItem('zarvo.cloud.v1') ?? '{}') as { rooms: Record<string, { token: string }> };
-    return Object.values(cfg.rooms)[0].token;
-  });
-}
-
-async function api(page: Page, token: string, action: string, data: unknown): Promise<Record<string, unknown>> {
-  const res = await page.request.post(`/api/api.php?action=${action}`, { headers: { Authorization: `Bearer ${token}` }, data });
-  return (await res.json()) as Record<string, unknown>;
-}
-
 const card = (page: Page, text: string) => page.locator('#gal-grid .gal-card:not(.pending)', { hasText: text });
 
 test('two phones share the gallery: a photo and a video cross, rights follow the uploader and the Main Admin, hostile names stay text', async ({ browser }) => {
@@ -85,11 +58,7 @@ test('two phones share the gallery: a photo and a video cross, rights follow the
   const code = 'GAL' + Date.now().toString(36).toUpperCase().slice(-6);
   const a = await phone(browser, errors);
   const b = await phone(browser, errors);
-  await a.addInitScript(() => {
-    const w = window as unknown as { __downloads: unknown[]; AndroidBridge: unknown };
-    w.__downloads = [];
-    w.AndroidBridge = { download: (url: string, name: string, type: string) => w.__downloads.push({ url, name, type }) };
-  });
+  await recordDownloads(a);
   await createTrip(a, code, '4321');
   await joinTrip(b, code, 'Tepin', '2222', '8642');
 
@@ -117,7 +86,7 @@ test('two phones share the gallery: a photo and a video cross, rights follow the
   // Download hands the native part a local address, never the one with the token.
   await viewer.locator('[data-gallery="download"]').click();
   await expect(a.locator('#toast')).toHaveText('Downloading fort.png');
-  const [got] = await a.evaluate(() => (window as unknown as { __downloads: { url: string; name: string; type: string }[] }).__downloads);
+  const [got] = await downloads(a);
   expect(got.url).toMatch(/^blob:/);
   expect(got).toMatchObject({ name: 'fort.png', type: 'image/png' });
 
@@ -158,20 +127,15 @@ test('two phones share the gallery: a photo and a video cross, rights follow the
 
   // A file with a hostile name from Tepin's seat: shown as text on Lomar's phone, downloaded under a clean name.
   const token = await tokenOf(b);
-  const hostile = '<img src=x onerror="window.__pwned=1">..\\.\u202eevil.html';
-  const start = await api(b, token, 'chat_upload_start', { name: hostile, mime: 'text/html', size: 5 });
-  const res = await b.request.post(`/api/api.php?action=chat_upload_chunk&file=${start.fileId}&index=0&token=${encodeURIComponent(token)}`, {
-    headers: { 'Content-Type': 'application/octet-stream' }, data: Buffer.from('<b>x!'),
-  });
-  expect(res.status()).toBe(200);
-  expect(await api(b, token, 'gallery_add', { id: 'gHOSTILE1', fileId: start.fileId, category: 'screenshot', createdAt: Date.now() })).toMatchObject({ ok: true });
+  const fileId = await sendRaw(b, token, HOSTILE_NAME, 'text/html', Buffer.from('<b>x!'));
+  expect(await api(b, token, 'gallery_add', { id: 'gHOSTILE1', fileId, category: 'screenshot', createdAt: Date.now() })).toMatchObject({ ok: true });
   await a.locator('[data-gallery="refresh"]').click();
   const evil = card(a, 'Screenshots');
   await evil.click();
   await expect(a.locator('#gal-viewer .gal-file-tile strong')).toContainText('<img src=x');
   await a.locator('#gal-viewer [data-gallery="download"]').click();
   await expect(a.locator('#toast')).toHaveText(/^Downloading /);
-  const last = await a.evaluate(() => (window as unknown as { __downloads: { url: string; name: string; type: string }[] }).__downloads.at(-1));
+  const last = (await downloads(a)).at(-1);
   expect(last?.url).toMatch(/^blob:/);
   expect(last?.type).toBe('application/octet-stream');
   expect(last?.name).not.toMatch(/[<>"\\/\u202e]|^\./);
@@ -193,17 +157,8 @@ test('an upload cut off by a reload resumes where the server stopped, and the ot
   await joinTrip(b, code, 'Varek', '3333', '1357');
 
   const bytes = randomBytes(5 * 1024 * 1024 + 99);
-  const chunks: number[] = [];
-  b.on('request', (r) => {
-    const m = /action=chat_upload_chunk&file=[^&]+&index=(\d+)/.exec(r.url());
-    if (m) chunks.push(Number(m[1]));
-  });
-  // The fourth chunk never gets an answer: the phone is closed while it is on its way.
-  let held = false;
-  await b.route(/action=chat_upload_chunk.*index=3/, async (route) => {
-    if (held) await route.continue();
-    held = true;
-  });
+  const chunks = chunkLog(b);
+  await cutChunk(b, 3);
   await openGallery(b);
   await upload(b, 'payment', [{ name: 'receipts.pdf', mimeType: 'application/pdf', buffer: bytes }], true);
   const pending = b.locator('#gal-grid .gal-card.pending');
@@ -233,19 +188,7 @@ test('an upload cut off by a reload resumes where the server stopped, and the ot
   const sha = (buf: Buffer) => createHash('sha256').update(buf).digest('hex');
   expect(sha(await file.body())).toBe(sha(bytes));
   // The phone keeps no copy once the server has the file.
-  expect(await b.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((res, rej) => {
-      const r = indexedDB.open('zarvo.gallery-uploads.v1');
-      r.onsuccess = () => res(r.result);
-      r.onerror = () => rej(r.error);
-    });
-    const n = await new Promise<number>((res) => {
-      const r = db.transaction('data').objectStore('data').count();
-      r.onsuccess = () => res(r.result);
-    });
-    db.close();
-    return n;
-  })).toBe(0);
+  expect(await storedCount(b, 'zarvo.gallery-uploads.v1', 'data')).toBe(0);
 
   expect(errors).toEqual([]);
   await a.context().close();
