@@ -234,6 +234,27 @@ describe('sending files', () => {
     expect(m.pending).toBe(false);
   });
 
+  it('a fetch that brings the finished message while the finish\u2019s own reply is lost leaves it sent', async () => {
+    await boot();
+    let record: unknown = null;
+    const api = server((a, b) => {
+      if (a === 'chat_fetch') return { ok: true, messages: record ? [record] : [], latest: Date.now() };
+      if (a !== 'chat_upload_finish') return undefined;
+      record = finished(b).message;
+      return chat.transport!.poll().then(() => {
+        throw { code: 'network', status: 0, message: '' };
+      });
+    });
+    const calls = uploads(ok());
+    const m = await sendFile();
+    await vi.advanceTimersByTimeAsync(RETRY_MAX_MS);
+    chat.attachments.resume();
+    await chat.transport!.flush();
+    await flush();
+    expect([m.pending, m.failed, m.uploading, calls.length, text('#toast')]).toEqual([false, false, undefined, 1, '']);
+    expect(api).not.toHaveBeenCalledWith('chat_send', expect.anything());
+  });
+
   it('refuses an upload whose data is gone with the retry row\u2019s words', async () => {
     const m = msg(1, { travelerId: 't1', kind: 'image', body: '', pending: true, failed: true, uploading: { progress: 0 }, payload: { name: 'a.jpg' } });
     await boot({ list: [m] });

@@ -171,6 +171,13 @@ export function createAttachments(opts: AttachmentOptions = {}): Attachments & {
     chat.store?.putFile(m.id, { ...held, data: held.complete ? null : m.blob ?? null });
   }
 
+  /** The server has the message: nothing of its upload stays on the phone but the preview. */
+  function settled(m: ChatMsg): void {
+    lives.delete(m.id);
+    delete m.held;
+    chat.store?.dropFile(m.id);
+  }
+
   function previewOf(data: Blob): string {
     try {
       return URL.createObjectURL(data);
@@ -272,11 +279,14 @@ export function createAttachments(opts: AttachmentOptions = {}): Attachments & {
       const done = isRecord(reply.message) ? transport().confirm(m, reply.message) : null;
       if (m.deleted) return;
       if (!done) throw { code: 'upload_unfinished', status: 0, message: 'upload_unfinished' };
-      lives.delete(m.id);
-      delete m.held;
-      chat.store?.dropFile(m.id);
+      settled(m);
     } catch (err) {
       if (m.deleted) return;
+      // A fetch brought the finished message while the finish's own reply was lost: it is there.
+      if (!m.uploading) {
+        settled(m);
+        return;
+      }
       const f = asFailure(err);
       if (f.code === 'aborted') return;
       m.failed = true;

@@ -73,6 +73,8 @@ export function openMessageMenu(id: string): void {
 
 /** Marks a message deleted on this phone; one that never reached the server keeps saying "Not sent". */
 function markDeleted(m: ChatMsg, neverSent: boolean): void {
+  // An upload on its way stops here, and a late finish never brings it back.
+  chat.attachments.forget(m);
   m.deleted = true;
   m.body = '';
   m.payload = {};
@@ -90,8 +92,6 @@ function markDeleted(m: ChatMsg, neverSent: boolean): void {
  */
 export async function deleteNow(m: ChatMsg): Promise<void> {
   if (m.pending || m.failed) {
-    // An upload on its way stops here, and a late finish never brings it back.
-    chat.attachments.forget(m);
     markDeleted(m, true);
     toast('Message deleted');
     return;
