@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { activeTab } from '../core/app';
+import { activeTab, handleBack } from '../core/app';
 import type { UploadOptions } from '../sync';
 import { createAttachments, prepareImage, type ImageTools } from './attachments';
 import { host } from './host';
@@ -353,6 +353,8 @@ describe('attachments from other phones', () => {
     expect(document.querySelectorAll('#chat-viewer img')).toHaveLength(1);
     document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
     expect([document.querySelector<HTMLElement>('#chat-viewer')!.hidden, activeTab()]).toEqual([true, 'chat']);
+    tap(action('media'));
+    expect([handleBack(), document.querySelector<HTMLElement>('#chat-viewer')!.hidden, activeTab()]).toEqual([true, true, 'chat']);
     expect((window as unknown as { __pwned?: number }).__pwned).toBeUndefined();
   });
 
