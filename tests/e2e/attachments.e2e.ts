@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import {
-  HOSTILE_NAME, api, chunkLog, createTrip, cutChunk, downloads, expect, joinTrip, openChat, phone, picture, recordDownloads, sendRaw,
+  HOSTILE_NAME, api, chunkLog, createTrip, cutChunk, downloads, expect, handedSha, joinTrip, openChat, phone, picture, recordDownloads, sendRaw,
   storedCount, test, tokenOf,
 } from './fixtures';
 
@@ -16,14 +16,6 @@ async function attach(page: Page, photo: boolean, files: { name: string; mimeTyp
   const chooser = page.waitForEvent('filechooser');
   await page.locator(`#chat-tray [data-action="${photo ? 'attach-photo' : 'attach-file'}"]`).click();
   await (await chooser).setFiles(files);
-}
-
-/** The bytes behind a local address the page handed out, and their SHA-256. */
-function shaOf(page: Page, url: string): Promise<string> {
-  return page.evaluate(async (u) => {
-    const buf = await (await fetch(u)).arrayBuffer();
-    return [...new Uint8Array(await crypto.subtle.digest('SHA-256', buf))].map((b) => b.toString(16).padStart(2, '0')).join('');
-  }, url);
 }
 
 const row = (page: Page, text: string) => page.locator('#chat-list .msg-row', { hasText: text });
@@ -101,7 +93,7 @@ test('two phones: a chat photo with its progress and viewer, a file and its down
   expect(handed[2].name).toMatch(/evil\.html$/);
   expect(handed[2].name).not.toMatch(/[<>"\\/\u202e]|^\./);
   for (const h of handed) expect(h.url).toMatch(/^blob:/);
-  expect(await shaOf(b, handed[1].url)).toBe(sha(notes));
+  expect(await handedSha(b, handed[1].url)).toBe(sha(notes));
   for (const p of [a, b]) expect(await p.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
 
   expect(errors).toEqual([]);

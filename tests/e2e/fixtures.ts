@@ -1,15 +1,20 @@
 import { test as base, expect, type Browser, type Page } from '@playwright/test';
 
+/** Collects what the page throws and what its Content-Security-Policy refuses. */
+function watchErrors(page: Page, errors: string[]): void {
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) errors.push(m.text());
+  });
+}
+
 // Every browser test fails when the page throws, or when the page's Content-Security-Policy
 // refuses anything the app does.
 export const test = base.extend<{ errors: string[] }>({
   errors: [
     async ({ page }, use) => {
       const errors: string[] = [];
-      page.on('pageerror', (e) => errors.push(String(e)));
-      page.on('console', (m) => {
-        if (m.type() === 'error' && /Content Security Policy/i.test(m.text())) errors.push(m.text());
-      });
+      watchErrors(page, errors);
       await use(errors);
       expect(errors, 'page errors').toEqual([]);
     },
@@ -46,7 +51,7 @@ export function pressBack(page: Page): Promise<boolean> {
 export async function phone(browser: Browser, errors: string[]): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  page.on('pageerror', (e) => errors.push(String(e)));
+  watchErrors(page, errors);
   return page;
 }
 
@@ -205,13 +210,33 @@ export interface Handed {
   type: string;
 }
 
-/** Gives the page a native downloader that only records what it is handed. */
+/**
+ * Gives the page a native downloader that only records what it is handed, and keeps the data
+ * behind every local address the page makes (the page's policy lets it fetch none).
+ */
 export async function recordDownloads(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const w = window as unknown as { __downloads: unknown[]; AndroidBridge: unknown };
+    const w = window as unknown as { __downloads: unknown[]; __made: Map<string, Blob>; AndroidBridge: unknown };
     w.__downloads = [];
+    w.__made = new Map();
+    const make = URL.createObjectURL.bind(URL);
+    URL.createObjectURL = (b: Blob | MediaSource) => {
+      const url = make(b);
+      if (b instanceof Blob) w.__made.set(url, b);
+      return url;
+    };
     w.AndroidBridge = { download: (url: string, name: string, type: string) => w.__downloads.push({ url, name, type }) };
   });
+}
+
+/** The SHA-256 of the data behind a local address the page handed out. */
+export function handedSha(page: Page, url: string): Promise<string> {
+  return page.evaluate(async (u) => {
+    const blob = (window as unknown as { __made: Map<string, Blob> }).__made.get(u);
+    if (!blob) return '';
+    const digest = await crypto.subtle.digest('SHA-256', await blob.arrayBuffer());
+    return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+  }, url);
 }
 
 export function downloads(page: Page): Promise<Handed[]> {
