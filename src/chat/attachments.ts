@@ -371,7 +371,9 @@ export function createAttachments(opts: AttachmentOptions = {}): Attachments & {
   }
 
   function progressHTML(m: ChatMsg): Html {
-    return html`<span class="attach-progress"><span class="attach-bar"><span style="width:${clampPct(m.uploading?.progress ?? 0)}%"></span></span>
+    const pct = clampPct(m.uploading?.progress ?? 0);
+    return html`<span class="attach-progress"><span class="attach-bar" role="progressbar" aria-label="Uploaded" aria-valuemin="0" aria-valuemax="100"
+        aria-valuenow="${pct}"><span style="width:${pct}%"></span></span>
       <span class="attach-status small">${progressLabel(m)}</span></span>`;
   }
 
@@ -417,8 +419,10 @@ export function createAttachments(opts: AttachmentOptions = {}): Attachments & {
   /** The bar and status of one upload, in place. */
   function updateUploadUI(m: ChatMsg): void {
     const row = [...(chat.ui.root?.querySelectorAll<HTMLElement>('#chat-list .msg-row') ?? [])].find((r) => r.dataset.id === m.id);
+    const pct = clampPct(m.uploading?.progress ?? 0);
+    row?.querySelector('.attach-bar')?.setAttribute('aria-valuenow', String(pct));
     const bar = row?.querySelector<HTMLElement>('.attach-bar > span');
-    if (bar) bar.style.width = `${clampPct(m.uploading?.progress ?? 0)}%`;
+    if (bar) bar.style.width = `${pct}%`;
     const status = row?.querySelector('.attach-status');
     if (status) status.textContent = progressLabel(m);
   }
