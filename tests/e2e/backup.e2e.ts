@@ -81,7 +81,9 @@ test('export, back up, reset, restore: everything is back; broken and other file
   // The app starts again on the restored trip, which is the one that was backed up.
   await expect(page.locator('#main')).toBeVisible();
   // It signs in with the codes this phone holds: the whole trip is back.
-  expect(await stored(page)).toEqual(before);
+  const codes = new Map<string, unknown>(before.travelers.map((t: { id: string; pin: unknown }) => [t.id, t.pin]));
+  const expected = { ...file.state, travelers: file.state.travelers.map((t: { id: string }) => ({ ...t, pin: codes.get(t.id) })) };
+  expect(await stored(page)).toEqual(expected);
   await openMoney(page);
   await page.locator('.money-views [data-tab="expenses"]').click();
   await expect(page.locator('.exp-row', { hasText: hostile })).toContainText('Lomar paid');
