@@ -6,12 +6,24 @@ import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from './scripts/chromium';
 import { E2E } from './tests/e2e/settings';
 
-// The runner loads this file once per process; the first load picks free-looking ports, builds the
-// app for them and leaves the choice in the environment, which the worker processes inherit.
+/** Ports nothing listens on now: the system hands them out, so runs side by side never collide. */
+function freePorts(n: number): number[] {
+  const script = `const net = require('node:net');
+    Promise.all(Array.from({ length: ${n} }, () => new Promise((ok) => {
+      const s = net.createServer().listen(0, '127.0.0.1', () => ok(s));
+    }))).then((all) => {
+      process.stdout.write(all.map((s) => s.address().port).join(','));
+      for (const s of all) s.close();
+    });`;
+  return execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }).split(',').map(Number);
+}
+
+// The runner loads this file once per process; the first load picks free ports, builds the app
+// for them and leaves the choice in the environment, which the worker processes inherit.
 if (!process.env.ZARVO_E2E_READY) {
-  const base = 20000 + 2 * Math.floor(Math.random() * 10000);
-  process.env.ZARVO_E2E_PORT ??= String(base);
-  process.env.ZARVO_E2E_STUB_PORT ??= String(base + 1);
+  const [app, stub] = freePorts(2);
+  process.env.ZARVO_E2E_PORT ??= String(app);
+  process.env.ZARVO_E2E_STUB_PORT ??= String(stub);
   process.env.ZARVO_E2E_OUT ??= join('dist-e2e', process.env.ZARVO_E2E_PORT);
   process.env.ZARVO_E2E_DATA = mkdtempSync(join(tmpdir(), 'zarvo-e2e-'));
   execFileSync('npx', ['tsx', 'scripts/build-e2e.ts'], { stdio: 'inherit', env: process.env });
