@@ -1,6 +1,6 @@
 // Simulated phones for the engine tests: each has its own trip state, storage and Cloud module,
 // and talks HTTP to the real server (directly or through a proxy).
-import { STATE_KEY, defaultState, lockToGoa, setState, state as liveState } from '../core/state';
+import { STATE_KEY, defaultState, lockToGoa, migrate, setState, state as liveState } from '../core/state';
 import type { Expense, TripState } from '../core/types';
 import { CLOUD_KEY, type CloudConfig } from './config';
 import { createCloud, type CloudModule } from './cloud';
@@ -47,10 +47,18 @@ export function edit(p: Phone, fn: (s: TripState) => void): void {
   p.store.set(STATE_KEY, JSON.stringify(p.state));
 }
 
-export function makePhone(name: string, signedIn = 't1', skew = 0): Phone {
-  const store = new Map<string, string>();
+export interface PhoneOptions {
+  /** False keeps the poll timer's ticks idle, for tests that run every sync themselves. */
+  foreground?: boolean;
+  /** The storage of a phone whose app starts again: its trip state and rooms are read from it. */
+  store?: Map<string, string>;
+}
+
+export function makePhone(name: string, signedIn = 't1', skew = 0, options: PhoneOptions = {}): Phone {
+  const store = options.store ?? new Map<string, string>();
   const phone = {} as Phone;
-  const s = defaultState();
+  const stored = store.get(STATE_KEY);
+  const s = stored ? migrate(JSON.parse(stored)) : defaultState();
   Object.assign(phone, {
     name,
     state: s,
@@ -89,7 +97,7 @@ export function makePhone(name: string, signedIn = 't1', skew = 0): Phone {
       phone.state.settings.lastUser = id;
     },
     online: () => phone.online,
-    foreground: () => true,
+    foreground: () => options.foreground ?? true,
     now: () => Date.now() + phone.skew,
     random: Math.random,
     announce: () => undefined,

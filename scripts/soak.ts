@@ -1,0 +1,89 @@
+// `npm run soak`: the fault suite over many seeds, in parallel worker processes.
+//   npm run soak                     1,000 seeds (1 … 1000)
+//   npm run soak -- --seeds 200      200 seeds
+//   npm run soak -- --from 5000      seeds starting at 5000
+//   npm run soak -- --seed 417       one seed alone, with its log: the replay of a failure
+//   npm run soak -- --workers 4      worker processes (default: cores less two, at most 12)
+import { fork } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { replayCommand, runSoak, type SoakReport } from '../src/sync/faults.testkit';
+
+function flag(name: string): number | null {
+  const i = process.argv.indexOf(`--${name}`);
+  if (i < 0) return null;
+  const n = Number(process.argv[i + 1]);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`--${name} needs a whole number`);
+  return n;
+}
+
+async function worker(): Promise<void> {
+  process.on('message', async (seed: number) => {
+    let report: SoakReport;
+    try {
+      report = await runSoak({ seed });
+    } catch (err) {
+      report = { seed, problems: [`the run itself failed: ${err instanceof Error ? err.stack : String(err)}`], kills: 0, restarts: 0, exchanges: 0, ms: 0 };
+    }
+    process.send?.(report);
+  });
+  process.send?.('ready');
+}
+
+async function one(seed: number): Promise<void> {
+  const report = await runSoak({ seed, log: (line) => console.log(`  ${line}`) });
+  console.log(`seed ${seed}: ${report.kills} kills, ${report.exchanges} answered requests, ${(report.ms / 1000).toFixed(1)} s`);
+  for (const p of report.problems) console.log(`  ${p}`);
+  console.log(report.problems.length ? 'DIVERGED' : 'converged');
+  process.exit(report.problems.length ? 1 : 0);
+}
+
+async function many(): Promise<void> {
+  const count = flag('seeds') ?? 1000;
+  const from = flag('from') ?? 1;
+  const workers = Math.max(1, flag('workers') ?? Math.min(12, availableParallelism() - 2));
+  const seeds = Array.from({ length: count }, (_, i) => from + i);
+  const t0 = Date.now();
+  const failed: SoakReport[] = [];
+  let done = 0;
+  let kills = 0;
+  let next = 0;
+  const self = fileURLToPath(import.meta.url);
+  console.log(`fault suite: ${count} seeds from ${from} on ${workers} workers`);
+  await Promise.all(
+    Array.from({ length: Math.min(workers, count) }, () =>
+      new Promise<void>((resolve, reject) => {
+        const child = fork(self, ['--worker'], { execArgv: ['--import', 'tsx'] });
+        const feed = () => {
+          if (next >= seeds.length) {
+            child.kill();
+            return resolve();
+          }
+          child.send(seeds[next++]);
+        };
+        child.on('message', (m: 'ready' | SoakReport) => {
+          if (m !== 'ready') {
+            done++;
+            kills += m.kills;
+            if (m.problems.length) {
+              failed.push(m);
+              console.log(`seed ${m.seed} DIVERGED:\n  ${m.problems.slice(0, 8).join('\n  ')}\n  replay: ${replayCommand(m.seed)}`);
+            }
+            if (done % 50 === 0) console.log(`  ${done}/${count} seeds, ${failed.length} divergent, ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+          }
+          feed();
+        });
+        child.once('exit', (code) => (next < seeds.length || code ? reject(new Error(`worker exited (${code})`)) : resolve()));
+      }),
+    ),
+  );
+  const secs = (Date.now() - t0) / 1000;
+  console.log(`${done} seeds, ${failed.length} divergent, ${kills} server kills, ${secs.toFixed(0)} s (${(secs / done).toFixed(2)} s a seed)`);
+  for (const f of failed) console.log(`replay: ${replayCommand(f.seed)}`);
+  console.log(`${done - failed.length} passed, ${failed.length} failed`);
+  process.exit(failed.length ? 1 : 0);
+}
+
+if (process.argv.includes('--worker')) await worker();
+else if (flag('seed') !== null) await one(flag('seed') as number);
+else await many();

@@ -1,0 +1,363 @@
+// The fault suite: eight phones running the real sync engine against the real server in a child
+// process, through proxies that lose, repeat and replay traffic, with skewed clocks, phones offline
+// for long stretches, app restarts and the server killed with SIGKILL at random moments. One seed
+// decides every choice; afterwards every phone must hold what the server holds, and nothing the
+// server acknowledged may be missing.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { BUDGET_CATS } from '../packs';
+import { buildLocal, keyOf, payloadHash } from './rows';
+import { createNetwork, NO_FAULTS, type Network, type PhoneProxy } from './faultnet.testkit';
+import { edit, expense, makePhone, type Phone } from './phones.testkit';
+
+export function prng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+// ---- the server as a process that can be killed
+
+export interface ServerProcess {
+  port: number;
+  /** SIGKILL, nothing cleaned up; resolves once the process is gone. */
+  kill(): Promise<void>;
+}
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createNetServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const port = (srv.address() as { port: number }).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export async function startServerProcess(dataDir: string): Promise<ServerProcess> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ZARVO_DATA_DIR: dataDir, ZARVO_STATIC_DIR: join(dataDir, 'no-app') },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (d: Buffer) => {
+      output += d.toString();
+      if (output.includes('running at')) resolve();
+    });
+    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    child.once('exit', (code) => reject(new Error(`server exited (${code}) before it listened:\n${output}`)));
+  });
+  return {
+    port,
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}
+
+// ---- the scenario
+
+export interface SoakOptions {
+  seed: number;
+  steps?: number;
+  log?: (line: string) => void;
+}
+
+export interface SoakReport {
+  seed: number;
+  problems: string[];
+  kills: number;
+  restarts: number;
+  exchanges: number;
+  ms: number;
+}
+
+const KINDS = new Set(['traveler', 'budget', 'expense', 'settlement', 'packing', 'check']);
+const SKEW_MS = 10 * 60 * 1000;
+/** Server kills a seed at most (two may fall on one step). */
+const KILLS = 3;
+const PINS: Record<string, string> = { t1: '1111', t2: '2222', t3: '3333', t4: '4444' };
+
+interface Sim {
+  name: string;
+  phone: Phone;
+  proxy: PhoneProxy;
+  /** Steps left offline; 0 when online. */
+  dark: number;
+}
+
+interface ServerRow {
+  kind: string;
+  id: string;
+  payload: unknown;
+  updated_at: number;
+  deleted: number;
+}
+
+function localRows(p: Phone): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, r] of buildLocal(p.state)) if (KINDS.has(r.kind)) out[key] = r.hash;
+  return out;
+}
+
+function firstDifference(a: Record<string, string>, b: Record<string, string>): string {
+  for (const k of new Set([...Object.keys(a), ...Object.keys(b)])) {
+    if (a[k] !== b[k]) return `${k.replace('\u0001', ':')} phone ${a[k] ?? 'missing'} server ${b[k] ?? 'missing'}`;
+  }
+  return '';
+}
+
+function isRec(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+async function api(base: string, action: string, body: unknown, token: string): Promise<Record<string, unknown>> {
+  const res = await fetch(`${base}/api/api.php?action=${action}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  const reply = (await res.json()) as Record<string, unknown>;
+  if (res.status !== 200) throw new Error(`${action} answered ${res.status}: ${JSON.stringify(reply)}`);
+  return reply;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export async function runSoak(options: SoakOptions): Promise<SoakReport> {
+  const t0 = Date.now();
+  const { seed } = options;
+  const steps = options.steps ?? 160;
+  const log = options.log ?? (() => undefined);
+  const rand = prng(seed);
+  const pick = <T,>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
+  const chance = (p: number) => rand() < p;
+  const problems: string[] = [];
+  const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-soak-'));
+  let server = await startServerProcess(dataDir);
+  const net: Network = createNetwork(server.port);
+  const sims: Sim[] = [];
+  let kills = 0;
+  let restarts = 0;
+
+  const restart = async () => {
+    server = await startServerProcess(dataDir);
+    net.target = server.port;
+    restarts++;
+  };
+
+  try {
+    // Four travellers, each on two phones: the first of each claims the seat, the second signs in.
+    const names = ['A', 'B', 'C', 'D', 'E', 'F', 'G', 'H'];
+    for (let i = 0; i < names.length; i++) {
+      const traveller = `t${(i % 4) + 1}`;
+      const proxy = await net.proxy(names[i], prng(seed * 31 + i));
+      const phone = makePhone(names[i], traveller, Math.round((rand() * 2 - 1) * SKEW_MS), { foreground: false });
+      if (i === 0) await phone.cloud.createShared({ server: proxy.base, code: `SOAK${seed}`, pin: PINS[traveller] });
+      else await phone.cloud.joinShared({ server: proxy.base, code: `SOAK${seed}`, travelerId: traveller, pin: PINS[traveller] });
+      sims.push({ name: names[i], phone, proxy, dark: 0 });
+    }
+
+    const running = new Set<Promise<unknown>>();
+    const track = (p: Promise<unknown>) => {
+      running.add(p);
+      void p.finally(() => running.delete(p));
+    };
+    const shake = (s: Sim) => {
+      s.proxy.faults = s.dark ? { ...NO_FAULTS, offline: true } : { offline: false, dropRequest: 0.12, dropReply: 0.12, duplicate: 0.1, replay: 0.05 };
+      s.phone.online = !s.dark;
+    };
+    sims.forEach(shake);
+    let made = 0;
+
+    const killAt = new Set(Array.from({ length: KILLS }, () => Math.floor(rand() * steps)));
+    for (let step = 0; step < steps; step++) {
+      if (killAt.has(step)) {
+        // The server dies with requests in flight, then starts again on the same data folder.
+        for (const x of sims.filter(() => chance(0.7))) track(x.phone.cloud.sync());
+        await sleep(Math.floor(rand() * 40));
+        await server.kill();
+        kills++;
+        log(`step ${step}: server killed`);
+        await Promise.all([...running]);
+        await restart();
+      }
+      const s = pick(sims);
+      const p = s.phone;
+      const op = rand();
+      const me = p.signedIn;
+      const changed = () => p.cloud.onLocalChange();
+      if (op < 0.13) {
+        const id = `e${seed}x${made++}`;
+        const amount = Math.round(rand() * 500000) / 100 + 1;
+        const others = ['t1', 't2', 't3', 't4'].filter(() => chance(0.6));
+        edit(p, (st) => st.expenses.push(expense({ id, amount, paidBy: me, participants: [me, ...others.filter((t) => t !== me)], title: `Item ${step}`, createdAt: step })));
+        changed();
+      } else if (op < 0.22 && p.state.expenses.length) {
+        const e = pick(p.state.expenses);
+        edit(p, () => {
+          e.title = `Edited ${step} by ${s.name}`;
+          if (chance(0.5)) e.amount = Math.round(rand() * 100000) / 100 + 1;
+          if (chance(0.3)) e.note = `note ${step}`;
+        });
+        changed();
+      } else if (op < 0.26 && p.state.expenses.length) {
+        const e = pick(p.state.expenses);
+        edit(p, (st) => (st.expenses = st.expenses.filter((x) => x !== e)));
+        changed();
+      } else if (op < 0.33) {
+        const key = `d${1 + Math.floor(rand() * 5)}i${Math.floor(rand() * 4)}`;
+        edit(p, (st) => {
+          if (st.checks[key]) delete st.checks[key];
+          else st.checks[key] = true;
+        });
+        changed();
+      } else if (op < 0.37) {
+        edit(p, (st) => st.packing.push({ id: `p${seed}x${made++}`, text: `Thing ${step}`, done: false }));
+        changed();
+      } else if (op < 0.41 && p.state.packing.length) {
+        const item = pick(p.state.packing);
+        edit(p, (st) => {
+          if (chance(0.25)) st.packing = st.packing.filter((x) => x !== item);
+          else item.done = !item.done;
+        });
+        changed();
+      } else if (op < 0.44) {
+        const cat = pick(BUDGET_CATS).id;
+        edit(p, (st) => {
+          const row = st.budget.cats.find((c) => c.id === cat);
+          if (row) row.alloc = Math.floor(rand() * 20) * 1000;
+        });
+        changed();
+      } else if (op < 0.48) {
+        const to = pick(['t1', 't2', 't3', 't4'].filter((t) => t !== me));
+        edit(p, (st) => {
+          if (st.settlements.length && chance(0.3)) st.settlements.splice(Math.floor(rand() * st.settlements.length), 1);
+          else st.settlements.push({ id: `s${seed}x${made++}`, from: me, to, amount: 1 + Math.floor(rand() * 900), date: '2026-12-12', createdAt: step });
+        });
+        changed();
+      } else if (op < 0.51) {
+        const t = p.state.travelers.find((x) => x.id === me);
+        edit(p, () => {
+          if (!t) return;
+          if (chance(0.5)) t.name = `${t.name.split(' ')[0]} ${step}`;
+          else t.color = pick(['#2DD4BF', '#FBBF24', '#A78BFA', '#FB7185', '#60A5FA']);
+        });
+        changed();
+      } else if (op < 0.53) {
+        // A running sync with an edit made while its reply is out.
+        const e = p.state.expenses.length ? pick(p.state.expenses) : null;
+        const run = p.cloud.sync();
+        if (e) edit(p, () => (e.amount = Math.round(rand() * 100000) / 100 + 1));
+        await run;
+      } else if (op < 0.66) {
+        await p.cloud.sync();
+      } else if (op < 0.74) {
+        await Promise.all(sims.filter(() => chance(0.6)).map((x) => x.phone.cloud.sync()));
+      } else if (op < 0.8) {
+        // Offline for a long stretch, or back.
+        s.dark = s.dark ? 0 : 20 + Math.floor(rand() * 60);
+        shake(s);
+      } else if (op < 0.82) {
+        await net.replayOne(s.proxy, rand);
+      } else if (op < 0.83 && !p.cloud.isBusy()) {
+        // The app is closed and opened again from what it stored.
+        p.cloud.stop();
+        const again = makePhone(s.name, p.signedIn, p.skew, { foreground: false, store: p.store });
+        again.online = p.online;
+        s.phone = again;
+      } else {
+        await sleep(Math.floor(rand() * 5));
+      }
+      for (const x of sims) {
+        if (x.dark && --x.dark === 0) shake(x);
+      }
+    }
+
+    // Everything heals: every phone online, no faults, the server up; then enough rounds for
+    // every change to reach every phone.
+    for (const x of sims) {
+      x.dark = 0;
+      x.proxy.faults = { ...NO_FAULTS };
+      x.phone.online = true;
+    }
+    await Promise.all([...running]);
+    for (let round = 0; round < 4; round++) {
+      for (const x of sims) {
+        let ok = false;
+        for (let tries = 0; tries < 6 && !ok; tries++) {
+          const r = await x.phone.cloud.sync();
+          ok = r.ok;
+          if (!ok) await sleep(r.queued ? 700 : 50);
+        }
+        if (!ok) problems.push(`phone ${x.name}: sync does not succeed once the faults are gone (${x.phone.cloud.room()?.error})`);
+      }
+    }
+
+    const first = sims[0].phone;
+    const token = first.storedConfig().rooms[first.state.trip.id]?.token ?? '';
+    const base = `http://127.0.0.1:${server.port}`;
+    const boot = await api(base, 'bootstrap', {}, token);
+    const held: Record<string, string> = {};
+    const times = new Map<string, ServerRow>();
+    for (const e of boot.entities as ServerRow[]) {
+      times.set(keyOf(e.kind, e.id), e);
+      if (!e.deleted && KINDS.has(e.kind)) held[keyOf(e.kind, e.id)] = payloadHash(e.payload);
+    }
+
+    for (const x of sims) {
+      const p = x.phone;
+      const diff = firstDifference(localRows(p), held);
+      if (diff) problems.push(`phone ${x.name} differs from the server: ${diff}`);
+      if (p.violations.length) problems.push(`phone ${x.name} stored a ledger ahead of its trip state: ${p.violations.join(', ')}`);
+      const stored = p.storedState();
+      for (const list of ['expenses', 'settlements', 'packing'] as const) {
+        const ids = p.state[list].map((r) => r.id);
+        if (new Set(ids).size !== ids.length) problems.push(`phone ${x.name} holds a ${list} id twice`);
+        if (stored[list].length !== p.state[list].length) problems.push(`phone ${x.name}: stored ${list} differ from the live ones`);
+      }
+    }
+
+    // Every push the server answered without a conflict must still be there, or be overtaken.
+    for (const ex of net.answered) {
+      if (ex.action !== 'sync' || !isRec(ex.body) || !isRec(ex.reply)) continue;
+      const conflicts = new Set(((ex.reply.conflicts as ServerRow[]) ?? []).map((c) => keyOf(c.kind, c.id)));
+      for (const row of (ex.body.push as { kind: string; id: string; updatedAt: number }[]) ?? []) {
+        const key = keyOf(row.kind, row.id);
+        if (conflicts.has(key)) continue;
+        const now = times.get(key);
+        if (!now || now.updated_at < row.updatedAt) {
+          problems.push(`acknowledged push lost: ${row.kind}:${row.id} at ${row.updatedAt} (phone ${ex.phone}); server holds ${now ? now.updated_at : 'nothing'}`);
+        }
+      }
+    }
+    return { seed, problems, kills, restarts, exchanges: net.answered.length, ms: Date.now() - t0 };
+  } finally {
+    for (const x of sims) x.phone.cloud.stop();
+    await net.close();
+    await server.kill();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** The line a failing seed prints, to run it again alone. */
+export function replayCommand(seed: number): string {
+  return `npm run soak -- --seed ${seed}`;
+}
