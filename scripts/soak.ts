@@ -5,8 +5,11 @@
 //   npm run soak -- --seed 417       one seed alone, with its log: the replay of a failure
 //   npm run soak -- --workers 4      worker processes (default: cores less two, at most 12)
 import { fork } from 'node:child_process';
+import { cpSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import { replayCommand, runSoak, type SoakReport } from '../src/sync/faults.testkit';
 
 function flag(name: string): number | null {
@@ -17,7 +20,27 @@ function flag(name: string): number | null {
   return n;
 }
 
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+/**
+ * The server built into one file, its packages left to node_modules and the SQL files beside it,
+ * as the store reads its migrations from its own folder: it starts in half the time of tsx.
+ */
+async function buildServer(): Promise<{ file: string; remove(): void }> {
+  const dir = join(root, 'node_modules', '.cache', `zarvo-soak-${process.pid}`);
+  const store = join(dir, 'server', 'store');
+  mkdirSync(store, { recursive: true });
+  for (const f of readdirSync(join(root, 'server', 'store')).filter((n) => n.endsWith('.sql'))) {
+    cpSync(join(root, 'server', 'store', f), join(store, f));
+  }
+  const file = join(store, 'main.mjs');
+  await build({ entryPoints: [join(root, 'server', 'main.ts')], bundle: true, platform: 'node', format: 'esm', packages: 'external', outfile: file, logLevel: 'warning' });
+  return { file, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
 async function worker(): Promise<void> {
+  // Without the runner there is nobody to report to.
+  process.on('disconnect', () => process.exit(1));
   process.on('message', async (seed: number) => {
     let report: SoakReport;
     try {
@@ -50,6 +73,10 @@ async function many(): Promise<void> {
   let next = 0;
   const self = fileURLToPath(import.meta.url);
   console.log(`fault suite: ${count} seeds from ${from} on ${workers} workers`);
+  const server = await buildServer();
+  process.env.ZARVO_SOAK_SERVER = server.file;
+  process.once('exit', () => server.remove());
+  process.once('SIGINT', () => process.exit(130));
   await Promise.all(
     Array.from({ length: Math.min(workers, count) }, () =>
       new Promise<void>((resolve, reject) => {

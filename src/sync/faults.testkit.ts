@@ -3,7 +3,7 @@
 // for long stretches, app restarts and the server killed with SIGKILL at random moments. One seed
 // decides every choice; afterwards every phone must hold what the server holds, and nothing the
 // server acknowledged may be missing.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -46,14 +46,38 @@ async function freePort(): Promise<number> {
   });
 }
 
+const live = new Set<ChildProcess>();
+// A worker that ends, however it ends, takes its servers along.
+process.once('exit', () => {
+  for (const child of live) child.kill('SIGKILL');
+});
+
+/**
+ * Starts server/main.ts, or the ready-built server named by ZARVO_SOAK_SERVER (the soak runner
+ * builds one, as a server started hundreds of times should not be compiled each time).
+ */
 export async function startServerProcess(dataDir: string): Promise<ServerProcess> {
+  for (let tries = 1; ; tries++) {
+    try {
+      return await spawnServer(dataDir);
+    } catch (err) {
+      // The free port found a moment ago may have been taken by another worker since.
+      if (tries >= 5 || !String(err).includes('EADDRINUSE')) throw err;
+    }
+  }
+}
+
+async function spawnServer(dataDir: string): Promise<ServerProcess> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
+  const built = process.env.ZARVO_SOAK_SERVER;
+  const child = spawn(process.execPath, built ? [built] : ['--import', 'tsx', join(root, 'server/main.ts')], {
     cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ZARVO_DATA_DIR: dataDir, ZARVO_STATIC_DIR: join(dataDir, 'no-app') },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  live.add(child);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  void exited.then(() => live.delete(child));
   let output = '';
   await new Promise<void>((resolve, reject) => {
     child.stdout.on('data', (d: Buffer) => {
