@@ -7,6 +7,7 @@ import { API_PATH, QUERY_TOKEN_ACTIONS, isActionName, isPublicAction, type Actio
 import { DEFAULT_SETTINGS, encodeReply, type ActionContext, type Handler, type RawHandler, type Settings } from './context';
 import { ApiError, statusFor } from './errors';
 import { hashToken } from './security';
+import { PostgresStore } from './store/postgres';
 import { SqliteStore } from './store/sqlite';
 import type { Store } from './store/types';
 import { isObject } from './validate';
@@ -32,6 +33,8 @@ export interface ServerOptions {
   store?: Store;
   /** Free bytes on the data folder's disk, in place of asking the disk (a small disk in a test). */
   freeBytes?: () => Promise<number | null>;
+  /** A PostgreSQL database to keep everything but the files in, instead of SQLite. */
+  databaseUrl?: string | null;
 }
 
 const JSON_ACTIONS: Partial<Record<ActionName, Handler>> = {
@@ -47,8 +50,11 @@ const RAW_ACTIONS: Partial<Record<ActionName, RawHandler>> = { ...uploadRawActio
 
 const GET_ACTIONS: readonly ActionName[] = ['chat_file'];
 
-// Disk and database failures that mean "cannot store now", not a fault of ours.
-const STORAGE_ERRORS = new Set(['ENOSPC', 'EROFS', 'EACCES', 'EPERM', 'EDQUOT', 'SQLITE_FULL', 'SQLITE_READONLY', 'SQLITE_IOERR', 'SQLITE_CANTOPEN']);
+// Disk and database failures that mean "cannot store now", not a fault of ours. PostgreSQL's
+// are its disk-full and read-only-transaction states.
+const STORAGE_ERRORS = new Set([
+  'ENOSPC', 'EROFS', 'EACCES', 'EPERM', 'EDQUOT', 'SQLITE_FULL', 'SQLITE_READONLY', 'SQLITE_IOERR', 'SQLITE_CANTOPEN', '53100', '25006',
+]);
 
 function isStorageError(err: unknown): boolean {
   const code = (err as { code?: unknown }).code;
@@ -87,7 +93,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   mkdirSync(dataDir, { recursive: true });
   const settings: Settings = { ...DEFAULT_SETTINGS, ...options.settings, dataDir };
   const now = options.now ?? Date.now;
-  const store: Store = options.store ?? new SqliteStore(join(dataDir, 'zarvo.db'));
+  const store: Store =
+    options.store ??
+    (options.databaseUrl ? await PostgresStore.open(options.databaseUrl) : new SqliteStore(join(dataDir, 'zarvo.db')));
   const files = new FileStore(dataDir, options.freeBytes);
   const corridor = new Corridor({
     url: settings.overpassUrl,

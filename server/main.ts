@@ -64,6 +64,7 @@ const app = await buildServer({
   staticDir: env.ZARVO_STATIC_DIR ?? 'dist',
   https: cert && key ? { cert: readFileSync(cert), key: readFileSync(key) } : null,
   trustProxy: trustProxy(env.ZARVO_TRUST_PROXY),
+  databaseUrl: env.ZARVO_DATABASE_URL || null,
   settings,
 });
 

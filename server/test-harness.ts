@@ -1,10 +1,14 @@
 // Starts the real server on an ephemeral port with a temporary data folder, for in-process tests.
-import { mkdtempSync, rmSync } from 'node:fs';
+// With ZARVO_TEST_STORE=postgres (the server-pg test project) it keeps everything in a fresh
+// database on the test cluster instead; a restart on the same data folder finds the same one.
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
+import { inject } from 'vitest';
 import { buildServer, type ServerOptions } from './http';
+import { dropDatabase, freshDatabase } from './store/pg-cluster.testkit';
 
 export interface Reply {
   status: number;
@@ -36,9 +40,27 @@ export async function callApi(api: string, action: string, body: unknown = {}, t
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
+const DATABASE_FILE = 'test-database-url';
+
+/** The PostgreSQL database of a data folder, made at its first start; null for SQLite. */
+async function databaseOf(dataDir: string): Promise<{ url: string; drop(): Promise<void> } | null> {
+  if (process.env.ZARVO_TEST_STORE !== 'postgres') return null;
+  const file = join(dataDir, DATABASE_FILE);
+  if (existsSync(file)) {
+    const { url, admin } = JSON.parse(readFileSync(file, 'utf8')) as { url: string; admin: string };
+    return { url, drop: () => dropDatabase(admin, url) };
+  }
+  const admin = inject('pgUrl');
+  if (!admin) throw new Error('ZARVO_TEST_STORE=postgres needs the test cluster of server/store/pg-setup.ts');
+  const db = await freshDatabase(admin);
+  writeFileSync(file, JSON.stringify({ url: db.url, admin }));
+  return db;
+}
+
 export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'zarvo-test-'));
-  const app = await buildServer({ staticDir: null, ...options, dataDir });
+  const database = options.store ? null : await databaseOf(dataDir);
+  const app = await buildServer({ staticDir: null, databaseUrl: database?.url ?? null, ...options, dataDir });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
   const base = `http://127.0.0.1:${port}`;
@@ -51,7 +73,9 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     call: (action, body, token) => callApi(api, action, body, token),
     async close(keepData = false) {
       await app.close();
-      if (!keepData) rmSync(dataDir, { recursive: true, force: true });
+      if (keepData) return;
+      await database?.drop();
+      rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -11,6 +11,8 @@ interface Change {
 }
 
 let server: TestServer;
+// Some cases write the SQLite file by hand, as an older server or a crash would have left it.
+const onPostgres = process.env.ZARVO_TEST_STORE === 'postgres';
 let admin: string;
 let ben: string;
 
@@ -248,7 +250,7 @@ describe('row fields a phone cannot be trusted with', () => {
     expect((await sync(t.token, { since: 0 })).changes.find((c) => c.id === 'e1')?.payload).toEqual({ v: 'later' });
   });
 
-  it('never stores or serves a login code inside a traveller row', async () => {
+  it.skipIf(onPostgres)('never stores or serves a login code inside a traveller row', async () => {
     await sync(ben, { since: 0, deviceId: 'devB', push: [{ kind: 'traveler', id: 'u_ben', payload: { name: 'Ben', pin: '2468' }, updatedAt: 5 }] });
     const rows = async () => ((await server.call('bootstrap', {}, admin)).body.entities as Change[]).filter((c) => c.kind === 'traveler');
     expect((await rows()).map((c) => c.payload)).toEqual([{ name: 'Ben', role: 'member' }]);
@@ -288,7 +290,7 @@ describe('a removed traveller', () => {
     expect((await server.call('sync', { since: 0 }, fresh)).status).toBe(200);
   });
 
-  it('is refused even when the seat was closed and its sessions were left (a crash in between)', async () => {
+  it.skipIf(onPostgres)('is refused even when the seat was closed and its sessions were left (a crash in between)', async () => {
     const { default: Database } = await import('better-sqlite3');
     const db = new Database(join(server.dataDir, 'zarvo.db'));
     db.prepare("UPDATE seats SET removed = 1 WHERE traveler_id = 'u_ben'").run();

@@ -7,6 +7,13 @@ import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Address of the test cluster's `postgres` database (pg-setup.ts); empty without PostgreSQL. */
+    pgUrl: string;
+  }
+}
+
 export interface Cluster {
   /** Connection address of the cluster's `postgres` database. */
   url: string;
@@ -91,20 +98,26 @@ export async function startCluster(bin: string): Promise<Cluster> {
 
 let counter = 0;
 
-/** A new empty database on the cluster at `url`; drop it with the function returned. */
-export async function freshDatabase(url: string): Promise<{ url: string; drop(): Promise<void> }> {
+function databaseName(url: string): string {
+  return /\/([^/?]*)(\?|$)/.exec(url.replace(/^[a-z]+:\/\/[^/]*/, ''))?.[1] ?? '';
+}
+
+/** A new empty database on the cluster at `admin`; drop it with the function returned. */
+export async function freshDatabase(admin: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `zarvo_${process.pid}_${Date.now().toString(36)}_${counter++}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  return {
-    url: url.replace(/\/[^/?]*(\?|$)/, `/${name}$1`),
-    async drop() {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    },
-  };
+  const c = new pg.Client({ connectionString: admin });
+  await c.connect();
+  await c.query(`CREATE DATABASE ${name}`);
+  await c.end();
+  const url = admin.replace(/\/[^/?]*(\?|$)/, `/${name}$1`);
+  return { url, drop: () => dropDatabase(admin, url) };
+}
+
+export async function dropDatabase(admin: string, url: string): Promise<void> {
+  const name = databaseName(url);
+  if (!/^zarvo_\w+$/.test(name)) throw new Error(`not a test database: ${name}`);
+  const c = new pg.Client({ connectionString: admin });
+  await c.connect();
+  await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+  await c.end();
 }

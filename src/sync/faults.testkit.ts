@@ -56,10 +56,10 @@ process.once('exit', () => {
  * Starts server/main.ts, or the ready-built server named by ZARVO_SOAK_SERVER (the soak runner
  * builds one, as a server started hundreds of times should not be compiled each time).
  */
-export async function startServerProcess(dataDir: string): Promise<ServerProcess> {
+export async function startServerProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
   for (let tries = 1; ; tries++) {
     try {
-      return await spawnServer(dataDir);
+      return await spawnServer(dataDir, env);
     } catch (err) {
       // The free port found a moment ago may have been taken by another worker since.
       if (tries >= 5 || !String(err).includes('EADDRINUSE')) throw err;
@@ -67,12 +67,12 @@ export async function startServerProcess(dataDir: string): Promise<ServerProcess
   }
 }
 
-async function spawnServer(dataDir: string): Promise<ServerProcess> {
+async function spawnServer(dataDir: string, extra: Record<string, string>): Promise<ServerProcess> {
   const port = await freePort();
   const built = process.env.ZARVO_SOAK_SERVER;
   const child = spawn(process.execPath, built ? [built] : ['--import', 'tsx', join(root, 'server/main.ts')], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ZARVO_DATA_DIR: dataDir, ZARVO_STATIC_DIR: join(dataDir, 'no-app') },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ZARVO_DATA_DIR: dataDir, ZARVO_STATIC_DIR: join(dataDir, 'no-app'), ...extra },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   live.add(child);

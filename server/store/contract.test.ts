@@ -1,0 +1,309 @@
+// One contract for both stores: the same cases run on SQLite and on PostgreSQL (when installed),
+// and on PostgreSQL also with two stores on one database, as two server processes have them.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { freshDatabase } from './pg-cluster.testkit';
+import { PostgresStore } from './postgres';
+import { SqliteStore } from './sqlite';
+import type { IncomingRow, NewMessage, Store, TravelerRowRule } from './types';
+
+interface Opened {
+  store: Store;
+  /** A second store on the same database, as another process would hold it (PostgreSQL only). */
+  other?: () => Promise<Store>;
+}
+
+const pgUrl = inject('pgUrl');
+let cleanup: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const fn of cleanup.reverse()) await fn();
+  cleanup = [];
+});
+
+async function sqlite(): Promise<Opened> {
+  const dir = mkdtempSync(join(tmpdir(), 'zarvo-contract-'));
+  const store = new SqliteStore(join(dir, 'zarvo.db'));
+  cleanup.push(async () => {
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  return { store };
+}
+
+async function postgres(): Promise<Opened> {
+  const db = await freshDatabase(pgUrl);
+  const stores: Store[] = [];
+  const open = async () => {
+    const s = await PostgresStore.open(db.url, { max: 4 });
+    stores.push(s);
+    return s;
+  };
+  cleanup.push(async () => {
+    for (const s of stores) await s.close();
+    await db.drop();
+  });
+  return { store: await open(), other: open };
+}
+
+const row = (id: string, updatedAt: number, over: Partial<IncomingRow> = {}): IncomingRow => ({
+  kind: 'expense',
+  id,
+  payload: JSON.stringify({ id, title: `t${updatedAt}` }),
+  updatedAt,
+  deviceId: 'devA',
+  deleted: false,
+  ...over,
+});
+
+const page = (since: number, limit = 500, byteBudget = 1 << 20) => ({ since, limit, byteBudget });
+
+/** The actions' traveller rule in small: rename the seat, or add a member's seat while there is room. */
+const seatRule: TravelerRowRule = (r, seat, count) => {
+  const name = (JSON.parse(r.payload) as { name?: string }).name ?? '';
+  if (seat) return { payload: r.payload, seat: { name: name || seat.name, color: seat.color, removed: r.deleted } };
+  return { payload: r.payload, seat: !r.deleted && count < 3 ? { name: name || 'Traveller', color: '', removed: false } : null };
+};
+
+async function withTrip(store: Store, id = 'trip1'): Promise<string> {
+  const seats = [
+    { travelerId: 'u1', name: 'Asha', color: '#112233', role: 'admin' as const, pinHash: 'h', pinSalt: 's' },
+    { travelerId: 'u2', name: 'Ben', color: '', role: 'member' as const, pinHash: null, pinSalt: null },
+  ];
+  expect(await store.createTrip({ id, code: `CODE${id.toUpperCase()}`, name: 'Goa', createdAt: 1 }, seats)).toBe(true);
+  return id;
+}
+
+const message = (id: string, at = 5): NewMessage => ({
+  id, travelerId: 'u1', authorId: 'u1', kind: 'text', body: `b${id}`, payload: '{}', replyTo: '', at,
+});
+
+const kinds: [string, () => Promise<Opened>][] = [['SQLite', sqlite]];
+if (pgUrl) kinds.push(['PostgreSQL', postgres]);
+
+describe.each(kinds)('%s store', (_name, open) => {
+  it('keeps trips, seats and sessions: a code once, a seat claimed once, a revoked token gone', async () => {
+    const { store } = await open();
+    const trip = await withTrip(store);
+    expect(await store.createTrip({ id: 'trip2', code: 'CODETRIP1', name: 'x', createdAt: 2 }, [])).toBe(false);
+    expect((await store.tripByCode('CODETRIP1'))?.id).toBe(trip);
+    expect(await store.tripById('nope')).toBeNull();
+    expect((await store.seats(trip)).map((s) => [s.travelerId, s.role, s.pinHash !== null])).toEqual([['u1', 'admin', true], ['u2', 'member', false]]);
+    expect(await store.claimSeat(trip, 'u2', 'h2', 's2')).toBe(true);
+    expect(await store.claimSeat(trip, 'u2', 'h3', 's3')).toBe(false);
+    expect((await store.seat(trip, 'u2'))?.pinHash).toBe('h2');
+    await store.touchSeat(trip, 'u2', 1234.5);
+    expect((await store.seat(trip, 'u2'))?.lastSeen).toBe(1234.5);
+    await store.createSession('tok', trip, 'u2', 9);
+    await store.createSession('tok2', trip, 'u2', 9);
+    await store.createSession('tok3', trip, 'u1', 9);
+    expect(await store.session('tok')).toEqual({ tripId: trip, travelerId: 'u2' });
+    await store.revokeSession('tok');
+    expect(await store.session('tok')).toBeNull();
+    expect(await store.session('tok2')).not.toBeNull();
+    await store.revokeSeatSessions(trip, 'u2');
+    expect(await store.session('tok2')).toBeNull();
+    expect(await store.session('tok3')).not.toBeNull();
+  });
+
+  it('decides pushes by the later time, then the larger device id, and numbers every taken row', async () => {
+    const { store } = await open();
+    const trip = await withTrip(store);
+    const first = await store.pushRows(trip, [row('e1', 100), row('e2', 100)], seatRule, page(0));
+    expect(first.conflicts).toEqual([]);
+    expect(first.page).toMatchObject({ rev: 2, hasMore: false });
+    const cases: [string, IncomingRow, boolean][] = [
+      ['an older time', row('e1', 99, { deviceId: 'devZ' }), false],
+      ['the same time from a smaller device', row('e1', 100, { deviceId: 'dev0' }), false],
+      ['the same time from a larger device', row('e1', 100, { deviceId: 'devB' }), true],
+      ['a later time', row('e1', 100.5, { deviceId: 'dev0' }), true],
+      ['a deletion at a later time', row('e2', 200, { deleted: true, payload: '{}' }), true],
+    ];
+    for (const [label, r, taken] of cases) {
+      const before = (await store.row(trip, r.kind, r.id))!;
+      const res = await store.pushRows(trip, [r], seatRule, page(0));
+      const now = (await store.row(trip, r.kind, r.id))!;
+      if (taken) {
+        expect(res.conflicts, label).toEqual([]);
+        expect(now, label).toMatchObject({ payload: r.payload, updated_at: r.updatedAt, deleted: r.deleted ? 1 : 0 });
+      } else {
+        expect(res.conflicts, label).toEqual([before]);
+        expect(now, label).toEqual(before);
+      }
+    }
+    const all = await store.allRows(trip);
+    expect(all.rev).toBe(5);
+    expect(all.rows.map((r) => r.id)).toEqual(['e1', 'e2']);
+  });
+
+  it('pages changes by rows and bytes, and starts over for a cursor beyond its history', async () => {
+    const { store } = await open();
+    const trip = await withTrip(store);
+    await store.pushRows(trip, ['a', 'b', 'c', 'd', 'e'].map((id, i) => row(id, 10 + i)), seatRule, page(0));
+    const p1 = await store.changes(trip, 0, 2, 1 << 20);
+    expect([p1.rows.map((r) => r.id), p1.rev, p1.hasMore]).toEqual([['a', 'b'], 2, true]);
+    const p2 = await store.changes(trip, p1.rev, 10, 1);
+    expect([p2.rows.map((r) => r.id), p2.rev, p2.hasMore]).toEqual([['c'], 3, true]);
+    const rest = await store.changes(trip, 3, 10, 1 << 20);
+    expect([rest.rows.map((r) => r.id), rest.rev, rest.hasMore]).toEqual([['d', 'e'], 5, false]);
+    expect(await store.changes(trip, 5, 10, 1 << 20)).toEqual({ rows: [], hasMore: false, rev: 5 });
+    expect((await store.changes(trip, 99, 10, 1 << 20)).rows.map((r) => r.id)).toEqual(['a', 'b', 'c', 'd', 'e']);
+    // A phone that pushed from behind gets the rows it missed along with its own.
+    const behind = await store.pushRows(trip, [row('f', 20)], seatRule, page(3));
+    expect(behind.page.rows.map((r) => r.id)).toEqual(['d', 'e', 'f']);
+    const current = await store.pushRows(trip, [row('g', 21)], seatRule, page(6));
+    expect(current.page).toMatchObject({ rev: 7, hasMore: false });
+    expect(current.page.rows.map((r) => r.id)).toEqual(['g']);
+  });
+
+  it('keeps the seats in step with taken traveller rows, inside the push', async () => {
+    const { store } = await open();
+    const trip = await withTrip(store);
+    const t = (id: string, at: number, name: string, deleted = false) =>
+      row(id, at, { kind: 'traveler', payload: JSON.stringify({ name }), deleted });
+    await store.pushRows(trip, [t('u2', 10, 'Benny'), t('u3', 10, 'Cy'), t('u4', 10, 'Dee')], seatRule, page(0));
+    expect((await store.seats(trip)).map((s) => s.name)).toEqual(['Asha', 'Benny', 'Cy']);
+    // An older traveller row is a conflict and leaves the seat as it is.
+    const old = await store.pushRows(trip, [t('u2', 5, 'Old')], seatRule, page(0));
+    expect(old.conflicts.map((c) => c.id)).toEqual(['u2']);
+    await store.pushRows(trip, [t('u3', 11, '', true)], seatRule, page(0));
+    expect((await store.seat(trip, 'u3'))?.removed).toBe(true);
+    const avatars = await store.travelerAvatars(trip);
+    expect(avatars.size).toBe(0);
+  });
+
+  it('counts attempts so that parallel reservations never pass the limit', async () => {
+    const { store, other } = await open();
+    const stores = [store, other ? await other() : store];
+    const limits = [{ key: 'seat:x', max: 5 }, { key: 'addr:y', max: 50 }];
+    const results = await Promise.all(Array.from({ length: 16 }, (_, i) => stores[i % 2].reserveAttempts(limits, 0, 10)));
+    const taken = results.filter((r) => r.ok);
+    expect(taken).toHaveLength(5);
+    expect(await store.countAttempts('addr:y', 0)).toBe(5);
+    const first = taken[0];
+    if (first.ok) await store.releaseAttempts(first.ids);
+    expect(await store.countAttempts('seat:x', 0)).toBe(4);
+    await store.recordAttempt('seat:x', 20);
+    expect(await store.countAttempts('seat:x', 15)).toBe(1);
+    await store.pruneAttempts(10);
+    expect(await store.countAttempts('seat:x', 0)).toBe(1);
+    await store.clearAttempts('seat:x');
+    expect(await store.countAttempts('seat:x', 0)).toBe(0);
+  });
+
+  it('keeps chat on a rising receive clock: a repeated id, a deletion and votes move it', async () => {
+    const { store } = await open();
+    const trip = await withTrip(store);
+    const a = await store.addMessage(trip, message('m1'), 1000);
+    const b = await store.addMessage(trip, message('m2'), 1000);
+    expect(b.receivedAt).toBeGreaterThan(a.receivedAt);
+    expect(await store.addMessage(trip, { ...message('m1'), body: 'again' }, 2000)).toEqual(a);
+    const del = await store.deleteMessage(trip, 'm1', 1000);
+    expect(del).toMatchObject({ deleted: true, body: '', payload: '{}' });
+    expect(del!.receivedAt).toBeGreaterThan(b.receivedAt);
+    expect(await store.deleteMessage(trip, 'nope', 1000)).toBeNull();
+    expect(await store.vote(trip, 'm2', 'u2', 1, 1000)).toEqual([{ msgId: 'm2', travelerId: 'u2', option: 1 }]);
+    await store.vote(trip, 'm2', 'u1', 0, 1000);
+    await store.vote(trip, 'm2', 'u2', 2, 1000);
+    expect(await store.votesFor(trip, ['m2', 'm1'])).toEqual([
+      { msgId: 'm2', travelerId: 'u2', option: 2 },
+      { msgId: 'm2', travelerId: 'u1', option: 0 },
+    ]);
+    expect(await store.vote(trip, 'm2', 'u2', -1, 1000)).toEqual([{ msgId: 'm2', travelerId: 'u1', option: 0 }]);
+    const pageOne = await store.messagesSince(trip, 0, 1);
+    expect([pageOne.messages.map((m) => m.id), pageOne.hasMore]).toEqual([['m1'], true]);
+    const all = await store.messagesSince(trip, 0, 10);
+    expect(all.messages.map((m) => m.id)).toEqual(['m1', 'm2']);
+    expect(all.clock).toBe(all.messages[1].receivedAt);
+    await store.markRead(trip, 'u1', 50);
+    await store.markRead(trip, 'u1', 40);
+    expect(await store.reads(trip)).toEqual({ u1: 50 });
+  });
+
+  it('keeps uploads and gallery items', async () => {
+    const { store } = await open();
+    const trip = await withTrip(store);
+    const up = (id: string, createdAt: number) => ({
+      id, tripId: trip, travelerId: 'u1', name: 'a.jpg', mime: 'image/jpeg', size: 10, chunk: 4, createdAt, touchedAt: createdAt, complete: false,
+    });
+    await store.addUpload(up('f2', 200));
+    await store.addUpload(up('f1', 100));
+    await store.touchUpload('f1', 150.5);
+    expect(await store.upload('f1')).toEqual({ ...up('f1', 100), touchedAt: 150.5 });
+    expect((await store.openUploads()).map((u) => u.id)).toEqual(['f1', 'f2']);
+    await store.completeUpload('f1');
+    await store.removeUpload('f1');
+    await store.removeUpload('f2');
+    expect((await store.upload('f1'))?.complete).toBe(true);
+    expect(await store.upload('f2')).toBeNull();
+    expect(await store.openUploads()).toEqual([]);
+
+    const item = (id: string, at: number) => ({
+      id, fileId: 'f1', thumbId: '', category: 'photo' as const, person: '', travelerId: 'u1', caption: 'c', name: 'a.jpg',
+      mime: 'image/jpeg', size: 10, width: 4, height: 3, duration: 0, at,
+    });
+    const g1 = await store.addGalleryItem(trip, item('g1', 5), 100);
+    expect(await store.addGalleryItem(trip, { ...item('g1', 9), caption: 'other' }, 200)).toEqual(g1);
+    await store.addGalleryItem(trip, item('g2', 7), 100);
+    expect((await store.updateGalleryItem(trip, 'g1', { category: 'sight', person: 'u2' }, 100))).toMatchObject({ category: 'sight', person: 'u2', caption: 'c' });
+    expect((await store.updateGalleryItem(trip, 'g1', { category: 'sight', person: '', caption: 'new' }, 100))?.caption).toBe('new');
+    expect(await store.updateGalleryItem(trip, 'nope', { category: 'sight', person: '' }, 100)).toBeNull();
+    const gone = await store.deleteGalleryItem(trip, 'g2', 100);
+    expect(gone?.deleted).toBe(true);
+    const since = await store.gallerySince(trip, 0);
+    expect(since.items.map((g) => g.id)).toEqual(['g2', 'g1']);
+    expect(since.clock).toBe(gone!.changedAt);
+    expect((await store.gallerySince(trip, since.clock)).items).toEqual([]);
+  });
+});
+
+describe.skipIf(!pgUrl)('PostgreSQL store, two processes on one database', () => {
+  it('numbers pushes from both without a gap or a repeat, and the later write wins everywhere', async () => {
+    const { store, other } = await postgres();
+    const second = await other!();
+    const trip = await withTrip(store);
+    const pushes = Array.from({ length: 40 }, (_, i) =>
+      (i % 2 ? second : store).pushRows(trip, [row(`e${i % 10}`, 100 + i, { deviceId: `dev${i}` }), row(`n${i}`, 1)], seatRule, page(0)),
+    );
+    await Promise.all(pushes);
+    const all = await store.allRows(trip);
+    const revs = (await store.changes(trip, 0, 1000, 1 << 30)).rows.length;
+    expect(revs).toBe(50);
+    for (let k = 0; k < 10; k++) {
+      expect((await second.row(trip, 'expense', `e${k}`))?.updated_at).toBe(100 + 30 + k);
+    }
+    // Every row's revision is its own, and the trip's counter is the largest.
+    const page1 = await second.changes(trip, 0, 1000, 1 << 30);
+    expect(page1.rev).toBe(all.rev);
+    expect(all.rows).toHaveLength(50);
+  });
+
+  it('gives messages from both distinct receive times, so a cursor never skips one', async () => {
+    const { store, other } = await postgres();
+    const second = await other!();
+    const trip = await withTrip(store);
+    const sent = await Promise.all(Array.from({ length: 30 }, (_, i) => (i % 2 ? second : store).addMessage(trip, message(`m${i}`), 1000)));
+    expect(new Set(sent.map((m) => m.receivedAt)).size).toBe(30);
+    const seen: string[] = [];
+    let since = 0;
+    for (;;) {
+      const p = await second.messagesSince(trip, since, 7);
+      seen.push(...p.messages.map((m) => m.id));
+      if (!p.hasMore) break;
+      since = p.messages[p.messages.length - 1].receivedAt;
+    }
+    expect(seen.sort()).toEqual(sent.map((m) => m.id).sort());
+  });
+
+  it('lets two processes start on a new database together, each migration once', async () => {
+    const db = await freshDatabase(pgUrl);
+    const stores = await Promise.all([PostgresStore.open(db.url, { max: 2 }), PostgresStore.open(db.url, { max: 2 })]);
+    cleanup.push(async () => {
+      for (const s of stores) await s.close();
+      await db.drop();
+    });
+    await withTrip(stores[0]);
+    expect((await stores[1].tripByCode('CODETRIP1'))?.name).toBe('Goa');
+  });
+});
