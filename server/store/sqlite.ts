@@ -28,6 +28,15 @@ import type {
 
 const MIGRATIONS_FILE = new URL('./migrations.sql', import.meta.url);
 
+// Enough for every phone of a few thousand groups; the oldest entry makes room for a new one.
+const SESSION_CACHE_SIZE = 50_000;
+const SEAT_CACHE_TRIPS = 5_000;
+
+function remember<V>(cache: Map<string, V>, key: string, value: V, size: number): void {
+  if (cache.size >= size) cache.delete(cache.keys().next().value as string);
+  cache.set(key, value);
+}
+
 export class SqliteStore implements Store {
   private db: Database.Database;
   private st: Record<string, Database.Statement>;
@@ -194,8 +203,7 @@ export class SqliteStore implements Store {
     let seats = this.seatCache.get(tripId);
     if (!seats) {
       seats = (this.st.seats.all(tripId) as Row[]).map(toSeat);
-      if (this.seatCache.size >= 1000) this.seatCache.clear();
-      this.seatCache.set(tripId, seats);
+      remember(this.seatCache, tripId, seats, SEAT_CACHE_TRIPS);
     }
     return seats.map((seat) => ({ ...seat }));
   }
@@ -211,8 +219,16 @@ export class SqliteStore implements Store {
   }
 
   async touchSeat(tripId: string, travelerId: string, now: number): Promise<void> {
-    this.seatCache.delete(tripId);
-    this.st.touchSeat.run(now, tripId, travelerId);
+    // An online mark is not worth a flush to disk of its own: it goes with the next commit that
+    // is flushed (a power cut may lose it, never a push). The cached seats stay, with the new mark.
+    this.db.pragma('synchronous = NORMAL');
+    try {
+      this.st.touchSeat.run(now, tripId, travelerId);
+    } finally {
+      this.db.pragma('synchronous = FULL');
+    }
+    const seat = this.seatCache.get(tripId)?.find((x) => x.travelerId === travelerId);
+    if (seat) seat.lastSeen = now;
   }
 
   async travelerAvatars(tripId: string): Promise<Map<string, string>> {
@@ -234,8 +250,7 @@ export class SqliteStore implements Store {
     const r = this.st.session.get(tokenHash) as Row | undefined;
     const found = r ? { tripId: r.trip_id as string, travelerId: r.traveler_id as string } : null;
     if (found) {
-      if (this.sessionCache.size >= 10_000) this.sessionCache.clear();
-      this.sessionCache.set(tokenHash, found);
+      remember(this.sessionCache, tokenHash, found, SESSION_CACHE_SIZE);
     }
     return found;
   }
