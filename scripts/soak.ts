@@ -4,13 +4,38 @@
 //   npm run soak -- --from 5000      seeds starting at 5000
 //   npm run soak -- --seed 417       one seed alone, with its log: the replay of a failure
 //   npm run soak -- --workers 4      worker processes (default: cores less two, at most 12)
+//   npm run soak -- --postgres       on PostgreSQL: two server processes share a database, kills take one down
 import { fork } from 'node:child_process';
 import { cpSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { replayCommand, runSoak, type SoakReport } from '../src/sync/faults.testkit';
+import { findPostgres, freshDatabase, startCluster } from '../server/store/pg-cluster.testkit';
+import { replayCommand, runSoak, type SoakOptions, type SoakReport } from '../src/sync/faults.testkit';
+
+const onPostgres = process.argv.includes('--postgres');
+
+/** One seed, on a database of its own when the run is on PostgreSQL. */
+async function seedRun(options: SoakOptions): Promise<SoakReport> {
+  const admin = process.env.ZARVO_SOAK_PG_ADMIN;
+  if (!admin) return runSoak(options);
+  const db = await freshDatabase(admin);
+  try {
+    return await runSoak({ ...options, databaseUrl: db.url });
+  } finally {
+    await db.drop();
+  }
+}
+
+/** Starts the run's PostgreSQL cluster and names it to the workers; returns its stop. */
+async function postgresForRun(): Promise<() => Promise<void>> {
+  const bin = findPostgres();
+  if (!bin) throw new Error('--postgres needs PostgreSQL installed (initdb not found)');
+  const cluster = await startCluster(bin);
+  process.env.ZARVO_SOAK_PG_ADMIN = cluster.url;
+  return () => cluster.stop();
+}
 
 function flag(name: string): number | null {
   const i = process.argv.indexOf(`--${name}`);
@@ -44,7 +69,7 @@ async function worker(): Promise<void> {
   process.on('message', async (seed: number) => {
     let report: SoakReport;
     try {
-      report = await runSoak({ seed });
+      report = await seedRun({ seed });
     } catch (err) {
       report = { seed, problems: [`the run itself failed: ${err instanceof Error ? err.stack : String(err)}`], kills: 0, restarts: 0, exchanges: 0, ms: 0 };
     }
@@ -54,7 +79,8 @@ async function worker(): Promise<void> {
 }
 
 async function one(seed: number): Promise<void> {
-  const report = await runSoak({ seed, log: (line) => console.log(`  ${line}`) });
+  const stop = onPostgres ? await postgresForRun() : async () => undefined;
+  const report = await seedRun({ seed, log: (line) => console.log(`  ${line}`) }).finally(stop);
   console.log(`seed ${seed}: ${report.kills} kills, ${report.exchanges} answered requests, ${(report.ms / 1000).toFixed(1)} s`);
   for (const p of report.problems) console.log(`  ${p}`);
   console.log(report.problems.length ? 'DIVERGED' : 'converged');
@@ -72,7 +98,8 @@ async function many(): Promise<void> {
   let kills = 0;
   let next = 0;
   const self = fileURLToPath(import.meta.url);
-  console.log(`fault suite: ${count} seeds from ${from} on ${workers} workers`);
+  console.log(`fault suite: ${count} seeds from ${from} on ${workers} workers${onPostgres ? ', PostgreSQL with two server processes' : ''}`);
+  const stopPostgres = onPostgres ? await postgresForRun() : null;
   const server = await buildServer();
   process.env.ZARVO_SOAK_SERVER = server.file;
   process.once('exit', () => server.remove());
@@ -94,7 +121,7 @@ async function many(): Promise<void> {
             kills += m.kills;
             if (m.problems.length) {
               failed.push(m);
-              console.log(`seed ${m.seed} DIVERGED:\n  ${m.problems.slice(0, 8).join('\n  ')}\n  replay: ${replayCommand(m.seed)}`);
+              console.log(`seed ${m.seed} DIVERGED:\n  ${m.problems.slice(0, 8).join('\n  ')}\n  replay: ${replayCommand(m.seed, onPostgres)}`);
             }
             if (done % 50 === 0) console.log(`  ${done}/${count} seeds, ${failed.length} divergent, ${((Date.now() - t0) / 1000).toFixed(0)} s`);
           }
@@ -106,8 +133,9 @@ async function many(): Promise<void> {
   );
   const secs = (Date.now() - t0) / 1000;
   console.log(`${done} seeds, ${failed.length} divergent, ${kills} server kills, ${secs.toFixed(0)} s (${(secs / done).toFixed(2)} s a seed)`);
-  for (const f of failed) console.log(`replay: ${replayCommand(f.seed)}`);
+  for (const f of failed) console.log(`replay: ${replayCommand(f.seed, onPostgres)}`);
   console.log(`${done - failed.length} passed, ${failed.length} failed`);
+  await stopPostgres?.();
   process.exit(failed.length ? 1 : 0);
 }
 

@@ -41,8 +41,8 @@ export interface PhoneProxy {
 }
 
 export interface Network {
-  /** Port of the server the proxies forward to; changes at each restart. */
-  target: number;
+  /** Ports of the server processes, taken in turn, one request each; a restart changes one. */
+  targets: number[];
   answered: Exchange[];
   proxy(name: string, rand: () => number): Promise<PhoneProxy>;
   /** Sends one held request of `p` again, answering nobody. */
@@ -64,12 +64,14 @@ function parse(bytes: Buffer): unknown {
 
 type Answer = { status: number; headers: IncomingHttpHeaders; body: Buffer } | null;
 
-export function createNetwork(target: number): Network {
+export function createNetwork(targets: number[]): Network {
   const proxies: PhoneProxy[] = [];
+  let turn = 0;
   /** One delivery to the server; the answer is written down when it is a 200. */
   const send = (name: string, h: Held): Promise<Answer> =>
     new Promise((resolve) => {
-      const up = request({ host: '127.0.0.1', port: net.target, path: h.url, method: h.method, headers: h.headers }, (res) => {
+      const port = net.targets[turn++ % net.targets.length];
+      const up = request({ host: '127.0.0.1', port, path: h.url, method: h.method, headers: h.headers }, (res) => {
         const parts: Buffer[] = [];
         res.on('data', (c: Buffer) => parts.push(c));
         res.on('end', () => {
@@ -84,7 +86,7 @@ export function createNetwork(target: number): Network {
     });
 
   const net: Network = {
-    target,
+    targets,
     answered: [],
     proxy: async (name, rand) => {
       const p: PhoneProxy = { name, base: '', faults: { ...NO_FAULTS }, held: [], close: async () => undefined };

@@ -102,6 +102,11 @@ export interface SoakOptions {
   seed: number;
   steps?: number;
   log?: (line: string) => void;
+  /**
+   * A PostgreSQL database for the run: then two server processes share it (and the data folder),
+   * each request goes to the next one in turn, and a kill takes one of them down.
+   */
+  databaseUrl?: string;
 }
 
 export interface SoakReport {
@@ -175,15 +180,16 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const chance = (p: number) => rand() < p;
   const problems: string[] = [];
   const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-soak-'));
-  let server = await startServerProcess(dataDir);
-  const net: Network = createNetwork(server.port);
+  const env: Record<string, string> = options.databaseUrl ? { ZARVO_DATABASE_URL: options.databaseUrl } : {};
+  const servers = await Promise.all(Array.from({ length: options.databaseUrl ? 2 : 1 }, () => startServerProcess(dataDir, env)));
+  const net: Network = createNetwork(servers.map((s) => s.port));
   const sims: Sim[] = [];
   let kills = 0;
   let restarts = 0;
 
-  const restart = async () => {
-    server = await startServerProcess(dataDir);
-    net.target = server.port;
+  const restart = async (i: number) => {
+    servers[i] = await startServerProcess(dataDir, env);
+    net.targets[i] = servers[i].port;
     restarts++;
   };
 
@@ -217,11 +223,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         // The server dies with requests in flight, then starts again on the same data folder.
         for (const x of sims.filter(() => chance(0.7))) track(x.phone.cloud.sync());
         await sleep(Math.floor(rand() * 40));
-        await server.kill();
+        const victim = Math.floor(rand() * servers.length);
+        await servers[victim].kill();
         kills++;
-        log(`step ${step}: server killed`);
+        log(`step ${step}: server ${victim + 1} killed`);
         await Promise.all([...running]);
-        await restart();
+        await restart(victim);
       }
       const s = pick(sims);
       const p = s.phone;
@@ -337,7 +344,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
 
     const first = sims[0].phone;
     const token = first.storedConfig().rooms[first.state.trip.id]?.token ?? '';
-    const base = `http://127.0.0.1:${server.port}`;
+    const base = `http://127.0.0.1:${servers[0].port}`;
     const boot = await api(base, 'bootstrap', {}, token);
     const held: Record<string, string> = {};
     const times = new Map<string, ServerRow>();
@@ -376,12 +383,12 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   } finally {
     for (const x of sims) x.phone.cloud.stop();
     await net.close();
-    await server.kill();
+    for (const s of servers) await s.kill();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
 
 /** The line a failing seed prints, to run it again alone. */
-export function replayCommand(seed: number): string {
-  return `npm run soak -- --seed ${seed}`;
+export function replayCommand(seed: number, postgres = false): string {
+  return `npm run soak -- --seed ${seed}${postgres ? ' --postgres' : ''}`;
 }
