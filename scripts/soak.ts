@@ -1,10 +1,12 @@
-// `npm run soak`: the fault suite over many seeds, in parallel worker processes.
-//   npm run soak                     1,000 seeds (1 … 1000)
+// `npm run soak`: the fault suite over many seeds, in parallel worker processes, and beside it
+// 50 uploads with the server killed at random offsets.
+//   npm run soak                     1,000 seeds (1 … 1000) and the 50 uploads
 //   npm run soak -- --seeds 200      200 seeds
 //   npm run soak -- --from 5000      seeds starting at 5000
 //   npm run soak -- --seed 417       one seed alone, with its log: the replay of a failure
 //   npm run soak -- --workers 4      worker processes (default: cores less two, at most 12)
 //   npm run soak -- --postgres       on PostgreSQL: two server processes share a database, kills take one down
+//   npm run soak -- --uploads 50     only the uploads under kills (any count)
 import { fork } from 'node:child_process';
 import { cpSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
@@ -13,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { findPostgres, freshDatabase, startCluster } from '../server/store/pg-cluster.testkit';
 import { replayCommand, runSoak, type SoakOptions, type SoakReport } from '../src/sync/faults.testkit';
+import { runUploadKills, type UploadKillReport } from '../src/sync/uploads.testkit';
 
 const onPostgres = process.argv.includes('--postgres');
 
@@ -87,6 +90,29 @@ async function one(seed: number): Promise<void> {
   process.exit(report.problems.length ? 1 : 0);
 }
 
+/** The uploads under kills, on a database of their own when the run is on PostgreSQL. */
+async function uploads(count: number): Promise<UploadKillReport> {
+  const admin = process.env.ZARVO_SOAK_PG_ADMIN;
+  const db = admin ? await freshDatabase(admin) : null;
+  try {
+    return await runUploadKills({ seed: 1, count, databaseUrl: db?.url });
+  } finally {
+    await db?.drop();
+  }
+}
+
+function uploadLine(r: UploadKillReport): string {
+  const lines = [`uploads under kills: ${r.intact}/${r.uploads} stored with the SHA-256 of the file sent, ${r.kills} server kills, ${(r.ms / 1000).toFixed(0)} s`];
+  return lines.concat(r.problems.map((p) => `  ${p}`)).join('\n');
+}
+
+async function onlyUploads(count: number): Promise<void> {
+  const stop = onPostgres ? await postgresForRun() : async () => undefined;
+  const r = await uploads(count).finally(stop);
+  console.log(uploadLine(r));
+  process.exit(r.intact === r.uploads ? 0 : 1);
+}
+
 async function many(): Promise<void> {
   const count = flag('seeds') ?? 1000;
   const from = flag('from') ?? 1;
@@ -104,6 +130,7 @@ async function many(): Promise<void> {
   process.env.ZARVO_SOAK_SERVER = server.file;
   process.once('exit', () => server.remove());
   process.once('SIGINT', () => process.exit(130));
+  const uploadRun = uploads(50);
   await Promise.all(
     Array.from({ length: Math.min(workers, count) }, () =>
       new Promise<void>((resolve, reject) => {
@@ -134,11 +161,15 @@ async function many(): Promise<void> {
   const secs = (Date.now() - t0) / 1000;
   console.log(`${done} seeds, ${failed.length} divergent, ${kills} server kills, ${secs.toFixed(0)} s (${(secs / done).toFixed(2)} s a seed)`);
   for (const f of failed) console.log(`replay: ${replayCommand(f.seed, onPostgres)}`);
-  console.log(`${done - failed.length} passed, ${failed.length} failed`);
+  const up = await uploadRun;
+  console.log(uploadLine(up));
+  const uploadsFailed = up.intact === up.uploads ? 0 : 1;
+  console.log(`${done - failed.length + 1 - uploadsFailed} passed, ${failed.length + uploadsFailed} failed`);
   await stopPostgres?.();
-  process.exit(failed.length ? 1 : 0);
+  process.exit(failed.length || uploadsFailed ? 1 : 0);
 }
 
 if (process.argv.includes('--worker')) await worker();
 else if (flag('seed') !== null) await one(flag('seed') as number);
+else if (flag('uploads') !== null) await onlyUploads(flag('uploads') as number);
 else await many();
