@@ -292,6 +292,16 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
           else t.color = pick(['#2DD4BF', '#FBBF24', '#A78BFA', '#FB7185', '#60A5FA']);
         });
         changed();
+      } else if (op < 0.52) {
+        // A guest traveller joins the trip's list, or the Main Admin takes one off it again.
+        const guests = p.state.travelers.filter((t) => t.id.startsWith('g'));
+        if (me === 't1' && guests.length && chance(0.5)) {
+          const g = pick(guests);
+          edit(p, (st) => (st.travelers = st.travelers.filter((t) => t !== g)));
+        } else if (guests.length < 3) {
+          edit(p, (st) => st.travelers.push({ id: `g${seed}x${made++}`, name: `Guest ${step}`, color: '#60A5FA', role: 'member', pin: null }));
+        }
+        changed();
       } else if (op < 0.53) {
         // A running sync with an edit made while its reply is out.
         const e = p.state.expenses.length ? pick(p.state.expenses) : null;
