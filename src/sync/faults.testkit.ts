@@ -1,14 +1,19 @@
-// The fault suite: eight phones running the real sync engine against the real server in a child
-// process, through proxies that lose, repeat and replay traffic, with skewed clocks, phones offline
-// for long stretches, app restarts and the server killed with SIGKILL at random moments. One seed
-// decides every choice; afterwards every phone must hold what the server holds, and nothing the
-// server acknowledged may be missing.
+// The fault suite: eight phones running the real sync engine and the real chat transport against
+// the real server in a child process, through proxies that lose, repeat and replay traffic, with
+// skewed clocks, phones offline for long stretches, app restarts and the server killed with
+// SIGKILL at random moments. One seed decides every choice; afterwards every phone must hold the
+// rows and messages the server holds, and nothing the server acknowledged may be missing.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { IDBFactory } from 'fake-indexeddb';
+import { emptyData, type ChatData } from '../chat/merge';
+import { emptyMeta } from '../chat/model';
+import { createChatStore, loadChat } from '../chat/store';
+import { createTransport, type Transport } from '../chat/transport';
 import { BUDGET_CATS } from '../packs';
 import { buildLocal, keyOf, payloadHash } from './rows';
 import { createNetwork, NO_FAULTS, type Network, type PhoneProxy } from './faultnet.testkit';
@@ -124,13 +129,69 @@ const SKEW_MS = 10 * 60 * 1000;
 const KILLS = 3;
 const PINS: Record<string, string> = { t1: '1111', t2: '2222', t3: '3333', t4: '4444' };
 
+interface PhoneChat {
+  data: ChatData;
+  transport: Transport;
+  /** Stops listening to the sync client (the app closes). */
+  off(): void;
+}
+
 interface Sim {
   name: string;
   phone: Phone;
+  chat: PhoneChat;
+  /** The phone's own chat database, which outlives an app restart. */
+  idb: IDBFactory;
   proxy: PhoneProxy;
   /** Steps left offline; 0 when online. */
   dark: number;
 }
+
+interface ServerMessage {
+  id: string;
+  travelerId: string;
+  kind: string;
+  body: string;
+  at: number;
+  deleted: boolean;
+}
+
+/**
+ * The phone's chat as the app wires it: its message database, loaded first, and the transport,
+ * which fetches and sends the outbox at every notification of the sync client.
+ */
+async function startChat(p: Phone, idb: IDBFactory): Promise<PhoneChat> {
+  const data = emptyData(emptyMeta());
+  const store = createChatStore({ idb, kv: { get: () => null, set: () => false } });
+  await loadChat(store, data, () => '');
+  const nothing = () => undefined;
+  const transport = createTransport({
+    cloud: {
+      isConnected: () => p.cloud.isConnected(),
+      trip: () => (p.cloud.isConnected() ? p.cloud.room()?.serverTripId ?? '' : ''),
+      api: (action, body) => p.cloud.api(action, body),
+    },
+    data,
+    store,
+    me: () => p.signedIn,
+    now: () => Date.now() + p.skew,
+    random: Math.random,
+    online: () => p.online,
+    visible: () => true,
+    onScreen: () => false,
+    mainShows: () => true,
+    muted: () => true,
+    ui: { list: nothing, head: nothing, badge: nothing, banner: nothing, notify: nothing, vibrate: nothing, settle: nothing, senderName: () => '', preview: () => '' },
+  });
+  const off = p.cloud.on(() => {
+    if (!p.cloud.isConnected()) return;
+    void transport.poll();
+    void transport.flush();
+  });
+  return { data, transport, off };
+}
+
+const messageKey = (m: ServerMessage) => JSON.stringify([m.id, m.travelerId, m.kind, m.deleted ? '' : m.body, m.at, m.deleted]);
 
 interface ServerRow {
   kind: string;
@@ -200,11 +261,14 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       const traveller = `t${(i % 4) + 1}`;
       const proxy = await net.proxy(names[i], prng(seed * 31 + i));
       const phone = makePhone(names[i], traveller, Math.round((rand() * 2 - 1) * SKEW_MS), { foreground: false });
+      const idb = new IDBFactory();
+      const chat = await startChat(phone, idb);
       if (i === 0) await phone.cloud.createShared({ server: proxy.base, code: `SOAK${seed}`, pin: PINS[traveller] });
       else await phone.cloud.joinShared({ server: proxy.base, code: `SOAK${seed}`, travelerId: traveller, pin: PINS[traveller] });
-      sims.push({ name: names[i], phone, proxy, dark: 0 });
+      sims.push({ name: names[i], phone, chat, idb, proxy, dark: 0 });
     }
 
+    log(`phones joined after ${Date.now() - t0} ms`);
     const running = new Set<Promise<unknown>>();
     const track = (p: Promise<unknown>) => {
       running.add(p);
@@ -321,9 +385,20 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       } else if (op < 0.83 && !p.cloud.isBusy()) {
         // The app is closed and opened again from what it stored.
         p.cloud.stop();
+        s.chat.off();
+        s.chat.transport.stop();
         const again = makePhone(s.name, p.signedIn, p.skew, { foreground: false, store: p.store });
         again.online = p.online;
         s.phone = again;
+        s.chat = await startChat(again, s.idb);
+      } else if (op < 0.92) {
+        s.chat.transport.sendMessage('text', `${s.name} says ${step}`, {}, '');
+      } else if (op < 0.93) {
+        // A message of this traveller's that the server holds is deleted for everyone.
+        const mine = s.chat.data.list.filter((m) => m.travelerId === me && !m.pending && !m.deleted && !m.localOnly);
+        if (mine.length) await p.cloud.api('chat_delete', { id: pick(mine).id }).catch(() => undefined);
+      } else if (op < 0.96) {
+        await s.chat.transport.poll();
       } else {
         await sleep(Math.floor(rand() * 5));
       }
@@ -332,6 +407,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       }
     }
 
+    log(`steps done after ${Date.now() - t0} ms`);
     // Everything heals: every phone online, no faults, the server up; then enough rounds for
     // every change to reach every phone.
     for (const x of sims) {
@@ -352,6 +428,22 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       }
     }
 
+    // The chat's outbox and fetches, until nothing waits and every phone has fetched twice.
+    for (let round = 0; round < 3; round++) {
+      for (const x of sims) {
+        for (let tries = 0; tries < 6 && x.chat.data.list.some((m) => m.pending && !m.deleted); tries++) {
+          await x.chat.transport.flush();
+          await sleep(tries * 20);
+        }
+        await x.chat.transport.poll();
+      }
+    }
+    for (const x of sims) {
+      while (x.chat.transport.isPolling() || x.chat.transport.isFlushing()) await sleep(10);
+      await x.chat.transport.poll();
+    }
+
+    log(`settled after ${Date.now() - t0} ms`);
     const first = sims[0].phone;
     const token = first.storedConfig().rooms[first.state.trip.id]?.token ?? '';
     const base = `http://127.0.0.1:${servers[0].port}`;
@@ -376,6 +468,37 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       }
     }
 
+    const messages = new Map<string, ServerMessage>();
+    for (let since = 0; ; ) {
+      const page = await api(base, 'chat_fetch', { since }, token);
+      for (const m of page.messages as ServerMessage[]) messages.set(m.id, m);
+      if (page.hasMore !== true) break;
+      since = page.latest as number;
+    }
+    const serverChat = [...messages.values()].map(messageKey).sort();
+    for (const x of sims) {
+      const list = x.chat.data.list;
+      const ids = list.map((m) => m.id);
+      if (new Set(ids).size !== ids.length) problems.push(`phone ${x.name} holds a chat message twice`);
+      const waiting = list.filter((m) => m.pending && !m.deleted);
+      if (waiting.length) problems.push(`phone ${x.name}: ${waiting.length} chat messages still unsent`);
+      const here = list.filter((m) => !m.localOnly).map(messageKey).sort();
+      const missing = serverChat.filter((k) => !here.includes(k));
+      const extra = here.filter((k) => !serverChat.includes(k));
+      if (missing.length || extra.length) {
+        problems.push(`phone ${x.name} chat differs from the server: missing ${missing.slice(0, 2).join(' ')} extra ${extra.slice(0, 2).join(' ')}`);
+      }
+    }
+    for (const ex of net.answered) {
+      if (!isRec(ex.body) || !isRec(ex.reply)) continue;
+      if (ex.action === 'chat_send' && isRec(ex.reply.message) && !messages.has(ex.reply.message.id as string)) {
+        problems.push(`acknowledged chat message lost: ${String(ex.reply.message.id)} (phone ${ex.phone})`);
+      }
+      if (ex.action === 'chat_delete' && messages.get(ex.body.id as string)?.deleted !== true) {
+        problems.push(`acknowledged chat deletion lost: ${String(ex.body.id)} (phone ${ex.phone})`);
+      }
+    }
+
     // Every push the server answered without a conflict must still be there, or be overtaken.
     for (const ex of net.answered) {
       if (ex.action !== 'sync' || !isRec(ex.body) || !isRec(ex.reply)) continue;
@@ -391,7 +514,11 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     }
     return { seed, problems, kills, restarts, exchanges: net.answered.length, ms: Date.now() - t0 };
   } finally {
-    for (const x of sims) x.phone.cloud.stop();
+    for (const x of sims) {
+      x.phone.cloud.stop();
+      x.chat.off();
+      x.chat.transport.stop();
+    }
     await net.close();
     for (const s of servers) await s.kill();
     rmSync(dataDir, { recursive: true, force: true });
