@@ -4,6 +4,7 @@
 // while the server says hasMore, and an editor pushes its edit 1.3 s after making it.
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
+import { prng } from '../src/sync/prng.testkit';
 
 export interface PhoneSpec {
   token: string;
@@ -33,17 +34,6 @@ const AGAIN_MS = 600;
 const MAX_PULL_PAGES = 6;
 /** How long requests still out at the end may take before they count as they stand. */
 const DRAIN_MS = 10_000;
-
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 interface PushRow {
   kind: string;

@@ -1,6 +1,6 @@
 // No-change `sync` requests per second against a bare node:http JSON echo on loopback.
-import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { echoServer } from './echo';
 import { agent, compareRates, createTrip, post, postJson, rate, ratio, startZarvo } from './server-kit';
 
 const COUNT = 3000;
@@ -8,15 +8,7 @@ const ROUNDS = 4;
 const CONCURRENCY = 16;
 const MAX_MS = 15_000;
 
-const echo = createServer((req, res) => {
-  const parts: Buffer[] = [];
-  req.on('data', (c: Buffer) => parts.push(c));
-  req.on('end', () => {
-    const body = JSON.stringify({ ok: true, echo: JSON.parse(Buffer.concat(parts).toString('utf8')) });
-    res.writeHead(200, { 'Content-Type': 'application/json' });
-    res.end(body);
-  });
-});
+const echo = echoServer();
 await new Promise<void>((resolve) => echo.listen(0, '127.0.0.1', resolve));
 const echoPort = (echo.address() as AddressInfo).port;
 

@@ -18,17 +18,7 @@ import { BUDGET_CATS } from '../packs';
 import { buildLocal, keyOf, payloadHash } from './rows';
 import { createNetwork, NO_FAULTS, type Network, type PhoneProxy } from './faultnet.testkit';
 import { edit, expense, makePhone, type Phone } from './phones.testkit';
-
-export function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { prng } from './prng.testkit';
 
 // ---- the server as a process that can be killed
 

@@ -6,7 +6,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { prng, startServerProcess, type ServerProcess } from './faults.testkit';
+import { startServerProcess, type ServerProcess } from './faults.testkit';
+import { prng } from './prng.testkit';
 import { createNetwork } from './faultnet.testkit';
 import { makePhone } from './phones.testkit';
 
