@@ -92,6 +92,9 @@ export class ChunkWriter {
   }
 }
 
+/** Runs `work` while no other process works on the same upload. */
+export type Locker = <T>(fileId: string, work: () => Promise<T>) => Promise<T>;
+
 /**
  * Uploaded files on disk. Paths are built from server-made file ids only, after checking their
  * form, so nothing a client sends can point outside these two folders. The part file of an
@@ -105,10 +108,17 @@ export class FileStore {
   private locks = new Map<string, Promise<unknown>>();
   private parts = new Map<string, OpenPart>();
 
-  /** `freeSource` stands in for the disk's own answer of free bytes, as in a test of a small disk. */
+  /**
+   * `freeSource` stands in for the disk's own answer of free bytes, as in a test of a small disk.
+   * With `lock`, several processes share the data folder: each step also holds the database's
+   * lock of its upload and, unless a chunk of this process is arriving, reads the part file's
+   * length afresh, as another process may have written it or cut it meanwhile. The part file
+   * itself is the progress.
+   */
   constructor(
     dataDir: string,
     private readonly freeSource?: () => Promise<number | null>,
+    private readonly lock: Locker | null = null,
   ) {
     this.filesDir = join(dataDir, 'files');
     this.partsDir = join(dataDir, 'uploads');
@@ -312,7 +322,22 @@ export class FileStore {
   /** Runs steps on one file id one after another, so two requests never write the same file at once. */
   async exclusive<T>(fileId: string, work: () => Promise<T>): Promise<T> {
     const before = this.locks.get(fileId) ?? Promise.resolve();
-    const run = before.then(work, work);
+    const lock = this.lock;
+    const step = lock
+      ? () =>
+          lock(fileId, async () => {
+            const part = this.parts.get(fileId);
+            if (part && !part.writer) {
+              try {
+                part.length = (await part.fh.stat()).size;
+              } catch {
+                await this.closePart(fileId).catch(() => undefined);
+              }
+            }
+            return work();
+          })
+      : work;
+    const run = before.then(step, step);
     const tail = run.catch(() => undefined);
     this.locks.set(fileId, tail);
     try {

@@ -96,7 +96,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const store: Store =
     options.store ??
     (options.databaseUrl ? await PostgresStore.open(options.databaseUrl) : new SqliteStore(join(dataDir, 'zarvo.db')));
-  const files = new FileStore(dataDir, options.freeBytes);
+  // Processes that share a database share the data folder too: uploads take the database's lock.
+  const lock = store instanceof PostgresStore ? store.lockUpload.bind(store) : null;
+  const files = new FileStore(dataDir, options.freeBytes, lock);
   const corridor = new Corridor({
     url: settings.overpassUrl,
     timeoutMs: settings.overpassTimeoutMs,

@@ -55,18 +55,27 @@ async function one(db: Db, sql: string, params: unknown[] = []): Promise<Row | u
 const UNIQUE_VIOLATION = '23505';
 
 export class PostgresStore implements Store {
-  private constructor(private pool: pg.Pool) {}
+  /**
+   * Connections that hold an upload's lock while its step runs. Apart from the main pool, so that
+   * steps holding locks never wait for a connection that only another lock holder could free.
+   */
+  private lockPool: pg.Pool;
+
+  private constructor(private pool: pg.Pool, url: string) {
+    this.lockPool = new pg.Pool({ connectionString: url, max: 20, types });
+    this.lockPool.on('error', (err) => console.error('zarvo: database connection lost:', err.message));
+  }
 
   /** Connects and brings the schema up to date. */
   static async open(url: string, options: { max?: number } = {}): Promise<PostgresStore> {
     const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types });
     // An idle connection the database dropped must not take the process down.
     pool.on('error', (err) => console.error('zarvo: database connection lost:', err.message));
-    const store = new PostgresStore(pool);
+    const store = new PostgresStore(pool, url);
     try {
       await store.migrate();
     } catch (err) {
-      await pool.end();
+      await store.close();
       throw err;
     }
     return store;
@@ -107,7 +116,24 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.lockPool.end();
     await this.pool.end();
+  }
+
+  /** Runs `work` while no other process (or step here) holds the same upload's lock. */
+  async lockUpload<T>(fileId: string, work: () => Promise<T>): Promise<T> {
+    const c = await this.lockPool.connect();
+    let broken = false;
+    try {
+      await c.query('SELECT pg_advisory_lock(hashtextextended($1, 1))', [fileId]);
+      try {
+        return await work();
+      } finally {
+        await c.query('SELECT pg_advisory_unlock(hashtextextended($1, 1))', [fileId]).catch(() => (broken = true));
+      }
+    } finally {
+      c.release(broken);
+    }
   }
 
   // ---- trips and seats

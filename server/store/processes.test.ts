@@ -1,5 +1,6 @@
 // Two server processes on one PostgreSQL database and one shared data folder, behind a proxy that
 // sends each request to the next process in turn: phones on them converge as on one server.
+import { createHash } from 'node:crypto';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -52,7 +53,7 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL database', () =>
     const db = await freshDatabase(pgUrl);
     drop = db.drop;
     dataDir = mkdtempSync(join(tmpdir(), 'zarvo-shared-'));
-    const env = { ZARVO_DATABASE_URL: db.url };
+    const env = { ZARVO_DATABASE_URL: db.url, ZARVO_CHUNK_SIZE: String(64 * 1024) };
     servers = await Promise.all([startServerProcess(dataDir, env), startServerProcess(dataDir, env)]);
     proxy = await roundRobin(() => servers.map((s) => s.port));
   }, 60_000);
@@ -96,5 +97,15 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL database', () =>
     expect(proxy.served[1]).toBeGreaterThan(10);
     a.cloud.stop();
     b.cloud.stop();
+  });
+
+  it('takes the chunks of one upload from both processes in turn', async () => {
+    const p = makePhone('U', 't1', 0, { foreground: false });
+    await p.cloud.createShared({ server: proxy.base, code: 'TWOUPLOAD', pin: '1111' });
+    const bytes = new Uint8Array(5 * 64 * 1024 + 123).map((_, i) => (i * 31) % 251);
+    const fileId = await p.cloud.uploadBlob(new Blob([bytes]), 'both.bin', 'application/octet-stream');
+    const back = new Uint8Array(await (await p.cloud.fetchFile(fileId)).arrayBuffer());
+    expect(createHash('sha256').update(back).digest('hex')).toBe(createHash('sha256').update(bytes).digest('hex'));
+    p.cloud.stop();
   });
 });
