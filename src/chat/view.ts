@@ -37,12 +37,12 @@ export function senderOf(id: string, travelers: readonly Traveler[]): Traveler {
 
 export function tickHTML(m: ChatMsg, ctx: DrawContext): Html {
   if (m.travelerId !== ctx.me) return html``;
-  if (m.pending && !stranded(m, ctx.trip)) return html`<span class="tick pending" title="Sending" aria-label="Sending">${icon('clock', 13)}</span>`;
-  if (m.failed || m.pending) return html`<span class="tick failed" title="Not sent" aria-label="Not sent">!</span>`;
+  if (m.pending && !stranded(m, ctx.trip)) return html`<span class="tick pending" role="img" title="Sending" aria-label="Sending">${icon('clock', 13)}</span>`;
+  if (m.failed || m.pending) return html`<span class="tick failed" role="img" title="Not sent" aria-label="Not sent">!</span>`;
   const read = Object.entries(ctx.reads).some(([id, t]) => id !== ctx.me && t >= m.at);
   return read
-    ? html`<span class="tick read" title="Read" aria-label="Read">${icon('check', 13)}${icon('check', 13)}</span>`
-    : html`<span class="tick" title="Sent" aria-label="Sent">${icon('check', 13)}</span>`;
+    ? html`<span class="tick read" role="img" title="Read" aria-label="Read">${icon('check', 13)}${icon('check', 13)}</span>`
+    : html`<span class="tick" role="img" title="Sent" aria-label="Sent">${icon('check', 13)}</span>`;
 }
 
 export function metaHTML(m: ChatMsg, ctx: DrawContext): Html {

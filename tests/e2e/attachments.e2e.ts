@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Page } from '@playwright/test';
 import {
-  HOSTILE_NAME, api, chunkLog, createTrip, cutChunk, downloads, expect, handedSha, joinTrip, openChat, phone, picture, recordDownloads, sendRaw,
+  HOSTILE_NAME, api, attach, bubble, chunkLog, createTrip, cutChunk, downloads, expect, handedSha, joinTrip, openChat, phone, picture, recordDownloads, sendRaw,
   storedCount, test, tokenOf,
 } from './fixtures';
 
@@ -10,15 +9,6 @@ const CROSS = { timeout: 15_000 };
 
 const sha = (buf: Buffer) => createHash('sha256').update(buf).digest('hex');
 
-/** The chat's attach tray, then the photo or file picker with these files. */
-async function attach(page: Page, photo: boolean, files: { name: string; mimeType: string; buffer: Buffer }[]): Promise<void> {
-  await page.locator('#screen-chat [data-action="plus"]').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator(`#chat-tray [data-action="${photo ? 'attach-photo' : 'attach-file'}"]`).click();
-  await (await chooser).setFiles(files);
-}
-
-const row = (page: Page, text: string) => page.locator('#chat-list .msg-row', { hasText: text });
 
 test('two phones: a chat photo with its progress and viewer, a file and its download, a hostile name from another seat', async ({ browser }) => {
   test.setTimeout(150_000);
@@ -40,7 +30,7 @@ test('two phones: a chat photo with its progress and viewer, a file and its down
     await route.continue();
   });
   await attach(a, true, [{ name: 'sunset.png', mimeType: 'image/png', buffer: await picture(a, 2300, 1725, true) }]);
-  const mine = row(a, '2200×1650');
+  const mine = bubble(a, '2200×1650');
   await expect(mine.locator('.photo-tap img')).toHaveAttribute('src', /^blob:/);
   await expect(mine.locator('.attach-status')).toHaveText(/^\d+% uploaded · 1\.0 MB of \d+\.\d MB$/);
   await expect(mine.locator('.tick')).toHaveAttribute('aria-label', 'Sending');
@@ -49,7 +39,7 @@ test('two phones: a chat photo with its progress and viewer, a file and its down
   await expect(mine.locator('.tick')).not.toHaveAttribute('aria-label', 'Sending');
 
   // Tepin sees it, opens it full screen at its size, closes it with Escape and downloads it from the viewer.
-  const theirs = row(b, '2200×1650');
+  const theirs = bubble(b, '2200×1650');
   await expect(theirs.locator('.msg-name')).toContainText('Lomar', CROSS);
   await theirs.locator('[data-action="media"]').click();
   const viewer = b.locator('#chat-viewer');
@@ -67,8 +57,8 @@ test('two phones: a chat photo with its progress and viewer, a file and its down
   // A file from Lomar: no download while it goes; on Tepin's phone it downloads under its name.
   const notes = Buffer.from('Toll 1: ₹230\nToll 2: ₹185\n');
   await attach(a, false, [{ name: 'tolls.txt', mimeType: 'text/plain', buffer: notes }]);
-  await expect(row(a, 'tolls.txt').locator('[data-action="download"]')).toBeVisible(CROSS);
-  const file = row(b, 'tolls.txt');
+  await expect(bubble(a, 'tolls.txt').locator('[data-action="download"]')).toBeVisible(CROSS);
+  const file = bubble(b, 'tolls.txt');
   await expect(file).toContainText(`${notes.length} B · PLAIN`, CROSS);
   await file.locator('[data-action="download"]').click();
   await expect(b.locator('#toast')).toHaveText('Downloading tolls.txt');
@@ -80,7 +70,7 @@ test('two phones: a chat photo with its progress and viewer, a file and its down
   const token = await tokenOf(b);
   const fileId = await sendRaw(b, token, HOSTILE_NAME, 'text/html', Buffer.from('<b>x!'));
   expect(await api(b, token, 'chat_upload_finish', { fileId, id: 'm' + Date.now().toString(36) + 'evil', createdAt: Date.now() })).toMatchObject({ ok: true });
-  const evil = row(a, 'evil.html');
+  const evil = bubble(a, 'evil.html');
   // The server keeps the name as text without its slashes; the screen shows that text as it is.
   await expect(evil.locator('strong')).toHaveText(HOSTILE_NAME.replace(/[\\/]/g, ''), CROSS);
   await evil.locator('[data-action="download"]').click();
@@ -113,7 +103,7 @@ test('a chat file cut off by a reload resumes where the server stopped, and the 
   const chunks = chunkLog(a);
   await cutChunk(a, 3);
   await attach(a, false, [{ name: 'dashcam.bin', mimeType: 'application/octet-stream', buffer: bytes }]);
-  const going = row(a, 'dashcam.bin');
+  const going = bubble(a, 'dashcam.bin');
   await expect(going.locator('.attach-status')).toHaveText('60% uploaded · 3.0 MB of 5.0 MB');
   await expect(going.locator('[data-action="download"]')).toHaveCount(0);
   await expect.poll(() => chunks).toEqual([0, 1, 2, 3]);
@@ -121,7 +111,7 @@ test('a chat file cut off by a reload resumes where the server stopped, and the 
   await a.reload();
   await expect(a.locator('#main')).toBeVisible();
   await openChat(a);
-  await expect(row(a, 'dashcam.bin').locator('[data-action="download"]')).toBeVisible({ timeout: 20_000 });
+  await expect(bubble(a, 'dashcam.bin').locator('[data-action="download"]')).toBeVisible({ timeout: 20_000 });
   expect(chunks.slice(4)).toEqual([3, 4, 5]);
 
   const token = await tokenOf(a);

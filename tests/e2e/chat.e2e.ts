@@ -1,16 +1,9 @@
 import type { Page } from '@playwright/test';
-import { createShared, createTrip, expect, freshStart, joinTrip, openChat, phone, pressBack, say, test } from './fixtures';
+import { bubble, createShared, createTrip, expect, freshStart, joinTrip, longPress, openChat, phone, pressBack, say, test } from './fixtures';
 
 // Fetches run every 6 s; a message crossing may take that long plus a sync pass.
 const CROSS = { timeout: 15_000 };
 const EVIL = '<img src=x onerror="window.__pwned=1">';
-
-const bubble = (page: Page, text: string) => page.locator('#chat-list .msg-row', { hasText: text });
-
-async function longPress(page: Page, text: string): Promise<void> {
-  await bubble(page, text).locator('.msg-body, .poll-q, .msg-bubble').first().click({ delay: 650 });
-  await expect(page.locator('#sheet-layer .menu-rows')).toBeVisible();
-}
 
 test('two phones: messages, replies, hostile text, the badge, a poll vote and its change, a deletion and an offline send', async ({ browser }) => {
   test.setTimeout(120_000);

@@ -131,6 +131,44 @@ export async function say(page: Page, text: string): Promise<void> {
   await page.locator('#chat-input').press('Enter');
 }
 
+/** A message row of the chat list, by a text it shows. */
+export const bubble = (page: Page, text: string) => page.locator('#chat-list .msg-row', { hasText: text });
+
+/** Holds a message down until its menu opens. */
+export async function longPress(page: Page, text: string): Promise<void> {
+  await bubble(page, text).locator('.msg-body, .poll-q, .msg-bubble').first().click({ delay: 650 });
+  await expect(page.locator('#sheet-layer .menu-rows')).toBeVisible();
+}
+
+export interface Picked {
+  name: string;
+  mimeType: string;
+  buffer: Buffer;
+}
+
+/** The chat's attach tray, then the photo or file picker with these files. */
+export async function attach(page: Page, photo: boolean, files: Picked[]): Promise<void> {
+  await page.locator('#screen-chat [data-action="plus"]').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator(`#chat-tray [data-action="${photo ? 'attach-photo' : 'attach-file'}"]`).click();
+  await (await chooser).setFiles(files);
+}
+
+export async function openGallery(page: Page): Promise<void> {
+  await page.locator('#tabbar [data-tab="gallery"]').click();
+  await expect(page.locator('#screen-gallery .gal-title')).toContainText('Trip gallery');
+}
+
+/** From the Gallery tab: the upload sheet, an album, then the picker with these files. */
+export async function upload(page: Page, cat: string, files: Picked[], any = false): Promise<void> {
+  await page.locator('#screen-gallery .gal-head [data-gallery="upload"]').click();
+  await expect(page.locator('#sheet-title')).toHaveText('Add to the gallery');
+  await page.locator(`#sheet-layer [data-gallery="pick-cat"][data-cat="${cat}"]`).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator(`#sheet-layer [data-gallery="${any ? 'choose-any' : 'choose-files'}"]`).click();
+  await (await chooser).setFiles(files);
+}
+
 export async function openMoney(page: Page): Promise<void> {
   await page.locator('#tabbar [data-tab="money"]').click();
   await expect(page.locator('#screen-money h1')).toHaveText('Money');

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import {
-  HOSTILE_NAME, api, chunkLog, createTrip, cutChunk, downloads, expect, joinTrip, phone, picture, recordDownloads, sendRaw, storedCount, test, tokenOf,
+  HOSTILE_NAME, api, chunkLog, createTrip, cutChunk, downloads, expect, joinTrip, openGallery, phone, picture, recordDownloads, sendRaw, storedCount, test,
+  tokenOf, upload,
 } from './fixtures';
 
 /** A second of video recorded from a canvas in the page, as WebM bytes. */
@@ -33,21 +34,6 @@ async function clip(page: Page): Promise<Buffer> {
     return btoa(s);
   });
   return Buffer.from(b64, 'base64');
-}
-
-async function openGallery(page: Page): Promise<void> {
-  await page.locator('#tabbar [data-tab="gallery"]').click();
-  await expect(page.locator('#screen-gallery .gal-title')).toContainText('Trip gallery');
-}
-
-/** From the Gallery tab: the upload sheet, an album, then the picker with these files. */
-async function upload(page: Page, cat: string, files: { name: string; mimeType: string; buffer: Buffer }[], any = false): Promise<void> {
-  await page.locator('#screen-gallery .gal-head [data-gallery="upload"]').click();
-  await expect(page.locator('#sheet-title')).toHaveText('Add to the gallery');
-  await page.locator(`#sheet-layer [data-gallery="pick-cat"][data-cat="${cat}"]`).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.locator(`#sheet-layer [data-gallery="${any ? 'choose-any' : 'choose-files'}"]`).click();
-  await (await chooser).setFiles(files);
 }
 
 const card = (page: Page, text: string) => page.locator('#gal-grid .gal-card:not(.pending)', { hasText: text });
