@@ -1,5 +1,6 @@
 // The chat room's door: its tab, actions, setting and More rows. Only this file is in the start-up
-// bundle; the chat itself loads on demand, and at once after start-up so the badge can count.
+// bundle; the chat itself loads on demand, and right after the first paint so the badge can count.
+import { afterPaint } from '../core/dom';
 import type { RoomSpec } from '../core/rooms';
 import { host } from './host';
 
@@ -57,7 +58,7 @@ export const chatRoom: RoomSpec = {
     { glyph: 'camera', title: 'Chat photo', sub: 'Pick an avatar for the group chat', action: 'chat-dp' },
   ],
   init: () => {
-    load().then((m) => m.Chat.init(), () => undefined);
+    afterPaint(() => load().then((m) => m.Chat.init(), () => undefined));
   },
   // The tab bar is built again right after this; its badge is filled once it is there.
   shown: () => {

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindEvents, handleBack, init, go } from './app';
-import { registerActions, registerLazyActions, dispatch } from './dispatch';
-import { registerRoom, type Screen } from './rooms';
+import { registerActions, registerLazyActions, dispatch, runAction } from './dispatch';
+import { registerRoom, type RoomPart, type Screen } from './rooms';
 import { confirmDialog, openSheet, isSheetOpen, isConfirmOpen } from './sheets';
 import { BACKUP_KEY, SESSION_KEY, STATE_KEY, lockToGoa, setState, state, migrate } from './state';
 
@@ -125,6 +125,39 @@ describe('rooms that load on demand', () => {
     expect(el.querySelector('[aria-busy="true"]')).not.toBeNull();
     arrive();
     await vi.waitFor(() => expect(el.textContent).toBe('gallery screen'));
+  });
+});
+
+describe('a room in parts', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('start-up fetches the early parts right after the first paint and the rest once the splash is gone', async () => {
+    vi.useFakeTimers();
+    sessionStorage.setItem(SESSION_KEY, 't1');
+    const fetched: string[] = [];
+    const files = vi.fn();
+    const part = (name: string, got: RoomPart) => () => {
+      fetched.push(name);
+      return Promise.resolve(got);
+    };
+    registerRoom({
+      id: 'parts',
+      tabs: [{ id: 'chat', label: 'Chat', glyph: 'chat', position: 40 }],
+      lazy: [
+        { load: part('screens', { screens: { chat: said('chat screen') } }), early: true },
+        { load: part('files', { actions: { 'backup-trip': files } }), actions: ['backup-trip'] },
+      ],
+    });
+    boot();
+    expect(fetched).toEqual([]);
+    await vi.advanceTimersByTimeAsync(40);
+    expect(fetched).toEqual(['screens']);
+    go('chat');
+    expect(document.getElementById('screen-chat')!.textContent).toBe('chat screen');
+    await vi.advanceTimersByTimeAsync(1050);
+    expect(fetched).toEqual(['screens', 'files']);
+    runAction('backup-trip');
+    expect(files).toHaveBeenCalledTimes(1);
   });
 });
 

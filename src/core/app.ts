@@ -1,6 +1,6 @@
 import { TRIP_META } from '../packs';
 import { bridgeCall } from './bridge';
-import { byId, oneShot } from './dom';
+import { afterPaint, byId, oneShot } from './dom';
 import { dispatch, dispatchField, registerActions } from './dispatch';
 import { html, setHtml } from './html';
 import { icon } from './icons';
@@ -239,6 +239,7 @@ export function init(): void {
     void prefetchRooms();
   });
   initRooms();
+  afterPaint(() => void prefetchRooms(true));
 
   const sid = session.get(SESSION_KEY);
   if (state.settings.lock && (!sid || !travelerById(sid))) {

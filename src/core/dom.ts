@@ -9,6 +9,28 @@ export function nextFrame(fn: () => void): void {
   else setTimeout(fn, 16);
 }
 
+/** Waits at most this long for a frame: a page opened in the background may paint none for a while. */
+const PAINT_WAIT_MS = 500;
+
+/**
+ * Runs `fn` once, as soon as the page has painted the frame now being prepared: work that can
+ * wait (fetching parts, opening stores) stays out of the way of the first paint.
+ */
+export function afterPaint(fn: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  setTimeout(run, PAINT_WAIT_MS);
+  if (typeof requestAnimationFrame === 'function' && document.visibilityState !== 'hidden') {
+    requestAnimationFrame(() => setTimeout(run, 0));
+  } else {
+    setTimeout(run, 0);
+  }
+}
+
 /** A single, restartable one-shot timer. */
 export function oneShot() {
   let t: ReturnType<typeof setTimeout> | null = null;

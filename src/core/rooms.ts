@@ -73,16 +73,24 @@ export interface MoreRow {
   action?: ActionName;
 }
 
+/**
+ * A part loaded on first use, so start-up does not pay for it: when one of its tabs is built or
+ * one of `actions` is tapped, and soon after start-up anyway, so it is at hand when the connection goes.
+ */
+export interface LazyPart {
+  load(): Promise<RoomPart>;
+  actions?: readonly ActionName[];
+  /** Fetched right after the first paint rather than after the splash: the main window needs it at once. */
+  early?: boolean;
+}
+
 export interface RoomSpec {
   id: string;
   tabs?: readonly TabSpec[];
   /** At hand from the first frame. */
   part?: RoomPart;
-  /**
-   * Loaded on first use, so start-up does not pay for it: when one of its tabs is built or one of
-   * `actions` is tapped, and soon after start-up anyway, so it is at hand when the connection goes.
-   */
-  lazy?: { load(): Promise<RoomPart>; actions?: readonly ActionName[] };
+  /** Loaded on first use; of several, the first brings the screens of the room's tabs. */
+  lazy?: LazyPart | readonly LazyPart[];
   /** Its settings fields: default and repair rule of each. */
   settings?: SettingsRules;
   /** Module doors other rooms and the frame use (the sync room's Cloud). */
@@ -103,13 +111,13 @@ export interface RoomSpec {
 const rooms: RoomSpec[] = [];
 const screens = new Map<string, Screen>();
 const loaders = new Map<string, () => Promise<void>>();
-const lazyParts: (() => Promise<void>)[] = [];
+const lazyParts: { load: () => Promise<void>; early: boolean }[] = [];
 
 /** Loads a lazy part once it succeeds; a failed load is tried again by the next call. */
-function partLoader(spec: RoomSpec): () => Promise<void> {
+function partLoader(part: LazyPart): () => Promise<void> {
   let done: Promise<void> | null = null;
   return () => {
-    done ??= spec.lazy!.load().then(takePart, (err: unknown) => {
+    done ??= part.load().then(takePart, (err: unknown) => {
       done = null;
       throw err;
     });
@@ -133,12 +141,13 @@ export function registerRoom(spec: RoomSpec): void {
   if (spec.doors) Object.assign(modules, spec.doors);
   if (spec.reset) onReset(spec.reset);
   if (spec.part) takePart(spec.part);
-  if (spec.lazy) {
-    const load = partLoader(spec);
-    lazyParts.push(load);
-    for (const t of spec.tabs ?? []) if (!screens.has(t.id)) loaders.set(t.id, load);
-    if (spec.lazy.actions?.length) registerLazyActions(spec.lazy.actions, load);
-  }
+  const lazy: readonly LazyPart[] = !spec.lazy ? [] : 'load' in spec.lazy ? [spec.lazy] : spec.lazy;
+  lazy.forEach((part, i) => {
+    const load = partLoader(part);
+    lazyParts.push({ load, early: !!part.early });
+    if (i === 0) for (const t of spec.tabs ?? []) if (!screens.has(t.id)) loaders.set(t.id, load);
+    if (part.actions?.length) registerLazyActions(part.actions, load);
+  });
 }
 
 /** Every tab, in tab-bar order. */
@@ -171,9 +180,10 @@ export function moreRows(): MoreRow[] {
   return rooms.flatMap((r) => r.moreRows ?? []);
 }
 
-/** Fetches every lazy part; failures wait for the next use. */
-export async function prefetchRooms(): Promise<void> {
-  await Promise.all(lazyParts.map((load) => load().catch(() => undefined)));
+/** Fetches every lazy part, or only the early ones; failures wait for the next use. */
+export async function prefetchRooms(onlyEarly = false): Promise<void> {
+  const parts = lazyParts.filter((p) => p.early || !onlyEarly);
+  await Promise.all(parts.map((p) => p.load().catch(() => undefined)));
 }
 
 export function initRooms(): void {

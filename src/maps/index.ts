@@ -2,19 +2,15 @@
 import { go } from '../core/app';
 import type { RoomSpec } from '../core/rooms';
 import { count, oneOf } from '../core/settings';
-import { RouteIntel, intelActions } from './intel';
-import { navigationActions } from './navigation';
+import { applyOverlay } from './overlay';
+
+const ROUTE_ACTIONS = ['navigate', 'navigate-route', 'navigate-day', 'intel-refresh', 'intel-details'] as const;
 
 declare module '../core/dispatch' {
-  interface ActionNames {
-    navigate: true;
-    'navigate-route': true;
-    'navigate-day': true;
+  interface ActionNames extends Record<(typeof ROUTE_ACTIONS)[number], true> {
     'go-map': true;
     'map-filter': true;
     'map-mode': true;
-    'intel-refresh': true;
-    'intel-details': true;
   }
 }
 
@@ -29,11 +25,14 @@ declare module '../core/types' {
 export const mapsRoom: RoomSpec = {
   id: 'maps',
   tabs: [{ id: 'map', label: 'Map', glyph: 'map', position: 60 }],
-  part: { actions: { ...navigationActions, ...intelActions, 'go-map': () => go('map') } },
-  lazy: { load: () => import('./screen').then((m) => m.mapPart), actions: ['map-filter', 'map-mode'] },
+  part: { actions: { 'go-map': () => go('map') } },
+  lazy: [
+    { load: () => import('./screen').then((m) => m.mapPart), actions: ['map-filter', 'map-mode'] },
+    { load: () => import('./actions').then((m) => m.routePart), actions: ROUTE_ACTIONS, early: true },
+  ],
   settings: { mapDay: count(0), mapMode: oneOf(['live', 'sketch'], 'live') },
-  init: () => RouteIntel.load(),
-  remoteChanged: () => RouteIntel.load(),
+  init: () => applyOverlay(),
+  remoteChanged: () => applyOverlay(),
 };
 
 export {

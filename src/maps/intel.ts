@@ -10,15 +10,15 @@ import { icon } from '../core/icons';
 import { openSheet } from '../core/sheets';
 import { saveQuiet, state } from '../core/state';
 import { toast } from '../core/toast';
-import { DAY_META, ITINERARY, ROUTE, TRIP_META, type DayRecord, type TripMeta } from '../packs';
+import { DAY_META, ITINERARY, ROUTE } from '../packs';
 import { CORRIDOR_RADIUS, overpassQuery, parseOverpass, sampleLine, type LatLng, type Place } from '../../protocol';
 import { modules } from '../core/modules';
 import {
-  CACHE_MS, DETOUR, FALLBACK_KMH, FUEL_PRICE, MILEAGE, TOLL_PER_PLAZA, asIntelRecord, buildLine,
-  captureBase, estimates, haversineKm, isValidFor, matchPlaces, osrmPath, overlay, overrun,
-  parseOsrm, plannedDrive, pointsForDay, routeKey, timeLabel,
-  type BaseTimings, type IntelDay, type IntelRecord, type LinePoint, type Poi, type RoadRoute,
+  CACHE_MS, DETOUR, FALLBACK_KMH, FUEL_PRICE, MILEAGE, TOLL_PER_PLAZA, buildLine, estimates, haversineKm, matchPlaces,
+  osrmPath, overrun, parseOsrm, plannedDrive, pointsForDay, routeKey, timeLabel,
+  type IntelDay, type IntelRecord, type LinePoint, type Poi, type RoadRoute,
 } from './intel-calc';
+import { applyOverlay, ensureBase, intelData } from './overlay';
 import { leafletNow } from './leaflet';
 import { fetchJson, isOnline } from '../core/net';
 import { TIMEOUTS } from './requests';
@@ -34,37 +34,6 @@ export const NO_ROAD_SERVICE = "Couldn't reach the road service — the plan's f
 let running = false;
 let pending = false;
 let autoKey = '';
-let base: { dayMeta: DayRecord[]; meta: TripMeta; timings: BaseTimings } | null = null;
-
-function ensureBase(): BaseTimings | null {
-  if (!DAY_META || !ITINERARY) return null;
-  if (!base || base.dayMeta !== DAY_META || base.meta !== TRIP_META) {
-    base = { dayMeta: DAY_META, meta: TRIP_META, timings: captureBase(DAY_META, ITINERARY, TRIP_META.distance, ROUTE) };
-  }
-  return base.timings;
-}
-
-function validRecord(): IntelRecord | null {
-  const rec = asIntelRecord(state.intel);
-  return isValidFor(rec, state.trip, routeKey(ROUTE)) ? rec : null;
-}
-
-function data(): IntelRecord | null {
-  const rec = validRecord();
-  // A record that stopped being valid (another trip was joined) takes its overlay with it.
-  if (!rec && state.intel !== undefined) applyOverlay();
-  return rec;
-}
-
-function applyOverlay(): void {
-  const timings = ensureBase();
-  if (!timings || !DAY_META.length || !ITINERARY.length) return;
-  if (state.intel !== undefined && !validRecord()) {
-    delete state.intel;
-    saveQuiet();
-  }
-  TRIP_META.distance = overlay(timings, validRecord(), DAY_META, ITINERARY, ROUTE);
-}
 
 // ---- requests
 
@@ -236,7 +205,7 @@ async function analyze(options: { notify?: boolean } = {}): Promise<IntelRecord 
 }
 
 function maybeAuto(): void {
-  const rec = data();
+  const rec = intelData();
   if (rec && Date.now() - rec.at < CACHE_MS) return;
   if (running) return;
   const key = `${state.trip.id}|${state.trip.packId}|${state.trip.start}|${state.trip.startTime}`;
@@ -253,7 +222,7 @@ function overrunningDay(rec: IntelRecord): boolean {
 }
 
 function cardHTML(): Html {
-  const rec = data();
+  const rec = intelData();
   if (!rec) {
     return html`<section class="card intel-card">
       <div class="intel-label">Route check</div>
@@ -306,7 +275,7 @@ function poiRow(p: Poi): Html {
 }
 
 function openDetails(): void {
-  const rec = data();
+  const rec = intelData();
   if (!rec) {
     void analyze({ notify: true });
     return;
@@ -362,7 +331,7 @@ function markerPopup(p: Poi): Html {
 /** The fuel and toll markers on the live map, for one day or all (0). */
 function mapMarkers(map: LeafletMap, day: number): LayerGroup | null {
   const L = leafletNow();
-  const rec = data();
+  const rec = intelData();
   if (!L || !rec) return null;
   const layer = L.layerGroup();
   const add = (list: Poi[], color: string) => {
@@ -384,7 +353,7 @@ export const RouteIntel = {
   applyOverlay,
   analyze,
   maybeAuto,
-  data,
+  data: intelData,
   cardHTML,
   openDetails,
   mapMarkers,

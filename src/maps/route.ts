@@ -1,6 +1,6 @@
 // Route operations: pure functions over the route stops (the active pack's route unless a
 // list is given). No DOM here; the sketch, the live map and the route check build on these.
-import { ITINERARY, MAP_WAYPOINTS, ROUTE, onPackApplied, type DayPlan, type RouteStop } from '../packs';
+import { ITINERARY, MAP_WAYPOINTS, ROUTE, type DayPlan, type RouteStop } from '../packs';
 import { BUILD } from '../core/config';
 import { clockMinutes } from '../core/format';
 import { withQuery } from '../core/net';
@@ -76,8 +76,11 @@ export interface MapFrame {
 export const EDGE = 10;
 
 let frame: MapFrame = { w: 360, h: 200, lng0: 72, lng1: 84, lat0: 18, lat1: 14 };
+/** The route the frame was fitted to: a re-pointed route table is fitted again on first use. */
+let framed: readonly RouteStop[] | null = null;
 
 export function mapFrame(): MapFrame {
+  if (framed !== ROUTE) computeMapBounds();
   return frame;
 }
 
@@ -104,17 +107,16 @@ export function frameFor(route: readonly RouteStop[], previous: MapFrame): MapFr
 
 export function computeMapBounds(route: readonly RouteStop[] = ROUTE): void {
   frame = frameFor(route, frame);
+  framed = route;
 }
 
-export function project(lat: number, lng: number, f: MapFrame = frame): { x: number; y: number } {
+export function project(lat: number, lng: number, f: MapFrame = mapFrame()): { x: number; y: number } {
   return {
     x: EDGE + ((lng - f.lng0) / (f.lng1 - f.lng0)) * (f.w - 2 * EDGE),
     y: EDGE + ((f.lat0 - lat) / (f.lat0 - f.lat1)) * (f.h - 2 * EDGE),
   };
 }
 
-computeMapBounds();
-onPackApplied(() => computeMapBounds());
 
 // ---- smoothing
 

@@ -46,13 +46,6 @@ export let PACKING: string[] = GOA_PACK.packing;
 export let IMPORTANT_NOTE: string = GOA_PACK.note;
 export let MAP_WAYPOINTS: string[] = GOA_PACK.waypoints;
 
-const packListeners: (() => void)[] = [];
-
-/** Lets the map recompute its sketch bounds whenever the tables are re-pointed. */
-export function onPackApplied(fn: () => void): void {
-  packListeners.push(fn);
-}
-
 export function applyPackGlobals(packId: string): void {
   const p = tripPack(packId);
   TRIP_META = p.meta;
@@ -69,6 +62,5 @@ export function applyPackGlobals(packId: string): void {
   PACKING = p.packing;
   IMPORTANT_NOTE = p.note;
   MAP_WAYPOINTS = p.waypoints;
-  for (const fn of packListeners) fn();
 }
 

@@ -13,7 +13,6 @@ import { animateCharts, donutHTML } from '../money';
 import { DAY_META, IMPORTANT_NOTE, ITINERARY, OVERALL_TIME, TRIP_META, tripPack, type TimelineItem } from '../packs';
 import { checkKey, dayTicks } from './figures';
 import { shownDay } from './now';
-import '../styles/plan.css';
 
 function timeSplitCard(): Html {
   const nights = TRIP_META.nights;

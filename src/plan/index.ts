@@ -1,33 +1,19 @@
 // The plan room's door: what other rooms and start-up may use.
+// Its styles come at start-up: other rooms' screens share its cards, rows and pills.
+import '../styles/plan.css';
 import type { RoomSpec } from '../core/rooms';
 import { count } from '../core/settings';
 import { state } from '../core/state';
-import { dayPlanActions, planScreen } from './day-plan';
-import { moreActions, moreScreen } from './more';
 import { currentPlanDay } from './now';
-import { planSheetActions } from './sheets';
-import { tripScreen } from './trip';
+
+const PLAN_ACTIONS = [
+  'go-day', 'day-tab', 'toggle-check', 'time-split', 'tips-sheet', 'attraction', 'stop-sheet', 'share', 'toggle-theme',
+  'toggle-lock', 'pack-toggle', 'pack-add', 'pack-del', 'reset-data',
+] as const;
+const FILE_ACTIONS = ['export-expenses', 'backup-trip', 'restore-backup'] as const;
 
 declare module '../core/dispatch' {
-  interface ActionNames {
-    'go-day': true;
-    'day-tab': true;
-    'toggle-check': true;
-    'time-split': true;
-    'tips-sheet': true;
-    attraction: true;
-    'stop-sheet': true;
-    share: true;
-    'toggle-theme': true;
-    'toggle-lock': true;
-    'pack-toggle': true;
-    'pack-add': true;
-    'pack-del': true;
-    'reset-data': true;
-    'export-expenses': true;
-    'backup-trip': true;
-    'restore-backup': true;
-  }
+  interface ActionNames extends Record<(typeof PLAN_ACTIONS)[number] | (typeof FILE_ACTIONS)[number], true> {}
 }
 
 declare module '../core/types' {
@@ -44,12 +30,11 @@ export const planRoom: RoomSpec = {
     { id: 'plan', label: 'Plan', glyph: 'plan', position: 20 },
     { id: 'more', label: 'More', glyph: 'user', position: 70, profile: true },
   ],
-  part: {
-    screens: { trip: tripScreen, plan: planScreen, more: moreScreen },
-    actions: { ...dayPlanActions, ...planSheetActions, ...moreActions },
-  },
-  // The trip's files out and back: loaded on first use.
-  lazy: { load: () => import('./backup').then((m) => m.backupPart), actions: ['export-expenses', 'backup-trip', 'restore-backup'] },
+  lazy: [
+    { load: () => import('./screens').then((m) => m.planPart), actions: PLAN_ACTIONS, early: true },
+    // The trip's files out and back.
+    { load: () => import('./backup').then((m) => m.backupPart), actions: FILE_ACTIONS },
+  ],
   settings: { day: count(1) },
   shown: () => {
     if (!state.settings.day) state.settings.day = currentPlanDay();
@@ -62,5 +47,3 @@ export { currentNext, currentPlanDay, currentStatus } from './now';
 export { checkKey, dayTicks, moments } from './figures';
 export { forecastRow, weatherKey, weatherPoint } from './weather';
 export type { ForecastDay } from './weather';
-export { openStopSheet, openTimeSplit, openTips } from './sheets';
-export { shareTrip, summaryText } from './more';

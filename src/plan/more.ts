@@ -22,7 +22,6 @@ import { perHeadTarget, totalSpent, travelerStats } from '../money';
 import { EMERGENCY, ROUTE, STAYS, TIPS, TRIP_META } from '../packs';
 import { barPct, tripSummary } from './figures';
 import { currentStatus } from './now';
-import '../styles/plan.css';
 
 const PACK_INPUT = 'pack-input';
 

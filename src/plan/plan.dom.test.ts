@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { go, init, refresh } from '../core/app';
 import { runAction } from '../core/dispatch';
 import { modules } from '../core/modules';
-import { registerRoom, type RoomSpec } from '../core/rooms';
+import { prefetchRooms, registerRoom, type RoomSpec } from '../core/rooms';
 import { mapsRoom } from '../maps';
 import { moneyRoom } from '../money';
 import { syncRoom } from '../sync';
@@ -20,6 +20,7 @@ const chatPlaceholder: RoomSpec = {
   moreRows: [{ glyph: 'chat', title: 'Trip chat', sub: 'The group chat is not in this build' }],
 };
 for (const room of [planRoom, moneyRoom, mapsRoom, syncRoom, chatPlaceholder]) registerRoom(room);
+beforeAll(() => prefetchRooms());
 
 const shell = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8');
 

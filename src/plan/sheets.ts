@@ -6,7 +6,6 @@ import { openSheet } from '../core/sheets';
 import { regionName } from '../core/state';
 import { donutHTML, animateCharts } from '../money';
 import { ATTRACTIONS, DAY_META, IMPORTANT_NOTE, OVERALL_TIME, ROUTE, STAYS, TIPS, TRIP_META } from '../packs';
-import '../styles/plan.css';
 
 const fact = (label: string, value: string) => html`<div class="fact"><span class="muted small">${label}</span><strong>${value}</strong></div>`;
 

@@ -12,7 +12,6 @@ import { greeting, tripBadge, type TripStatus } from './clock';
 import { barPct, moments } from './figures';
 import { currentNext, currentStatus } from './now';
 import { STRIP_ID, loadTripWeather, weatherStripHTML } from './weather';
-import '../styles/plan.css';
 
 const USED = '#2DD4BF';
 const OVER = '#FB7185';

@@ -1,27 +1,26 @@
-// The sync room's door: the Cloud module, the request function and the failure values.
+// The sync room's door: the Cloud module, the request function and the failure values. The
+// Shared trip sheet loads on first use; the status styles come at start-up for the top bar.
+import '../styles/sync.css';
 import { activeTab, mainShows, refresh, renderTopbar } from '../core/app';
+import { runAction } from '../core/dispatch';
 import { byId } from '../core/dom';
 import { isOnline } from '../core/net';
 import { roomsRemoteChanged, type RoomSpec } from '../core/rooms';
 import { SESSION_KEY, lockToGoa, me, saveQuiet, setLocalChangeHook, state, stateWasUnreadable } from '../core/state';
 import { local, session } from '../core/storage';
 import { createCloud } from './cloud';
-import { cloudSheetPart, redrawLiveBox } from './sheet';
+
+const SHEET_ACTIONS = [
+  'cloud', 'cloud-mode', 'cloud-seat', 'cloud-create', 'cloud-find', 'cloud-join', 'cloud-reconnect', 'cloud-leave',
+  'cloud-share', 'cloud-sync',
+] as const;
 
 declare module '../core/dispatch' {
-  interface ActionNames {
-    cloud: true;
-    'cloud-mode': true;
-    'cloud-seat': true;
-    'cloud-create': true;
-    'cloud-find': true;
-    'cloud-join': true;
-    'cloud-reconnect': true;
-    'cloud-leave': true;
-    'cloud-share': true;
-    'cloud-sync': true;
-  }
+  interface ActionNames extends Record<(typeof SHEET_ACTIONS)[number], true> {}
 }
+
+type SheetModule = typeof import('./sheet');
+let sheet: SheetModule | null = null;
 
 function foreground(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
@@ -66,7 +65,7 @@ export const Cloud = createCloud({
   now: () => Date.now(),
   random: Math.random,
   announce: (redraw) => {
-    redrawLiveBox();
+    sheet?.redrawLiveBox();
     if (!mainShows()) return;
     renderTopbar();
     if (activeTab() !== 'more') {
@@ -97,7 +96,15 @@ export const Cloud = createCloud({
 export const syncRoom: RoomSpec = {
   id: 'sync',
   doors: { Cloud },
-  part: cloudSheetPart(Cloud),
+  lazy: {
+    load: () =>
+      import('./sheet').then((m) => {
+        sheet = m;
+        return m.cloudSheetPart(Cloud);
+      }),
+    actions: SHEET_ACTIONS,
+    early: true,
+  },
   init: () => {
     setLocalChangeHook(() => Cloud.onLocalChange());
     Cloud.init();
@@ -105,7 +112,15 @@ export const syncRoom: RoomSpec = {
   reset: () => Cloud.forgetAll(),
 };
 
-export { openCloud, cloudSub } from './sheet';
+/** The Shared trip sheet, as its row on the More tab opens it. */
+export function openCloud(): void {
+  runAction('cloud');
+}
+
+export function cloudSub(): string {
+  const r = Cloud.room();
+  return r ? `${r.code} · ${Cloud.statusLabel().toLowerCase()}` : 'Create or join a live trip';
+}
 export { call, normalizeServer, apiUrl, MESSAGES, isFailure, type Failure } from './client';
 export { applyRow, buildLocal, type Outcome } from './rows';
 export type { RoomView } from './config';

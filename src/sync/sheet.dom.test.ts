@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { init } from '../core/app';
 import { runAction } from '../core/dispatch';
 import { BACKUP_KEY, SESSION_KEY, STATE_KEY, eraseTripData, save, state } from '../core/state';
 import { CLOUD_KEY } from './config';
 import { Cloud, cloudSub, syncRoom } from './index';
-import { registerRoom } from '../core/rooms';
+import { prefetchRooms, registerRoom } from '../core/rooms';
 import { planRoom } from '../plan';
 import { go } from '../core/app';
 import { inviteText } from './sheet';
@@ -17,6 +17,7 @@ import { DAY_META, ROUTE, TRIP_META } from '../packs';
 registerRoom(planRoom);
 registerRoom(mapsRoom);
 registerRoom(syncRoom);
+beforeAll(() => prefetchRooms());
 
 const shell = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8');
 const text = (sel: string) => document.querySelector(sel)?.textContent?.replace(/\s+/g, ' ').trim() ?? '';

@@ -1,5 +1,4 @@
 // The Shared trip sheet: create, find and join, sign in again, share the code, disconnect.
-import '../styles/sync.css';
 import { PIN_PATTERN, TRIP_CODE_MAX } from '../../protocol';
 import { go, refresh, showMain } from '../core/app';
 import type { ActionTable, FieldTable } from '../core/dispatch';
@@ -42,12 +41,6 @@ export function captureCloudDraft(): void {
   if (server) sheet.server = server.value.trim();
   if (code) sheet.code = code.value.trim().toUpperCase();
   if (pin) sheet.pin = pin.value.trim();
-}
-
-export function cloudSub(): string {
-  const r = cloud?.room();
-  if (!r || !cloud) return 'Create or join a live trip';
-  return `${r.code} · ${cloud.statusLabel().toLowerCase()}`;
 }
 
 function bareServer(server: string): string {

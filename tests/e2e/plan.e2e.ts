@@ -44,6 +44,8 @@ test.describe('trip, plan and more tabs', () => {
     });
     await page.clock.setFixedTime(DAY_BEFORE);
     await page.goto('/');
+    // Offline once the app has started: its screens come right after the first paint.
+    await page.waitForLoadState('networkidle');
     await context.setOffline(true);
     await signIn(page, 'Lomar', '1111');
     await expect(trip(page).locator('#weather-strip')).toHaveText("Candolim · live weather when you're online");
