@@ -3,8 +3,10 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { PIN_PATTERN } from './protocol/limits';
 import { hashPin } from './src/core/hash';
 import { DEFAULT_BUILD, type BuildSettings } from './src/core/config';
+import { MANIFEST_FILE } from './src/offline/manifest';
 import { TILE_CACHE, TILE_CACHE_MAX, tileUrlPattern } from './src/offline/tiles';
 import { appAssets } from './scripts/app-assets';
+import { appShell } from './scripts/app-shell';
 
 // Build settings from the environment. Preset codes are hashed here, so only hashes ship.
 function presetPins(text: string | undefined): (string | null)[] {
@@ -35,6 +37,7 @@ const pwa = VitePWA({
   registerType: 'prompt',
   // The app registers the worker itself (src/offline/install.ts), and only where one can work.
   injectRegister: false,
+  manifestFilename: MANIFEST_FILE,
   manifest: {
     id: './',
     name: 'Zarvo',
@@ -87,7 +90,7 @@ export default defineConfig({
     __ZARVO_BUILD__: JSON.stringify(settings),
   },
   // The compressed copies come last, so they cover the service worker and manifest too.
-  plugins: [pwa, appAssets({ ...DEFAULT_BUILD, ...settings })],
+  plugins: [pwa, appShell(), appAssets({ ...DEFAULT_BUILD, ...settings })],
   build: {
     outDir: process.env.ZARVO_OUT_DIR || 'dist',
     emptyOutDir: true,

@@ -6,7 +6,7 @@ import { avatarHTML } from './avatar';
 import { firstName, roleLabel } from './format';
 import { hashPin } from './hash';
 import { html, setHtml, type Html } from './html';
-import { appMark } from './mark';
+import { lockFrame } from './shell';
 import { SESSION_KEY, eraseTripData, me, save, state, travelerById } from './state';
 import { session } from './storage';
 import { closeSheets, confirmDialog, openSheet } from './sheets';
@@ -50,17 +50,7 @@ function setSub(text: string, error = false): void {
 function renderLockFrame(): void {
   const lock = byId('lock');
   if (!lock || lock.querySelector('#lock-profiles')) return;
-  setHtml(
-    lock,
-    html`<div class="lock-inner">
-      <div class="lock-mark">${appMark(64)}</div>
-      <h1>Welcome back</h1>
-      <p id="lock-sub" class="lock-sub"></p>
-      <div id="lock-profiles" class="lock-profiles"></div>
-      <div id="lock-pad" class="lock-pad" hidden></div>
-      <button type="button" class="link-btn lock-reset" data-action="lock-reset">Can't sign in? Reset this device</button>
-    </div>`,
-  );
+  setHtml(lock, lockFrame());
 }
 
 function showProfiles(): void {

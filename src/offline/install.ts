@@ -1,5 +1,6 @@
 // Where a service worker can work, its registration and the new-version notice load once the
 // page has loaded, off the start-up path.
+import { MANIFEST_FILE } from './manifest';
 
 /** What a page says about where it runs. */
 export interface PageSite {
@@ -23,9 +24,21 @@ export function workerAllowed(site: PageSite | undefined = typeof window === 'un
   }
 }
 
+/** The page links its install manifest itself, once loaded: its fetch stays off the first paint's path. */
+function linkManifest(): void {
+  if (document.querySelector('link[rel="manifest"]')) return;
+  const link = document.createElement('link');
+  link.rel = 'manifest';
+  link.href = MANIFEST_FILE;
+  document.head.append(link);
+}
+
 export function offerOffline(): void {
   if (import.meta.env.DEV || !workerAllowed()) return;
-  const start = () => void import('./worker').then((m) => m.startWorker(), () => undefined);
+  const start = () => {
+    linkManifest();
+    void import('./worker').then((m) => m.startWorker(), () => undefined);
+  };
   if (document.readyState === 'complete') start();
   else window.addEventListener('load', start, { once: true });
 }

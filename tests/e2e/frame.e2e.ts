@@ -31,3 +31,17 @@ test('Escape works like Back on the main window', async ({ page }) => {
   await page.keyboard.press('Escape');
   await expect(page.locator('#screen-trip')).toBeVisible();
 });
+
+test('the page paints the splash and the lock frame before any script runs, and links its manifest once loaded', async ({ page }) => {
+  await page.route('**/assets/*.js', (route) => route.abort());
+  await page.goto('/');
+  await expect(page.locator('#splash .splash-word')).toHaveText('Zarvo');
+  await expect(page.locator('#lock h1')).toHaveText('Welcome back');
+  await expect(page.locator('link[rel="manifest"]')).toHaveCount(0);
+
+  await page.unroute('**/assets/*.js');
+  await page.goto('/');
+  await expect(page.locator('#lock-profiles .profile')).toHaveCount(4);
+  await expect(page.locator('#splash')).toHaveClass(/gone/);
+  await expect(page.locator('link[rel="manifest"]')).toHaveCount(1);
+});
