@@ -3,7 +3,7 @@ import { bridgeCall } from './bridge';
 import { afterPaint, byId, oneShot } from './dom';
 import { dispatch, dispatchField, registerActions } from './dispatch';
 import { html, setHtml } from './html';
-import { icon } from './icons';
+import { frameIcon } from './frame-icons';
 import { avatarHTML } from './avatar';
 import { handleLockKey, lockBack, lockScreenShows, padInProgress, showLock, lockActions } from './lock';
 import { modules } from './modules';
@@ -70,7 +70,7 @@ function renderTabbar(): void {
     bar,
     tabs().map(
       (t) => html`<button type="button" class="tab ${t.id === current ? 'on' : ''}" data-action="go" data-tab="${t.id}"
-        aria-current="${t.id === current ? 'page' : 'false'}">${icon(t.glyph, 22)}<span>${t.label}</span>${t.badge ? html`<span class="badge" id="${t.badge}" hidden></span>` : ''}</button>`,
+        aria-current="${t.id === current ? 'page' : 'false'}">${frameIcon(t.glyph, 22)}<span>${t.label}</span>${t.badge ? html`<span class="badge" id="${t.badge}" hidden></span>` : ''}</button>`,
     ),
   );
 }
@@ -88,7 +88,7 @@ function emptyScreen(el: HTMLElement, tab: string): void {
   setHtml(
     el,
     html`<div class="empty-screen">
-      ${icon(t?.glyph ?? 'info', 36)}
+      ${frameIcon(t?.glyph ?? 'info', 36)}
       <h2>${t?.label ?? tab}</h2>
       <p>${t?.absent ?? 'This screen is not in this build yet.'}</p>
     </div>`,

@@ -27,6 +27,7 @@
 import {
   registerActions, registerChanges, registerInputs, registerLazyActions, type ActionName, type ActionTable, type FieldTable,
 } from './dispatch';
+import type { FrameGlyph } from './frame-icons';
 import { modules, type Doors } from './modules';
 import { registerSettings, type SettingsRules } from './settings';
 import { onReset } from './state';
@@ -44,7 +45,8 @@ export interface TabSpec {
   /** Also the screen's element: `screen-{id}`. */
   id: string;
   label: string;
-  glyph: string;
+  /** One the frame draws itself: the tab bar is there before any screen. */
+  glyph: FrameGlyph;
   /** Place in the tab bar, smallest first; the first tab is home (Back and Escape return there). */
   position: number;
   /** Element id of a count on the tab button, hidden until its room fills it. */

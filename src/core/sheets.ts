@@ -1,6 +1,6 @@
 import { byId, nextFrame, oneShot } from './dom';
 import { html, setHtml, type HtmlValue } from './html';
-import { icon } from './icons';
+import { frameIcon } from './frame-icons';
 
 export interface SheetOptions {
   title: HtmlValue;
@@ -54,7 +54,7 @@ export function openSheet(o: SheetOptions): HTMLElement | null {
             <h2 id="sheet-title">${o.title}</h2>
             ${o.sub !== undefined && o.sub !== '' ? html`<p class="sheet-sub">${o.sub}</p>` : ''}
           </div>
-          <button type="button" class="icon-btn" data-action="close-sheet" aria-label="Close">${icon('close')}</button>
+          <button type="button" class="icon-btn" data-action="close-sheet" aria-label="Close">${frameIcon('close')}</button>
         </div>
         <div class="sheet-body" tabindex="0">${o.body}</div>
         ${o.footer !== undefined && o.footer !== '' ? html`<div class="sheet-foot">${o.footer}</div>` : ''}
