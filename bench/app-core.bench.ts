@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { installMemoryStorage, ratioLine, sampleExpenses, timeIt } from './support';
+import { installMemoryStorage, ratioLine, sampleExpenses, timeBoth } from './support';
 
 installMemoryStorage();
 const { save, setState, defaultState, STATE_KEY } = await import('../src/core/state');
@@ -21,6 +21,5 @@ ratioLine('initial JS+CSS gzipped vs 60 KB budget', bytes / (60 * 1024), '<= 1.0
 const s = defaultState();
 s.expenses.push(...sampleExpenses(1000, s.travelers.map((t) => t.id), ['food', 'fuel', 'stay']));
 setState(s);
-const tSave = timeIt(() => save());
-const tBare = timeIt(() => localStorage.setItem(STATE_KEY, JSON.stringify(s)));
+const [tSave, tBare] = timeBoth(() => save(), () => localStorage.setItem(STATE_KEY, JSON.stringify(s)));
 ratioLine('save() with 1,000 expenses vs JSON.stringify + setItem', tSave / tBare, '<= 1.2x', `${tSave.toFixed(3)} ms vs ${tBare.toFixed(3)} ms`);
