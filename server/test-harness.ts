@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { inject } from 'vitest';
 import { buildServer, type ServerOptions } from './http';
 import { dropDatabase, freshDatabase } from './store/pg-cluster.testkit';
 
@@ -50,6 +49,8 @@ async function databaseOf(dataDir: string): Promise<{ url: string; drop(): Promi
     const { url, admin } = JSON.parse(readFileSync(file, 'utf8')) as { url: string; admin: string };
     return { url, drop: () => dropDatabase(admin, url) };
   }
+  // Loaded here, not above: the soak runner starts servers through these helpers outside vitest.
+  const { inject } = await import('vitest');
   const admin = inject('pgUrl');
   if (!admin) throw new Error('ZARVO_TEST_STORE=postgres needs the test cluster of server/store/pg-setup.ts');
   const db = await freshDatabase(admin);

@@ -24,6 +24,8 @@ export interface SpawnOptions {
   env?: Record<string, string>;
   /** A step to stop at, as "rename:before" (see test-pause.ts). */
   pause?: string;
+  /** A ready-built server to run instead of compiling server/main.ts (it cannot pause). */
+  entry?: string;
 }
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -38,7 +40,7 @@ export async function spawnServer(options: SpawnOptions = {}): Promise<ServerPro
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'zarvo-proc-'));
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', '--import', join(root, 'server/test-pause.ts'), join(root, 'server/main.ts')],
+    options.entry ? [options.entry] : ['--import', 'tsx', '--import', join(root, 'server/test-pause.ts'), join(root, 'server/main.ts')],
     {
       cwd: root,
       env: {

@@ -1,6 +1,6 @@
 // The storage interface the actions talk to. Every method is one atomic step, so that a
 // store over another database (PostgreSQL) can implement it without touching the actions.
-import type { ChatKind, GalleryCategory, Role } from '../../protocol';
+import type { ChatKind, GalleryCategory, GalleryItem, Role } from '../../protocol';
 
 export interface TripRecord {
   id: string;
@@ -127,23 +127,9 @@ export interface UploadRecord {
   complete: boolean;
 }
 
-export interface GalleryRecord {
-  id: string;
-  fileId: string;
-  thumbId: string;
-  category: GalleryCategory;
-  person: string;
-  travelerId: string;
-  caption: string;
-  name: string;
-  mime: string;
-  size: number;
-  width: number;
-  height: number;
-  duration: number;
-  at: number;
+/** An item as the gallery lists it, with the clock of its last change. */
+export interface GalleryRecord extends GalleryItem {
   changedAt: number;
-  deleted: boolean;
 }
 
 export type NewGalleryItem = Omit<GalleryRecord, 'changedAt' | 'deleted'>;

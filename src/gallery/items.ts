@@ -1,6 +1,6 @@
 // The gallery's items and albums as plain data: the item rule that every listed or cached item
 // passes, merging, the cache text, and the words and names the screens show for an item.
-import { GALLERY_CATEGORIES, type GalleryCategory } from '../../protocol';
+import { GALLERY_CATEGORIES, type GalleryCategory, type GalleryItem } from '../../protocol';
 import { isRecord, type Rec } from '../core/guards';
 import { baseName, cleanFileName, extensionFor, extensionOf } from '../core/filenames';
 import { plural } from '../core/format';
@@ -35,22 +35,9 @@ export function catInfo(id: string): Omit<Cat, 'id'> {
 }
 
 /** A gallery item as this phone keeps it: every field present and of its type. */
-export interface Item {
-  id: string;
-  fileId: string;
-  thumbId: string;
+export interface Item extends Omit<GalleryItem, 'category'> {
+  /** An album a newer server may have added stays as it came. */
   category: string;
-  person: string;
-  travelerId: string;
-  caption: string;
-  name: string;
-  mime: string;
-  size: number;
-  width: number;
-  height: number;
-  duration: number;
-  at: number;
-  deleted: boolean;
 }
 
 export const CACHE_KEY = 'zarvo.gallery.v1';

@@ -3,13 +3,11 @@
 // skewed clocks, phones offline for long stretches, app restarts and the server killed with
 // SIGKILL at random moments. One seed decides every choice; afterwards every phone must hold the
 // rows and messages the server holds, and nothing the server acknowledged may be missing.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { IDBFactory } from 'fake-indexeddb';
+import { spawnServer } from '../../server/test-process';
 import { emptyData, type ChatData } from '../chat/merge';
 import { emptyMeta } from '../chat/model';
 import { createChatStore, loadChat } from '../chat/store';
@@ -28,67 +26,13 @@ export interface ServerProcess {
   kill(): Promise<void>;
 }
 
-const root = fileURLToPath(new URL('../..', import.meta.url));
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createNetServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const port = (srv.address() as { port: number }).port;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-const live = new Set<ChildProcess>();
-// A worker that ends, however it ends, takes its servers along.
-process.once('exit', () => {
-  for (const child of live) child.kill('SIGKILL');
-});
-
 /**
  * Starts server/main.ts, or the ready-built server named by ZARVO_SOAK_SERVER (the soak runner
  * builds one, as a server started hundreds of times should not be compiled each time).
  */
 export async function startServerProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
-  for (let tries = 1; ; tries++) {
-    try {
-      return await spawnServer(dataDir, env);
-    } catch (err) {
-      // The free port found a moment ago may have been taken by another worker since.
-      if (tries >= 5 || !String(err).includes('EADDRINUSE')) throw err;
-    }
-  }
-}
-
-async function spawnServer(dataDir: string, extra: Record<string, string>): Promise<ServerProcess> {
-  const port = await freePort();
-  const built = process.env.ZARVO_SOAK_SERVER;
-  const child = spawn(process.execPath, built ? [built] : ['--import', 'tsx', join(root, 'server/main.ts')], {
-    cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', ZARVO_DATA_DIR: dataDir, ZARVO_STATIC_DIR: join(dataDir, 'no-app'), ...extra },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  live.add(child);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  void exited.then(() => live.delete(child));
-  let output = '';
-  await new Promise<void>((resolve, reject) => {
-    child.stdout.on('data', (d: Buffer) => {
-      output += d.toString();
-      if (output.includes('running at')) resolve();
-    });
-    child.stderr.on('data', (d: Buffer) => (output += d.toString()));
-    child.once('exit', (code) => reject(new Error(`server exited (${code}) before it listened:\n${output}`)));
-  });
-  return {
-    port,
-    async kill() {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-      await exited;
-    },
-  };
+  const server = await spawnServer({ dataDir, env, entry: process.env.ZARVO_SOAK_SERVER });
+  return { port: Number(new URL(server.base).port), kill: () => server.kill() };
 }
 
 // ---- the scenario
