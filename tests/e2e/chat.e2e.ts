@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { bubble, createShared, createTrip, expect, freshStart, joinTrip, longPress, openChat, phone, pressBack, say, test } from './fixtures';
+import { api, bubble, createShared, createTrip, expect, freshStart, joinTrip, longPress, openChat, phone, pressBack, say, test, tokenOf } from './fixtures';
 
 // Fetches run every 6 s; a message crossing may take that long plus a sync pass.
 const CROSS = { timeout: 15_000 };
@@ -116,4 +116,18 @@ test('a phone that was offline while ten messages were sent catches up in order'
   expect(errors).toEqual([]);
   await a.context().close();
   await c.context().close();
+});
+
+test('a sticker that is a long run of text, as another seat could send, stays inside the list', async ({ page }) => {
+  const code = 'STK' + Date.now().toString(36).toUpperCase().slice(-6);
+  await createTrip(page, code, '4321');
+  await openChat(page);
+  const token = await tokenOf(page);
+  await api(page, token, 'chat_send', { id: 'stk-long', kind: 'sticker', body: `<script>${'S'.repeat(40)}</script>`, payload: {}, replyTo: '', createdAt: Date.now() });
+  const sticker = page.locator('#chat-list .sticker');
+  await expect(sticker).toContainText('<script>', CROSS);
+  const box = (await sticker.boundingBox())!;
+  const list = (await page.locator('#chat-list').boundingBox())!;
+  expect(box.x).toBeGreaterThanOrEqual(list.x);
+  expect(box.x + box.width).toBeLessThanOrEqual(list.x + list.width);
 });
