@@ -26,3 +26,9 @@ export const AVATAR_MAX = 160_000;
 export const AVATAR_SYMBOL_MAX = 24;
 /** Largest amount a money record may carry: well beyond any road trip, far below float trouble. */
 export const MAX_AMOUNT = 10_000_000;
+/** A file's name as the server keeps it. */
+export const FILE_NAME_MAX = 200;
+/** The name a file is saved under: the phone's cleaned name and the server's plain-text download name. */
+export const SAVE_NAME_MAX = 120;
+/** A calendar day written as YYYY-MM-DD. */
+export const DAY_TEXT_LENGTH = 10;

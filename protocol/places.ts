@@ -56,6 +56,8 @@ const NAME_MAX = 60;
 const BRAND_MAX = 40;
 const ADDRESS_MAX = 120;
 const PLACE_ID_MAX = 40;
+/** The upstream element id inside a place id. */
+const ELEMENT_ID_MAX = 24;
 const defaultName = (kind: Place['kind']) => (kind === 'toll' ? 'Toll plaza' : 'Fuel station');
 const cut = (x: unknown, n: number): string => (typeof x === 'string' ? x.trim().slice(0, n).trimEnd() : '');
 
@@ -73,7 +75,7 @@ export function parseOverpass(data: unknown): Place[] | null {
     const kind = tags.amenity === 'fuel' ? 'fuel' : tags.barrier === 'toll_booth' ? 'toll' : null;
     if (!kind) continue;
     const type = typeof el.type === 'string' && /^[a-z]{1,10}$/.test(el.type) ? el.type : 'n';
-    const elId = Number.isSafeInteger(el.id) || (typeof el.id === 'string' && el.id) ? String(el.id).slice(0, 24) : `${lat},${lng}`;
+    const elId = Number.isSafeInteger(el.id) || (typeof el.id === 'string' && el.id) ? String(el.id).slice(0, ELEMENT_ID_MAX) : `${lat},${lng}`;
     out.push({
       id: `${type}-${elId}`.slice(0, PLACE_ID_MAX),
       kind,

@@ -1,5 +1,6 @@
 import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
+import { FILE_NAME_MAX, SAVE_NAME_MAX } from '../../protocol';
 import { requireSession, type ActionContext, type Handler, type RawHandler } from '../context';
 import { ApiError } from '../errors';
 import { FileStore } from '../files';
@@ -9,12 +10,11 @@ import { count, id, num, text } from '../validate';
 import { messageOut, storeMessage } from './chat';
 
 const MIME_PATTERN = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,63}$/;
-const NAME_MAX = 200;
 
 /** A file name kept as text only: control characters and path separators removed. */
 function cleanName(value: string): string {
   // eslint-disable-next-line no-control-regex
-  const name = value.replace(/[\u0000-\u001f\u007f/\\]/g, '').trim().slice(0, NAME_MAX);
+  const name = value.replace(/[\u0000-\u001f\u007f/\\]/g, '').trim().slice(0, FILE_NAME_MAX);
   return name || 'file';
 }
 
@@ -352,7 +352,7 @@ const chat_upload_finish: Handler = async (ctx, body) => {
 const INLINE = /^(image\/(jpeg|png|gif|webp|avif|heic|heif|bmp)|video\/[a-z0-9.+-]+|audio\/[a-z0-9.+-]+|application\/pdf|text\/plain)$/;
 
 function disposition(name: string, inline: boolean): string {
-  const ascii = name.replace(/[^A-Za-z0-9._ -]/g, '_').replace(/^[ .]+/, '').slice(0, 120) || 'file';
+  const ascii = name.replace(/[^A-Za-z0-9._ -]/g, '_').replace(/^[ .]+/, '').slice(0, SAVE_NAME_MAX) || 'file';
   const encoded = encodeURIComponent(name).replace(/['()*!]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
   return `${inline ? 'inline' : 'attachment'}; filename="${ascii}"; filename*=UTF-8''${encoded}`;
 }

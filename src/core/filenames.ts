@@ -1,5 +1,6 @@
 // Names and types of files that came from other phones, made fit for the phone's downloader.
 // Pure: no DOM.
+import { SAVE_NAME_MAX } from '../../protocol';
 
 const EXT = /\.([A-Za-z0-9]{2,5})$/;
 const MIME_EXT: Record<string, string> = {
@@ -11,7 +12,6 @@ const KNOWN_TYPES = new Set([
   ...Object.keys(MIME_EXT), 'image/gif', 'image/heic', 'image/heif', 'image/avif', 'video/3gpp', 'video/x-matroska',
   'audio/mpeg', 'audio/mp4', 'audio/aac', 'audio/ogg', 'text/plain', 'text/csv',
 ]);
-export const NAME_MAX = 120;
 
 export function safeMime(mime: unknown): string {
   return typeof mime === 'string' && KNOWN_TYPES.has(mime) ? mime : 'application/octet-stream';
@@ -45,9 +45,9 @@ export function cleanFileName(name: unknown, fallback = 'file'): string {
   let s = baseName(typeof name === 'string' ? name : '');
   s = s.replace(/[:*?"<>|]+/g, ' ').replace(/\s+/g, ' ').trim().replace(/^[.\s]+/, '').replace(/[.\s]+$/, '');
   if (!s) return fallback;
-  if (s.length > NAME_MAX) {
+  if (s.length > SAVE_NAME_MAX) {
     const ext = extensionOf(s);
-    s = s.slice(0, NAME_MAX - ext.length).trim() + ext;
+    s = s.slice(0, SAVE_NAME_MAX - ext.length).trim() + ext;
   }
   return s;
 }

@@ -1,4 +1,5 @@
 // Shared formats: money with Indian grouping, local calendar dates, names and colours.
+import { DAY_TEXT_LENGTH } from '../../protocol';
 
 export const DAY_MS = 86400000;
 export const CURRENCY = '₹';
@@ -52,7 +53,7 @@ export function groupedAmount(rawText: string): string {
 
 export function parseISO(s: unknown): Date | null {
   if (typeof s !== 'string' || !s) return null;
-  const m = /^(\d{1,4})-(\d{1,2})-(\d{1,2})/.exec(s.slice(0, 10));
+  const m = /^(\d{1,4})-(\d{1,2})-(\d{1,2})/.exec(s.slice(0, DAY_TEXT_LENGTH));
   if (!m) return null;
   const y = Number(m[1]);
   const mo = Number(m[2]);

@@ -20,6 +20,10 @@ export const DETOUR = 1.25;
 export const MAX_PUSH = 180;
 export const MAX_FUEL = 80;
 export const MAX_TOLLS = 40;
+/** Stops of one day asked of the road service in one request. */
+export const DAY_POINTS_MAX = 12;
+/** A leg's label kept in the stored record. */
+export const LEG_TEXT_MAX = 80;
 /** Most geometry points kept from one OSRM route. */
 export const MAX_GEOMETRY = 5000;
 
@@ -102,7 +106,7 @@ export function pointsForDay(d: number, route: readonly RouteStop[]): RouteStop[
     if (prev && Math.abs(prev.lat - s.lat) <= 0.00001 && Math.abs(prev.lng - s.lng) <= 0.00001) continue;
     out.push(s);
   }
-  return out.slice(0, 12);
+  return out.slice(0, DAY_POINTS_MAX);
 }
 
 export function routeKey(route: readonly RouteStop[]): string {
@@ -269,7 +273,7 @@ export function asIntelRecord(rec: unknown): IntelRecord | null {
     days.push({ day: d.day, km: d.km, min: d.min, planned: finite(d.planned) ? d.planned : 0, estimated: d.estimated === true });
   }
   const legs: Record<string, string> = {};
-  if (isRecord(rec.legs)) for (const [k, t] of Object.entries(rec.legs)) if (typeof t === 'string') legs[k] = t.slice(0, 80);
+  if (isRecord(rec.legs)) for (const [k, t] of Object.entries(rec.legs)) if (typeof t === 'string') legs[k] = t.slice(0, LEG_TEXT_MAX);
   const shifts: Record<string, number> = {};
   if (isRecord(rec.shifts)) for (const [k, n] of Object.entries(rec.shifts)) if (finite(n)) shifts[k] = n;
   const paths: Record<string, LatLng[]> = {};

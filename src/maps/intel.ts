@@ -29,6 +29,11 @@ export const CORRIDOR_RACE_MS = 15_000;
 /** The first Overpass endpoint's share of the race; the mirrors split what is left. */
 const OVERPASS_FIRST_MS = 7_000;
 const MARGIN_MS = 250;
+/** Fuel stations and toll plazas each listed in the Route check sheet. */
+const SHEET_PLACES_MAX = 14;
+/** Markers on the map: enough to read the corridor without burying the route under dots. */
+const MAP_FUEL_MAX = 50;
+const MAP_TOLLS_MAX = 24;
 export const NO_ROAD_SERVICE = "Couldn't reach the road service — the plan's figures stay";
 
 let running = false;
@@ -289,8 +294,8 @@ function openDetails(): void {
       <span class="muted small">${driving ? `${timeLabel(d.min)} drive` : 'no driving planned'}${driving && d.estimated ? ' · estimated' : ''}${planned}</span>
     </div>`;
   });
-  const tolls = rec.tolls.slice(0, 14);
-  const fuel = rec.fuel.slice(0, 14);
+  const tolls = rec.tolls.slice(0, SHEET_PLACES_MAX);
+  const fuel = rec.fuel.slice(0, SHEET_PLACES_MAX);
   openSheet({
     title: 'Route check',
     sub: `${kmText(rec.km)} km · ${timeLabel(rec.min)} drive · ${age}`,
@@ -342,8 +347,8 @@ function mapMarkers(map: LeafletMap, day: number): LayerGroup | null {
       layer.addLayer(m);
     }
   };
-  add(rec.fuel.slice(0, 50), FUEL_COLOR);
-  add(rec.tolls.slice(0, 24), TOLL_COLOR);
+  add(rec.fuel.slice(0, MAP_FUEL_MAX), FUEL_COLOR);
+  add(rec.tolls.slice(0, MAP_TOLLS_MAX), TOLL_COLOR);
   layer.addTo(map);
   return layer;
 }
