@@ -1,10 +1,11 @@
 // Shared pieces of the server benchmarks: a temporary server, a keep-alive loopback client,
 // and a timed loop bounded in count and in time.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { createWriteStream, mkdtempSync, rmSync } from 'node:fs';
+import { Agent, createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import { buildServer } from '../server/http';
 import type { Settings } from '../server/context';
 
@@ -99,4 +100,25 @@ export async function compareRates(
     value = Math.max(value, await rate(measured, opts.count, opts.concurrency, opts.maxMs));
   }
   return { base, value };
+}
+
+/** The baseline of the upload benches: one plain POST written to a file in `dir`, then removed. */
+export async function startRawSink(dir: string): Promise<{ port: number; close(): Server }> {
+  let count = 0;
+  const sink = createServer((req, res) => {
+    const file = join(dir, `raw-${count++}.bin`);
+    pipeline(req, createWriteStream(file)).then(
+      () => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end('{"ok":true}');
+        rmSync(file, { force: true });
+      },
+      () => {
+        res.writeHead(500);
+        res.end();
+      },
+    );
+  });
+  await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
+  return { port: (sink.address() as AddressInfo).port, close: () => sink.close() };
 }

@@ -1,12 +1,7 @@
 // A 64 MiB upload in the phone's chunks against one raw POST of the same bytes to a bare
 // node:http server that streams them to a file, both on loopback into the same folder.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import { agent, createTrip, post, postJson, ratio, startZarvo } from './server-kit';
+import { agent, createTrip, post, postJson, ratio, startRawSink, startZarvo } from './server-kit';
 
 const SIZE = 64 * 1024 * 1024;
 const ROUNDS = 7;
@@ -15,23 +10,8 @@ const data = randomBytes(SIZE);
 const zarvo = await startZarvo();
 const token = await createTrip(zarvo.port);
 
-let rawCount = 0;
-const sink = createServer((req, res) => {
-  const file = join(zarvo.dataDir, `raw-${rawCount++}.bin`);
-  pipeline(req, createWriteStream(file)).then(
-    () => {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end('{"ok":true}');
-      rmSync(file, { force: true });
-    },
-    () => {
-      res.writeHead(500);
-      res.end();
-    },
-  );
-});
-await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
-const sinkPort = (sink.address() as AddressInfo).port;
+const sink = await startRawSink(zarvo.dataDir);
+const sinkPort = sink.port;
 
 async function chunked(): Promise<void> {
   const start = await postJson(zarvo.port, 'chat_upload_start', { name: 'clip.mp4', mime: 'video/mp4', size: SIZE }, token);

@@ -3,18 +3,17 @@
 // and against a standard resumable-upload peer: tus-js-client sending to @tus/server with a file
 // store, at the same chunk size. All on loopback, into the same folder.
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { FileStore } from '@tus/file-store';
 import { Server as TusServer } from '@tus/server';
 import { Upload } from 'tus-js-client';
 import { DEFAULT_CHUNK_SIZE } from '../protocol';
 import { apiUrl, call } from '../src/sync/client';
 import { uploadBlob, type UploadLink } from '../src/sync/upload';
-import { createTrip, ratio, startZarvo } from './server-kit';
+import { createTrip, ratio, startRawSink, startZarvo } from './server-kit';
 
 const SIZE = 64 * 1024 * 1024;
 const ROUNDS = 7;
@@ -29,23 +28,8 @@ const link: UploadLink = {
   session: () => ({ server: site, api: apiUrl(site), token, travelerId: 'u_bench', tripId: 'goa', serverTripId: '' }),
 };
 
-let rawCount = 0;
-const sink = createServer((req, res) => {
-  const file = join(zarvo.dataDir, `raw-${rawCount++}.bin`);
-  pipeline(req, createWriteStream(file)).then(
-    () => {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end('{"ok":true}');
-      rmSync(file, { force: true });
-    },
-    () => {
-      res.writeHead(500);
-      res.end();
-    },
-  );
-});
-await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
-const sinkUrl = `http://127.0.0.1:${(sink.address() as AddressInfo).port}/`;
+const sink = await startRawSink(zarvo.dataDir);
+const sinkUrl = `http://127.0.0.1:${sink.port}/`;
 
 const tusDir = join(zarvo.dataDir, 'tus');
 mkdirSync(tusDir, { recursive: true });

@@ -1,14 +1,9 @@
 // Reading a picked file on the phone: its size, an image's or a video's dimensions, a video's
 // duration and a JPEG thumbnail. Preparation never fails: what cannot be read stays at 0.
+import type { GalleryItem } from '../../protocol';
 import { decodeImage, fitInto, jpeg } from '../core/images';
 
-export interface Prepared {
-  name: string;
-  mime: string;
-  size: number;
-  width: number;
-  height: number;
-  duration: number;
+export interface Prepared extends Pick<GalleryItem, 'name' | 'mime' | 'size' | 'width' | 'height' | 'duration'> {
   thumb: Blob | null;
   /** The local preview's data: the thumbnail, or the picked photo itself. */
   preview: Blob | null;
