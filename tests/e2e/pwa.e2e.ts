@@ -73,6 +73,11 @@ test('after one visit the app starts, unlocks and shows every tab with the netwo
   const again = await context.newPage();
   again.on('pageerror', (e) => errors.push(String(e)));
   await again.goto('/');
+  // Playwright's offline switch for the context does not reach a window opened after it was
+  // thrown (Chromium 150 reports such a window online), so the new window is taken offline itself
+  // once its page is there.
+  const cdpAgain = await context.newCDPSession(again);
+  await cdpAgain.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
   await expect(again.locator('#lock-pad')).toBeVisible();
   await typeCode(again, '1111');
   await expect(again.locator('#main')).toBeVisible();
