@@ -8,6 +8,7 @@ import { API_PATH, QUERY_TOKEN_ACTIONS, isActionName, isPublicAction, type Actio
 import { DEFAULT_SETTINGS, encodeReply, type ActionContext, type Handler, type RawHandler, type Settings } from './context';
 import { ApiError, statusFor } from './errors';
 import { hashToken } from './security';
+import { checkSettings } from './settings';
 import { PostgresStore } from './store/postgres';
 import { SqliteStore } from './store/sqlite';
 import type { Store } from './store/types';
@@ -130,8 +131,10 @@ function clientError(err: NodeJS.ErrnoException, socket: Duplex) {
 
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const dataDir = resolve(options.dataDir);
-  mkdirSync(dataDir, { recursive: true });
   const settings: Settings = { ...DEFAULT_SETTINGS, ...options.settings, dataDir };
+  // Nothing is opened for settings the server could not work with.
+  checkSettings(settings);
+  mkdirSync(dataDir, { recursive: true });
   const now = options.now ?? Date.now;
   const store: Store =
     options.store ??
