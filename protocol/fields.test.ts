@@ -45,6 +45,8 @@ describe('characters', () => {
 
   it('cleans every text and key of JSON data and leaves the rest as it was', () => {
     expect(plainJson({ ['a\u0000']: ['x\u0000', 1, null, { b: 'y\u0007' }], n: 2, t: true })).toEqual({ a: ['x', 1, null, { b: 'y' }], n: 2, t: true });
+    const parsed: unknown = JSON.parse('{"__proto__":{"x\\u0000":1}}');
+    expect(JSON.stringify(plainJson(parsed))).toBe('{"__proto__":{"x":1}}');
   });
 
   it.each([

@@ -35,7 +35,10 @@ export function plainJson<T>(value: T): T {
   if (Array.isArray(value)) return value.map(plainJson) as T;
   if (typeof value !== 'object' || value === null) return value;
   const out: Record<string, unknown> = {};
-  for (const [k, x] of Object.entries(value)) out[plainText(k)] = plainJson(x);
+  // Defined, not assigned: a key "__proto__" stays a key, as JSON.parse made it.
+  for (const [k, x] of Object.entries(value)) {
+    Object.defineProperty(out, plainText(k), { value: plainJson(x), enumerable: true, writable: true, configurable: true });
+  }
   return out as T;
 }
 

@@ -97,6 +97,8 @@ describe('outbox', () => {
     p.t.sendMessage('poll', 'Where\u0000 to?\nTonight', { question: 'Where\u0000?', options: ['Beach\u0007', 'Fort'] }, '');
     await p.pass();
     expect(p.calls[0].body).toMatchObject({ body: 'Where to?\nTonight', payload: { question: 'Where?', options: ['Beach', 'Fort'] } });
+    // A picked file's name shows what it is from the moment it is listed.
+    expect(p.t.draft('file', '', { name: 'invoice\u202Egpj.exe', mime: 'application/octet-stream', size: 5 }, '').payload.name).toBe('invoicegpj.exe');
   });
 
   it.each<[string, Answer, { pending: boolean; failed: boolean }, number]>([
