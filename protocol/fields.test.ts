@@ -70,8 +70,8 @@ describe('file names', () => {
     ['a direction override', 'invoice\u202egpj.exe', 'invoicegpj.exe'],
     ['every direction and zero-width mark', '\u061ca\u200eb\u200fc\u202ad\u202be\u202cf\u202dg\u2066h\u2067i\u2068j\u2069k\u200bl\ufeff.pdf', 'abcdefghijkl.pdf'],
     ['control characters', 'a\u0000b\r\n.txt', 'ab.txt'],
-    ['path parts', '../../etc/passwd', 'passwd'],
-    ['Windows path parts', 'C:\\Users\\me\\photo.jpg', 'photo.jpg'],
+    ['path separators', '../../etc/passwd', '....etcpasswd'],
+    ['Windows path separators', 'C:\\me\\photo.jpg', 'C:mephoto.jpg'],
     ['blanks around', '  trip.jpg  ', 'trip.jpg'],
     ['nothing left', '\u202e/', ''],
   ])('lose %s', (_label, raw, name) => {

@@ -66,13 +66,13 @@ export function cutName(name: string, max: number): string {
 }
 
 /**
- * A file's name as it is kept and shown: its last path part, without control, direction or
- * zero-width marks, trimmed and cut to `max` with its extension kept; empty when nothing is left.
+ * A file's name as it is kept and shown: text only, without path separators and without control,
+ * direction or zero-width marks, trimmed and cut to `max` with its extension kept; empty when
+ * nothing is left.
  */
 export function fileName(raw: unknown, max: number): string {
   const text = typeof raw === 'string' ? raw : '';
-  const base = withoutHiddenMarks(text.replace(CONTROLS, '')).split(/[\\/]/).pop() ?? '';
-  return cutName(base.trim(), max);
+  return cutName(withoutHiddenMarks(text.replace(CONTROLS, '')).replace(/[\\/]/g, '').trim(), max);
 }
 
 // ---- texts

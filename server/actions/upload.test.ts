@@ -413,7 +413,7 @@ describe('chat_file', () => {
     const fileId = await stored(ben, '<script>alert(1)</script>', '../"evil"\r\n.html', 'text/html');
     const res = await fetch(fileUrl(fileId, ben));
     expect(res.headers.get('content-disposition')).toBe(
-      `attachment; filename="_evil_.html"; filename*=UTF-8''%22evil%22.html`,
+      `attachment; filename="_evil_.html"; filename*=UTF-8''..%22evil%22.html`,
     );
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('content-security-policy')).toContain('sandbox');

@@ -11,7 +11,7 @@ import { messageOut, storeMessage } from './chat';
 
 const MIME_PATTERN = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,63}$/;
 
-/** A file name kept as text only: no path parts, no control or direction marks, its extension kept. */
+/** A file name kept as text only: no path separators, no control or direction marks, its extension kept. */
 function cleanName(value: unknown): string {
   return fileName(value, FILE_NAME_MAX) || 'file';
 }

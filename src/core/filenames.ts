@@ -29,7 +29,7 @@ export function extensionFor(mime: string): string {
 
 /** The last path part of a name, without control or direction characters. */
 export function baseName(name: string): string {
-  return fileName(name, Infinity);
+  return fileName(name.split(/[\\/]/).pop(), Infinity);
 }
 
 /**
