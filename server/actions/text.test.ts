@@ -77,6 +77,13 @@ describe('a control character', () => {
   });
 });
 
+describe('a cursor', () => {
+  it.each(['chat_fetch', 'gallery_fetch'])('of 1e308 for %s finds nothing newer', async (action) => {
+    const r = await server.call(action, { since: 1e308 }, cy);
+    expect(r.status).toBe(200);
+  });
+});
+
 describe('a sync cursor', () => {
   it.each([1e308, Number.MAX_SAFE_INTEGER + 2, 2 ** 63])('of %s is past every history: the phone starts over', async (since) => {
     await server.call('sync', { push: [good] }, ben);
