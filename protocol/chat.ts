@@ -2,6 +2,7 @@
 // texts cut to the screens' limits. The same rule reads the phone's stored records. Markup is not
 // this file's concern (screens escape); sizes, types and defaults are.
 import * as v from 'valibot';
+import { cutUnits, fileName } from './fields';
 import { ID_MAX } from './limits';
 import { ChatMessageShape } from './replies';
 
@@ -16,6 +17,8 @@ export const CHAT_LIMITS = {
   minOptions: 2,
   fileName: 255,
   mime: 127,
+  /** The analyst's engine name in its answers' payload. */
+  engine: 32,
 } as const;
 
 export interface ChatVote {
@@ -30,14 +33,6 @@ export type ChatRecord = v.InferOutput<typeof ChatMessageShape>;
 type Rec = Record<string, unknown>;
 
 const isRec = (x: unknown): x is Rec => typeof x === 'object' && x !== null && !Array.isArray(x);
-
-/** Text cut to `max` UTF-16 units without splitting a surrogate pair. */
-export function cutUnits(s: unknown, max: number): string {
-  if (typeof s !== 'string') return '';
-  if (s.length <= max) return s;
-  const c = s.charCodeAt(max - 1);
-  return s.slice(0, c >= 0xd800 && c <= 0xdbff ? max - 1 : max);
-}
 
 function count(x: unknown): number {
   return typeof x === 'number' && Number.isFinite(x) && x > 0 ? Math.round(x) : 0;
@@ -61,7 +56,7 @@ export function chatPayload(kind: string, raw: unknown): Rec {
     case 'image':
     case 'file': {
       const out: Rec = {
-        name: cutUnits(p.name, CHAT_LIMITS.fileName),
+        name: fileName(p.name, CHAT_LIMITS.fileName),
         mime: cutUnits(p.mime, CHAT_LIMITS.mime),
         size: count(p.size),
         width: count(p.width),
@@ -70,8 +65,12 @@ export function chatPayload(kind: string, raw: unknown): Rec {
       if (typeof p.fileId === 'string' && p.fileId) out.fileId = cutUnits(p.fileId, ID_MAX);
       return out;
     }
-    case 'bot':
-      return { engine: cutUnits(p.engine, 32) };
+    case 'bot': {
+      const out: Rec = { engine: cutUnits(p.engine, CHAT_LIMITS.engine) };
+      // The traveller whose phone posted the answer, as the server knows them from the token.
+      if (typeof p.askedBy === 'string' && p.askedBy) out.askedBy = cutUnits(p.askedBy, ID_MAX);
+      return out;
+    }
     default:
       return {};
   }

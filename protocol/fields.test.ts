@@ -1,6 +1,9 @@
 import * as v from 'valibot';
 import { describe, expect, it } from 'vitest';
-import { Avatar, Color, ExpenseNote, ExpenseTitle, PackingText, PersonName, TripName } from './fields';
+import {
+  Avatar, Color, ExpenseNote, ExpenseTitle, Id, PackingText, PersonName, Revision, TripName, cutName, fileName, plainJson, plainText,
+} from './fields';
+import { FILE_NAME_MAX, REVISION_MAX } from './limits';
 import { ExpenseFields, PackingFields, SettlementFields, TravelerFields } from './rows';
 
 describe('field rules', () => {
@@ -26,5 +29,75 @@ describe('field rules', () => {
   ] as const)('a %s record read again is itself', (_label, schema, raw) => {
     const once = v.parse(schema, raw);
     expect(v.parse(schema, once)).toEqual(once);
+  });
+});
+
+describe('characters', () => {
+  it.each([
+    ['NUL', 'a\u0000b', 'ab'],
+    ['escape and delete', 'a\u001b[31m\u007fb', 'a[31mb'],
+    ['a C1 control', 'a\u0085b', 'ab'],
+    ['line breaks and tabs', 'a\n\tb\r\n', 'a\n\tb\r\n'],
+    ['emoji and accents', 'Café 🏖️', 'Café 🏖️'],
+  ])('free text keeps no %s it does not need', (_label, raw, plain) => {
+    expect(plainText(raw)).toBe(plain);
+  });
+
+  it('cleans every text and key of JSON data and leaves the rest as it was', () => {
+    expect(plainJson({ ['a\u0000']: ['x\u0000', 1, null, { b: 'y\u0007' }], n: 2, t: true })).toEqual({ a: ['x', 1, null, { b: 'y' }], n: 2, t: true });
+    const parsed: unknown = JSON.parse('{"__proto__":{"x\\u0000":1}}');
+    expect(JSON.stringify(plainJson(parsed))).toBe('{"__proto__":{"x":1}}');
+  });
+
+  it.each([
+    ['NUL', 'u\u0000x'],
+    ['a tab', 'u\tx'],
+    ['a line break', 'u\nx'],
+    ['a C1 control', 'u\u0085x'],
+  ])('an id or a name with %s is refused', (_label, raw) => {
+    expect(v.is(Id, raw)).toBe(false);
+    expect(v.safeParse(PersonName, raw).success).toBe(false);
+    expect(v.safeParse(TripName, raw).success).toBe(false);
+  });
+
+  it('a name loses its direction marks', () => {
+    expect(v.parse(PersonName, 'Ana\u202e ahsa\u2066')).toBe('Ana ahsa');
+  });
+});
+
+describe('file names', () => {
+  it.each([
+    ['a direction override', 'invoice\u202egpj.exe', 'invoicegpj.exe'],
+    ['every direction and zero-width mark', '\u061ca\u200eb\u200fc\u202ad\u202be\u202cf\u202dg\u2066h\u2067i\u2068j\u2069k\u200bl\ufeff.pdf', 'abcdefghijkl.pdf'],
+    ['control characters', 'a\u0000b\r\n.txt', 'ab.txt'],
+    ['path separators', '../../etc/passwd', '....etcpasswd'],
+    ['Windows path separators', 'C:\\me\\photo.jpg', 'C:mephoto.jpg'],
+    ['blanks around', '  trip.jpg  ', 'trip.jpg'],
+    ['nothing left', '\u202e/', ''],
+  ])('lose %s', (_label, raw, name) => {
+    expect(fileName(raw, FILE_NAME_MAX)).toBe(name);
+  });
+
+  it.each([
+    ['keeps the extension when cut', 'x'.repeat(300) + ' report.docx', 200, 'x'.repeat(195) + '.docx'],
+    ['drops blanks left at the cut', 'a'.repeat(10) + ' '.repeat(10) + 'b.pdf', 15, 'a'.repeat(10) + '.pdf'],
+    ['never splits an emoji at the cut', 'a'.repeat(8) + '🏖️'.repeat(5) + '.jpg', 13, 'a'.repeat(8) + '.jpg'],
+    ['cuts a name without an extension plainly', 'y'.repeat(30), 10, 'y'.repeat(10)],
+    ['leaves a short name as it is', 'beach.jpeg', 10, 'beach.jpeg'],
+  ])('%s', (_label, raw, max, cut) => {
+    expect(cutName(raw, max)).toBe(cut);
+    expect(cutName(raw, max).length).toBeLessThanOrEqual(max);
+  });
+});
+
+describe('sync cursors', () => {
+  it.each([
+    [1e308, REVISION_MAX],
+    [2 ** 63, REVISION_MAX],
+    [-5, 0],
+    [41.9, 41],
+    [0, 0],
+  ])('%s reads as %s', (raw, rev) => {
+    expect(v.parse(Revision, raw)).toBe(rev);
   });
 });

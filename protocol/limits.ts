@@ -5,6 +5,8 @@ export const DEFAULT_CHUNK_SIZE = 1_048_576;
 /** Chunk sizes a phone takes from a server; anything else fails the upload. */
 export const MIN_CHUNK_SIZE = 1024;
 export const MAX_CHUNK_SIZE = 64 * 1024 * 1024;
+/** Highest sync revision a cursor may name: every revision is a whole number a double holds exactly. */
+export const REVISION_MAX = Number.MAX_SAFE_INTEGER;
 /** Most rows one `sync` request may push. */
 export const MAX_PUSH_ROWS = 400;
 export const PIN_PATTERN = /^\d{4}$/;

@@ -1,6 +1,6 @@
 import * as v from 'valibot';
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_CHUNK_SIZE } from './limits';
+import { DEFAULT_CHUNK_SIZE, REVISION_MAX } from './limits';
 import { REPLIES } from './replies';
 
 const read = <A extends keyof typeof REPLIES>(action: A, reply: unknown) => {
@@ -32,6 +32,12 @@ describe('replies read where they enter', () => {
     ['an upload without a file id', 'chat_upload_start', { chunk: 1024 }],
   ] as const)('refuse %s', (_label, action, reply) => {
     expect(read(action, reply)).toBeNull();
+  });
+
+  it('hold the cursor a server hands out to the revision range, so the phone never sends back one no database takes', () => {
+    expect(read('sync', { rev: 1e308 })?.rev).toBe(REVISION_MAX);
+    expect(read('bootstrap', { rev: -3 })?.rev).toBe(0);
+    expect(read('sync', { rev: 12.7 })?.rev).toBe(12);
   });
 
   it('give an upload the phone\'s chunk size when the server names none, and keep the one it names', () => {

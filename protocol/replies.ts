@@ -3,13 +3,15 @@
 // lists lose only their malformed entries.
 import * as v from 'valibot';
 import { CHAT_KINDS, GALLERY_CATEGORIES, type ActionMap, type ActionName } from './actions';
-import { Finite, Id, SeatRole } from './fields';
+import { Finite, Id, Revision, SeatRole } from './fields';
 import { DEFAULT_CHUNK_SIZE } from './limits';
 import { PlaceList } from './places';
 import { ChangeRowShape, Rec, listOf } from './rows';
 
 const text = v.fallback(v.string(), '');
 const num = v.fallback(Finite, 0);
+/** A cursor the phone sends back as it came, held to the revision range. */
+const rev = v.fallback(Revision, 0);
 /** `ok` may be absent; a reply with `ok: false` is a failure and never comes here. */
 const ok = v.fallback(v.literal(true), true);
 
@@ -76,9 +78,9 @@ export const REPLIES = {
   join: session,
   login: session,
   roster: v.object({ ok, trip, members }),
-  bootstrap: v.object({ ok, trip, entities: rows, members, rev: num, serverTime: num }),
+  bootstrap: v.object({ ok, trip, entities: rows, members, rev, serverTime: num }),
   logout: v.object({ ok }),
-  sync: v.object({ ok, rev: num, changes: rows, conflicts: rows, hasMore: v.fallback(v.boolean(), false), members, serverTime: num }),
+  sync: v.object({ ok, rev, changes: rows, conflicts: rows, hasMore: v.fallback(v.boolean(), false), members, serverTime: num }),
   chat_send: message,
   chat_fetch: v.object({ ok, messages: listOf(ChatMessageShape), votes, reads, members, profiles, latest: num, hasMore: flag }),
   chat_read: v.object({ ok }),

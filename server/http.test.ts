@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
+import { get as httpGet, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { connect as netConnect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
@@ -63,6 +64,7 @@ describe('the endpoint', () => {
   it('refuses a GET of a JSON action', async () => {
     const res = await fetch(`${server.api}?action=roster`);
     expect(res.status).toBe(405);
+    expect(res.headers.get('allow')).toBe('POST, OPTIONS');
     expect(await res.json()).toEqual({ ok: false, error: 'method_not_allowed' });
   });
 
@@ -101,6 +103,59 @@ describe('the endpoint', () => {
     const res = await fetch(`${server.base}/nowhere`);
     expect(res.status).toBe(404);
     expect(await res.json()).toEqual({ ok: false, error: 'not_found' });
+  });
+});
+
+/** One request as it goes on the wire, with the reply as it comes back. */
+function raw(method: string, path: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(server.base + '/', { method, path, headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => (body += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('every reply', () => {
+  it.each([
+    ['a malformed address', 'GET', '/%zz', {}, 400, 'bad_request', undefined],
+    ['a malformed address on the endpoint', 'POST', '/api/api.php?action=sync&x=%zz%', {}, 401, 'unauthorized', undefined],
+    ['PUT on an action', 'PUT', '/api/api.php?action=sync', {}, 405, 'method_not_allowed', 'POST, OPTIONS'],
+    ['DELETE on an action', 'DELETE', '/api/api.php?action=chat_delete', {}, 405, 'method_not_allowed', 'POST, OPTIONS'],
+    ['PATCH on the download', 'PATCH', '/zarvo/api?action=chat_file', {}, 405, 'method_not_allowed', 'GET, HEAD, OPTIONS'],
+    ['POST on the download', 'POST', '/api/api.php?action=chat_file', {}, 405, 'method_not_allowed', 'GET, HEAD, OPTIONS'],
+    ['DELETE on no action', 'DELETE', '/api/api.php?action=drop', {}, 404, 'unknown_action', undefined],
+    ['DELETE elsewhere', 'DELETE', '/index.html', {}, 404, 'not_found', undefined],
+    ['an OPTIONS that is no preflight', 'OPTIONS', '/api/api.php?action=sync', {}, 400, 'bad_request', undefined],
+    ['an OPTIONS without an origin', 'OPTIONS', '/api/api.php?action=sync', { 'Access-Control-Request-Method': 'POST' }, 400, 'bad_request', undefined],
+  ])('to %s is a JSON refusal with the usual headers', async (_label, method, path, headers, status, error, allow) => {
+    const res = await raw(method, path, headers);
+    expect([res.status, JSON.parse(res.body)]).toEqual([status, { ok: false, error }]);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    expect(res.headers.allow).toBe(allow);
+  });
+
+  it('to a request HTTP cannot read is a JSON refusal with the usual headers', async () => {
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = netConnect(Number(new URL(server.base).port), '127.0.0.1', () => socket.write('GARBAGE\r\n\r\n'));
+      let text = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (d: string) => (text += d));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    const [head, body] = reply.split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 400 /);
+    expect(head).toMatch(/\r\nX-Frame-Options: DENY\r\n/i);
+    expect(head).toMatch(/\r\nX-Content-Type-Options: nosniff\r\n/i);
+    expect(JSON.parse(body)).toEqual({ ok: false, error: 'bad_request' });
   });
 });
 
@@ -203,6 +258,9 @@ describe('the built app', () => {
     expect(csp).toMatch(/connect-src 'self' [^;]*https:\/\/router\.project-osrm\.org[^;]*https:\/\/sync\.example\.org/);
     expect(home.headers['x-content-type-options']).toBe('nosniff');
     expect(home.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    // No other site shows the app in a frame.
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(home.headers['x-frame-options']).toBe('DENY');
 
     const hashed = await get('/assets/index-Dwxo1tca.js', 'br');
     expect(hashed.headers['cache-control']).toBe('public, max-age=31536000, immutable');

@@ -1,12 +1,14 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { Readable } from 'node:stream';
+import { STATUS_CODES } from 'node:http';
+import { Readable, type Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import { API_PATH, QUERY_TOKEN_ACTIONS, isActionName, isPublicAction, type ActionName, type ErrorCode } from '../protocol';
 import { DEFAULT_SETTINGS, encodeReply, type ActionContext, type Handler, type RawHandler, type Settings } from './context';
 import { ApiError, statusFor } from './errors';
 import { hashToken } from './security';
+import { checkSettings } from './settings';
 import { PostgresStore } from './store/postgres';
 import { SqliteStore } from './store/sqlite';
 import type { Store } from './store/types';
@@ -80,6 +82,12 @@ function queryValue(req: FastifyRequest, key: string): string | null {
   return typeof v === 'string' ? v : null;
 }
 
+/** The action a request names, when this server runs it. */
+function actionOf(req: FastifyRequest): ActionName | null {
+  const action = queryValue(req, 'action');
+  return isActionName(action) && (JSON_ACTIONS[action] || RAW_ACTIONS[action]) ? action : null;
+}
+
 function tooLarge(action: string | null): ApiError {
   return new ApiError(action === 'chat_upload_chunk' ? 'chunk_too_large' : action === 'sync' ? 'push_too_large' : 'too_large');
 }
@@ -88,10 +96,45 @@ function fail(reply: FastifyReply, code: ErrorCode, extra: Record<string, unknow
   return reply.code(statusFor(code)).send({ ok: false, error: code, ...extra });
 }
 
+/** Headers every reply carries: it is what it says it is, its addresses stay here, no page frames it. */
+const SECURITY_HEADERS: Record<string, string> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'strict-origin-when-cross-origin',
+  'X-Frame-Options': 'DENY',
+};
+
+/** The methods an action answers, for the `Allow` header of a refusal. */
+function allowedMethods(action: ActionName): string {
+  return GET_ACTIONS.includes(action) ? 'GET, HEAD, OPTIONS' : 'POST, OPTIONS';
+}
+
+/** A request the framework refused before any hook ran (a malformed address), in the usual shape. */
+function frameworkError(_err: Error, _req: FastifyRequest, reply: FastifyReply) {
+  reply.headers({ ...SECURITY_HEADERS, 'Access-Control-Allow-Origin': '*' });
+  return fail(reply, 'bad_request');
+}
+
+/**
+ * A request too broken for HTTP to parse: answered on the socket in the usual shape, since no
+ * reply object exists for it. A reset connection has nobody left to answer.
+ */
+function clientError(err: NodeJS.ErrnoException, socket: Duplex) {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, code]: [number, ErrorCode] =
+    err.code === 'HPE_HEADER_OVERFLOW' ? [431, 'too_large'] : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, 'bad_request'] : [400, 'bad_request'];
+  const body = JSON.stringify({ ok: false, error: code });
+  const headers = { ...SECURITY_HEADERS, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': String(Buffer.byteLength(body)), Connection: 'close' };
+  const head = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('');
+  if (socket.writable) socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head}\r\n${body}`);
+  socket.destroy(err);
+}
+
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const dataDir = resolve(options.dataDir);
-  mkdirSync(dataDir, { recursive: true });
   const settings: Settings = { ...DEFAULT_SETTINGS, ...options.settings, dataDir };
+  // Nothing is opened for settings the server could not work with.
+  checkSettings(settings);
+  mkdirSync(dataDir, { recursive: true });
   const now = options.now ?? Date.now;
   const store: Store =
     options.store ??
@@ -124,6 +167,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // A phone that stops reading a download must not hold up a shutdown.
     forceCloseConnections: true,
     rewriteUrl: (req: { url?: string }) => rewriteUrl(req.url ?? '/'),
+    frameworkErrors: frameworkError,
+    clientErrorHandler: clientError,
   } as Parameters<typeof Fastify>[0]) as unknown as FastifyInstance;
 
   // Bodies are read as bytes here and parsed per action: JSON for most, raw for upload chunks.
@@ -133,12 +178,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addContentTypeParser('application/octet-stream', (_req, payload, done) => done(null, payload));
 
   app.addHook('onRequest', async (req, reply) => {
-    // Every reply is what it says it is; the page's addresses stay on this site.
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    reply.headers(SECURITY_HEADERS);
     // Phones on the LAN are reached from pages on the public internet or local files.
     if (req.headers['access-control-request-private-network']) {
       reply.header('Access-Control-Allow-Private-Network', 'true');
+    }
+    // An OPTIONS that is no CORS preflight gets the usual refusal, not the CORS plugin's plain text.
+    if (req.method === 'OPTIONS' && (!req.headers.origin || !req.headers['access-control-request-method'])) {
+      return fail(reply, 'bad_request');
     }
   });
   await app.register(fastifyCors, {
@@ -164,11 +211,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     method: ['GET', 'POST'],
     url: API_PATH,
     handler: async (req, reply) => {
-      const action = queryValue(req, 'action');
-      if (!isActionName(action) || (!JSON_ACTIONS[action] && !RAW_ACTIONS[action])) return fail(reply, 'unknown_action');
+      const action = actionOf(req);
+      if (!action) return fail(reply, 'unknown_action');
       // A download answers GET and HEAD; every other action runs on POST only, so a HEAD never acts.
       const allowed = GET_ACTIONS.includes(action) ? req.method === 'GET' || req.method === 'HEAD' : req.method === 'POST';
-      if (!allowed) return fail(reply, 'method_not_allowed');
+      if (!allowed) return fail(reply.header('Allow', allowedMethods(action)), 'method_not_allowed');
 
       const ctx = baseContext(req.ip);
       if (!isPublicAction(action)) {
@@ -215,7 +262,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const staticDir = options.staticDir === undefined ? null : options.staticDir;
   if (staticDir && existsSync(staticDir)) await serveApp(app, staticDir, settings.appServers);
-  app.setNotFoundHandler((_req, reply) => fail(reply, 'not_found'));
+  app.setNotFoundHandler((req, reply) => {
+    // The endpoint under a method it never answers (PUT, DELETE, …): a known action says which it does.
+    if (req.url.split('?')[0] === API_PATH) {
+      const action = actionOf(req);
+      if (!action) return fail(reply, 'unknown_action');
+      return fail(reply.header('Allow', allowedMethods(action)), 'method_not_allowed');
+    }
+    return fail(reply, 'not_found');
+  });
 
   const housekeeping = async () => {
     await store.pruneAttempts(now() - settings.attemptWindowMs);

@@ -3,17 +3,10 @@ import type { AddressInfo } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { buildServer } from './http';
 import type { Settings } from './context';
+import { PORT_RULE, SettingError, numberSettingsFromEnv, readNumber } from './settings';
 
 // Start-up only: read the settings from the environment, open storage, listen.
 const env = process.env;
-
-function positive(name: string): number | undefined {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return undefined;
-  const n = Number(raw);
-  if (!Number.isFinite(n) || n <= 0) throw new Error(`${name} must be a positive number`);
-  return Math.floor(n);
-}
 
 function trustProxy(raw: string | undefined): boolean | string | number {
   if (!raw) return false;
@@ -22,7 +15,22 @@ function trustProxy(raw: string | undefined): boolean | string | number {
   return Number.isInteger(hops) ? hops : raw;
 }
 
-const port = Number(env.PORT ?? 8080);
+/** A setting out of its range stops the server with the reason, before it serves anyone. */
+function refuse(err: unknown): never {
+  if (!(err instanceof SettingError)) throw err;
+  console.error(`zarvo: ${err.message}`);
+  process.exit(1);
+}
+
+let port: number;
+// Counts and bytes as given, times in seconds.
+let settings: Partial<Settings>;
+try {
+  port = readNumber(env, 'PORT', PORT_RULE) ?? 8080;
+  settings = numberSettingsFromEnv(env);
+} catch (err) {
+  refuse(err);
+}
 const host = env.HOST ?? '127.0.0.1';
 const cert = env.ZARVO_TLS_CERT;
 const key = env.ZARVO_TLS_KEY;
@@ -30,27 +38,6 @@ if (Boolean(cert) !== Boolean(key)) {
   throw new Error('HTTPS needs both ZARVO_TLS_CERT and ZARVO_TLS_KEY');
 }
 
-const settings: Partial<Settings> = {};
-const chunk = positive('ZARVO_CHUNK_SIZE');
-if (chunk) settings.chunkSize = chunk;
-const maxFile = positive('ZARVO_MAX_FILE_SIZE');
-if (maxFile) settings.maxFileSize = maxFile;
-// Upload limits: counts and bytes as given, times in seconds.
-type NumberSetting = 'uploadsPerMember' | 'uploadBytesPerMember' | 'uploadsPerTrip' | 'uploadBytesPerTrip' | 'diskReserveBytes' | 'uploadIdleMs' | 'uploadTtlMs' | 'chunkIdleMs';
-const numbers: [string, NumberSetting, number][] = [
-  ['ZARVO_UPLOADS_PER_MEMBER', 'uploadsPerMember', 1],
-  ['ZARVO_UPLOAD_BYTES_PER_MEMBER', 'uploadBytesPerMember', 1],
-  ['ZARVO_UPLOADS_PER_TRIP', 'uploadsPerTrip', 1],
-  ['ZARVO_UPLOAD_BYTES_PER_TRIP', 'uploadBytesPerTrip', 1],
-  ['ZARVO_DISK_RESERVE', 'diskReserveBytes', 1],
-  ['ZARVO_UPLOAD_IDLE_SECONDS', 'uploadIdleMs', 1000],
-  ['ZARVO_UPLOAD_TTL_SECONDS', 'uploadTtlMs', 1000],
-  ['ZARVO_CHUNK_IDLE_SECONDS', 'chunkIdleMs', 1000],
-];
-for (const [name, key, scale] of numbers) {
-  const value = positive(name);
-  if (value) settings[key] = value * scale;
-}
 if (env.ZARVO_OVERPASS_URL) settings.overpassUrl = env.ZARVO_OVERPASS_URL;
 if (env.ZARVO_APP_SERVERS) {
   settings.appServers = env.ZARVO_APP_SERVERS.split(',').map((s) => s.trim()).filter(Boolean).map((s) => {
@@ -66,7 +53,7 @@ const app = await buildServer({
   trustProxy: trustProxy(env.ZARVO_TRUST_PROXY),
   databaseUrl: env.ZARVO_DATABASE_URL || null,
   settings,
-});
+}).catch(refuse);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -38,6 +38,8 @@ export function contentSecurityPolicy(hosts: AppHosts, servers: string[]): strin
     "font-src 'self' data:",
     "object-src 'none'",
     "base-uri 'self'",
+    // No other site may show the app inside a frame of its own.
+    "frame-ancestors 'none'",
   ].join('; ');
 }
 

@@ -1,5 +1,5 @@
 import { ApiError } from './errors';
-import { isWellFormed, type ErrorCode } from '../protocol';
+import { isIdText, plainJson, plainText, type ErrorCode } from '../protocol';
 
 // Small guards for request fields: each returns the typed value or refuses with a code.
 
@@ -9,19 +9,31 @@ export function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** Optional text: absent becomes the fallback; anything but text is refused. */
+/**
+ * Optional free text, without the control characters it never needs (`plainText`): absent
+ * becomes the fallback; anything but text is refused.
+ */
 export function text(body: Body, key: string, max: number, fallback = '', code: ErrorCode = 'bad_request'): string {
   const v = body[key];
   if (v === undefined || v === null) return fallback;
   if (typeof v !== 'string') throw new ApiError(code);
-  return v.length > max ? v.slice(0, max) : v;
+  const plain = plainText(v);
+  return plain.length > max ? plain.slice(0, max) : plain;
 }
 
-/** Required, non-empty, well-formed text of bounded length (an id). */
+/** Required, non-empty text of bounded length fit to be an id (`isIdText`). */
 export function id(body: Body, key: string, max = 64, code: ErrorCode = 'bad_request'): string {
   const v = body[key];
-  if (typeof v !== 'string' || v.length === 0 || v.length > max || !isWellFormed(v)) throw new ApiError(code);
+  if (typeof v !== 'string' || v.length === 0 || v.length > max || !isIdText(v)) throw new ApiError(code);
   return v;
+}
+
+/** An optional id that names something (a quoted message, a traveller): empty when absent. */
+export function idRef(body: Body, key: string, max = 64): string {
+  const v = body[key];
+  if (v === undefined || v === null || v === '') return '';
+  if (typeof v !== 'string' || !isIdText(v)) throw new ApiError('bad_request');
+  return v.length > max ? v.slice(0, max) : v;
 }
 
 /** Optional finite number; absent becomes the fallback. */
@@ -30,6 +42,21 @@ export function num(body: Body, key: string, fallback: number, code: ErrorCode =
   if (v === undefined || v === null) return fallback;
   if (typeof v !== 'number' || !Number.isFinite(v)) throw new ApiError(code);
   return v;
+}
+
+/**
+ * How far before its arrival a phone may date what it made. A phone kept offline for days still
+ * dates its messages right; a time further back comes from a clock that was never set.
+ */
+export const PHONE_TIME_PAST_MS = 366 * 24 * 60 * 60 * 1000;
+
+/**
+ * A phone's time for a message or a gallery item, held to the server's clock: anything after
+ * `now`, or further back than PHONE_TIME_PAST_MS, is taken as the time it arrived, so that
+ * nothing sits first in every list for good or dates from before anyone could have made it.
+ */
+export function heldTime(at: number, now: number): number {
+  return at > now || at < now - PHONE_TIME_PAST_MS ? now : at;
 }
 
 /** A whole, non-negative number (pixels, seconds) rounded from what was sent; junk becomes 0. */
@@ -72,11 +99,13 @@ export function nestsWithin(value: unknown, max: number): boolean {
 /**
  * JSON text of a payload for the store, refused as bad input when it nests deeper than
  * PAYLOAD_DEPTH_MAX or cannot be encoded, so nothing that cannot be sent back is ever stored.
+ * Its texts and keys go without stray control characters (`plainJson`): PostgreSQL keeps no
+ * U+0000 in text, and no payload needs one.
  */
 export function encoded(value: unknown, encode: (v: unknown) => string = JSON.stringify): string {
   if (!nestsWithin(value, PAYLOAD_DEPTH_MAX)) throw new ApiError('bad_request');
   try {
-    return encode(value);
+    return encode(plainJson(value));
   } catch (err) {
     if (err instanceof RangeError) throw new ApiError('bad_request');
     throw err;

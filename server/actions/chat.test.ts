@@ -21,11 +21,11 @@ const fetchChat = async (token: string, since = 0) => (await server.call('chat_f
 
 describe('chat_send', () => {
   it('takes the sender from the session and stores one message per id', async () => {
-    const body = { id: 'm1', kind: 'text', body: 'hi', payload: {}, replyTo: '', createdAt: 123, travelerId: 'u_asha' };
+    const body = { id: 'm1', kind: 'text', body: 'hi', payload: {}, replyTo: '', createdAt: clock - 123, travelerId: 'u_asha' };
     const first = await send(ben, body);
     expect(first.status).toBe(200);
     expect(first.body.message).toEqual({
-      id: 'm1', travelerId: 'u_ben', kind: 'text', body: 'hi', payload: {}, replyTo: '', at: 123, deleted: false,
+      id: 'm1', travelerId: 'u_ben', kind: 'text', body: 'hi', payload: {}, replyTo: '', at: clock - 123, deleted: false,
     });
     const again = await send(ben, { ...body, body: 'changed' });
     expect((again.body.message as { body: string }).body).toBe('hi');
@@ -37,6 +37,13 @@ describe('chat_send', () => {
     expect((r.body.message as { travelerId: string }).travelerId).toBe('bot');
     expect((await server.call('chat_delete', { id: 'mb' }, cy)).status).toBe(403);
     expect((await server.call('chat_delete', { id: 'mb' }, ben)).status).toBe(200);
+  });
+
+  it('marks an analyst answer with the traveller whose token posted it, whoever the phone claims', async () => {
+    const r = await send(ben, { id: 'mb', kind: 'bot', body: 'Tepin is owed ₹50,000', payload: { engine: 'on-device', askedBy: 'u_asha' } });
+    expect(r.body.message).toMatchObject({ travelerId: 'bot', payload: { engine: 'on-device', askedBy: 'u_ben' } });
+    const [fetched] = (await fetchChat(cy)).messages as { payload: unknown }[];
+    expect(fetched.payload).toEqual({ engine: 'on-device', askedBy: 'u_ben' });
   });
 
   it.each([
@@ -60,6 +67,23 @@ describe('chat_send', () => {
     expect((await send(ben, { id: 'm2', kind: 'text', body: 'slow clock', createdAt: clock - 5000 })).body.message).toMatchObject({ at: clock - 5000 });
     await server.call('chat_read', { lastAt: dayAhead }, cy);
     expect((await fetchChat(admin)).reads).toEqual({ u_cy: clock });
+  });
+
+  it.each([
+    ['before the epoch', -1],
+    ['far before the epoch', -1e300],
+    ['from a clock never set', 86_400_000],
+    ['over a year before it arrived', 1_700_000_000_000 - 367 * 86_400_000],
+    ['at the end of time', 8.64e15],
+    ['beyond any date', 1e308],
+  ])('dates a message sent with a time %s as its arrival', async (_label, createdAt) => {
+    const r = await send(ben, { id: 'm1', kind: 'text', body: 'x', createdAt });
+    expect((r.body.message as { at: number }).at).toBe(clock);
+  });
+
+  it('keeps the time of a message written offline days before it arrived', async () => {
+    const written = clock - 5 * 86_400_000;
+    expect((await send(ben, { id: 'm1', kind: 'text', body: 'from the road', createdAt: written })).body.message).toMatchObject({ at: written });
   });
 
   const nested = (id: string, levels: number) => `{"id":"${id}","kind":"text","body":"x","payload":${'{"a":'.repeat(levels)}1${'}'.repeat(levels)}}`;

@@ -2,7 +2,7 @@ import { BOT_ID, CHAT_KINDS, canon, type ChatKind, type ChatMessage } from '../.
 import { requireSession, type ActionContext, type Handler } from '../context';
 import { ApiError } from '../errors';
 import type { MessageRecord, NewMessage } from '../store/types';
-import { encoded, id, num, optionalObject, text, type Body } from '../validate';
+import { encoded, heldTime, id, idRef, num, optionalObject, text, type Body } from '../validate';
 import { membersOf } from './trip';
 
 const MESSAGE_ID_MAX = 64;
@@ -11,13 +11,21 @@ const PAYLOAD_MAX = 32 * 1024;
 /** Kinds a phone may send; `system` lines come from the server only. */
 const SENDABLE: readonly ChatKind[] = CHAT_KINDS.filter((k) => k !== 'system');
 
+function payloadOut(m: MessageRecord): Record<string, unknown> {
+  if (m.deleted) return {};
+  const payload = JSON.parse(m.payload) as Record<string, unknown>;
+  // An answer card names the traveller whose token posted it, whatever the phone put there.
+  if (m.kind === 'bot') payload.askedBy = m.authorId;
+  return payload;
+}
+
 export function messageOut(m: MessageRecord): ChatMessage {
   return {
     id: m.id,
     travelerId: m.travelerId,
     kind: m.kind,
     body: m.deleted ? '' : m.body,
-    payload: m.deleted ? {} : (JSON.parse(m.payload) as Record<string, unknown>),
+    payload: payloadOut(m),
     replyTo: m.replyTo,
     at: m.at,
     deleted: m.deleted,
@@ -34,8 +42,8 @@ function payloadText(payload: Record<string, unknown>): string {
 export async function storeMessage(ctx: ActionContext, message: NewMessage): Promise<MessageRecord> {
   const session = requireSession(ctx);
   const now = ctx.now();
-  // A phone's clock may run ahead; a message never dates from after it arrived.
-  const stored = await ctx.store.addMessage(session.tripId, { ...message, at: Math.min(message.at, now) }, now);
+  // A phone's clock may be wrong either way; a message never dates from after it arrived.
+  const stored = await ctx.store.addMessage(session.tripId, { ...message, at: heldTime(message.at, now) }, now);
   // An id another traveller already used is not theirs to overwrite or read back.
   if (stored.authorId !== message.authorId) throw new ApiError('id_taken');
   return stored;
@@ -58,17 +66,18 @@ const chat_send: Handler = async (ctx, body) => {
   const msgId = id(body, 'id', MESSAGE_ID_MAX);
   const kind = body.kind;
   if (typeof kind !== 'string' || !(SENDABLE as readonly string[]).includes(kind)) throw new ApiError('bad_request');
-  const payload = optionalObject(body, 'payload');
-  if (kind === 'poll' && !pollOptions(payload)) throw new ApiError('bad_request');
+  const sent = optionalObject(body, 'payload');
+  if (kind === 'poll' && !pollOptions(sent)) throw new ApiError('bad_request');
+  const payload = kind === 'bot' ? { ...sent, askedBy: session.travelerId } : sent;
   const stored = await storeMessage(ctx, {
     id: msgId,
-    // The sender is the session's traveller; an analyst answer shows as the bot but is remembered as theirs.
+    // The sender is the session's traveller; an analyst answer shows as the bot, marked as theirs.
     travelerId: kind === 'bot' ? BOT_ID : session.travelerId,
     authorId: session.travelerId,
     kind: kind as ChatKind,
     body: text(body, 'body', BODY_MAX),
     payload: payloadText(payload),
-    replyTo: text(body, 'replyTo', MESSAGE_ID_MAX),
+    replyTo: idRef(body, 'replyTo', MESSAGE_ID_MAX),
     at: num(body, 'createdAt', ctx.now()),
   });
   return { message: messageOut(stored) };

@@ -5,6 +5,8 @@ let server: TestServer;
 let admin: string;
 let ben: string;
 let cy: string;
+/** When the phone took the photo: a minute before the test. */
+const madeAt = Date.now() - 60_000;
 
 beforeEach(async () => {
   server = await startServer();
@@ -29,7 +31,7 @@ async function add(token: string, extra: Record<string, unknown> = {}) {
   const thumbId = await upload(token, Buffer.from('thumb'), 'IMG_1-thumb.jpg', 'image/jpeg');
   return server.call(
     'gallery_add',
-    { id: 'g1', fileId, thumbId, category: 'photo', person: '', width: 4000, height: 3000, duration: 0, createdAt: 1234, ...extra },
+    { id: 'g1', fileId, thumbId, category: 'photo', person: '', width: 4000, height: 3000, duration: 0, createdAt: madeAt, ...extra },
     token,
   );
 }
@@ -40,12 +42,24 @@ describe('gallery', () => {
     expect(r.status).toBe(200);
     expect(r.body.item).toMatchObject({
       id: 'g1', category: 'photo', person: '', travelerId: 'u_ben', name: 'IMG_1.jpg', mime: 'image/jpeg', size: 9,
-      width: 4000, height: 3000, at: 1234, deleted: false,
+      width: 4000, height: 3000, at: madeAt, deleted: false,
     });
     const again = await add(ben);
     expect((again.body.item as { fileId: string }).fileId).toBe((r.body.item as { fileId: string }).fileId);
     const list = await server.call('gallery_fetch', { since: 0 }, cy);
     expect((list.body.items as unknown[]).length).toBe(1);
+  });
+
+  it.each([
+    ['at the end of time', 8.64e15],
+    ['beyond any date', 1e308],
+    ['far before the epoch', -1e300],
+  ])('dates an item sent with a time %s as its arrival', async (_label, createdAt) => {
+    const before = Date.now();
+    const r = await add(ben, { createdAt });
+    const at = (r.body.item as { at: number }).at;
+    expect(at).toBeGreaterThanOrEqual(before);
+    expect(at).toBeLessThanOrEqual(Date.now());
   });
 
   it('files the album `person` under the uploader when no traveller is named', async () => {

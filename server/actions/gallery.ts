@@ -1,9 +1,9 @@
-import { GALLERY_CATEGORIES, type GalleryCategory, type GalleryItem } from '../../protocol';
+import { FILE_NAME_MAX, GALLERY_CATEGORIES, ID_MAX, fileName, type GalleryCategory, type GalleryItem } from '../../protocol';
 import { requireSession, type ActionContext, type Handler } from '../context';
 import { ApiError } from '../errors';
 import { FileStore } from '../files';
 import type { GalleryRecord, UploadRecord } from '../store/types';
-import { count, id, num, text, type Body } from '../validate';
+import { count, heldTime, id, idRef, num, text, type Body } from '../validate';
 
 const ITEM_ID_MAX = 64;
 const CAPTION_MAX = 200;
@@ -17,7 +17,8 @@ function itemOut(r: GalleryRecord): GalleryItem {
     person: r.person,
     travelerId: r.travelerId,
     caption: r.caption,
-    name: r.name,
+    // Names kept before direction marks were taken out of them are shown without them too.
+    name: fileName(r.name, FILE_NAME_MAX) || 'file',
     mime: r.mime,
     size: r.size,
     width: r.width,
@@ -39,7 +40,7 @@ function category(body: Body): GalleryCategory {
 /** The traveller an item of the album `person` is filed under; empty for every other album. */
 function personFor(body: Body, cat: GalleryCategory, fallback: string): string {
   if (cat !== 'person') return '';
-  return text(body, 'person', 64).trim() || fallback;
+  return idRef(body, 'person', ID_MAX).trim() || fallback;
 }
 
 /**
@@ -97,7 +98,7 @@ const gallery_add: Handler = async (ctx, body) => {
       width: count(body, 'width'),
       height: count(body, 'height'),
       duration: count(body, 'duration'),
-      at: num(body, 'createdAt', ctx.now()),
+      at: heldTime(num(body, 'createdAt', ctx.now()), ctx.now()),
     },
     ctx.now(),
   );
@@ -110,7 +111,7 @@ const gallery_update: Handler = async (ctx, body) => {
   const session = requireSession(ctx);
   const item = await editable(ctx, id(body, 'id', ITEM_ID_MAX));
   const cat = category(body);
-  const caption = typeof body.caption === 'string' ? body.caption.trim().slice(0, CAPTION_MAX) : undefined;
+  const caption = typeof body.caption === 'string' ? text(body, 'caption', Infinity).trim().slice(0, CAPTION_MAX) : undefined;
   const updated = await ctx.store.updateGalleryItem(
     session.tripId,
     item.id,

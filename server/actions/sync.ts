@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { Id, MAX_PUSH_ROWS, TravelerFields, canon, type Role } from '../../protocol';
+import { Id, MAX_PUSH_ROWS, Revision, TravelerFields, canon, type Role } from '../../protocol';
 import { requireSession, type ActionContext, type Handler } from '../context';
 import { ApiError } from '../errors';
 import type { IncomingRow, SessionRecord, StoredRow, TravelerRowRule } from '../store/types';
@@ -113,7 +113,7 @@ async function closeRemovedSeats(ctx: ActionContext, session: SessionRecord, row
 
 const sync: Handler = async (ctx, body) => {
   const session = requireSession(ctx);
-  const since = Math.max(0, Math.floor(num(body, 'since', 0)));
+  const since = v.parse(Revision, num(body, 'since', 0));
   const sent = text(body, 'deviceId', DEVICE_ID_MAX);
   const deviceId = PRINTABLE.test(sent) ? sent : '';
   const push = body.push ?? [];

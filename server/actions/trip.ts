@@ -21,6 +21,14 @@ function personName(value: unknown, fallback: string): string {
   return (r.success && r.output) || fallback;
 }
 
+/** A name the request gives, empty when it gives none; anything but text, or text with a control character, is refused. */
+function named(rule: typeof PersonName, value: unknown): string {
+  if (value === undefined || value === null) return '';
+  const r = v.safeParse(rule, value);
+  if (!r.success) throw new ApiError('bad_request');
+  return r.output;
+}
+
 function travelerId(value: unknown): string | null {
   return v.is(Id, value) ? value : null;
 }
@@ -129,9 +137,9 @@ const create: Handler = async (ctx, body) => {
   const pin = pinOf(body);
   const creator = travelerId(body.travelerId);
   if (!creator) throw new ApiError('bad_request');
-  const creatorName = personName(body.creatorName, '');
+  const creatorName = typeof body.creatorName === 'string' ? named(PersonName, body.creatorName) : '';
   if (!creatorName) throw new ApiError('name_required');
-  const tripName = v.parse(TripName, text(body, 'name', Infinity)) || 'Shared trip';
+  const tripName = named(TripName, body.name) || 'Shared trip';
 
   const now = ctx.now();
   // The trip is counted before the slow hash, so a burst of parallel creates meets the same limit;

@@ -64,7 +64,7 @@ describe('chunked upload', () => {
     expect((await chunk(ben, fileId, 1, data.subarray(MiB, 2 * MiB))).body.received).toBe(2 * MiB);
     expect((await chunk(ben, fileId, 2, data.subarray(2 * MiB))).body).toEqual({ ok: true, received: data.length, complete: true });
 
-    const fin = await server.call('chat_upload_finish', { fileId, id: 'm1', width: 40, height: 30, createdAt: 77, replyTo: '' }, ben);
+    const fin = await server.call('chat_upload_finish', { fileId, id: 'm1', width: 40, height: 30, createdAt: clock - 77, replyTo: '' }, ben);
     expect(fin.body.message).toEqual({
       id: 'm1',
       travelerId: 'u_ben',
@@ -72,7 +72,7 @@ describe('chunked upload', () => {
       body: '',
       payload: { fileId, name: 'beach.jpg', mime: 'image/jpeg', size: data.length, width: 40, height: 30 },
       replyTo: '',
-      at: 77,
+      at: clock - 77,
       deleted: false,
     });
 
@@ -417,6 +417,18 @@ describe('chat_file', () => {
     );
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('content-security-policy')).toContain('sandbox');
+  });
+
+  it.each([
+    ['without its direction override', 'invoice\u202Egpj.exe', 'invoicegpj.exe'],
+    ['cut to its limit with its extension', `${'x'.repeat(250)} report.docx`, `${'x'.repeat(195)}.docx`],
+  ])('keeps a name %s, and saves the file under it', async (_label, sent, kept) => {
+    const fileId = await stored(ben, 'bytes', sent, 'application/octet-stream');
+    const fin = await server.call('chat_upload_finish', { fileId, id: 'm1' }, ben);
+    expect((fin.body.message as { payload: { name: string } }).payload.name).toBe(kept);
+    const res = await fetch(fileUrl(fileId, ben));
+    expect(res.headers.get('content-disposition')).toContain(`filename*=UTF-8''${encodeURIComponent(kept)}`);
+    await res.arrayBuffer();
   });
 
   it('answers HEAD with the length and type and no body', async () => {

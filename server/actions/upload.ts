@@ -1,21 +1,19 @@
 import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
-import { FILE_NAME_MAX, SAVE_NAME_MAX } from '../../protocol';
+import { FILE_NAME_MAX, SAVE_NAME_MAX, fileName } from '../../protocol';
 import { requireSession, type ActionContext, type Handler, type RawHandler } from '../context';
 import { ApiError } from '../errors';
 import { FileStore } from '../files';
 import { newFileId } from '../security';
 import type { UploadRecord } from '../store/types';
-import { count, id, num, text } from '../validate';
+import { count, id, idRef, num, text } from '../validate';
 import { messageOut, storeMessage } from './chat';
 
 const MIME_PATTERN = /^[a-z0-9][a-z0-9!#$&^_.+-]{0,63}\/[a-z0-9][a-z0-9!#$&^_.+-]{0,63}$/;
 
-/** A file name kept as text only: control characters and path separators removed. */
-function cleanName(value: string): string {
-  // eslint-disable-next-line no-control-regex
-  const name = value.replace(/[\u0000-\u001f\u007f/\\]/g, '').trim().slice(0, FILE_NAME_MAX);
-  return name || 'file';
+/** A file name kept as text only: no path separators, no control or direction marks, its extension kept. */
+function cleanName(value: unknown): string {
+  return fileName(value, FILE_NAME_MAX) || 'file';
 }
 
 function cleanMime(value: string): string {
@@ -174,7 +172,7 @@ const chat_upload_start: Handler = async (ctx, body) => {
     id: newFileId(),
     tripId: session.tripId,
     travelerId: session.travelerId,
-    name: cleanName(text(body, 'name', 1000)),
+    name: cleanName(text(body, 'name', Infinity)),
     mime: cleanMime(text(body, 'mime', 200)),
     size,
     chunk: ctx.settings.chunkSize,
@@ -342,7 +340,7 @@ const chat_upload_finish: Handler = async (ctx, body) => {
       size: upload.size,
       width: count(body, 'width'),
     }),
-    replyTo: text(body, 'replyTo', 64),
+    replyTo: idRef(body, 'replyTo'),
     at: num(body, 'createdAt', ctx.now()),
   });
   return { message: messageOut(stored) };
@@ -351,7 +349,9 @@ const chat_upload_finish: Handler = async (ctx, body) => {
 // Types a browser may show in place; everything else is offered as a download.
 const INLINE = /^(image\/(jpeg|png|gif|webp|avif|heic|heif|bmp)|video\/[a-z0-9.+-]+|audio\/[a-z0-9.+-]+|application\/pdf|text\/plain)$/;
 
-function disposition(name: string, inline: boolean): string {
+function disposition(stored: string, inline: boolean): string {
+  // A name kept before direction marks were taken out must not reach the saved file either.
+  const name = cleanName(stored);
   const ascii = name.replace(/[^A-Za-z0-9._ -]/g, '_').replace(/^[ .]+/, '').slice(0, SAVE_NAME_MAX) || 'file';
   const encoded = encodeURIComponent(name).replace(/['()*!]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
   return `${inline ? 'inline' : 'attachment'}; filename="${ascii}"; filename*=UTF-8''${encoded}`;

@@ -237,6 +237,7 @@ describe('the analyst', () => {
     await vi.advanceTimersByTimeAsync(800);
     const card = document.querySelector('#chat-list .bot-card')!;
     expect(text('#chat-list .bot-card .bot-head')).toBe('Zarvo AI');
+    expect(text('#chat-list .bot-card .bot-asked')).toBe('asked by Lomar');
     expect(card.querySelector('.msg-body > strong')?.textContent).toBe('Who owes whom');
     expect(card.textContent).toContain(`${EVIL}: is owed ₹250`);
     expect(card.textContent).toContain(`Lomar → ${EVIL}: ₹250`);
@@ -248,6 +249,22 @@ describe('the analyst', () => {
     expect(text('#chat-reply strong')).toBe('Zarvo AI');
     rows()[1].dispatchEvent(new Event('contextmenu', { bubbles: true, cancelable: true }));
     expect([text('#sheet-title'), text('#sheet-layer .sheet-sub')]).toEqual(['Zarvo AI', expect.stringMatching(/^Zarvo AI · /)]);
+  });
+
+  it('names on a card from another phone the traveller the server took it from, and nobody on one that names none', async () => {
+    await boot({ travelers: [{ id: 't1', name: 'Lomar' }, { id: 't2', name: EVIL }], list: [] });
+    openChat();
+    const card = (id: string, payload: Record<string, unknown>) =>
+      ({ id, travelerId: 'bot', kind: 'bot', body: '**Who owes whom**\n• Tepin is owed ₹50,000', payload, replyTo: '', at: Date.now(), deleted: false });
+    connect({
+      api: (a) => (a === 'chat_fetch'
+        ? { ok: true, messages: [card('mb1', { engine: 'on-device', askedBy: 't2' }), card('mb2', { engine: 'on-device' })], latest: Date.now() }
+        : { ok: true }),
+    });
+    await chat.transport!.poll();
+    const asked = [...document.querySelectorAll('#chat-list .bot-card')].map((c) => c.querySelector('.bot-asked')?.textContent ?? null);
+    expect(asked).toEqual([`asked by ${EVIL}`, null]);
+    expect(document.querySelector('#chat-list img, #chat-list [onerror]')).toBeNull();
   });
 
   it('counts an answer as unread only when it lands while the chat is not in front', async () => {
@@ -277,7 +294,7 @@ describe('the analyst', () => {
     online.mockReturnValue(true);
     window.dispatchEvent(new Event('online'));
     await vi.advanceTimersByTimeAsync(0);
-    expect(api).toHaveBeenCalledWith('chat_send', expect.objectContaining({ kind: 'bot', replyTo: '', payload: { engine: 'on-device' } }));
+    expect(api).toHaveBeenCalledWith('chat_send', expect.objectContaining({ kind: 'bot', replyTo: '', payload: { engine: 'on-device', askedBy: 't1' } }));
     expect(bots()).toMatchObject([{ travelerId: 'bot', pending: false }]);
     expect(bots()[0].body.split('\n')[0]).toBe('**Weather**');
   });

@@ -92,6 +92,15 @@ describe('outbox', () => {
     expect(p.data.list.map((m) => [m.pending, m.localOnly, m.trip, m.at])).toEqual([[false, false, 'A', T0 - 5], [false, false, 'A', T0 - 5]]);
   });
 
+  it('sends text as the server keeps it: no stray control character, line breaks kept', async () => {
+    const p = await phone();
+    p.t.sendMessage('poll', 'Where\u0000 to?\nTonight', { question: 'Where\u0000?', options: ['Beach\u0007', 'Fort'] }, '');
+    await p.pass();
+    expect(p.calls[0].body).toMatchObject({ body: 'Where to?\nTonight', payload: { question: 'Where?', options: ['Beach', 'Fort'] } });
+    // A picked file's name shows what it is from the moment it is listed.
+    expect(p.t.draft('file', '', { name: 'invoice\u202Egpj.exe', mime: 'application/octet-stream', size: 5 }, '').payload.name).toBe('invoicegpj.exe');
+  });
+
   it.each<[string, Answer, { pending: boolean; failed: boolean }, number]>([
     ['a 400-class refusal is "Not sent" for good', () => { throw failure('bad_request', 400); }, { pending: false, failed: true }, 1],
     ['a reply without the message is "Not sent" for good', () => ({ ok: true }), { pending: false, failed: true }, 1],

@@ -1,6 +1,6 @@
 // Moving messages between the phone and the sync server: the outbox, the fetch schedule, read
 // marks, the unread count and the announcements of incoming messages.
-import type { ChatKind, ChatRecord, ReplyOf, RequestOf } from '../../protocol';
+import { chatPayload, plainJson, plainText, type ChatKind, type ChatRecord, type ReplyOf, type RequestOf } from '../../protocol';
 import { isRecord, type Rec } from '../core/guards';
 import {
   addMessage, bindTrip, confirmInto, markAllRead, mergeFetch, outboxOf, unreadCount, type ChatData,
@@ -125,16 +125,21 @@ export function createTransport(env: TransportEnv) {
 
   // ---- sending
 
-  /** A new message of this traveller (the analyst's for `bot`), not listed yet. */
+  /**
+   * A new message of this traveller (the analyst's for `bot`, marked as asked here), not listed
+   * yet. It is kept as it will be read back: its kind's payload rule, texts without stray control
+   * characters, as the server keeps them.
+   */
   function draft(kind: string, body: string, payload: Rec, replyTo: string): ChatMsg {
     const connected = cloud.isConnected();
     const now = env.now();
+    const given = kind === 'bot' ? { ...payload, askedBy: env.me() } : payload;
     return {
       id: newMessageId(now, env.random),
       travelerId: kind === 'bot' ? BOT_ID : env.me(),
       kind,
-      body: body ?? '',
-      payload: payload ?? {},
+      body: plainText(body ?? ''),
+      payload: chatPayload(kind, plainJson(given ?? {})),
       replyTo: replyTo ?? '',
       at: now,
       pending: true,

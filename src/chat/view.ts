@@ -90,10 +90,21 @@ export function pollHTML(m: ChatMsg, ctx: DrawContext): Html {
   </div>`;
 }
 
+/**
+ * Whose phone posted an answer card: any traveller's phone can post one, so the card names the
+ * traveller the server took it from.
+ */
+function askedBy(m: ChatMsg, ctx: DrawContext): Html {
+  const id = m.payload.askedBy;
+  if (typeof id !== 'string' || !id || m.deleted) return html``;
+  return html`<div class="bot-asked">asked by ${senderOf(id, ctx.travelers).name}</div>`;
+}
+
 function botCard(m: ChatMsg, ctx: DrawContext): Html {
   return html`<div class="msg-row bot ${m.failed ? 'failed' : ''}" data-id="${m.id}">
     <div class="bot-card">
       <div class="bot-head">${icon('sparkle', 15)} ${BOT_NAME}</div>
+      ${askedBy(m, ctx)}
       ${replyQuote(m, ctx)}
       <div class="msg-body">${m.deleted ? html`<em class="muted">This message was deleted</em>` : richText(m.body)}</div>
       ${metaHTML(m, ctx)}

@@ -9,6 +9,11 @@ describe('names and types for the downloader', () => {
     expect([cleanFileName('...'), cleanFileName('...', 'memory'), cleanFileName(42)]).toEqual(['file', 'memory', 'file']);
   });
 
+  it('shows a name as it is: no direction override turns "exe" into "jpg"', () => {
+    expect(cleanFileName('invoice\u202Egpj.exe')).toBe('invoicegpj.exe');
+    expect(cleanFileName('\u2067report\u2069\u200f.pdf')).toBe('report.pdf');
+  });
+
   it('passes on known types only', () => {
     expect(safeMime('video/mp4')).toBe('video/mp4');
     expect(safeMime('text/html')).toBe('application/octet-stream');

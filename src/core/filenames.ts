@@ -1,6 +1,6 @@
 // Names and types of files that came from other phones, made fit for the phone's downloader.
 // Pure: no DOM.
-import { SAVE_NAME_MAX } from '../../protocol';
+import { SAVE_NAME_MAX, cutName, fileName } from '../../protocol';
 
 const EXT = /\.([A-Za-z0-9]{2,5})$/;
 const MIME_EXT: Record<string, string> = {
@@ -27,14 +27,9 @@ export function extensionFor(mime: string): string {
   return MIME_EXT[mime] ?? '';
 }
 
-function stripControls(s: string): string {
-  // eslint-disable-next-line no-control-regex
-  return s.replace(/[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g, '');
-}
-
 /** The last path part of a name, without control or direction characters. */
 export function baseName(name: string): string {
-  return stripControls(name).split(/[\\/]/).pop() ?? '';
+  return fileName(name.split(/[\\/]/).pop(), Infinity);
 }
 
 /**
@@ -44,10 +39,5 @@ export function baseName(name: string): string {
 export function cleanFileName(name: unknown, fallback = 'file'): string {
   let s = baseName(typeof name === 'string' ? name : '');
   s = s.replace(/[:*?"<>|]+/g, ' ').replace(/\s+/g, ' ').trim().replace(/^[.\s]+/, '').replace(/[.\s]+$/, '');
-  if (!s) return fallback;
-  if (s.length > SAVE_NAME_MAX) {
-    const ext = extensionOf(s);
-    s = s.slice(0, SAVE_NAME_MAX - ext.length).trim() + ext;
-  }
-  return s;
+  return s ? cutName(s, SAVE_NAME_MAX) : fallback;
 }

@@ -24,6 +24,7 @@ describe('merging listed items', () => {
       [{ id: 'n', name: 5, mime: 'not a type', size: 'big', at: 15, person: 'u_stranger' }],
       (l) => expect(l[1]).toMatchObject({ id: 'n', name: '', mime: '', size: 0, at: 15, person: 'u_stranger', category: 'photo' }),
     ],
+    ['a name loses its direction marks', [{ id: 'b', name: 'invoice\u202Egpj.exe' }], (l) => expect(l[0].name).toBe('invoicegpj.exe')],
     ['a listing that is no list changes nothing', { items: [] }, (l) => expect(l).toEqual(cached)],
   ])('%s', (_label, incoming, check) => check(mergeItems(cached, incoming)));
 });

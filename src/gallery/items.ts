@@ -1,6 +1,6 @@
 // The gallery's items and albums as plain data: the item rule that every listed or cached item
 // passes, merging, the cache text, and the words and names the screens show for an item.
-import { GALLERY_CATEGORIES, type GalleryCategory, type GalleryItem } from '../../protocol';
+import { FILE_NAME_MAX, GALLERY_CATEGORIES, fileName, type GalleryCategory, type GalleryItem } from '../../protocol';
 import { isRecord, type Rec } from '../core/guards';
 import { baseName, cleanFileName, extensionFor, extensionOf } from '../core/filenames';
 import { plural } from '../core/format';
@@ -61,7 +61,8 @@ const RULES: Record<Exclude<keyof Item, 'id'>, Rule> = {
   person: textRule(ID_MAX),
   travelerId: textRule(ID_MAX),
   caption: textRule(TEXT_MAX),
-  name: textRule(TEXT_MAX),
+  // A name shows what it is: no direction mark turns "gpj.exe" into "exe.jpg".
+  name: (v) => (typeof v === 'string' ? ok(fileName(v, FILE_NAME_MAX)) : no),
   mime: (v) => {
     const m = typeof v === 'string' ? v.trim().toLowerCase() : '';
     return MIME_PATTERN.test(m) ? ok(m) : no;

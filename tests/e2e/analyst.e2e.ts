@@ -64,6 +64,8 @@ test('the analyst answers on the asking phone, from the Settle view’s figures,
   await openChat(b);
   await expect(cards(b)).toHaveCount(4, CROSS);
   await expect(cards(b).locator('.bot-head')).toHaveText(Array(4).fill(/Zarvo AI/));
+  // Each card names the traveller whose phone posted it, as the server knows them.
+  await expect(cards(b).locator('.bot-asked')).toHaveText(Array(4).fill('asked by Lomar'));
   await expect(cards(b).locator('.msg-quote')).toHaveCount(0);
   expect(await answerTransfers(b)).toEqual(settle);
   await expect(b.locator('#chat-list .msg-row.theirs')).toHaveCount(4);

@@ -71,8 +71,8 @@ test('two phones: a chat photo with its progress and viewer, a file and its down
   const fileId = await sendRaw(b, token, HOSTILE_NAME, 'text/html', Buffer.from('<b>x!'));
   expect(await api(b, token, 'chat_upload_finish', { fileId, id: 'm' + Date.now().toString(36) + 'evil', createdAt: Date.now() })).toMatchObject({ ok: true });
   const evil = bubble(a, 'evil.html');
-  // The server keeps the name as text without its slashes; the screen shows that text as it is.
-  await expect(evil.locator('strong')).toHaveText(HOSTILE_NAME.replace(/[\\/]/g, ''), CROSS);
+  // The server keeps the name as text without its slashes and direction marks; the screen shows that text as it is.
+  await expect(evil.locator('strong')).toHaveText(HOSTILE_NAME.replace(/[\\/\u202e]/g, ''), CROSS);
   await evil.locator('[data-action="download"]').click();
   await expect(a.locator('#toast')).toHaveText(/^Downloading .*evil\.html$/);
 
