@@ -84,11 +84,21 @@ export function allocForTotal(total: number, cats: readonly BudgetCat[] = BUDGET
   return cats.map((c) => ({ id: c.id, alloc: rows.get(c.id) ?? 0 }));
 }
 
+/** Positions in the traveller list of an expense's participants who are in the group, each once. */
+function partsIn(e: Pick<Expense, 'participants'>, index: ReadonlyMap<string, number>): number[] {
+  const out: number[] = [];
+  for (const id of Array.isArray(e?.participants) ? e.participants : []) {
+    const i = index.get(id);
+    if (i !== undefined && !out.includes(i)) out.push(i);
+  }
+  return out;
+}
+
+const indexOf = (travelers: readonly Traveler[]) => new Map(travelers.map((t, i) => [t.id, i]));
+
 /** Ids of an expense's participants who are in the group, each once. */
 export function currentParticipants(e: Pick<Expense, 'participants'>, travelers: readonly Traveler[]): string[] {
-  const ids = new Set(travelers.map((t) => t.id));
-  const list = Array.isArray(e?.participants) ? e.participants : [];
-  return [...new Set(list.filter((id) => ids.has(id)))];
+  return partsIn(e, indexOf(travelers)).map((i) => travelers[i].id);
 }
 
 /** What counts in the ledger, by position in the traveller list; −1 for someone not in the group. */
@@ -98,12 +108,10 @@ interface Entries {
 }
 
 function ledgerEntries(s: Ledger): Entries {
-  const index = new Map(s.travelers.map((t, i) => [t.id, i]));
+  const index = indexOf(s.travelers);
   const at = (id: unknown) => index.get(id as string) ?? -1;
   return {
-    expenses: s.expenses.map((e) => ({
-      payer: at(e?.paidBy), parts: currentParticipants(e, s.travelers).map(at), amount: amountOf(e?.amount),
-    })),
+    expenses: s.expenses.map((e) => ({ payer: at(e?.paidBy), parts: partsIn(e, index), amount: amountOf(e?.amount) })),
     payments: s.settlements.map((p) => ({ from: at(p?.from), to: at(p?.to), amount: amountOf(p?.amount) })),
   };
 }
@@ -126,9 +134,10 @@ export function travelerStats(s: Ledger): BalanceRow[] {
   return statsOf(s, ledgerEntries(s));
 }
 
-const paise = (rupees: number): bigint => {
+/** Whole paise, summed exactly as numbers (below 2^53 paise, far beyond any trip). */
+const paise = (rupees: number): number => {
   const p = Math.round(rupees * 100);
-  return Number.isFinite(p) ? BigInt(p) : 0n;
+  return Number.isFinite(p) ? p : 0;
 };
 
 const gcd = (a: bigint, b: bigint): bigint => (b === 0n ? a : gcd(b, a % b));
@@ -136,24 +145,33 @@ const gcd = (a: bigint, b: bigint): bigint => (b === 0n ? a : gcd(b, a % b));
 /**
  * The balances exactly, in units of 1/`perRupee` rupee: paise times a common multiple of every
  * split's head count, so that equal shares carry no rounding and the balances cancel out exactly
- * (unless someone no longer in the group paid, was paid or took part in a payment).
+ * (unless someone no longer in the group paid or was paid). Shares are summed in paise per head
+ * count first, so the big numbers are needed once per traveller and head count, not per share.
  */
 function exactNets(entries: Entries, count: number): { nets: bigint[]; perRupee: bigint } {
-  let heads = 1n;
-  for (const e of entries.expenses) if (e.parts.length > 1) heads = (heads / gcd(heads, BigInt(e.parts.length))) * BigInt(e.parts.length);
-  const nets = Array.from({ length: count }, () => 0n);
+  const own = Array.from({ length: count }, () => 0);
+  const sharedBy = new Map<number, number[]>();
   for (const e of entries.expenses) {
-    const amount = paise(e.amount) * heads;
-    if (e.payer >= 0) nets[e.payer] += amount;
-    if (e.parts.length) {
-      const each = amount / BigInt(e.parts.length);
-      for (const i of e.parts) nets[i] -= each;
-    }
+    const amount = paise(e.amount);
+    if (e.payer >= 0) own[e.payer] += amount;
+    if (!e.parts.length) continue;
+    let sums = sharedBy.get(e.parts.length);
+    if (!sums) sharedBy.set(e.parts.length, (sums = Array.from({ length: count }, () => 0)));
+    for (const i of e.parts) sums[i] += amount;
   }
   for (const p of entries.payments) {
-    const amount = paise(p.amount) * heads;
-    if (p.from >= 0) nets[p.from] += amount;
-    if (p.to >= 0) nets[p.to] -= amount;
+    const amount = paise(p.amount);
+    if (p.from >= 0) own[p.from] += amount;
+    if (p.to >= 0) own[p.to] -= amount;
+  }
+  let heads = 1n;
+  for (const k of sharedBy.keys()) heads = (heads / gcd(heads, BigInt(k))) * BigInt(k);
+  const nets = own.map((v) => BigInt(v) * heads);
+  for (const [k, sums] of sharedBy) {
+    const per = heads / BigInt(k);
+    sums.forEach((v, i) => {
+      if (v) nets[i] -= BigInt(v) * per;
+    });
   }
   return { nets, perRupee: 100n * heads };
 }
