@@ -144,36 +144,45 @@ const gcd = (a: bigint, b: bigint): bigint => (b === 0n ? a : gcd(b, a % b));
 
 /**
  * The balances exactly, in units of 1/`perRupee` rupee: paise times a common multiple of every
- * split's head count, so that equal shares carry no rounding and the balances cancel out exactly
- * (unless someone no longer in the group paid or was paid). Shares are summed in paise per head
- * count first, so the big numbers are needed once per traveller and head count, not per share.
+ * split's head count, so that equal shares carry no rounding. `nets` is what travellers owe each
+ * other, which cancels out exactly; `apart` what they owe to or are owed by someone no longer in the
+ * group (an unknown payer or payment end, or an expense nobody here shares). Shares are summed in
+ * paise per head count first, so the big numbers are needed once per traveller and head count.
  */
-function exactNets(entries: Entries, count: number): { nets: bigint[]; perRupee: bigint } {
-  const own = Array.from({ length: count }, () => 0);
-  const sharedBy = new Map<number, number[]>();
+function exactNets(entries: Entries, count: number): { nets: bigint[]; apart: bigint[]; perRupee: bigint } {
+  const zeros = () => Array.from({ length: count }, () => 0);
+  const own = { inGroup: zeros(), apart: zeros() };
+  // Paise shared, by head count, for expenses paid in the group and paid by someone outside it.
+  const shared = { inGroup: new Map<number, number[]>(), apart: new Map<number, number[]>() };
   for (const e of entries.expenses) {
     const amount = paise(e.amount);
-    if (e.payer >= 0) own[e.payer] += amount;
-    if (!e.parts.length) continue;
-    let sums = sharedBy.get(e.parts.length);
-    if (!sums) sharedBy.set(e.parts.length, (sums = Array.from({ length: count }, () => 0)));
+    const k = e.parts.length;
+    if (e.payer >= 0) own[k ? 'inGroup' : 'apart'][e.payer] += amount;
+    if (!k) continue;
+    const byCount = shared[e.payer >= 0 ? 'inGroup' : 'apart'];
+    let sums = byCount.get(k);
+    if (!sums) byCount.set(k, (sums = zeros()));
     for (const i of e.parts) sums[i] += amount;
   }
   for (const p of entries.payments) {
     const amount = paise(p.amount);
-    if (p.from >= 0) own[p.from] += amount;
-    if (p.to >= 0) own[p.to] -= amount;
+    const side = p.from >= 0 && p.to >= 0 ? 'inGroup' : 'apart';
+    if (p.from >= 0) own[side][p.from] += amount;
+    if (p.to >= 0) own[side][p.to] -= amount;
   }
   let heads = 1n;
-  for (const k of sharedBy.keys()) heads = (heads / gcd(heads, BigInt(k))) * BigInt(k);
-  const nets = own.map((v) => BigInt(v) * heads);
-  for (const [k, sums] of sharedBy) {
-    const per = heads / BigInt(k);
-    sums.forEach((v, i) => {
-      if (v) nets[i] -= BigInt(v) * per;
-    });
-  }
-  return { nets, perRupee: 100n * heads };
+  for (const k of [...shared.inGroup.keys(), ...shared.apart.keys()]) heads = (heads / gcd(heads, BigInt(k))) * BigInt(k);
+  const exact = (side: 'inGroup' | 'apart') => {
+    const out = own[side].map((v) => BigInt(v) * heads);
+    for (const [k, sums] of shared[side]) {
+      const per = heads / BigInt(k);
+      sums.forEach((v, i) => {
+        if (v) out[i] -= BigInt(v) * per;
+      });
+    }
+    return out;
+  };
+  return { nets: exact('inGroup'), apart: exact('apart'), perRupee: 100n * heads };
 }
 
 export interface SettlePlan {
@@ -193,8 +202,8 @@ export interface SettlePlan {
 export function settlePlan(s: Ledger): SettlePlan {
   const entries = ledgerEntries(s);
   const rows = statsOf(s, entries);
-  const { nets, perRupee } = exactNets(entries, rows.length);
-  const { settle, unpaired } = wholeBalances(nets, perRupee);
+  const { nets, apart, perRupee } = exactNets(entries, rows.length);
+  const { settle, unpaired } = wholeBalances(nets, apart, perRupee);
   const { moves, fewest } = fewestTransfers(settle);
   return {
     rows,

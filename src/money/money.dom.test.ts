@@ -288,7 +288,7 @@ describe('settling up', () => {
 
   it.each([
     ['₹1 shared by two', 1, ['L Lomar paid ₹1 · share ₹1 settled', 'T Tepin paid ₹0 · share ₹1 settled'], []],
-    ['₹3 shared by two', 3, ['L Lomar paid ₹3 · share ₹2 +₹2', 'T Tepin paid ₹0 · share ₹2 −₹2'], ['Tepin pays Lomar ₹2']],
+    ['₹3 shared by two', 3, ['L Lomar paid ₹3 · share ₹2 +₹1', 'T Tepin paid ₹0 · share ₹2 −₹1'], ['Tepin pays Lomar ₹1']],
   ])('half-rupee balances of %s read the same size on both sides', (_name, amount, balances, suggestions) => {
     boot({ expenses: [exp('t1', amount, ['t1', 't2'])] }, { moneyTab: 'settle' });
     const rows = $$('#screen-money .card.list')[0].querySelectorAll('.row');

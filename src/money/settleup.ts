@@ -23,47 +23,34 @@ export interface Move {
 
 const abs = (v: bigint): bigint => (v < 0n ? -v : v);
 
-/** Nearest whole unit, halves away from zero. */
+/**
+ * Nearest whole unit, halves up. The same for a balance and for that balance less a whole number of
+ * rupees, so that recording one transfer leaves the others as they were.
+ */
 function nearest(v: bigint, unit: bigint): bigint {
-  const half = unit / 2n;
-  return v < 0n ? -((-v + half) / unit) : (v + half) / unit;
-}
-
-/** Indexes by size, largest first; equal sizes keep the list order. */
-function bySize(idx: number[], size: (i: number) => bigint): number[] {
-  return idx.sort((a, b) => {
-    const x = size(a);
-    const y = size(b);
-    return x > y ? -1 : x < y ? 1 : a - b;
-  });
+  const t = v + unit / 2n;
+  const q = t / unit;
+  return t % unit < 0n ? q - 1n : q;
 }
 
 /**
- * Rounds exact balances (in units of 1/`perRupee` rupee) to whole rupees that add up to zero, each
- * less than a rupee from its exact balance, so that settling them leaves everyone under a rupee off.
- * A group whose every balance is under a rupee is even: rounding its leftovers again would only
- * move a rupee back and forth. What does not cancel out (someone no longer in the group paid or was
- * paid) is set apart first, from the largest balances on the heavy side: there it stays once the
- * rest is settled, and nobody is asked to pay and be paid at once.
+ * Rounds exact balances that cancel out (in units of 1/`perRupee` rupee) to whole rupees that
+ * still add up to zero, each less than a rupee from its exact balance, so that settling them leaves
+ * everyone under a rupee off. A group whose every balance is under a rupee is even: rounding its
+ * leftovers again would only move a rupee back and forth. `apart` is what each traveller is owed by
+ * (+) or owes (−) someone no longer in the group: shown with the balance, never settled, and left
+ * unchanged by payments inside the group, so recording a transfer never changes the others.
  */
-export function wholeBalances(nets: readonly bigint[], perRupee: bigint): WholeBalances {
-  const pairable = [...nets];
-  let excess = nets.reduce((a, b) => a + b, 0n);
-  const heavy = excess === 0n ? [] : bySize(nets.flatMap((v, i) => (v !== 0n && v < 0n === excess < 0n ? [i] : [])), (i) => abs(nets[i]));
-  for (const i of heavy) {
-    if (excess === 0n) break;
-    const take = abs(nets[i]) < abs(excess) ? nets[i] : excess;
-    pairable[i] -= take;
-    excess -= take;
-  }
-  const whole = pairable.every((v) => abs(v) < perRupee) ? pairable.map(() => 0n) : largestRemainder(pairable, perRupee);
-  const unpaired = nets.map((v, i) => (v === pairable[i] ? 0 : Number(nearest(v - whole[i] * perRupee, perRupee))));
+export function wholeBalances(nets: readonly bigint[], apart: readonly bigint[], perRupee: bigint): WholeBalances {
+  const whole = nets.every((v) => abs(v) < perRupee) ? nets.map(() => 0n) : largestRemainder(nets, perRupee);
+  const unpaired = apart.map((v, i) => (v === 0n ? 0 : Number(nearest(nets[i] + v - whole[i] * perRupee, perRupee))));
   return { settle: whole.map(Number), unpaired };
 }
 
 /**
  * Largest remainder: the nearest rupee, then the ones nearest a half moved back until the sum is
- * zero. On a tie the rupee goes towards zero, so nobody pays or receives more for it.
+ * zero; on a tie the earlier in the list moves first. Nothing here depends on which side of zero a
+ * balance is, so paying off part of it never changes how the rest rounds.
  */
 function largestRemainder(nets: readonly bigint[], perRupee: bigint): bigint[] {
   const whole = nets.map((v) => nearest(v, perRupee));
@@ -74,9 +61,7 @@ function largestRemainder(nets: readonly bigint[], perRupee: bigint): bigint[] {
     const order = nets.map((_, i) => i).sort((a, b) => {
       const x = err(a);
       const y = err(b);
-      if (x !== y) return x > y ? -1 : 1;
-      const towardsZero = (i: number) => (nets[i] < 0n === step > 0n ? 0 : 1);
-      return towardsZero(a) - towardsZero(b) || a - b;
+      return x > y ? -1 : x < y ? 1 : a - b;
     });
     for (const i of order.slice(0, Math.abs(over))) whole[i] += step;
   }
