@@ -240,7 +240,7 @@ const RULES: Rule[] = [
   {
     words: ['owe', 'settle', 'split', 'balance', 'who paid', 'shares'],
     answer: (f, inp) => {
-      // The Settle view's whole-rupee balances, so each one is what its transfers below add up to.
+      // The Settle view's whole-rupee balances and transfers, so the two always agree.
       const { rows: stats, balances, transfers: moves } = settlePlan(inp.state);
       const rows = stats.map((r, i) => {
         const v = balances[i];

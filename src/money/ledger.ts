@@ -197,7 +197,7 @@ export interface SettlePlan {
 /**
  * Settle-up: the balances rounded once to whole rupees that still cancel out, and the fewest
  * transfers that settle them exactly. Recording every transfer leaves everyone less than a rupee
- * off, which counts as even, so nothing new is suggested after.
+ * off what they owe each other, which counts as even, so nothing new is suggested after.
  */
 export function settlePlan(s: Ledger): SettlePlan {
   const entries = ledgerEntries(s);
