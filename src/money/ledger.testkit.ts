@@ -4,7 +4,7 @@ import type { Expense, Settlement, Traveler } from '../core/types';
 
 export type Ledger = { travelers: Traveler[]; expenses: Expense[]; settlements: Settlement[] };
 
-export const people = (n: number, prefix = 't'): Traveler[] =>
+const people = (n: number, prefix = 't'): Traveler[] =>
   Array.from({ length: n }, (_, i) => ({ id: `${prefix}${i + 1}`, name: `${prefix.toUpperCase()}${i + 1}`, color: '#2DD4BF', role: 'member', pin: null }));
 
 /** A random trip: 1–24 expenses of every size and split, and a few payments already made. */

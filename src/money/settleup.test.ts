@@ -124,8 +124,10 @@ describe('fewest transfers', () => {
       expect(fewest).toBe(true);
       expect(moves.length).toBe(bruteMinimum(balances));
       const left = [...balances];
+      const payers = new Set(moves.map((m) => m.from));
       for (const m of moves) {
         expect(m.amount).toBeGreaterThan(0);
+        expect(payers.has(m.to)).toBe(false);
         left[m.from] += m.amount;
         left[m.to] -= m.amount;
       }
