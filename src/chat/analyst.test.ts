@@ -163,9 +163,10 @@ describe('answers', () => {
   });
 
   it('who owes whom gives the balances and the Settle view’s three transfers', () => {
+    // Lomar's ₹416.67 reads ₹416, what the two transfers to Lomar add up to.
     expect(answer('@zarvo who owes whom', before())).toEqual([
       '**Who owes whom**',
-      '• Lomar: is owed ₹417',
+      '• Lomar: is owed ₹416',
       '• Tepin: owes ₹333',
       '• Varek: owes ₹333',
       '• Sindo: is owed ₹250',
@@ -180,6 +181,12 @@ describe('answers', () => {
     expect(answer('@zarvo settle', empty()).slice(1)).toEqual([
       '• Lomar: square', '• Tepin: square', '• Varek: square', '• Sindo: square', '', 'Everyone is square right now.',
     ]);
+    // Under a rupee either way is even, as on the Settle view: no ₹1 owed and no ₹1 transfer.
+    const pennies = input(BEFORE, tripState([expense('e1', 't1', 1.6, ['t1', 't2'], 'food', '2026-12-11', 'Chai')]));
+    expect(answer('@zarvo settle', pennies).slice(1)).toEqual([
+      '• Lomar: square', '• Tepin: square', '• Varek: square', '• Sindo: square', '', 'Everyone is square right now.',
+    ]);
+    expect(answer('@zarvo lomar', pennies)).toContain('• Net is owed ₹0.');
   });
 
   it('a budget check on day 2 rounds the per-head rest and the daily burn half up', () => {

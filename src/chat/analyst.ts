@@ -7,7 +7,7 @@ import { isRecord } from '../core/guards';
 import { me, state } from '../core/state';
 import type { TripState } from '../core/types';
 import { RouteIntel, timeLabel, weatherLook, type IntelRecord } from '../maps';
-import { allocOf, amountOf, catSpent, settleSuggestions, totalSpent, travelerStats } from '../money';
+import { allocOf, amountOf, catSpent, settlePlan, totalSpent } from '../money';
 import {
   BUDGET_CATS, DAY_META, ITINERARY, ROUTE, STAYS, TIPS, TRIP_META,
   type BudgetCat, type DayPlan, type DayRecord, type RouteStop, type Stay, type TripMeta,
@@ -240,11 +240,12 @@ const RULES: Rule[] = [
   {
     words: ['owe', 'settle', 'split', 'balance', 'who paid', 'shares'],
     answer: (f, inp) => {
-      const rows = travelerStats(inp.state).map((r) => {
-        const v = round(r.net);
+      // The Settle view's whole-rupee balances and transfers, so the two always agree.
+      const { rows: stats, balances, transfers: moves } = settlePlan(inp.state);
+      const rows = stats.map((r, i) => {
+        const v = balances[i];
         return `• ${r.name}: ${v === 0 ? 'square' : v > 0 ? `is owed ${f.M(v)}` : `owes ${f.M(-v)}`}`;
       });
-      const moves = settleSuggestions(inp.state);
       const tail = moves.length
         ? ['', 'Quickest settle:', ...moves.slice(0, 6).map((m) => `• ${m.from.name} → ${m.to.name}: ${f.M(m.amount)}`),
           '', 'Record it in Money → Settle so everyone’s balance updates.']
@@ -379,13 +380,15 @@ const RULES: Rule[] = [
 
 /** A traveller named in the question answers with that traveller's balance. */
 function travellerRule(f: Figures, inp: AnalystInput): Answer | null {
-  const rows = travelerStats(inp.state);
-  const row = rows.find((r) => r.name && f.q.includes(r.name.toLowerCase()));
-  if (!row) return null;
+  const { rows, balances } = settlePlan(inp.state);
+  const at = rows.findIndex((r) => r.name && f.q.includes(r.name.toLowerCase()));
+  if (at < 0) return null;
+  const row = rows[at];
+  const net = balances[at];
   return [row.name, [
     `• Fronted ${f.M(round(row.paid))}.`,
     `• Share of expenses ${f.M(round(row.share))}.`,
-    `• Net ${row.net >= 0 ? 'is owed' : 'owes'} ${f.M(round(Math.abs(row.net)))}.`,
+    `• Net ${net >= 0 ? 'is owed' : 'owes'} ${f.M(Math.abs(net))}.`,
   ]];
 }
 

@@ -35,8 +35,8 @@ export const moneyRoom: RoomSpec = {
 };
 
 export {
-  SETTLE_EPS, allocForTotal, allocOf, amountOf, catInfo, catSpent, currentParticipants, dailySpend, expenseDayIndex,
-  perHeadTarget, settleSuggestions, shortLabel, totalSpent, travelerStats,
-  type BalanceRow, type DailySpend, type Transfer,
+  allocForTotal, allocOf, amountOf, catInfo, catSpent, currentParticipants, dailySpend, expenseDayIndex,
+  perHeadTarget, settlePlan, settleSuggestions, shortLabel, totalSpent, travelerStats,
+  type BalanceRow, type DailySpend, type SettlePlan, type Transfer,
 } from './ledger';
 export { DONUT_C, EMPTY_SLICE, animateCharts, donutHTML, miniRing, type DonutOptions, type DonutSlice } from './charts';

@@ -3,6 +3,7 @@
 import { BUDGET_CATS, DAY_META, type BudgetCat } from '../packs';
 import { daysBetween, parseISO } from '../core/format';
 import type { Budget, Expense, Settlement, Traveler, TripRecord } from '../core/types';
+import { fewestTransfers, wholeBalances } from './settleup';
 
 export interface BalanceRow {
   id: string;
@@ -28,10 +29,6 @@ type WithExpenses = { expenses: readonly Expense[] };
 type WithBudget = { budget: Budget };
 type WithTrip = { trip: Pick<TripRecord, 'start'> };
 type Ledger = { travelers: readonly Traveler[]; expenses: readonly Expense[]; settlements: readonly Settlement[] };
-
-/** Travellers within this of zero are even. */
-export const SETTLE_EPS = 0.5;
-const MAX_SETTLE_STEPS = 60;
 
 /** A stored amount that is not a finite number counts as nothing. */
 export function amountOf(v: unknown): number {
@@ -87,54 +84,137 @@ export function allocForTotal(total: number, cats: readonly BudgetCat[] = BUDGET
   return cats.map((c) => ({ id: c.id, alloc: rows.get(c.id) ?? 0 }));
 }
 
-/** Ids of an expense's participants who are in the group, each once. */
-export function currentParticipants(e: Pick<Expense, 'participants'>, travelers: readonly Traveler[]): string[] {
-  const ids = new Set(travelers.map((t) => t.id));
-  const list = Array.isArray(e?.participants) ? e.participants : [];
-  return [...new Set(list.filter((id) => ids.has(id)))];
+/** Positions in the traveller list of an expense's participants who are in the group, each once. */
+function partsIn(e: Pick<Expense, 'participants'>, index: ReadonlyMap<string, number>): number[] {
+  const out: number[] = [];
+  for (const id of Array.isArray(e?.participants) ? e.participants : []) {
+    const i = index.get(id);
+    if (i !== undefined && !out.includes(i)) out.push(i);
+  }
+  return out;
 }
 
-export function travelerStats(s: Ledger): BalanceRow[] {
+const indexOf = (travelers: readonly Traveler[]) => new Map(travelers.map((t, i) => [t.id, i]));
+
+/** Ids of an expense's participants who are in the group, each once. */
+export function currentParticipants(e: Pick<Expense, 'participants'>, travelers: readonly Traveler[]): string[] {
+  return partsIn(e, indexOf(travelers)).map((i) => travelers[i].id);
+}
+
+/** What counts in the ledger, by position in the traveller list; −1 for someone not in the group. */
+interface Entries {
+  expenses: { payer: number; parts: number[]; amount: number }[];
+  payments: { from: number; to: number; amount: number }[];
+}
+
+function ledgerEntries(s: Ledger): Entries {
+  const index = indexOf(s.travelers);
+  const at = (id: unknown) => index.get(id as string) ?? -1;
+  return {
+    expenses: s.expenses.map((e) => ({ payer: at(e?.paidBy), parts: partsIn(e, index), amount: amountOf(e?.amount) })),
+    payments: s.settlements.map((p) => ({ from: at(p?.from), to: at(p?.to), amount: amountOf(p?.amount) })),
+  };
+}
+
+function statsOf(s: Ledger, entries: Entries): BalanceRow[] {
   const rows = s.travelers.map((t) => ({ id: t.id, name: t.name, color: t.color, paid: 0, share: 0, sent: 0, received: 0, net: 0 }));
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  for (const e of s.expenses) {
-    const amount = amountOf(e?.amount);
-    const payer = byId.get(e?.paidBy);
-    if (payer) payer.paid += amount;
-    const parts = currentParticipants(e, s.travelers);
-    for (const id of parts) byId.get(id)!.share += amount / parts.length;
+  for (const e of entries.expenses) {
+    if (e.payer >= 0) rows[e.payer].paid += e.amount;
+    for (const i of e.parts) rows[i].share += e.amount / e.parts.length;
   }
-  for (const p of s.settlements) {
-    const amount = amountOf(p?.amount);
-    const from = byId.get(p?.from);
-    const to = byId.get(p?.to);
-    if (from) from.sent += amount;
-    if (to) to.received += amount;
+  for (const p of entries.payments) {
+    if (p.from >= 0) rows[p.from].sent += p.amount;
+    if (p.to >= 0) rows[p.to].received += p.amount;
   }
   for (const r of rows) r.net = r.paid + r.sent - r.received - r.share;
   return rows;
 }
 
-/** Greedy settle-up: the largest debts pay the largest credits first. */
-export function settleSuggestions(s: Ledger): Transfer[] {
-  const rows = travelerStats(s);
-  // Array sort is stable, so equal balances keep the traveller order.
-  const debtors = rows.filter((r) => r.net < -SETTLE_EPS).map((r) => ({ row: r, left: -r.net })).sort((a, b) => b.left - a.left);
-  const creditors = rows.filter((r) => r.net > SETTLE_EPS).map((r) => ({ row: r, left: r.net })).sort((a, b) => b.left - a.left);
-  const out: Transfer[] = [];
-  let i = 0;
-  let j = 0;
-  for (let step = 0; step < MAX_SETTLE_STEPS && i < debtors.length && j < creditors.length; step++) {
-    const d = debtors[i];
-    const c = creditors[j];
-    const amt = Math.min(d.left, c.left);
-    if (amt > SETTLE_EPS) out.push({ from: d.row, to: c.row, amount: roundHalfUp(amt) });
-    d.left -= amt;
-    c.left -= amt;
-    if (d.left < SETTLE_EPS) i++;
-    if (c.left < SETTLE_EPS) j++;
+export function travelerStats(s: Ledger): BalanceRow[] {
+  return statsOf(s, ledgerEntries(s));
+}
+
+/** Whole paise, summed exactly as numbers (below 2^53 paise, far beyond any trip). */
+const paise = (rupees: number): number => {
+  const p = Math.round(rupees * 100);
+  return Number.isFinite(p) ? p : 0;
+};
+
+const gcd = (a: bigint, b: bigint): bigint => (b === 0n ? a : gcd(b, a % b));
+
+/**
+ * The balances exactly, in units of 1/`perRupee` rupee: paise times a common multiple of every
+ * split's head count, so that equal shares carry no rounding. `nets` is what travellers owe each
+ * other, which cancels out exactly; `apart` what they owe to or are owed by someone no longer in the
+ * group (an unknown payer or payment end, or an expense nobody here shares). Shares are summed in
+ * paise per head count first, so the big numbers are needed once per traveller and head count.
+ */
+function exactNets(entries: Entries, count: number): { nets: bigint[]; apart: bigint[]; perRupee: bigint } {
+  const zeros = () => Array.from({ length: count }, () => 0);
+  const own = { inGroup: zeros(), apart: zeros() };
+  // Paise shared, by head count, for expenses paid in the group and paid by someone outside it.
+  const shared = { inGroup: new Map<number, number[]>(), apart: new Map<number, number[]>() };
+  for (const e of entries.expenses) {
+    const amount = paise(e.amount);
+    const k = e.parts.length;
+    if (e.payer >= 0) own[k ? 'inGroup' : 'apart'][e.payer] += amount;
+    if (!k) continue;
+    const byCount = shared[e.payer >= 0 ? 'inGroup' : 'apart'];
+    let sums = byCount.get(k);
+    if (!sums) byCount.set(k, (sums = zeros()));
+    for (const i of e.parts) sums[i] += amount;
   }
-  return out;
+  for (const p of entries.payments) {
+    const amount = paise(p.amount);
+    const side = p.from >= 0 && p.to >= 0 ? 'inGroup' : 'apart';
+    if (p.from >= 0) own[side][p.from] += amount;
+    if (p.to >= 0) own[side][p.to] -= amount;
+  }
+  let heads = 1n;
+  for (const k of [...shared.inGroup.keys(), ...shared.apart.keys()]) heads = (heads / gcd(heads, BigInt(k))) * BigInt(k);
+  const exact = (side: 'inGroup' | 'apart') => {
+    const out = own[side].map((v) => BigInt(v) * heads);
+    for (const [k, sums] of shared[side]) {
+      const per = heads / BigInt(k);
+      sums.forEach((v, i) => {
+        if (v) out[i] -= BigInt(v) * per;
+      });
+    }
+    return out;
+  };
+  return { nets: exact('inGroup'), apart: exact('apart'), perRupee: 100n * heads };
+}
+
+export interface SettlePlan {
+  rows: BalanceRow[];
+  /** Whole-rupee balance per row, in list order: what its transfers settle, plus what nobody here can. */
+  balances: number[];
+  transfers: Transfer[];
+  /** Whether `transfers` is the fewest possible; a group too large to search gets the largest-first rule. */
+  fewest: boolean;
+}
+
+/**
+ * Settle-up: the balances rounded once to whole rupees that still cancel out, and the fewest
+ * transfers that settle them exactly. Recording every transfer leaves everyone less than a rupee
+ * off what they owe each other, which counts as even, so nothing new is suggested after.
+ */
+export function settlePlan(s: Ledger): SettlePlan {
+  const entries = ledgerEntries(s);
+  const rows = statsOf(s, entries);
+  const { nets, apart, perRupee } = exactNets(entries, rows.length);
+  const { settle, unpaired } = wholeBalances(nets, apart, perRupee);
+  const { moves, fewest } = fewestTransfers(settle);
+  return {
+    rows,
+    balances: settle.map((v, i) => v + unpaired[i]),
+    transfers: moves.map((m) => ({ from: rows[m.from], to: rows[m.to], amount: m.amount })),
+    fewest,
+  };
+}
+
+export function settleSuggestions(s: Ledger): Transfer[] {
+  return settlePlan(s).transfers;
 }
 
 function tripDays(days: number): number {

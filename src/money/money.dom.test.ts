@@ -6,7 +6,8 @@ import { SESSION_KEY, STATE_KEY, state } from '../core/state';
 import { prefetchRooms, registerRoom } from '../core/rooms';
 import type { Expense } from '../core/types';
 import { planRoom } from '../plan';
-import { moneyRoom } from '.';
+import { moneyRoom, travelerStats } from '.';
+import { randomLedger } from './ledger.testkit';
 
 registerRoom(planRoom);
 registerRoom(moneyRoom);
@@ -286,8 +287,8 @@ describe('settling up', () => {
   });
 
   it.each([
-    ['₹1 shared by two', 1, ['L Lomar paid ₹1 · share ₹1 +₹1', 'T Tepin paid ₹0 · share ₹1 −₹1'], []],
-    ['₹3 shared by two', 3, ['L Lomar paid ₹3 · share ₹2 +₹2', 'T Tepin paid ₹0 · share ₹2 −₹2'], ['Tepin pays Lomar ₹2']],
+    ['₹1 shared by two', 1, ['L Lomar paid ₹1 · share ₹1 settled', 'T Tepin paid ₹0 · share ₹1 settled'], []],
+    ['₹3 shared by two', 3, ['L Lomar paid ₹3 · share ₹2 +₹1', 'T Tepin paid ₹0 · share ₹2 −₹1'], ['Tepin pays Lomar ₹1']],
   ])('half-rupee balances of %s read the same size on both sides', (_name, amount, balances, suggestions) => {
     boot({ expenses: [exp('t1', amount, ['t1', 't2'])] }, { moneyTab: 'settle' });
     const rows = $$('#screen-money .card.list')[0].querySelectorAll('.row');
@@ -295,14 +296,60 @@ describe('settling up', () => {
     expect(names()).toEqual(suggestions);
   });
 
-  it.each([
-    ['an imbalance under a rupee shows its suggestion', [exp('t1', 1.6, ['t1', 't2'])], ['Tepin pays Lomar ₹1']],
-    // Someone no longer in the group paid: everyone owes, nobody can be paid, and that is not settled.
-    ['debts with nobody to pay them to', [exp('gone', 90, ['t1', 't2', 't3'])], []],
-  ])('%s, without "All settled"', (_name, expenses, suggestions) => {
-    boot({ expenses }, { moneyTab: 'settle' });
-    expect(names()).toEqual(suggestions);
+  it('under a rupee either way is even: settled beside every balance, and no ₹1 transfer', () => {
+    boot({ expenses: [exp('t1', 1.6, ['t1', 't2'])] }, { moneyTab: 'settle' });
+    expect(names()).toEqual([]);
+    expect(money()).toContain('Lomar paid ₹2 · share ₹1 settled');
+    expect(money()).toContain('Tepin paid ₹0 · share ₹1 settled');
+    expect(money()).toContain('All settled Clean');
+    expect(money()).toContain('Everyone is even');
+  });
+
+  it('debts with nobody in the group to pay them to are shown, not called even', () => {
+    // Someone no longer in the group paid: everyone owes, nobody here can be paid.
+    boot({ expenses: [exp('gone', 90, ['t1', 't2', 't3'])] }, { moneyTab: 'settle' });
+    expect(names()).toEqual([]);
+    expect(money()).toContain('Lomar paid ₹0 · share ₹30 −₹30');
     expect(money()).toContain('Who pays whom');
+    expect(money()).toContain('Nothing left to pair');
     expect(money()).not.toContain('All settled');
+    expect(money()).not.toContain('Everyone is even');
+  });
+
+  it('over seeded random trips, ticking off every suggestion ends with everyone even, and "even" never sits beside a rupee', () => {
+    const rowsShown = () => Array.from($$('#screen-money .card.list')[0].querySelectorAll('.row')).map(words);
+    for (let seed = 1; seed <= 30; seed++) {
+      boot({ ...randomLedger(seed, 2 + (seed % 7)) }, { moneyTab: 'settle' });
+      const first = names().length;
+      for (let taps = 0; names().length; taps++) {
+        // Recording one leaves no more to do than was left before it.
+        expect(names().length).toBeLessThanOrEqual(first - taps);
+        expect($$('#screen-money h3').map((h) => h.textContent)).not.toContain('All settled');
+        const tick = $('.suggestion [data-action="settle-quick"]');
+        tick.click();
+        expect($<HTMLInputElement>('#settle-amount').value).toBe(tick.dataset.amount);
+        // happy-dom keeps the choice of a picker built again under the same id; a browser takes the prefill.
+        $<HTMLSelectElement>('#settle-from').value = tick.dataset.from!;
+        $<HTMLSelectElement>('#settle-to').value = tick.dataset.to!;
+        tap('[data-action="settle-save"]');
+      }
+      const view = money();
+      expect(view).toContain('All settled Clean');
+      expect(view).toContain('Everyone is even');
+      expect(rowsShown().every((row) => row.endsWith(' settled'))).toBe(true);
+      for (const row of travelerStats(state)) expect(Math.abs(row.net)).toBeLessThan(1);
+    }
+  });
+
+  it('says "suggested transfers" for a group too large to search for the fewest', () => {
+    const travelers = Array.from({ length: 18 }, (_, i) => ({ id: `t${i + 1}`, name: `Rider ${i + 1}`, color: '#2DD4BF', role: 'member', pin: null }));
+    const expenses = travelers.slice(1).map((t, i) => exp('t1', 100 + i, [t.id]));
+    // Seventeen owe Rider 1: eighteen balances, one more than the exact search takes.
+    boot({ travelers, expenses }, { moneyTab: 'settle' });
+    expect(money()).toContain('Who pays whom suggested transfers');
+    expect(names()).toHaveLength(17);
+    boot({ travelers, expenses: expenses.slice(2) }, { moneyTab: 'settle' });
+    expect(names()).toHaveLength(15);
+    expect(money()).toContain('Who pays whom minimum transfers');
   });
 });

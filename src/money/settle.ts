@@ -11,7 +11,7 @@ import { closeSheets, confirmDialog, openSheet } from '../core/sheets';
 import { save, state, travelerById } from '../core/state';
 import { toast } from '../core/toast';
 import type { Settlement } from '../core/types';
-import { SETTLE_EPS, settleSuggestions, travelerStats } from './ledger';
+import { settlePlan } from './ledger';
 
 
 const shortName = (id: unknown): string => {
@@ -22,28 +22,31 @@ const shortName = (id: unknown): string => {
 const createdOf = (s: Settlement): number => (typeof s.createdAt === 'number' && Number.isFinite(s.createdAt) ? s.createdAt : 0);
 
 export function moneySettle(): Html {
-  const rows = travelerStats(state);
-  const suggestions = settleSuggestions(state);
+  const { rows, balances, transfers, fewest } = settlePlan(state);
   const history = state.settlements.filter((s) => s && typeof s === 'object').sort((a, b) => createdOf(b) - createdOf(a));
-  // Within a rupee everywhere, and nothing left to suggest: the two thresholds never disagree on screen.
-  const allSettled = suggestions.length === 0 && rows.every((r) => Math.abs(r.net) < 1);
+  // Each balance is the whole rupees its transfers settle, so "settled" and the transfers never disagree.
+  const allSettled = balances.every((b) => b === 0);
   return html`<div class="section-head"><h3>Balances</h3><span class="muted small">after expenses &amp; payments</span></div>
     <div class="card list">
-      ${rows.map((r) => html`<div class="row">${avatarHTML(travelerById(r.id), 'sm')}
+      ${rows.map((r, i) => html`<div class="row">${avatarHTML(travelerById(r.id), 'sm')}
         <div class="grow"><div class="name clamp-2">${r.name}</div><div class="muted small">paid ${money(r.paid)} · share ${money(r.share)}</div></div>
-        ${Math.abs(r.net) < SETTLE_EPS
+        ${balances[i] === 0
           ? html`<span class="muted">settled</span>`
-          : html`<strong class="${r.net > SETTLE_EPS ? 'pos' : r.net < -SETTLE_EPS ? 'neg' : ''}">${moneySigned(r.net)}</strong>`}
+          : html`<strong class="${balances[i] > 0 ? 'pos' : 'neg'}">${moneySigned(balances[i])}</strong>`}
       </div>`)}
     </div>
     ${allSettled
       ? html`<div class="section-head"><h3>All settled</h3><span class="pill ok">Clean</span></div>`
-      : html`<div class="section-head"><h3>Who pays whom</h3><span class="muted small">minimum transfers</span></div>`}
+      : html`<div class="section-head"><h3>Who pays whom</h3><span class="muted small">${fewest ? 'minimum transfers' : 'suggested transfers'}</span></div>`}
     <div class="card list settle-list">
-      ${suggestions.length === 0
-        ? html`<div class="empty-panel">${icon('check', 28)}<h3>Everyone is even</h3>
+      ${transfers.length === 0
+        ? allSettled
+          ? html`<div class="empty-panel">${icon('check', 28)}<h3>Everyone is even</h3>
             <p class="muted">${state.expenses.length ? 'No transfers needed right now.' : 'Add expenses to see who owes whom.'}</p></div>`
-        : suggestions.map((t) => html`<div class="row suggestion">
+          // Only someone who has left the group is owed or owes what is left.
+          : html`<div class="empty-panel">${icon('info', 28)}<h3>Nothing left to pair</h3>
+            <p class="muted">What is left is owed to or by someone no longer in the group.</p></div>`
+        : transfers.map((t) => html`<div class="row suggestion">
             <span class="grow"><strong>${firstName(t.from.name)}</strong> pays <strong>${firstName(t.to.name)}</strong></span>
             <strong>${money(t.amount)}</strong>
             <button type="button" class="icon-btn settle-tick" data-action="settle-quick" data-from="${t.from.id}" data-to="${t.to.id}"
@@ -71,10 +74,10 @@ export interface SettlePrefill {
 }
 
 export function openSettleSheet(prefill: SettlePrefill = {}): void {
-  const rows = travelerStats(state);
+  const { rows, balances } = settlePlan(state);
   const list = state.travelers;
-  const from = travelerById(prefill.from)?.id ?? rows.find((r) => r.net < -SETTLE_EPS)?.id ?? list[0]?.id ?? '';
-  const to = travelerById(prefill.to)?.id ?? rows.find((r) => r.net > SETTLE_EPS)?.id ?? list[1]?.id ?? from;
+  const from = travelerById(prefill.from)?.id ?? rows.find((_, i) => balances[i] < 0)?.id ?? list[0]?.id ?? '';
+  const to = travelerById(prefill.to)?.id ?? rows.find((_, i) => balances[i] > 0)?.id ?? list[1]?.id ?? from;
   const amount = typeof prefill.amount === 'number' && Number.isFinite(prefill.amount) && prefill.amount > 0 ? prefill.amount : '';
   const picker = (id: string, chosen: string) => html`<select id="${id}">
     ${list.map((t) => html`<option value="${t.id}" ${t.id === chosen ? html`selected` : ''}>${t.name}</option>`)}</select>`;

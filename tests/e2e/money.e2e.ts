@@ -61,6 +61,27 @@ test('the worked example settles through quick-record, and a payment is removed 
   await expect(suggestions).toHaveCount(3);
 });
 
+test('one dinner for four settles to the rupee: ticking off every suggestion leaves everyone settled', async ({ page }) => {
+  await freshStart(page);
+  await openMoney(page);
+  await addExpense(page, { amount: '1050' });
+  await page.locator('.money-views [data-tab="settle"]').click();
+  const suggestions = page.locator('.suggestion');
+  // ₹262.50 each: the three transfers add up to the ₹787 Lomar is shown, where 3 × ₹263 left Lomar ₹1.50 over.
+  await expect(suggestions).toHaveText([/Tepin pays Lomar\s*₹263/, /Varek pays Lomar\s*₹262/, /Sindo pays Lomar\s*₹262/]);
+  await expect(page.locator('#screen-money')).toContainText('+₹787');
+  for (let left = 3; left > 0; left--) {
+    await expect(suggestions).toHaveCount(left);
+    await suggestions.first().locator('[data-action="settle-quick"]').click();
+    await page.locator('[data-action="settle-save"]').click();
+    await expect(page.locator('#sheet-layer .sheet')).toHaveCount(0);
+  }
+  await expect(suggestions).toHaveCount(0);
+  await expect(page.locator('#screen-money')).toContainText('All settled');
+  await expect(page.locator('#screen-money')).toContainText('Everyone is even');
+  await expect(page.locator('#screen-money .card.list').first().locator('.row')).toHaveText(Array(4).fill(/settled\s*$/));
+});
+
 test('sliders move the allocation figures in place; the recommended split restores them', async ({ page }) => {
   await freshStart(page);
   await openMoney(page);
