@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { parseMigrations } from '../server/store/records';
+import { parseMigrations } from '../server/store/migrations';
 import { createTrip, post, postJson, ratio, startZarvo } from './server-kit';
 
 const ROWS = 100;

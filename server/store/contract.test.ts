@@ -137,6 +137,21 @@ describe.each(kinds)('%s store', (_name, open) => {
     expect(all.rows.map((r) => r.id)).toEqual(['e1', 'e2']);
   });
 
+  it('numbers the taken rows of a push one after another when rows among them are refused', async () => {
+    const { store } = await open();
+    const trip = await withTrip(store);
+    await store.pushRows(trip, [row('a', 100), row('b', 100)], seatRule, page(0));
+    // Refused, taken, refused, taken, and the taken `c` again at a later time.
+    const mixed = await store.pushRows(trip, [row('a', 50), row('c', 10), row('b', 50), row('d', 10), row('c', 11)], seatRule, page(2));
+    expect(mixed.conflicts.map((c) => [c.id, c.updated_at])).toEqual([['a', 100], ['b', 100]]);
+    expect(mixed.page).toMatchObject({ rev: 5, hasMore: false });
+    expect(mixed.page.rows.map((r) => [r.id, r.updated_at])).toEqual([['c', 10], ['d', 10], ['c', 11]]);
+    expect(await store.changes(trip, 0, 100, 1 << 20)).toMatchObject({ rev: 5, hasMore: false });
+    expect((await store.changes(trip, 0, 100, 1 << 20)).rows.map((r) => r.id)).toEqual(['a', 'b', 'd', 'c']);
+    expect((await store.changes(trip, 3, 100, 1 << 20)).rows.map((r) => [r.id, r.updated_at])).toEqual([['d', 10], ['c', 11]]);
+    expect((await store.allRows(trip)).rev).toBe(5);
+  });
+
   it('pages changes by rows and bytes, and starts over for a cursor beyond its history', async () => {
     const { store } = await open();
     const trip = await withTrip(store);

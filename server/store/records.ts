@@ -1,118 +1,193 @@
-// What both stores share: the migrations file format, row-to-record mapping (both databases use
-// the same column names) and the last-writer-wins rule.
+// The tables' rows, declared once (both databases use the same column names), and the records
+// the store hands out made from them.
 import type { ChatKind, GalleryCategory, Role } from '../../protocol';
-import type { GalleryRecord, IncomingRow, MessageRecord, SeatRecord, StoredRow, TripRecord, UploadRecord } from './types';
+import type { GalleryRecord, MessageRecord, SeatRecord, StoredRow, TripRecord, UploadRecord } from './types';
 
-export interface Migration {
-  version: number;
-  sql: string;
+/** A yes/no column: 0 or 1 in SQLite, BOOLEAN (SMALLINT for sync rows) in PostgreSQL. */
+export type Flag = boolean | number;
+
+export interface TripRow {
+  id: string;
+  code: string;
+  name: string;
+  created_at: number;
+  rev: number;
+  chat_clock: number;
+  gallery_clock: number;
 }
 
-/** Splits the migrations file at its `-- migration N:` headers. */
-export function parseMigrations(text: string): Migration[] {
-  const out: Migration[] = [];
-  const re = /^-- migration (\d+):.*$/gm;
-  const heads = [...text.matchAll(re)];
-  heads.forEach((m, i) => {
-    const start = (m.index ?? 0) + m[0].length;
-    const end = i + 1 < heads.length ? heads[i + 1].index : text.length;
-    out.push({ version: Number(m[1]), sql: text.slice(start, end) });
-  });
-  out.forEach((m, i) => {
-    if (m.version !== i + 1) throw new Error(`migration ${m.version} is out of sequence`);
-  });
-  return out;
+export interface SeatRow {
+  trip_id: string;
+  traveler_id: string;
+  name: string;
+  color: string;
+  /** Held to the roles by the table's CHECK. */
+  role: Role;
+  pin_hash: string | null;
+  pin_salt: string | null;
+  removed: Flag;
+  last_seen: number;
+  position: number;
 }
 
-export type Row = Record<string, unknown>;
+export interface SessionRow {
+  token_hash: string;
+  trip_id: string;
+  traveler_id: string;
+  created_at: number;
+  revoked: Flag;
+}
 
-export function toStored(r: Row): StoredRow {
+export interface AttemptRow {
+  id: number;
+  key: string;
+  at: number;
+}
+
+export interface SyncRow {
+  trip_id: string;
+  kind: string;
+  id: string;
+  payload: string;
+  updated_at: number;
+  device_id: string;
+  deleted: 0 | 1;
+  rev: number;
+}
+
+export interface MessageRow {
+  trip_id: string;
+  id: string;
+  traveler_id: string;
+  author_id: string;
+  /** Checked on the way in, like every field below. */
+  kind: ChatKind;
+  body: string;
+  payload: string;
+  reply_to: string;
+  at: number;
+  received_at: number;
+  deleted: Flag;
+}
+
+export interface VoteRow {
+  trip_id: string;
+  msg_id: string;
+  traveler_id: string;
+  option: number;
+}
+
+export interface ReadRow {
+  trip_id: string;
+  traveler_id: string;
+  last_at: number;
+}
+
+export interface UploadRow {
+  id: string;
+  trip_id: string;
+  traveler_id: string;
+  name: string;
+  mime: string;
+  size: number;
+  chunk: number;
+  created_at: number;
+  touched_at: number;
+  complete: Flag;
+}
+
+export interface GalleryRow {
+  trip_id: string;
+  id: string;
+  file_id: string;
+  thumb_id: string;
+  category: GalleryCategory;
+  person: string;
+  traveler_id: string;
+  caption: string;
+  name: string;
+  mime: string;
+  size: number;
+  width: number;
+  height: number;
+  duration: number;
+  at: number;
+  changed_at: number;
+  deleted: Flag;
+}
+
+/** The columns of a sync row that phones get. */
+export type SyncColumns = Pick<SyncRow, 'kind' | 'id' | 'payload' | 'updated_at' | 'deleted'>;
+
+export function toStored(r: SyncColumns): StoredRow {
+  return { kind: r.kind, id: r.id, payload: r.payload, updated_at: r.updated_at, deleted: r.deleted ? 1 : 0 };
+}
+
+export function toSeat(r: SeatRow): SeatRecord {
   return {
-    kind: r.kind as string,
-    id: r.id as string,
-    payload: r.payload as string,
-    updated_at: r.updated_at as number,
-    deleted: r.deleted ? 1 : 0,
-  };
-}
-
-export function toSeat(r: Row): SeatRecord {
-  return {
-    tripId: r.trip_id as string,
-    travelerId: r.traveler_id as string,
-    name: r.name as string,
-    color: r.color as string,
-    role: r.role as Role,
-    pinHash: (r.pin_hash as string | null) ?? null,
-    pinSalt: (r.pin_salt as string | null) ?? null,
+    tripId: r.trip_id,
+    travelerId: r.traveler_id,
+    name: r.name,
+    color: r.color,
+    role: r.role,
+    pinHash: r.pin_hash ?? null,
+    pinSalt: r.pin_salt ?? null,
     removed: Boolean(r.removed),
-    lastSeen: r.last_seen as number,
+    lastSeen: r.last_seen,
   };
 }
 
-export function toTrip(r: Row): TripRecord {
-  return {
-    id: r.id as string,
-    code: r.code as string,
-    name: r.name as string,
-    createdAt: r.created_at as number,
-    rev: r.rev as number,
-  };
+export function toTrip(r: TripRow): TripRecord {
+  return { id: r.id, code: r.code, name: r.name, createdAt: r.created_at, rev: r.rev };
 }
 
-export function toMessage(r: Row): MessageRecord {
+export function toMessage(r: MessageRow): MessageRecord {
   return {
-    id: r.id as string,
-    travelerId: r.traveler_id as string,
-    authorId: r.author_id as string,
-    kind: r.kind as ChatKind,
-    body: r.body as string,
-    payload: r.payload as string,
-    replyTo: r.reply_to as string,
-    at: r.at as number,
-    receivedAt: r.received_at as number,
+    id: r.id,
+    travelerId: r.traveler_id,
+    authorId: r.author_id,
+    kind: r.kind,
+    body: r.body,
+    payload: r.payload,
+    replyTo: r.reply_to,
+    at: r.at,
+    receivedAt: r.received_at,
     deleted: Boolean(r.deleted),
   };
 }
 
-export function toUpload(r: Row): UploadRecord {
+export function toUpload(r: UploadRow): UploadRecord {
   return {
-    id: r.id as string,
-    tripId: r.trip_id as string,
-    travelerId: r.traveler_id as string,
-    name: r.name as string,
-    mime: r.mime as string,
-    size: r.size as number,
-    chunk: r.chunk as number,
-    createdAt: r.created_at as number,
-    touchedAt: r.touched_at as number,
+    id: r.id,
+    tripId: r.trip_id,
+    travelerId: r.traveler_id,
+    name: r.name,
+    mime: r.mime,
+    size: r.size,
+    chunk: r.chunk,
+    createdAt: r.created_at,
+    touchedAt: r.touched_at,
     complete: Boolean(r.complete),
   };
 }
 
-export function toGallery(r: Row): GalleryRecord {
+export function toGallery(r: GalleryRow): GalleryRecord {
   return {
-    id: r.id as string,
-    fileId: r.file_id as string,
-    thumbId: r.thumb_id as string,
-    category: r.category as GalleryCategory,
-    person: r.person as string,
-    travelerId: r.traveler_id as string,
-    caption: r.caption as string,
-    name: r.name as string,
-    mime: r.mime as string,
-    size: r.size as number,
-    width: r.width as number,
-    height: r.height as number,
-    duration: r.duration as number,
-    at: r.at as number,
-    changedAt: r.changed_at as number,
+    id: r.id,
+    fileId: r.file_id,
+    thumbId: r.thumb_id,
+    category: r.category,
+    person: r.person,
+    travelerId: r.traveler_id,
+    caption: r.caption,
+    name: r.name,
+    mime: r.mime,
+    size: r.size,
+    width: r.width,
+    height: r.height,
+    duration: r.duration,
+    at: r.at,
+    changedAt: r.changed_at,
     deleted: Boolean(r.deleted),
   };
-}
-
-/** Whether a pushed row replaces the stored one; the same rule as the upsert statement's. */
-export function laterWins(row: IncomingRow, cur: Row): boolean {
-  const at = cur.updated_at as number;
-  return row.updatedAt > at || (row.updatedAt === at && row.deviceId >= (cur.device_id as string));
 }

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { parseMigrations } from './records';
+import { parseMigrations } from './migrations';
 
 describe('migrations', () => {
   it('numbers the shipped migrations 1, 2, 3… with SQL in each', () => {

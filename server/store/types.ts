@@ -1,5 +1,5 @@
-// The storage interface the actions talk to. Every method is one atomic step, so that a
-// store over another database (PostgreSQL) can implement it without touching the actions.
+// The storage interface the actions talk to, over SQLite or PostgreSQL alike (sql-store.ts).
+// Every method is one atomic step.
 import type { ChatKind, GalleryCategory, GalleryItem, Role } from '../../protocol';
 
 export interface TripRecord {
@@ -22,14 +22,7 @@ export interface SeatRecord {
   lastSeen: number;
 }
 
-export interface NewSeat {
-  travelerId: string;
-  name: string;
-  color: string;
-  role: Role;
-  pinHash: string | null;
-  pinSalt: string | null;
-}
+export type NewSeat = Omit<SeatRecord, 'tripId' | 'removed' | 'lastSeen'>;
 
 export interface SessionRecord {
   tripId: string;
@@ -46,7 +39,7 @@ export interface IncomingRow {
   deleted: boolean;
 }
 
-/** A stored sync row with its payload still as JSON text, so replies need not re-encode it. */
+/** A stored sync row with its payload still in JSON text, so replies need not re-encode it. */
 export interface StoredRow {
   kind: string;
   id: string;
@@ -58,7 +51,7 @@ export interface StoredRow {
 /**
  * What an accepted traveller row does, decided by the actions and applied by the store inside the
  * push's transaction: the payload to keep, and the seat's name, colour and state after it (the
- * seat is updated when it exists and added as a member's when not; null leaves the seats alone).
+ * seat is updated when it exists and added for a member when not; null leaves the seats alone).
  */
 export interface TravelerRowEffect {
   payload: string;
@@ -74,7 +67,7 @@ export interface PageRequest {
 
 export interface PushResult {
   conflicts: StoredRow[];
-  /** The changes after `since`, read in the same transaction as the push. */
+  /** The changes after `since`, read in the push's own transaction. */
   page: ChangesPage;
 }
 
@@ -127,7 +120,7 @@ export interface UploadRecord {
   complete: boolean;
 }
 
-/** An item as the gallery lists it, with the clock of its last change. */
+/** An item the way the gallery lists it, with the clock of its last change. */
 export interface GalleryRecord extends GalleryItem {
   changedAt: number;
 }
@@ -169,7 +162,7 @@ export interface Store {
   // sync rows
   /**
    * Applies a push in one transaction (last writer wins, on equal times the larger device id;
-   * older pushes come back as conflicts), keeping the seats in step with accepted traveller rows
+   * older pushes come back in `conflicts`), keeping the seats in step with accepted traveller rows
    * by `travelerRow`, and reads the page of changes after `since` in that same transaction.
    */
   pushRows(tripId: string, rows: IncomingRow[], travelerRow: TravelerRowRule, page: PageRequest): Promise<PushResult>;

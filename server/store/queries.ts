@@ -1,0 +1,187 @@
+// Every statement of the store, once for both databases: `?` for each parameter, the words each
+// database spells its own way from `Words`. Flags are written TRUE and FALSE (1 and 0 to SQLite) and
+// bound to 1 and 0 (which PostgreSQL takes for a boolean).
+import type { Role } from '../../protocol';
+import { query } from './dialect';
+import type {
+  AttemptRow, GalleryRow, MessageRow, ReadRow, SeatRow, SessionRow, SyncColumns, SyncRow, TripRow, UploadRow, VoteRow,
+} from './records';
+
+type Text = string;
+type Time = number;
+type Flag = 0 | 1;
+
+// ---- trips
+
+export const insertTrip = query<[id: Text, code: Text, name: Text, createdAt: Time]>(
+  'INSERT INTO trips (id, code, name, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
+);
+export const tripByCode = query<[code: Text], TripRow>('SELECT * FROM trips WHERE code = ?');
+export const tripById = query<[id: Text], TripRow>('SELECT * FROM trips WHERE id = ?');
+/** The trip's row, held until the transaction ends: the lock of its revision counter and clocks. */
+export const lockTrip = query<[id: Text], Pick<TripRow, 'rev'>>((w) => `SELECT rev FROM trips WHERE id = ?${w.forUpdate}`);
+export const tripRev = query<[id: Text], Pick<TripRow, 'rev'>>('SELECT rev FROM trips WHERE id = ?');
+export const setRev = query<[rev: number, id: Text]>('UPDATE trips SET rev = ? WHERE id = ?');
+/** Moves a clock to the server's time, or one past its last tick when that is later. */
+export const tickChat = query<[now: Time, id: Text], { t: Time }>(
+  (w) => `UPDATE trips SET chat_clock = ${w.greatest('?', 'chat_clock + 1')} WHERE id = ? RETURNING chat_clock AS t`,
+);
+export const tickGallery = query<[now: Time, id: Text], { t: Time }>(
+  (w) => `UPDATE trips SET gallery_clock = ${w.greatest('?', 'gallery_clock + 1')} WHERE id = ? RETURNING gallery_clock AS t`,
+);
+export const chatClock = query<[id: Text], Pick<TripRow, 'chat_clock'>>('SELECT chat_clock FROM trips WHERE id = ?');
+export const galleryClock = query<[id: Text], Pick<TripRow, 'gallery_clock'>>('SELECT gallery_clock FROM trips WHERE id = ?');
+
+// ---- seats
+
+export const insertSeat = query<
+  [tripId: Text, travelerId: Text, name: Text, color: Text, role: Role, pinHash: Text | null, pinSalt: Text | null, position: number]
+>('INSERT INTO seats (trip_id, traveler_id, name, color, role, pin_hash, pin_salt, position) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+export const seats = query<[tripId: Text], SeatRow>('SELECT * FROM seats WHERE trip_id = ? ORDER BY position');
+export const seat = query<[tripId: Text, travelerId: Text], SeatRow>('SELECT * FROM seats WHERE trip_id = ? AND traveler_id = ?');
+export const seatCount = query<[tripId: Text], { n: number; last: number }>(
+  'SELECT COUNT(*) AS n, COALESCE(MAX(position), -1) AS last FROM seats WHERE trip_id = ?',
+);
+export const claimSeat = query<[pinHash: Text, pinSalt: Text, tripId: Text, travelerId: Text]>(
+  'UPDATE seats SET pin_hash = ?, pin_salt = ? WHERE trip_id = ? AND traveler_id = ? AND pin_hash IS NULL',
+);
+export const touchSeat = query<[now: Time, tripId: Text, travelerId: Text]>(
+  (w) => `UPDATE seats SET last_seen = ${w.greatest('last_seen', '?')} WHERE trip_id = ? AND traveler_id = ?`,
+);
+export const updateSeat = query<[name: Text, color: Text, removed: Flag, tripId: Text, travelerId: Text]>(
+  'UPDATE seats SET name = ?, color = ?, removed = ? WHERE trip_id = ? AND traveler_id = ?',
+);
+export const travelerRows = query<[tripId: Text], Pick<SyncRow, 'id' | 'payload'>>(
+  (w) => `SELECT id, payload FROM ${w.rows} WHERE trip_id = ? AND kind = 'traveler' AND deleted = 0`,
+);
+
+// ---- sessions
+
+export const insertSession = query<[tokenHash: Text, tripId: Text, travelerId: Text, now: Time]>(
+  'INSERT INTO sessions (token_hash, trip_id, traveler_id, created_at) VALUES (?, ?, ?, ?)',
+);
+/** A token's session while it is not revoked and its seat is open. */
+export const session = query<[tokenHash: Text], Pick<SessionRow, 'trip_id' | 'traveler_id'>>(
+  `SELECT s.trip_id, s.traveler_id FROM sessions s
+   JOIN seats t ON t.trip_id = s.trip_id AND t.traveler_id = s.traveler_id
+   WHERE s.token_hash = ? AND s.revoked = FALSE AND t.removed = FALSE`,
+);
+export const revokeSession = query<[tokenHash: Text]>('UPDATE sessions SET revoked = TRUE WHERE token_hash = ?');
+export const revokeSeatSessions = query<[tripId: Text, travelerId: Text]>(
+  'UPDATE sessions SET revoked = TRUE WHERE trip_id = ? AND traveler_id = ?',
+);
+
+// ---- attempt counters
+
+export const countAttempts = query<[key: Text, after: Time], { n: number }>('SELECT COUNT(*) AS n FROM attempts WHERE key = ? AND at > ?');
+export const insertAttempt = query<[key: Text, at: Time], Pick<AttemptRow, 'id'>>('INSERT INTO attempts (key, at) VALUES (?, ?) RETURNING id');
+export const deleteAttempts = query<[idsJson: Text]>((w) => `DELETE FROM attempts WHERE id IN (${w.jsonItems('bigint')})`);
+export const clearAttempts = query<[key: Text]>('DELETE FROM attempts WHERE key = ?');
+export const pruneAttempts = query<[before: Time]>('DELETE FROM attempts WHERE at <= ?');
+
+// ---- sync rows
+
+export const syncRow = query<[tripId: Text, kind: Text, id: Text], SyncRow>(
+  (w) => `SELECT * FROM ${w.rows} WHERE trip_id = ? AND kind = ? AND id = ?`,
+);
+/** The last-writer-wins rule: one statement decides and writes; on equal times the larger device id wins. */
+export const upsertLaterRow = query<
+  [tripId: Text, kind: Text, id: Text, payload: Text, updatedAt: Time, deviceId: Text, deleted: Flag, rev: number]
+>(
+  (w) => `INSERT INTO ${w.rows} (trip_id, kind, id, payload, updated_at, device_id, deleted, rev)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+    ON CONFLICT (trip_id, kind, id) DO UPDATE SET payload = excluded.payload,
+      updated_at = excluded.updated_at, device_id = excluded.device_id,
+      deleted = excluded.deleted, rev = excluded.rev
+    WHERE excluded.updated_at > ${w.rows}.updated_at
+      OR (excluded.updated_at = ${w.rows}.updated_at AND excluded.device_id >= ${w.rows}.device_id)`,
+);
+export const setRowRev = query<[rev: number, tripId: Text, kind: Text, id: Text]>(
+  (w) => `UPDATE ${w.rows} SET rev = ? WHERE trip_id = ? AND kind = ? AND id = ?`,
+);
+export const setPayload = query<[payload: Text, tripId: Text, kind: Text, id: Text]>(
+  (w) => `UPDATE ${w.rows} SET payload = ? WHERE trip_id = ? AND kind = ? AND id = ?`,
+);
+
+export const changes = query<[tripId: Text, since: number, limit: number], SyncColumns & Pick<SyncRow, 'rev'>>(
+  (w) => `SELECT kind, id, payload, updated_at, deleted, rev FROM ${w.rows} WHERE trip_id = ? AND rev > ? ORDER BY rev LIMIT ?`,
+);
+export const allRows = query<[tripId: Text], SyncColumns>(
+  (w) => `SELECT kind, id, payload, updated_at, deleted FROM ${w.rows} WHERE trip_id = ? ORDER BY rev`,
+);
+
+// ---- chat
+
+export const message = query<[tripId: Text, id: Text], MessageRow>('SELECT * FROM messages WHERE trip_id = ? AND id = ?');
+export const insertMessage = query<
+  [tripId: Text, id: Text, travelerId: Text, authorId: Text, kind: Text, body: Text, payload: Text, replyTo: Text, at: Time, receivedAt: Time]
+>(
+  `INSERT INTO messages (trip_id, id, traveler_id, author_id, kind, body, payload, reply_to, at, received_at)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+);
+export const deleteMessage = query<[receivedAt: Time, tripId: Text, id: Text], MessageRow>(
+  "UPDATE messages SET deleted = TRUE, body = '', payload = '{}', received_at = ? WHERE trip_id = ? AND id = ? RETURNING *",
+);
+export const renewMessage = query<[receivedAt: Time, tripId: Text, id: Text]>('UPDATE messages SET received_at = ? WHERE trip_id = ? AND id = ?');
+export const messagesSince = query<[tripId: Text, since: Time, limit: number], MessageRow>(
+  'SELECT * FROM messages WHERE trip_id = ? AND received_at > ? ORDER BY received_at LIMIT ?',
+);
+export const upsertVote = query<[tripId: Text, msgId: Text, travelerId: Text, option: number]>(
+  `INSERT INTO votes (trip_id, msg_id, traveler_id, option) VALUES (?, ?, ?, ?)
+   ON CONFLICT (trip_id, msg_id, traveler_id) DO UPDATE SET option = excluded.option`,
+);
+export const deleteVote = query<[tripId: Text, msgId: Text, travelerId: Text]>(
+  'DELETE FROM votes WHERE trip_id = ? AND msg_id = ? AND traveler_id = ?',
+);
+/** The votes on some polls, each poll's in the order they were first cast. */
+export const votes = query<[tripId: Text, msgIdsJson: Text], Omit<VoteRow, 'trip_id'>>(
+  (w) => `SELECT msg_id, traveler_id, option FROM votes WHERE trip_id = ? AND msg_id IN (${w.jsonItems('text')})
+    ORDER BY msg_id, ${w.voteOrder}`,
+);
+export const markRead = query<[tripId: Text, travelerId: Text, lastAt: Time]>(
+  (w) => `INSERT INTO reads (trip_id, traveler_id, last_at) VALUES (?, ?, ?)
+    ON CONFLICT (trip_id, traveler_id) DO UPDATE SET last_at = ${w.greatest('reads.last_at', 'excluded.last_at')}`,
+);
+export const reads = query<[tripId: Text], Omit<ReadRow, 'trip_id'>>('SELECT traveler_id, last_at FROM reads WHERE trip_id = ?');
+
+// ---- uploads
+
+export const insertUpload = query<
+  [id: Text, tripId: Text, travelerId: Text, name: Text, mime: Text, size: number, chunk: number, createdAt: Time, touchedAt: Time, complete: Flag]
+>(
+  `INSERT INTO uploads (id, trip_id, traveler_id, name, mime, size, chunk, created_at, touched_at, complete)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+);
+export const upload = query<[id: Text], UploadRow>('SELECT * FROM uploads WHERE id = ?');
+export const touchUpload = query<[at: Time, id: Text]>('UPDATE uploads SET touched_at = ? WHERE id = ?');
+export const completeUpload = query<[id: Text]>('UPDATE uploads SET complete = TRUE WHERE id = ?');
+export const removeUpload = query<[id: Text]>('DELETE FROM uploads WHERE id = ? AND complete = FALSE');
+export const openUploads = query<[], UploadRow>('SELECT * FROM uploads WHERE complete = FALSE ORDER BY created_at');
+
+// ---- gallery
+
+export const insertGalleryItem = query<
+  [
+    tripId: Text, id: Text, fileId: Text, thumbId: Text, category: Text, person: Text, travelerId: Text, caption: Text,
+    name: Text, mime: Text, size: number, width: number, height: number, duration: number, at: Time, changedAt: Time,
+  ]
+>(
+  `INSERT INTO gallery (trip_id, id, file_id, thumb_id, category, person, traveler_id, caption, name, mime,
+     size, width, height, duration, at, changed_at)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+);
+export const galleryItem = query<[tripId: Text, id: Text], GalleryRow>('SELECT * FROM gallery WHERE trip_id = ? AND id = ?');
+/** A null caption keeps the one there is. */
+export const updateGalleryItem = query<
+  [category: Text, person: Text, caption: Text | null, changedAt: Time, tripId: Text, id: Text],
+  GalleryRow
+>(
+  `UPDATE gallery SET category = ?, person = ?, caption = COALESCE(?, caption), changed_at = ?
+   WHERE trip_id = ? AND id = ? RETURNING *`,
+);
+export const deleteGalleryItem = query<[changedAt: Time, tripId: Text, id: Text], GalleryRow>(
+  'UPDATE gallery SET deleted = TRUE, changed_at = ? WHERE trip_id = ? AND id = ? RETURNING *',
+);
+export const gallerySince = query<[tripId: Text, since: Time], GalleryRow>(
+  'SELECT * FROM gallery WHERE trip_id = ? AND changed_at > ? ORDER BY at DESC, id',
+);

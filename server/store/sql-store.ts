@@ -1,0 +1,498 @@
+// The store's logic, once for every database: each method is a step (dialect.ts) that its
+// database's driver runs, in a transaction where it must not interleave with another.
+import type { GalleryCategory } from '../../protocol';
+import { all, lock, one, run, runEach, runUnflushed, type Driver, type Step } from './dialect';
+import * as q from './queries';
+import { toGallery, toMessage, toSeat, toStored, toTrip, toUpload } from './records';
+import type {
+  AttemptLimit,
+  AttemptReservation,
+  ChangesPage,
+  GalleryRecord,
+  IncomingRow,
+  MessageRecord,
+  NewGalleryItem,
+  NewMessage,
+  NewSeat,
+  PageRequest,
+  PushResult,
+  SeatRecord,
+  SessionRecord,
+  Store,
+  StoredRow,
+  TravelerRowRule,
+  TripRecord,
+  UploadRecord,
+  VoteRecord,
+} from './types';
+
+// Enough for every phone of a few thousand groups; the oldest entry makes room for a new one.
+const SESSION_CACHE_SIZE = 50_000;
+const SEAT_CACHE_TRIPS = 5_000;
+
+/** What a sole writer keeps of what it read: nothing else can change it behind its back. */
+class Kept<V> {
+  private map = new Map<string, V>();
+  constructor(private size: number) {}
+  get(key: string): V | undefined {
+    return this.map.get(key);
+  }
+  set(key: string, value: V): void {
+    if (this.map.size >= this.size) {
+      const oldest = this.map.keys().next();
+      if (!oldest.done) this.map.delete(oldest.value);
+    }
+    this.map.set(key, value);
+  }
+  delete(key: string): void {
+    this.map.delete(key);
+  }
+  entries(): IterableIterator<[string, V]> {
+    return this.map.entries();
+  }
+}
+
+const flag = (b: boolean): 0 | 1 => (b ? 1 : 0);
+
+export class SqlStore implements Store {
+  // Every sync poll looks its token up, and most actions the seats: a sole writer keeps both.
+  private sessionCache: Kept<SessionRecord> | null;
+  private seatCache: Kept<SeatRecord[]> | null;
+
+  constructor(protected db: Driver) {
+    this.sessionCache = db.soleWriter ? new Kept(SESSION_CACHE_SIZE) : null;
+    this.seatCache = db.soleWriter ? new Kept(SEAT_CACHE_TRIPS) : null;
+  }
+
+  async close(): Promise<void> {
+    await this.db.close();
+  }
+
+  // ---- trips and seats
+
+  async createTrip(trip: Omit<TripRecord, 'rev'>, seats: NewSeat[]): Promise<boolean> {
+    return this.db.transaction('write', this.insertTrip(trip, seats));
+  }
+
+  private *insertTrip(trip: Omit<TripRecord, 'rev'>, seats: NewSeat[]): Step<boolean> {
+    if ((yield* run(q.insertTrip, trip.id, trip.code, trip.name, trip.createdAt)) === 0) {
+      if (yield* one(q.tripByCode, trip.code)) return false;
+      throw new Error('a trip with this id exists');
+    }
+    for (const [i, s] of seats.entries()) {
+      yield* run(q.insertSeat, trip.id, s.travelerId, s.name, s.color, s.role, s.pinHash, s.pinSalt, i);
+    }
+    return true;
+  }
+
+  async tripByCode(code: string): Promise<TripRecord | null> {
+    const r = await this.db.run(one(q.tripByCode, code));
+    return r ? toTrip(r) : null;
+  }
+
+  async tripById(id: string): Promise<TripRecord | null> {
+    const r = await this.db.run(one(q.tripById, id));
+    return r ? toTrip(r) : null;
+  }
+
+  async seats(tripId: string): Promise<SeatRecord[]> {
+    let seats = this.seatCache?.get(tripId);
+    if (!seats) {
+      seats = (await this.db.run(all(q.seats, tripId))).map(toSeat);
+      this.seatCache?.set(tripId, seats);
+    }
+    return seats.map((seat) => ({ ...seat }));
+  }
+
+  async seat(tripId: string, travelerId: string): Promise<SeatRecord | null> {
+    const r = await this.db.run(one(q.seat, tripId, travelerId));
+    return r ? toSeat(r) : null;
+  }
+
+  async claimSeat(tripId: string, travelerId: string, pinHash: string, pinSalt: string): Promise<boolean> {
+    this.seatCache?.delete(tripId);
+    return (await this.db.run(run(q.claimSeat, pinHash, pinSalt, tripId, travelerId))) === 1;
+  }
+
+  async touchSeat(tripId: string, travelerId: string, now: number): Promise<void> {
+    // An online mark may go with the next flushed commit: a power cut may lose it, never a push.
+    await this.db.run(runUnflushed(q.touchSeat, now, tripId, travelerId));
+    const seat = this.seatCache?.get(tripId)?.find((x) => x.travelerId === travelerId);
+    if (seat) seat.lastSeen = Math.max(seat.lastSeen, now);
+  }
+
+  async travelerAvatars(tripId: string): Promise<Map<string, string>> {
+    const out = new Map<string, string>();
+    for (const r of await this.db.run(all(q.travelerRows, tripId))) {
+      const payload: unknown = JSON.parse(r.payload);
+      if (payload && typeof payload === 'object' && 'avatar' in payload && typeof payload.avatar === 'string' && payload.avatar) {
+        out.set(r.id, payload.avatar);
+      }
+    }
+    return out;
+  }
+
+  // ---- sessions
+
+  async createSession(tokenHash: string, tripId: string, travelerId: string, now: number): Promise<void> {
+    await this.db.run(run(q.insertSession, tokenHash, tripId, travelerId, now));
+  }
+
+  async session(tokenHash: string): Promise<SessionRecord | null> {
+    const hit = this.sessionCache?.get(tokenHash);
+    if (hit) return hit;
+    const r = await this.db.run(one(q.session, tokenHash));
+    if (!r) return null;
+    const found = { tripId: r.trip_id, travelerId: r.traveler_id };
+    this.sessionCache?.set(tokenHash, found);
+    return found;
+  }
+
+  async revokeSession(tokenHash: string): Promise<void> {
+    await this.db.run(run(q.revokeSession, tokenHash));
+    this.sessionCache?.delete(tokenHash);
+  }
+
+  async revokeSeatSessions(tripId: string, travelerId: string): Promise<void> {
+    await this.db.run(run(q.revokeSeatSessions, tripId, travelerId));
+    for (const [hash, s] of this.sessionCache?.entries() ?? []) {
+      if (s.tripId === tripId && s.travelerId === travelerId) this.sessionCache?.delete(hash);
+    }
+  }
+
+  // ---- attempt counters
+
+  async reserveAttempts(limits: AttemptLimit[], windowStart: number, now: number): Promise<AttemptReservation> {
+    return this.db.transaction('write', this.reserve(limits, windowStart, now));
+  }
+
+  private *reserve(limits: AttemptLimit[], windowStart: number, now: number): Step<AttemptReservation> {
+    // One lock per counter, taken in a fixed order, so that parallel guesses count one by one.
+    for (const key of [...new Set(limits.map((l) => l.key))].sort()) yield* lock(key);
+    for (const l of limits) {
+      if ((yield* this.count(l.key, windowStart)) >= l.max) return { ok: false };
+    }
+    const ids: number[] = [];
+    for (const l of limits) ids.push(yield* this.insertAttempt(l.key, now));
+    return { ok: true, ids };
+  }
+
+  private *count(key: string, windowStart: number): Step<number> {
+    return (yield* one(q.countAttempts, key, windowStart))?.n ?? 0;
+  }
+
+  private *insertAttempt(key: string, now: number): Step<number> {
+    const r = yield* one(q.insertAttempt, key, now);
+    if (!r) throw new Error('an attempt was not recorded');
+    return r.id;
+  }
+
+  async countAttempts(key: string, windowStart: number): Promise<number> {
+    return this.db.run(this.count(key, windowStart));
+  }
+
+  async recordAttempt(key: string, now: number): Promise<void> {
+    await this.db.run(this.insertAttempt(key, now));
+  }
+
+  async releaseAttempts(ids: number[]): Promise<void> {
+    if (ids.length) await this.db.run(run(q.deleteAttempts, JSON.stringify(ids)));
+  }
+
+  async clearAttempts(key: string): Promise<void> {
+    await this.db.run(run(q.clearAttempts, key));
+  }
+
+  async pruneAttempts(before: number): Promise<void> {
+    await this.db.run(run(q.pruneAttempts, before));
+  }
+
+  // ---- sync rows
+
+  async pushRows(tripId: string, rows: IncomingRow[], travelerRow: TravelerRowRule, page: PageRequest): Promise<PushResult> {
+    return this.db.transaction('write', this.push(tripId, rows, travelerRow, page));
+  }
+
+  private *push(tripId: string, incoming: IncomingRow[], travelerRow: TravelerRowRule, page: PageRequest): Step<PushResult> {
+    // The trip's row is the lock of its revision counter: pushes to one trip take turns, in
+    // whichever process they arrive.
+    const trip = yield* one(q.lockTrip, tripId);
+    if (!trip) throw new Error('push to a trip that does not exist');
+    const start = trip.rev;
+    // Every row is offered with the revision it gets if all before it are taken too; the
+    // statement decides each by last writer wins.
+    const taken = yield* runEach(
+      q.upsertLaterRow,
+      incoming.map((row, i) => [tripId, row.kind, row.id, row.payload, row.updatedAt, row.deviceId, flag(row.deleted), start + i + 1]),
+    );
+    let rev = start;
+    const conflicts: StoredRow[] = [];
+    const applied: StoredRow[] = [];
+    for (const [i, row] of incoming.entries()) {
+      if (!taken[i]) {
+        const held = yield* one(q.syncRow, tripId, row.kind, row.id);
+        if (held) conflicts.push(toStored(held));
+        continue;
+      }
+      rev += 1;
+      // A row refused before this one left its revision unused: the taken ones close up, so that
+      // the trip's counter moves by the rows taken. (Later rows still hold higher revisions.)
+      if (rev !== start + i + 1) yield* run(q.setRowRev, rev, tripId, row.kind, row.id);
+      let payload = row.payload;
+      if (row.kind === 'traveler') {
+        payload = yield* this.travelerSeat(tripId, row, travelerRow);
+        // Always written: a later row of this push for the same traveller may have been stored.
+        yield* run(q.setPayload, payload, tripId, row.kind, row.id);
+      }
+      applied.push({ kind: row.kind, id: row.id, payload, updated_at: row.updatedAt, deleted: flag(row.deleted) });
+    }
+    if (rev !== start) yield* run(q.setRev, rev, tripId);
+    // A phone that was up to date gets exactly what it just wrote; no need to read it back.
+    const fits = applied.length <= page.limit && applied.reduce((n, r) => n + r.payload.length, 0) <= page.byteBudget;
+    if (page.since === start && fits) return { conflicts, page: { rows: applied, hasMore: false, rev } };
+    return { conflicts, page: yield* this.readPage(tripId, page.since, page.limit, page.byteBudget) };
+  }
+
+  /** Keeps the seat list in step with a taken traveller row and returns the payload to keep. */
+  private *travelerSeat(tripId: string, row: IncomingRow, rule: TravelerRowRule): Step<string> {
+    this.seatCache?.delete(tripId);
+    const seatRow = yield* one(q.seat, tripId, row.id);
+    const count = yield* one(q.seatCount, tripId);
+    const { payload, seat } = rule(row, seatRow ? toSeat(seatRow) : null, count?.n ?? 0);
+    if (seat && seatRow) {
+      yield* run(q.updateSeat, seat.name, seat.color, flag(seat.removed), tripId, row.id);
+    } else if (seat) {
+      yield* run(q.insertSeat, tripId, row.id, seat.name, seat.color, 'member', null, null, (count?.last ?? -1) + 1);
+    }
+    return payload;
+  }
+
+  async changes(tripId: string, since: number, limit: number, byteBudget: number): Promise<ChangesPage> {
+    return this.db.run(this.readPage(tripId, since, limit, byteBudget));
+  }
+
+  private *readPage(tripId: string, since: number, limit: number, byteBudget: number): Step<ChangesPage> {
+    const current = (yield* one(q.tripRev, tripId))?.rev ?? 0;
+    // A cursor beyond our history comes from another server or a restored backup: start over.
+    const from = since > current ? 0 : since;
+    if (from === current) return { rows: [], hasMore: false, rev: from };
+    // Rows may have come since the revision was read; pushes to a trip commit in the order of
+    // their revisions, so what is found is still every change after `from`, without a gap.
+    const found = yield* all(q.changes, tripId, from, limit + 1);
+    const rows: StoredRow[] = [];
+    let bytes = 0;
+    let rev = from;
+    for (const r of found) {
+      if (rows.length >= limit || (rows.length > 0 && bytes + r.payload.length > byteBudget)) break;
+      rows.push(toStored(r));
+      bytes += r.payload.length;
+      rev = r.rev;
+    }
+    return { rows, hasMore: rows.length < found.length, rev };
+  }
+
+  async row(tripId: string, kind: string, id: string): Promise<StoredRow | null> {
+    const r = await this.db.run(one(q.syncRow, tripId, kind, id));
+    return r ? toStored(r) : null;
+  }
+
+  async allRows(tripId: string): Promise<{ rows: StoredRow[]; rev: number }> {
+    return this.db.transaction('read', this.everyRow(tripId));
+  }
+
+  private *everyRow(tripId: string): Step<{ rows: StoredRow[]; rev: number }> {
+    const trip = yield* one(q.tripRev, tripId);
+    const rows = (yield* all(q.allRows, tripId)).map(toStored);
+    return { rows, rev: trip?.rev ?? 0 };
+  }
+
+  // ---- chat
+
+  /** Holds the trip's row from here on: a second send of the same id waits, then finds it. */
+  private *holdTrip(tripId: string): Step<void> {
+    if (!(yield* one(q.lockTrip, tripId))) throw new Error('no such trip');
+  }
+
+  /**
+   * Moves the trip's chat or gallery clock: the server's time, strictly rising so that a cursor
+   * never ties. The update holds the trip's row until the transaction ends, so a later tick can
+   * only become visible after an earlier one.
+   */
+  private *tick(tripId: string, clock: 'chat' | 'gallery', now: number): Step<number> {
+    const r = yield* one(clock === 'chat' ? q.tickChat : q.tickGallery, now, tripId);
+    if (!r) throw new Error('no such trip');
+    return r.t;
+  }
+
+  /** Changes a message or gallery item that `find` finds, at the next tick of its clock. */
+  private *retimed<R, T>(
+    tripId: string,
+    clock: 'chat' | 'gallery',
+    now: number,
+    find: Step<unknown>,
+    change: (t: number) => Step<R | undefined>,
+    record: (r: R) => T,
+  ): Step<T | null> {
+    if (!(yield* find)) return null;
+    const r = yield* change(yield* this.tick(tripId, clock, now));
+    return r ? record(r) : null;
+  }
+
+  /** Adds a message or gallery item at the next tick of its clock, once: a repeat finds the first. */
+  private *addedOnce<R, T>(
+    tripId: string,
+    clock: 'chat' | 'gallery',
+    now: number,
+    find: Step<R | undefined>,
+    record: (r: R) => T,
+    add: (t: number) => Step<T>,
+  ): Step<T> {
+    yield* this.holdTrip(tripId);
+    const existing = yield* find;
+    if (existing) return record(existing);
+    return yield* add(yield* this.tick(tripId, clock, now));
+  }
+
+  async addMessage(tripId: string, m: NewMessage, now: number): Promise<MessageRecord> {
+    const add = function* (t: number): Step<MessageRecord> {
+      yield* run(q.insertMessage, tripId, m.id, m.travelerId, m.authorId, m.kind, m.body, m.payload, m.replyTo, m.at, t);
+      return { ...m, receivedAt: t, deleted: false };
+    };
+    return this.db.transaction('write', this.addedOnce(tripId, 'chat', now, one(q.message, tripId, m.id), toMessage, add));
+  }
+
+  async message(tripId: string, id: string): Promise<MessageRecord | null> {
+    const r = await this.db.run(one(q.message, tripId, id));
+    return r ? toMessage(r) : null;
+  }
+
+  async deleteMessage(tripId: string, id: string, now: number): Promise<MessageRecord | null> {
+    return this.db.transaction(
+      'write',
+      this.retimed(tripId, 'chat', now, one(q.message, tripId, id), (t) => one(q.deleteMessage, t, tripId, id), toMessage),
+    );
+  }
+
+  async messagesSince(tripId: string, since: number, limit: number) {
+    return this.db.transaction('read', this.readMessages(tripId, since, limit));
+  }
+
+  private *readMessages(tripId: string, since: number, limit: number): Step<{ messages: MessageRecord[]; hasMore: boolean; clock: number }> {
+    const found = (yield* all(q.messagesSince, tripId, since, limit + 1)).map(toMessage);
+    const trip = yield* one(q.chatClock, tripId);
+    return { messages: found.slice(0, limit), hasMore: found.length > limit, clock: trip?.chat_clock ?? 0 };
+  }
+
+  async vote(tripId: string, msgId: string, travelerId: string, option: number, now: number): Promise<VoteRecord[]> {
+    return this.db.transaction('write', this.castVote(tripId, msgId, travelerId, option, now));
+  }
+
+  private *castVote(tripId: string, msgId: string, travelerId: string, option: number, now: number): Step<VoteRecord[]> {
+    const t = yield* this.tick(tripId, 'chat', now);
+    if (option < 0) yield* run(q.deleteVote, tripId, msgId, travelerId);
+    else yield* run(q.upsertVote, tripId, msgId, travelerId, option);
+    // The poll comes back in the next fetches, carrying its new vote list to every phone.
+    yield* run(q.renewMessage, t, tripId, msgId);
+    return yield* this.votesOf(tripId, [msgId]);
+  }
+
+  /** The votes on the polls, poll by poll in the order asked for. */
+  private *votesOf(tripId: string, msgIds: string[]): Step<VoteRecord[]> {
+    const byPoll = new Map<string, VoteRecord[]>();
+    for (const r of yield* all(q.votes, tripId, JSON.stringify(msgIds))) {
+      const list = byPoll.get(r.msg_id) ?? [];
+      list.push({ msgId: r.msg_id, travelerId: r.traveler_id, option: r.option });
+      byPoll.set(r.msg_id, list);
+    }
+    return [...new Set(msgIds)].flatMap((id) => byPoll.get(id) ?? []);
+  }
+
+  async votesFor(tripId: string, msgIds: string[]): Promise<VoteRecord[]> {
+    return msgIds.length ? this.db.run(this.votesOf(tripId, msgIds)) : [];
+  }
+
+  async markRead(tripId: string, travelerId: string, lastAt: number): Promise<void> {
+    await this.db.run(run(q.markRead, tripId, travelerId, lastAt));
+  }
+
+  async reads(tripId: string): Promise<Record<string, number>> {
+    const out: Record<string, number> = {};
+    for (const r of await this.db.run(all(q.reads, tripId))) out[r.traveler_id] = r.last_at;
+    return out;
+  }
+
+  // ---- uploads
+
+  async addUpload(u: UploadRecord): Promise<void> {
+    await this.db.run(
+      run(q.insertUpload, u.id, u.tripId, u.travelerId, u.name, u.mime, u.size, u.chunk, u.createdAt, u.touchedAt, flag(u.complete)),
+    );
+  }
+
+  async touchUpload(id: string, at: number): Promise<void> {
+    await this.db.run(run(q.touchUpload, at, id));
+  }
+
+  async upload(id: string): Promise<UploadRecord | null> {
+    const r = await this.db.run(one(q.upload, id));
+    return r ? toUpload(r) : null;
+  }
+
+  async completeUpload(id: string): Promise<void> {
+    await this.db.run(run(q.completeUpload, id));
+  }
+
+  async removeUpload(id: string): Promise<void> {
+    await this.db.run(run(q.removeUpload, id));
+  }
+
+  async openUploads(): Promise<UploadRecord[]> {
+    return (await this.db.run(all(q.openUploads))).map(toUpload);
+  }
+
+  // ---- gallery
+
+  async addGalleryItem(tripId: string, item: NewGalleryItem, now: number): Promise<GalleryRecord> {
+    const add = function* (t: number): Step<GalleryRecord> {
+      yield* run(
+        q.insertGalleryItem,
+        tripId, item.id, item.fileId, item.thumbId, item.category, item.person, item.travelerId, item.caption,
+        item.name, item.mime, item.size, item.width, item.height, item.duration, item.at, t,
+      );
+      return { ...item, changedAt: t, deleted: false };
+    };
+    return this.db.transaction('write', this.addedOnce(tripId, 'gallery', now, one(q.galleryItem, tripId, item.id), toGallery, add));
+  }
+
+  async galleryItem(tripId: string, id: string): Promise<GalleryRecord | null> {
+    const r = await this.db.run(one(q.galleryItem, tripId, id));
+    return r ? toGallery(r) : null;
+  }
+
+  async updateGalleryItem(
+    tripId: string,
+    id: string,
+    change: { category: GalleryCategory; person: string; caption?: string },
+    now: number,
+  ): Promise<GalleryRecord | null> {
+    const update = (t: number) => one(q.updateGalleryItem, change.category, change.person, change.caption ?? null, t, tripId, id);
+    return this.db.transaction('write', this.retimed(tripId, 'gallery', now, one(q.galleryItem, tripId, id), update, toGallery));
+  }
+
+  async deleteGalleryItem(tripId: string, id: string, now: number): Promise<GalleryRecord | null> {
+    return this.db.transaction(
+      'write',
+      this.retimed(tripId, 'gallery', now, one(q.galleryItem, tripId, id), (t) => one(q.deleteGalleryItem, t, tripId, id), toGallery),
+    );
+  }
+
+  async gallerySince(tripId: string, since: number) {
+    return this.db.transaction('read', this.readGallery(tripId, since));
+  }
+
+  private *readGallery(tripId: string, since: number): Step<{ items: GalleryRecord[]; clock: number }> {
+    const items = (yield* all(q.gallerySince, tripId, since)).map(toGallery);
+    const trip = yield* one(q.galleryClock, tripId);
+    return { items, clock: trip?.gallery_clock ?? 0 };
+  }
+}
