@@ -38,10 +38,6 @@ export function destroyLiveMap(): void {
   map = null;
 }
 
-export function liveMapShown(): boolean {
-  return map !== null;
-}
-
 /** Builds the live map in the element; false when Leaflet is not loaded. */
 export function initLiveMap(el: HTMLElement, banner: HTMLElement | null): boolean {
   const L = leafletNow();

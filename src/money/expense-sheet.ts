@@ -66,11 +66,6 @@ function previewHTML(d: Draft): Html {
   return html`<span>${p.left}</span><strong>${p.right}</strong>`;
 }
 
-/** The per-person preview line of the open editor. */
-export function splitPreviewHTML(): Html {
-  return draft ? previewHTML(draft) : html``;
-}
-
 function editorBody(d: Draft, editing: boolean): Html {
   const zero = bufferValue(d.amount) <= 0;
   return html`<div class="exp-editor">
