@@ -269,8 +269,7 @@ export function createCloud(env: CloudEnv) {
     return changed;
   }
 
-  function failRun(target: Room, err: unknown): void {
-    const f: Failure = asFailure(err);
+  function failRun(target: Room, f: Failure): void {
     if (f.status === 401) {
       target.status = 'expired';
       target.error = MESSAGES.unauthorized;
@@ -308,13 +307,14 @@ export function createCloud(env: CloudEnv) {
     try {
       result = await run(target, s, (c) => (changed = changed || c));
     } catch (err) {
-      if (asFailure(err).status === 401 && target.token !== token) {
+      const f = asFailure(err);
+      if (f.status === 401 && target.token !== token) {
         // Refused for a token a sign-in has replaced meanwhile: the room is not expired, the
         // next run goes with the new token.
         again = true;
         result = { ok: false, queued: true };
       } else {
-        failRun(target, err);
+        failRun(target, f);
         result = { ok: false, error: target.error };
       }
     }

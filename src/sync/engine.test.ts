@@ -314,6 +314,18 @@ describe('failures', () => {
     expect(b.state.expenses).toHaveLength(300);
   });
 
+  it('a fault of the phone inside a run is logged and named as the phone\'s, not the server\'s', async () => {
+    const { b } = await pair();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // A trip state broken in memory: building the push list throws.
+    b.state.expenses = null as never;
+    const res = await b.cloud.sync();
+    expect(res).toEqual({ ok: false, error: MESSAGES.app_error });
+    expect(b.cloud.room()).toMatchObject({ status: 'error', error: MESSAGES.app_error });
+    expect(MESSAGES.app_error).not.toBe(MESSAGES.server_error);
+    expect(logged).toHaveBeenCalledWith(expect.stringContaining('sync failed on this phone'), expect.any(TypeError));
+  });
+
   it('rows the rules refuse stay on the server, are never pushed as deletions, and markup stays text', async () => {
     const { a, b, code } = await pair();
     const other = await joinAs(server, code, 't3', '3333');
