@@ -48,6 +48,7 @@ async function phone(opts: { connected?: boolean; list?: ChatMsg[]; answers?: Pa
       }) as ChatCloud['api'],
     },
     data, store, ui,
+    readOutbox: async () => true,
     me: () => 't1',
     now: () => Date.now(),
     random: (() => { let n = 0; return () => (++n) / 997; })(),

@@ -48,6 +48,11 @@ export interface TransportEnv {
   cloud: ChatCloud;
   data: ChatData;
   store: ChatStore;
+  /**
+   * True once the stored messages are in `data`: after a start-up read that failed, it reads them
+   * again. Until then the outbox in memory is not the whole outbox.
+   */
+  readOutbox(): Promise<boolean>;
   me(): string;
   now(): number;
   random(): number;
@@ -104,6 +109,7 @@ export function createTransport(env: TransportEnv) {
   let readTimer: ReturnType<typeof setTimeout> | null = null;
   let pollTimer: ReturnType<typeof setInterval> | null = null;
   let firstTimer: ReturnType<typeof setTimeout> | null = null;
+  let outboxTimer: ReturnType<typeof setTimeout> | null = null;
 
   const persist = (m: ChatMsg) => store.persistMsg(m, data.list);
   /** Showing means seen: a chat left on screen behind another app reads nothing. */
@@ -191,7 +197,11 @@ export function createTransport(env: TransportEnv) {
       return;
     }
     flushing = true;
+    let read: boolean;
     try {
+      // A stored outbox that would not be read is not an empty one: what is in memory goes now,
+      // and the read is tried again at a later pass.
+      read = await env.readOutbox();
       do {
         flushAgain = false;
         const trip = tieTrip();
@@ -202,6 +212,12 @@ export function createTransport(env: TransportEnv) {
       flushAgain = false;
       ui.list();
       ui.badge();
+    }
+    if (!read && !outboxTimer) {
+      outboxTimer = setTimeout(() => {
+        outboxTimer = null;
+        void flush();
+      }, RETRY_BASE_MS);
     }
   }
 
@@ -393,7 +409,8 @@ export function createTransport(env: TransportEnv) {
     if (pollTimer) clearInterval(pollTimer);
     if (firstTimer) clearTimeout(firstTimer);
     if (readTimer) clearTimeout(readTimer);
-    pollTimer = firstTimer = readTimer = null;
+    if (outboxTimer) clearTimeout(outboxTimer);
+    pollTimer = firstTimer = readTimer = outboxTimer = null;
   }
 
   /** The app came to the front again. */
