@@ -21,7 +21,7 @@ import {
 import { applyOverlay, ensureBase, intelData } from './overlay';
 import { leafletNow } from './leaflet';
 import { fetchJson, isOnline } from '../core/net';
-import { TIMEOUTS } from './requests';
+import { TIMEOUTS } from './timeouts';
 import { coordLink } from './route';
 
 /** The corridor lookup races this limit; whatever arrives later is ignored. */

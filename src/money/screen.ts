@@ -10,7 +10,7 @@ import { avatarHTML } from '../core/avatar';
 import { save, state, travelerById } from '../core/state';
 import { toast } from '../core/toast';
 import type { Expense } from '../core/types';
-import { isMoneyTab, type MoneyTab } from './index';
+import { isMoneyTab, type MoneyTab } from './views';
 import { dayColor } from '../maps';
 import { BUDGET_CATS, DAY_META, type BudgetCat } from '../packs';
 import { EMPTY_SLICE, animateCharts, donutHTML, miniRing, type DonutSlice } from './charts';
