@@ -13,6 +13,7 @@ import { preview, type ChatMsg } from './model';
 import { addPollOption, openPollComposer, sendPoll, vote } from './polls';
 import { openPerson, openProfileEditor, pickAvatarPhoto, setAvatar } from './profile';
 import { host } from './host';
+import { sharedTrip } from './transport';
 import { chat, transport } from './runtime';
 import {
   closePickers, doSend, fillComposer, hideBanner, hidePicker, insertEmoji, onScreen, pickFiles, pickerShows, renderHead,
@@ -50,7 +51,7 @@ export function openMessageMenu(id: string): void {
   const name = typeof m.payload.name === 'string' && m.payload.name ? m.payload.name : 'File';
   const attachment = m.kind === 'image' || m.kind === 'file';
   // Refused by the server, or written in a shared trip that is not the one connected now.
-  const unsendable = (m.failed && !m.pending && !m.deleted) || stranded(m, host.cloud.trip());
+  const unsendable = (m.failed && !m.pending && !m.deleted) || stranded(m, sharedTrip(host.cloud));
   const rows: Html[] = [menuRow('msg-reply', id, 'Reply', 'Quote this message')];
   if (m.kind === 'text' && m.body && !m.deleted) rows.push(menuRow('msg-copy', id, 'Copy text', 'Put it on the clipboard'));
   // Only a file the server has whole can be fetched.
@@ -96,7 +97,7 @@ export async function deleteNow(m: ChatMsg): Promise<void> {
     toast('Message deleted');
     return;
   }
-  const trip = host.cloud.trip();
+  const trip = sharedTrip(host.cloud);
   if (!host.cloud.isConnected() || (m.trip && m.trip !== trip)) {
     toast('Connect the shared trip to delete it for everyone');
     return;

@@ -9,6 +9,7 @@ import { CHAT_LIMITS } from '../../protocol';
 import { botAnswer, botPayload, liveInput, mentionsAnalyst, questionOf } from './analyst';
 import { preview, type ChatMsg } from './model';
 import { host } from './host';
+import { sharedTrip } from './transport';
 import { chat, transport, type PickerMode } from './runtime';
 import { EMOJIS, STICKERS } from './tables';
 import {
@@ -37,7 +38,7 @@ export function drawContext(): DrawContext {
   return {
     me: me()?.id ?? '',
     connected: host.cloud.isConnected(),
-    trip: host.cloud.trip(),
+    trip: sharedTrip(host.cloud),
     travelers: state.travelers,
     reads: d.meta.reads,
     votes: d.meta.votes,

@@ -4,7 +4,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { emptyData, setMessages } from './merge';
 import { emptyMeta, type ChatMsg } from './model';
-import { DB_NAME, META_KEY, MSGS_KEY, createChatStore, loadChat, rereadChat, type TextStore } from './store';
+import { DB_NAME, META_KEY, MSGS_KEY, createChatStore, loadChat, readStoredFile, rereadChat, type TextStore } from './store';
 import { memoryKv, msgs, settle } from './chat.testkit';
 
 async function reload(idb: IDBFactory | null, kv: TextStore) {
@@ -155,6 +155,13 @@ describe('chat store records', () => {
     expect({ reads: data.meta.reads, votes: data.meta.votes, lastFetch: data.meta.lastFetch }).toEqual(want);
   });
 
+  it('reads a held upload as it is stored, with the connection under `room`', () => {
+    const data = new Blob(['jpeg bytes']);
+    expect(readStoredFile({ data, fileId: 'F1', room: 'https://x|T1|t1', complete: false })).toEqual({
+      data, fileId: 'F1', connection: 'https://x|T1|t1', complete: false,
+    });
+  });
+
   it('gives an unfinished upload its data and upload id back; one the server has whole comes back without data', async () => {
     const idb = new IDBFactory();
     const kv = memoryKv();
@@ -162,14 +169,14 @@ describe('chat store records', () => {
     const list = msgs(3, { kind: 'image', body: '', pending: true, uploading: { progress: 40 } });
     data.list = list;
     store.persistMsgs(list, list);
-    store.putFile(list[0].id, { data: new Blob(['jpeg bytes']), fileId: 'F1', room: 'R', complete: false });
-    store.putFile(list[2].id, { data: null, fileId: 'F3', room: 'R', complete: true });
+    store.putFile(list[0].id, { data: new Blob(['jpeg bytes']), fileId: 'F1', connection: 'R', complete: false });
+    store.putFile(list[2].id, { data: null, fileId: 'F3', connection: 'R', complete: true });
     await settle();
     const again = await reload(idb, kv);
     expect(again.data.list.map((m) => [m.uploading, !!m.blob, m.blobUrl ?? '', m.held ?? null])).toEqual([
-      [{ progress: 40 }, true, 'blob:preview', { fileId: 'F1', room: 'R', complete: false }],
+      [{ progress: 40 }, true, 'blob:preview', { fileId: 'F1', connection: 'R', complete: false }],
       [{ progress: 40 }, false, '', null],
-      [{ progress: 40 }, false, '', { fileId: 'F3', room: 'R', complete: true }],
+      [{ progress: 40 }, false, '', { fileId: 'F3', connection: 'R', complete: true }],
     ]);
     again.store.dropFile(list[0].id);
     await settle();

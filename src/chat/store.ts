@@ -172,7 +172,7 @@ export function createChatStore(opts: StoreOptions) {
 
   /** An attachment's upload with its data while the server lacks any of it; kept in the database only. */
   function putFile(id: string, file: StoredFile): void {
-    const record = { data: file.data, fileId: file.fileId, room: file.room, complete: file.complete };
+    const record = { data: file.data, fileId: file.fileId, room: file.connection, complete: file.complete };
     if (mode === 'db') void write('files', (s) => [s.put(record, id)]);
   }
 
@@ -220,13 +220,13 @@ const isBlob = (v: unknown): v is Blob => typeof Blob !== 'undefined' && v insta
 
 /** A `files` record as it was stored; a bare Blob is the record of a build that kept data only. */
 export function readStoredFile(v: unknown): StoredFile | null {
-  if (isBlob(v)) return v.size > 0 ? { data: v, fileId: '', room: '', complete: false } : null;
+  if (isBlob(v)) return v.size > 0 ? { data: v, fileId: '', connection: '', complete: false } : null;
   if (!isRecord(v)) return null;
   const data = isBlob(v.data) && v.data.size > 0 ? v.data : null;
   const fileId = typeof v.fileId === 'string' ? v.fileId : '';
   const complete = v.complete === true && fileId !== '';
   if (!data && !complete) return null;
-  return { data, fileId, room: typeof v.room === 'string' ? v.room : '', complete };
+  return { data, fileId, connection: typeof v.room === 'string' ? v.room : '', complete };
 }
 
 /**
@@ -264,7 +264,7 @@ async function takeStored(store: ChatStore, data: ChatData, stored: unknown[], p
     const file = await store.getFile(m.id);
     if (!file) continue;
     const fileId = file.fileId || (typeof m.payload.fileId === 'string' ? m.payload.fileId : '');
-    m.held = { fileId, room: file.room, complete: file.complete };
+    m.held = { fileId, connection: file.connection, complete: file.complete };
     if (!file.data) continue;
     m.blob = file.data;
     try {

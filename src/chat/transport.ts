@@ -1,6 +1,7 @@
 // Moving messages between the phone and the sync server: the outbox, the fetch schedule, read
 // marks, the unread count and the announcements of incoming messages.
-import type { ChatKind, ChatRecord, ReplyOf, RequestOf } from '../../protocol';
+import type { ChatKind, ChatRecord, ReplyOf } from '../../protocol';
+import type { CloudPort } from '../sync';
 import { isRecord, type Rec } from '../core/guards';
 import {
   addMessage, bindTrip, confirmInto, markAllRead, mergeFetch, outboxOf, unreadCount, type ChatData,
@@ -23,12 +24,12 @@ export const RETRY_MAX_MS = 300_000;
 
 export type ChatAction = 'chat_send' | 'chat_fetch' | 'chat_read' | 'chat_delete' | 'chat_vote' | 'chat_upload_finish';
 
-/** What the chat needs of the sync client. */
-export interface ChatCloud {
-  isConnected(): boolean;
-  /** Server id of the connected shared trip; empty when there is none. */
-  trip(): string;
-  api<A extends ChatAction>(action: A, body: RequestOf<A>): Promise<ReplyOf<A>>;
+/** What the chat needs of the sync client's port. */
+export type ChatCloud = Pick<CloudPort, 'isConnected' | 'connection' | 'api'>;
+
+/** Server id of the connected shared trip; empty when there is none. */
+export function sharedTrip(cloud: Pick<CloudPort, 'isConnected' | 'connection'>): string {
+  return cloud.isConnected() ? cloud.connection()?.serverTripId ?? '' : '';
 }
 
 export interface TransportUi {
@@ -118,7 +119,7 @@ export function createTransport(env: TransportEnv) {
 
   /** Takes up the connected trip; a new trip starts quiet, as a fresh start does. */
   function tieTrip(): string {
-    const trip = cloud.trip();
+    const trip = sharedTrip(cloud);
     if (bindTrip(data, trip)) {
       bootFetched = false;
       pendingReadAt = 0;
@@ -170,7 +171,7 @@ export function createTransport(env: TransportEnv) {
 
   /** A send or upload reply; `redraw` false inside a pass, which redraws once at its end. */
   function confirm(local: ChatMsg | undefined, server: ChatRecord | undefined, redraw = true): ChatMsg | null {
-    const done = confirmInto(data, local, server, cloud.trip());
+    const done = confirmInto(data, local, server, sharedTrip(cloud));
     if (!done) return null;
     persist(done.message);
     if (done.redelete) void deleteRemote(done.message.id);
@@ -224,7 +225,7 @@ export function createTransport(env: TransportEnv) {
   /** One pass over the outbox; false when it ended early (signed out, no network). */
   async function pass(trip: string): Promise<boolean> {
     for (const m of outboxOf(data, trip, env.now())) {
-      if (m.deleted || !m.pending || cloud.trip() !== trip) continue;
+      if (m.deleted || !m.pending || sharedTrip(cloud) !== trip) continue;
       if (!m.trip) m.trip = trip;
       let reply: ReplyOf<'chat_send'>;
       try {
@@ -291,7 +292,7 @@ export function createTransport(env: TransportEnv) {
         } catch {
           break;
         }
-        if (!reply || reply.ok !== true || cloud.trip() !== trip) break;
+        if (!reply || reply.ok !== true || sharedTrip(cloud) !== trip) break;
         const r = mergeFetch(data, reply, trip);
         merged = true;
         store.persistMsgs(r.changed, data.list);

@@ -48,8 +48,7 @@ export function renderTopbar(): void {
   const bar = byId('topbar');
   if (!bar) return;
   const cloud = modules.Cloud;
-  const room = cloud?.room();
-  const dot = room && cloud
+  const dot = cloud?.connection()
     ? html`<span class="status-dot tone-${cloud.statusTone()}" title="${cloud.statusLabel()}" role="img" aria-label="${cloud.statusLabel()}"></span>`
     : '';
   setHtml(

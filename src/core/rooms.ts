@@ -96,7 +96,7 @@ export interface RoomSpec {
   /** Its settings fields: default and repair rule of each. */
   settings?: SettingsRules;
   /** Module doors other rooms and the frame use (the sync room's Cloud). */
-  doors?: Doors;
+  doors?: Partial<Doors>;
   moreRows?: readonly MoreRow[];
   /** Start-up, in registration order, after the state is loaded and the handlers are bound. */
   init?(): void;

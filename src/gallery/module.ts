@@ -1,7 +1,7 @@
 // The Gallery module: the item list with its cache and refresh schedule, the upload queue that
 // outlives the app, and the screen with its viewer and sheets. It reaches the server only through
 // the sync client's door; tests give it a stand-in for that door.
-import type { CheckedAction, GalleryCategory, ReplyOf, RequestOf } from '../../protocol';
+import type { GalleryCategory } from '../../protocol';
 import { activeTab, go, mainShows } from '../core/app';
 import { saveData } from '../core/save';
 import { byId } from '../core/dom';
@@ -11,7 +11,7 @@ import { setHtml } from '../core/html';
 import { closeSheets, confirmDialog, isConfirmOpen, isSheetOpen, openSheet } from '../core/sheets';
 import { me, state, travelerById } from '../core/state';
 import { toast } from '../core/toast';
-import type { Failure, RoomView, Session, UploadOptions } from '../sync';
+import type { CloudPort, Failure, UploadOptions } from '../sync';
 import {
   CACHE_KEY, cacheText, catInfo, downloadName, headStatus, isCat, itemId, kindOf, loadCache, mergeItems,
   type Item, type Liveness,
@@ -29,21 +29,8 @@ export const MAX_BATCH = 50;
 /** Share of the progress bar that the thumbnail's bytes fill. */
 const THUMB_SHARE = 22;
 
-/** What the gallery uses of the sync client's door. */
-export interface GalleryCloud {
-  api<A extends CheckedAction>(action: A, body: RequestOf<A>): Promise<ReplyOf<A>>;
-  session(): Session | null;
-  isConnected(): boolean;
-  room(): RoomView | null;
-  on(listener: (room: RoomView | null) => void): () => void;
-  roomKey(): string;
-  fileUrl(fileId: string): string;
-  fetchFile(fileId: string, signal?: AbortSignal): Promise<Blob>;
-  uploadBlob(data: Blob, name: string, mime: string, progress?: (done: number, total: number) => void, options?: UploadOptions): Promise<string>;
-}
-
 export interface GalleryEnv {
-  cloud: GalleryCloud;
+  cloud: CloudPort;
   store: { get(key: string): string | null; set(key: string, value: string): boolean; remove(key: string): void };
   pending: PendingStore;
   inspect(file: Blob & { name?: string }): Promise<Prepared>;
@@ -85,7 +72,7 @@ const WORDING: Record<string, string> = {
   chunk_too_large: 'chunk rejected, try again',
   chunk_overflow: 'chunk rejected, try again',
   save_failed: 'saved file could not be added',
-  room_changed: 'it was queued in another shared trip',
+  connection_changed: 'it was queued in another shared trip',
   no_session: 'connect the shared trip to go on',
 };
 
@@ -138,7 +125,7 @@ export function createGallery(env: GalleryEnv) {
   // ---- connection
 
   function isExpired(): boolean {
-    if (cloud.room()?.status === 'expired') return true;
+    if (cloud.connection()?.status === 'expired') return true;
     const token = cloud.session()?.token ?? '';
     return spentToken !== '' && token === spentToken;
   }
@@ -195,7 +182,7 @@ export function createGallery(env: GalleryEnv) {
 
   function metaOf(e: Entry): PendingMeta {
     return {
-      key: e.key, id: e.id, name: e.name, mime: e.mime, size: e.size, cat: e.cat, person: e.person, at: e.at, room: e.room,
+      key: e.key, id: e.id, name: e.name, mime: e.mime, size: e.size, cat: e.cat, person: e.person, at: e.at, connection: e.connection,
       failed: e.status === 'failed', error: e.error, prepared: e.prepared, width: e.width, height: e.height,
       duration: e.duration, thumbUpload: e.thumbUpload, fileUpload: e.fileUpload, thumbId: e.thumbId, fileId: e.fileId,
     };
@@ -210,11 +197,11 @@ export function createGallery(env: GalleryEnv) {
     e.preview = data ? URL.createObjectURL(data) : '';
   }
 
-  function newEntry(file: File, ctx: { cat: string; person: string }, at: number, room: string): Entry {
+  function newEntry(file: File, ctx: { cat: string; person: string }, at: number, connection: string): Entry {
     return {
       key: shortId('q', env.now(), env.random), id: shortId('g', env.now(), env.random), file, thumb: null,
       name: file.name || 'File', mime: file.type || 'application/octet-stream', size: file.size, cat: ctx.cat,
-      person: ctx.cat === 'person' ? ctx.person : '', at, room, status: 'queued', progress: 0, done: 0, preview: '',
+      person: ctx.cat === 'person' ? ctx.person : '', at, connection, status: 'queued', progress: 0, done: 0, preview: '',
       error: '', prepared: false, width: 0, height: 0, duration: 0, thumbUpload: '', fileUpload: '', thumbId: '',
       fileId: '', failed: false, abort: null, removed: false,
     };
@@ -225,10 +212,10 @@ export function createGallery(env: GalleryEnv) {
       toast('Connect the shared trip to upload');
       return;
     }
-    const room = cloud.roomKey();
+    const connection = cloud.connectionKey();
     const at = env.now();
     files.forEach((file, i) => {
-      const e = newEntry(file, ctx, at + i, room);
+      const e = newEntry(file, ctx, at + i, connection);
       uploads.unshift(e);
       jobs.push(e);
       keep(e);
@@ -284,7 +271,7 @@ export function createGallery(env: GalleryEnv) {
     e.abort = ctrl;
     const gone = () => e.removed;
     const options = (held: 'thumbUpload' | 'fileUpload'): UploadOptions => ({
-      room: e.room,
+      connection: e.connection,
       signal: ctrl.signal,
       fileId: e[held] || undefined,
       onFileId: (id) => {
@@ -294,7 +281,7 @@ export function createGallery(env: GalleryEnv) {
       },
     });
     try {
-      if (e.room !== cloud.roomKey()) throw fail('room_changed');
+      if (e.connection !== cloud.connectionKey()) throw fail('connection_changed');
       if (!e.prepared) {
         if (!e.file) throw fail('upload_not_found');
         e.status = 'preparing';
@@ -821,10 +808,10 @@ export function createGallery(env: GalleryEnv) {
   // ---- start-up and schedule
 
   function currentLiveKey(): string {
-    const room = cloud.room();
+    const c = cloud.connection();
     // A sync run passes through `syncing` every few seconds; only where it lands counts.
-    if (room && room.status !== 'syncing') lastStatus = room.status;
-    return `${cloud.roomKey()}|${cloud.session()?.token ?? ''}|${room ? lastStatus : ''}`;
+    if (c && c.status !== 'syncing') lastStatus = c.status;
+    return `${cloud.connectionKey()}|${cloud.session()?.token ?? ''}|${c ? lastStatus : ''}`;
   }
 
   function onCloud(): void {

@@ -87,10 +87,10 @@ function signInRows(): Html {
 
 function syncSection(): Html {
   const cloud = modules.Cloud;
-  const room = cloud?.room() ?? null;
+  const shared = cloud?.connection() ?? null;
   const label = cloud ? cloud.statusLabel() : 'Local only';
   const tone = cloud ? cloud.statusTone() : 'off';
-  const sub = room ? `${room.code} · ${label.toLowerCase()}` : 'Create or join a live trip';
+  const sub = shared ? `${shared.code} · ${label.toLowerCase()}` : 'Create or join a live trip';
   const pill = html`<span class="pill tone-${tone}">${label}</span>`;
   return html`<h3 class="sec-title">Group sync</h3>
     <section class="card list">

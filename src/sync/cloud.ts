@@ -1,18 +1,19 @@
 // The Cloud module: the app's one door to the sync server. It keeps the configuration, the
-// current room and the sync engine's flags and timers to itself.
+// current connection and the sync engine's flags and timers to itself.
 import {
   MAX_PUSH_ROWS, type ChangeRow, type CheckedAction, type Member, type PublicAction, type PushRow, type ReplyOf, type RequestOf,
 } from '../../protocol';
-import type { RoomStatus, StatusTone } from '../core/modules';
 import { BUDGET_CATS, PACKING } from '../packs';
 import { hashPin } from '../core/hash';
 import type { TripState } from '../core/types';
 import { MESSAGES, apiUrl, asFailure, call, failure, normalizeServer, type Failure } from './client';
-import { loadCfg, persistCfg, roomView, type CloudConfig, type Room, type RoomView, type TextStore } from './config';
+import { loadCfg, persistCfg, connectionView, type CloudConfig, type Connection, type TextStore } from './config';
 import { applyBootstrapRows, applyChanges, changeList, diff, notePushed, takeMembers } from './engine';
 import { KEY_SEP, buildLocal, keyOf } from './rows';
-import { fileAddress, roomKey } from './files';
-import type { FileData, UploadOptions } from './upload';
+import { fileAddress, connectionKey } from './files';
+import type {
+  CloudPort, ConnectionStatus, ConnectionView, FileData, Listener, Session, StatusTone, UploadOptions,
+} from './port';
 
 export const POLL_MS = 8_000;
 export const DEBOUNCE_MS = 1_300;
@@ -52,15 +53,6 @@ export interface CloudEnv {
   stateUnreadable?(): boolean;
 }
 
-export interface Session {
-  server: string;
-  api: string;
-  token: string;
-  travelerId: string;
-  tripId: string;
-  serverTripId: string;
-}
-
 export interface SyncResult {
   ok: boolean;
   error?: string;
@@ -83,9 +75,7 @@ export interface JoinOptions extends RequestOf<'join'> {
   confirmReplace?: (own: OwnRecords) => Promise<boolean>;
 }
 
-export type Listener = (room: RoomView | null) => void;
-
-const LABELS: Record<RoomStatus, string> = {
+const LABELS: Record<ConnectionStatus, string> = {
   off: 'Not synced yet',
   syncing: 'Syncing…',
   online: 'Synced',
@@ -93,14 +83,14 @@ const LABELS: Record<RoomStatus, string> = {
   expired: 'Sign in again',
   error: 'Sync paused',
 };
-const TONES: Record<RoomStatus, StatusTone> = { off: 'off', syncing: 'sync', online: 'ok', offline: 'bad', expired: 'warn', error: 'bad' };
+const TONES: Record<ConnectionStatus, StatusTone> = { off: 'off', syncing: 'sync', online: 'ok', offline: 'bad', expired: 'warn', error: 'bad' };
 
-export function statusLabelOf(room: { status: RoomStatus } | null): string {
-  return room ? LABELS[room.status] : 'Local only';
+export function statusLabelOf(c: { status: ConnectionStatus } | null): string {
+  return c ? LABELS[c.status] : 'Local only';
 }
 
-export function statusToneOf(room: { status: RoomStatus } | null): StatusTone {
-  return room ? TONES[room.status] : 'off';
+export function statusToneOf(c: { status: ConnectionStatus } | null): StatusTone {
+  return c ? TONES[c.status] : 'off';
 }
 
 function seatOf(m: Member): Seat {
@@ -142,7 +132,7 @@ function sameServer(a: string, b: string): boolean {
 
 export function createCloud(env: CloudEnv) {
   let cfg: CloudConfig | null = null;
-  let current: Room | null = null;
+  let current: Connection | null = null;
   const listeners: Listener[] = [];
   let busy = false;
   let again = false;
@@ -163,12 +153,12 @@ export function createCloud(env: CloudEnv) {
     persistCfg(env.store, config());
   }
 
-  function room(): RoomView | null {
-    return current ? roomView(current) : null;
+  function connection(): ConnectionView | null {
+    return current ? connectionView(current) : null;
   }
 
   function emit(redraw: boolean): void {
-    const view = room();
+    const view = connection();
     // A listener's failure is its own: the run and the other listeners go on, but it is not hidden.
     for (const fn of [...listeners]) {
       try {
@@ -213,7 +203,7 @@ export function createCloud(env: CloudEnv) {
     debounceTimer = null;
   }
 
-  function activate(next: Room | null): void {
+  function activate(next: Connection | null): void {
     clearDebounce();
     current = next;
     if (next) startPoll();
@@ -243,16 +233,16 @@ export function createCloud(env: CloudEnv) {
   }
 
   /** Takes a reply's revision as the cursor; a missing or zero value keeps the cursor. */
-  function takeRev(target: Room, reply: { rev: number }): void {
+  function takeRev(target: Connection, reply: { rev: number }): void {
     if (reply.rev > 0) target.since = reply.rev;
   }
 
-  function syncBody(target: Room, push: PushRow[]): RequestOf<'sync'> {
+  function syncBody(target: Connection, push: PushRow[]): RequestOf<'sync'> {
     return { since: target.since, push, deviceId: config().deviceId };
   }
 
-  /** Further pages after a reply with `hasMore`; 'gone' when the room changed meanwhile. */
-  async function pullMore(target: Room, s: TripState): Promise<'gone' | boolean> {
+  /** Further pages after a reply with `hasMore`; 'gone' when the connection changed meanwhile. */
+  async function pullMore(target: Connection, s: TripState): Promise<'gone' | boolean> {
     let changed = false;
     for (let page = 0; page < MAX_PULL_PAGES; page++) {
       const reply = await call(target.server, 'sync', syncBody(target, []), target.token);
@@ -269,7 +259,7 @@ export function createCloud(env: CloudEnv) {
     return changed;
   }
 
-  function failRun(target: Room, f: Failure): void {
+  function failRun(target: Connection, f: Failure): void {
     if (f.status === 401) {
       target.status = 'expired';
       target.error = MESSAGES.unauthorized;
@@ -297,7 +287,7 @@ export function createCloud(env: CloudEnv) {
     return done;
   }
 
-  async function syncRun(target: Room, s: TripState): Promise<SyncResult> {
+  async function syncRun(target: Connection, s: TripState): Promise<SyncResult> {
     const token = target.token;
     target.status = 'syncing';
     target.error = '';
@@ -309,7 +299,7 @@ export function createCloud(env: CloudEnv) {
     } catch (err) {
       const f = asFailure(err);
       if (f.status === 401 && target.token !== token) {
-        // Refused for a token a sign-in has replaced meanwhile: the room is not expired, the
+        // Refused for a token a sign-in has replaced meanwhile: the connection is not expired, the
         // next run goes with the new token.
         again = true;
         result = { ok: false, queued: true };
@@ -335,7 +325,7 @@ export function createCloud(env: CloudEnv) {
     return result;
   }
 
-  async function run(target: Room, s: TripState, note: (changed: boolean) => void): Promise<SyncResult> {
+  async function run(target: Connection, s: TripState, note: (changed: boolean) => void): Promise<SyncResult> {
     const deviceId = config().deviceId;
     if (target.rebuild) {
       await rebuild(target, s);
@@ -376,13 +366,13 @@ export function createCloud(env: CloudEnv) {
   // ---- a trip that could not be read
 
   /**
-   * The stored trip could not be read, so this launch holds a fresh one: the room it was connected
-   * to (the one synced last) stays, and its next run rebuilds the trip from the server's copy.
+   * The stored trip could not be read, so this launch holds a fresh one: the connection it had
+   * (the one synced last) stays, and its next run rebuilds the trip from the server's copy.
    */
-  function keepLostRoom(c: CloudConfig, s: TripState): void {
-    const rooms = Object.values(c.rooms).filter((r) => r.token);
-    if (rooms.length === 0) return;
-    const r = rooms.reduce((a, b) => (b.lastSyncAt > a.lastSyncAt ? b : a));
+  function keepLostConnection(c: CloudConfig, s: TripState): void {
+    const kept = Object.values(c.connections).filter((r) => r.token);
+    if (kept.length === 0) return;
+    const r = kept.reduce((a, b) => (b.lastSyncAt > a.lastSyncAt ? b : a));
     s.trip.id = r.tripId;
     // The ledger describes a state that is gone: against it, every row missing here is a deletion.
     r.last = {};
@@ -393,7 +383,7 @@ export function createCloud(env: CloudEnv) {
   }
 
   /** The server's copy as at joining; what was recorded here since the launch began stays. */
-  async function rebuild(target: Room, s: TripState): Promise<void> {
+  async function rebuild(target: Connection, s: TripState): Promise<void> {
     const boot = await call(target.server, 'bootstrap', {}, target.token);
     if (current !== target) return;
     const kept = { expenses: s.expenses, settlements: s.settlements, checks: s.checks };
@@ -418,8 +408,8 @@ export function createCloud(env: CloudEnv) {
     current = null;
     const s = env.trip();
     if (!s) return;
-    if (env.stateUnreadable?.()) keepLostRoom(c, s);
-    const r = c.rooms[s.trip.id];
+    if (env.stateUnreadable?.()) keepLostConnection(c, s);
+    const r = c.connections[s.trip.id];
     if (r) activate(r);
     if (!watching) {
       watching = true;
@@ -487,7 +477,7 @@ export function createCloud(env: CloudEnv) {
     const { token, trip } = reply;
     const serverTripId = trip.id;
     if (!token || !serverTripId) throw failure('bad_server', 200);
-    const r: Room = {
+    const r: Connection = {
       tripId: s.trip.id,
       serverTripId,
       server,
@@ -502,7 +492,7 @@ export function createCloud(env: CloudEnv) {
     };
     const c = config();
     c.server = server;
-    c.rooms[r.tripId] = r;
+    c.connections[r.tripId] = r;
     activate(r);
     if (takeMembers(s, reply)) env.saveState();
     persist();
@@ -561,12 +551,12 @@ export function createCloud(env: CloudEnv) {
     }
     const c = config();
     const here = s.trip.id;
-    const known = c.rooms[here];
+    const known = c.connections[here];
     const once = c.left?.[here];
     const rejoin = (!!known && sameServer(known.server, server) && known.serverTripId === serverTripId)
       || (!!once && sameServer(once.server, server) && once.serverTripId === serverTripId);
     const tripId = rejoin ? here : 'trip_' + serverTripId;
-    // The ids themselves: a phone that left this trip holds it under this id, without a room.
+    // The ids themselves: a phone that left this trip holds it under this id, without a connection.
     const fresh = tripId !== here;
     if (fresh && options.confirmReplace) {
       const own = ownRecords(s, PACKING, boot.entities);
@@ -577,9 +567,9 @@ export function createCloud(env: CloudEnv) {
     }
     if (c.left) delete c.left[here];
     if (fresh) {
-      // The replaced trip's room would push deletions if this id ever came back: forget it.
+      // The replaced trip's connection would push deletions if this id ever came back: forget it.
       if (known) {
-        delete c.rooms[here];
+        delete c.connections[here];
         if (known.token) void logoutQuietly(known.server, known.token);
       }
       replaceTrip(s, tripId);
@@ -587,7 +577,7 @@ export function createCloud(env: CloudEnv) {
     const { last, rev } = applyBootstrap(s, boot, fresh, options.travelerId);
     const seat = s.travelers.find((t) => t.id === options.travelerId);
     if (seat) seat.pin = hashPin(options.pin);
-    const r: Room = {
+    const r: Connection = {
       tripId,
       serverTripId,
       server,
@@ -601,7 +591,7 @@ export function createCloud(env: CloudEnv) {
       error: '',
     };
     c.server = server;
-    c.rooms[tripId] = r;
+    c.connections[tripId] = r;
     activate(r);
     env.enterAs(options.travelerId);
     // The trip's rows came from the server: the overlay of a route check made for another trip goes.
@@ -638,7 +628,7 @@ export function createCloud(env: CloudEnv) {
     const r = current;
     if (!r) return;
     const c = config();
-    delete c.rooms[r.tripId];
+    delete c.connections[r.tripId];
     // The trip stays here as it was: joining the same shared trip again carries on with it.
     if (r.serverTripId) (c.left ??= {})[r.tripId] = { server: r.server, serverTripId: r.serverTripId };
     activate(null);
@@ -647,20 +637,20 @@ export function createCloud(env: CloudEnv) {
   }
 
   /**
-   * A reset leaves no trip data, so every room is forgotten: a room kept for a trip that is
+   * A reset leaves no trip data, so every connection is forgotten: one kept for a trip that is
    * gone would push the deletion of every row once a fresh state brings its trip id back.
    */
   async function forgetAll(): Promise<void> {
     const c = config();
-    const rooms = Object.values(c.rooms);
-    c.rooms = {};
+    const all = Object.values(c.connections);
+    c.connections = {};
     delete c.left;
     if (againTimer) clearTimeout(againTimer);
     if (firstTimer) clearTimeout(firstTimer);
     againTimer = firstTimer = null;
     if (current) activate(null);
     persist();
-    const out = rooms.filter((r) => r.token).map((r) => logoutQuietly(r.server, r.token));
+    const out = all.filter((r) => r.token).map((r) => logoutQuietly(r.server, r.token));
     if (out.length === 0) return;
     await Promise.race([Promise.all(out), new Promise((res) => setTimeout(res, RESET_LOGOUT_MS))]);
   }
@@ -682,7 +672,7 @@ export function createCloud(env: CloudEnv) {
     return config().server || '';
   }
 
-  /** A signed-in action in the current room. */
+  /** A signed-in action over the current connection. */
   async function api<A extends CheckedAction>(action: A, body: RequestOf<A>): Promise<ReplyOf<A>> {
     if (!current) throw failure('no_server');
     if (!current.token) throw failure('unauthorized');
@@ -723,10 +713,10 @@ export function createCloud(env: CloudEnv) {
   const link = { api, session };
   const loadUpload = () => import('./upload');
 
-  return {
+  const door = {
     init,
     on,
-    room,
+    connection,
     statusLabel: () => statusLabelOf(current),
     statusTone: () => statusToneOf(current),
     sync,
@@ -744,15 +734,15 @@ export function createCloud(env: CloudEnv) {
     session,
     isConnected: () => !!current && !!current.token,
     isBusy: () => busy,
-    /** Uploads file data in chunks through the current room (see upload.ts). */
+    /** Uploads file data in chunks over the current connection (see upload.ts). */
     uploadBlob: async (data: FileData, name: string, mime: string, progress?: (done: number, total: number) => void, options?: UploadOptions) =>
       (await loadUpload()).uploadBlob(link, data, name, mime, progress, options),
     /** The address of a stored file; it holds the token, so it never leaves the app. */
     fileUrl: (fileId: string) => fileAddress(session(), fileId),
     /** A stored file's bytes, read with the app's own client. */
     fetchFile: async (fileId: string, signal?: AbortSignal) => (await loadUpload()).fetchFile(link, fileId, signal),
-    /** The current room's key for binding uploads to it; empty without a session. */
-    roomKey: () => roomKey(session()),
+    /** The current connection's key for binding uploads to it; empty without a session. */
+    connectionKey: () => connectionKey(session()),
     forgetAll,
     /** Stops every timer of this module (tests and shutdown). */
     stop(): void {
@@ -763,6 +753,7 @@ export function createCloud(env: CloudEnv) {
       againTimer = firstTimer = null;
     },
   };
+  return door satisfies CloudPort;
 }
 
 export type CloudModule = ReturnType<typeof createCloud>;

@@ -102,11 +102,7 @@ async function startChat(p: Phone, idb: IDBFactory): Promise<PhoneChat> {
   let read = await loadChat(store, data, () => '');
   const nothing = () => undefined;
   const transport = createTransport({
-    cloud: {
-      isConnected: () => p.cloud.isConnected(),
-      trip: () => (p.cloud.isConnected() ? p.cloud.room()?.serverTripId ?? '' : ''),
-      api: (action, body) => p.cloud.api(action, body),
-    },
+    cloud: p.cloud,
     data,
     store,
     readOutbox: async () => (read ||= await rereadChat(store, data, () => '')),
@@ -361,7 +357,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
           ok = r.ok;
           if (!ok) await sleep(r.queued ? 700 : 50);
         }
-        if (!ok) problems.push(`phone ${x.name}: sync does not succeed once the faults are gone (${x.phone.cloud.room()?.error})`);
+        if (!ok) problems.push(`phone ${x.name}: sync does not succeed once the faults are gone (${x.phone.cloud.connection()?.error})`);
       }
     }
 

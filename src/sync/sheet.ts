@@ -48,7 +48,7 @@ function bareServer(server: string): string {
 }
 
 export function cloudLiveHTML(): Html {
-  const r = cloud?.room();
+  const r = cloud?.connection();
   if (!r || !cloud) return html``;
   const tone = cloud.statusTone();
   return html`<div class="cloud-live tone-${tone}" id="cloud-live" role="status">
@@ -96,7 +96,7 @@ function seatButton(seat: Seat): Html {
 }
 
 export function cloudSheetBody(): Html {
-  const r = cloud?.room();
+  const r = cloud?.connection();
   if (r) {
     return html`${cloudLiveHTML()}
       ${isPlainRemote(r.server) ? html`<p class="hint cloud-warn">${PLAIN_WARNING}</p>` : ''}
@@ -141,7 +141,7 @@ export function cloudSheetBody(): Html {
 }
 
 export function renderCloudSheet(): void {
-  const connected = !!cloud?.room();
+  const connected = !!cloud?.connection();
   openSheet({
     title: 'Shared trip',
     sub: connected ? 'Live sync across your phones' : 'Sync through your own website',
@@ -179,7 +179,7 @@ async function sameOriginServer(): Promise<string> {
 
 export function openCloud(): void {
   if (!cloud) return;
-  const r = cloud.room();
+  const r = cloud.connection();
   sheet.server = r?.server || cloud.getServer() || sheet.server;
   sheet.code = '';
   sheet.pin = '';
@@ -342,7 +342,7 @@ export function doCloudLeave(): void {
 }
 
 export function inviteText(): string {
-  const r = cloud?.room();
+  const r = cloud?.connection();
   if (!r) return '';
   return [
     `Join my Zarvo trip "${state.trip.name}".`,
@@ -364,7 +364,7 @@ async function syncNow(): Promise<void> {
   if (!cloud) return;
   renderCloudSheet();
   const res = await cloud.sync();
-  toast(res.ok ? 'Synced' : cloud.room()?.error || 'Will retry');
+  toast(res.ok ? 'Synced' : cloud.connection()?.error || 'Will retry');
   redrawIfOpen();
   refresh();
 }
