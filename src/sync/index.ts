@@ -132,6 +132,7 @@ export function cloudSub(): string {
 export { call, normalizeServer, apiUrl, MESSAGES, isFailure, type Failure } from './client';
 export { applyRow, buildLocal, type Outcome } from './rows';
 export type { CloudPort, ConnectionStatus, ConnectionView, FileData, Session, StatusTone, UploadOptions } from './port';
-export type { Seat, SyncResult } from './cloud';
+export type { SyncResult } from './loop';
+export type { Seat } from './membership';
 export { fileAddress, connectionKey } from './files';
 export type { UploadLink } from './upload';

@@ -13,7 +13,8 @@ import { closeSheets, confirmDialog, isSheetOpen, openSheet } from '../core/shee
 import { state } from '../core/state';
 import { toast } from '../core/toast';
 import { call, isFailure, isPlainRemote } from './client';
-import type { CloudModule, OwnRecords, Seat } from './cloud';
+import type { CloudModule } from './cloud';
+import type { OwnRecords, Seat } from './membership';
 
 interface SheetState {
   mode: 'create' | 'join';
