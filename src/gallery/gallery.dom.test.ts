@@ -9,7 +9,7 @@ import { defaultState, setState, state } from '../core/state';
 import type { CloudPort, ConnectionStatus, ConnectionView, FileData, Session, UploadOptions } from '../sync';
 import { CACHE_KEY } from './items';
 import type { Prepared } from './media';
-import { createGallery, friendly, type GalleryModule } from './module';
+import { createGallery, friendly, type GalleryModule } from './screen';
 import type { PendingMeta, PendingRecord, PendingStore } from './pending';
 
 type Reply = Record<string, unknown>;
