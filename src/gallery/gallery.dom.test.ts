@@ -9,7 +9,8 @@ import { defaultState, setState, state } from '../core/state';
 import type { CloudPort, ConnectionStatus, ConnectionView, FileData, Session, UploadOptions } from '../sync';
 import { CACHE_KEY } from './items';
 import type { Prepared } from './media';
-import { createGallery, friendly, type GalleryModule } from './screen';
+import { createGallery, type GalleryModule } from './screen';
+import { friendly } from './uploads';
 import type { PendingMeta, PendingRecord, PendingStore } from './pending';
 
 type Reply = Record<string, unknown>;

@@ -1,6 +1,7 @@
-// The Gallery module: the item list with its cache and refresh schedule, the upload queue that
-// outlives the app, and the screen with its viewer and sheets. It reaches the server only through
-// the sync client's door; tests give it a stand-in for that door.
+// The gallery's screen over the item list (list.ts) and the upload queue (uploads.ts): the grid
+// with its albums and filters, the viewer, the upload and edit sheets, its taps and keys, and the
+// refresh schedule while the tab shows. `createGallery` puts the three together; it reaches the
+// server only through the sync client's port, and tests give it a stand-in for that port.
 import type { GalleryCategory } from '../../protocol';
 import { activeTab, go, mainShows } from '../core/app';
 import { saveData } from '../core/save';
@@ -11,13 +12,9 @@ import { setHtml } from '../core/html';
 import { closeSheets, confirmDialog, isConfirmOpen, isSheetOpen, openSheet } from '../core/sheets';
 import { me, state, travelerById } from '../core/state';
 import { toast } from '../core/toast';
-import type { CloudPort, Failure, UploadOptions } from '../sync';
-import {
-  CACHE_KEY, cacheText, catInfo, downloadName, headStatus, isCat, itemId, kindOf, loadCache, mergeItems,
-  type Item, type Liveness,
-} from './items';
-import type { Prepared } from './media';
-import type { PendingMeta, PendingStore } from './pending';
+import { downloadName, headStatus, isCat, itemId, kindOf, type Item } from './items';
+import { createItemList, fail, type ListEnv } from './list';
+import { MAX_BATCH, createUploadQueue, type QueueEnv } from './uploads';
 import {
   bytesLabel, connectSheetBody, editSheetBody, filtersHTML, frameHTML, itemCardHTML, peopleHTML, pendingCardHTML,
   progressLabel, uploadSheetBody, viewerHTML, type EntryView,
@@ -25,77 +22,14 @@ import {
 
 export const POLL_MS = 15_000;
 export const BACKGROUND_MS = 30_000;
-export const MAX_BATCH = 50;
-/** Share of the progress bar that the thumbnail's bytes fill. */
-const THUMB_SHARE = 22;
 
-export interface GalleryEnv {
-  cloud: CloudPort;
-  store: { get(key: string): string | null; set(key: string, value: string): boolean; remove(key: string): void };
-  pending: PendingStore;
-  inspect(file: Blob & { name?: string }): Promise<Prepared>;
+export interface GalleryEnv extends ListEnv, QueueEnv {
   /** Opens the Shared trip sheet. */
   openCloud(): void;
-  now(): number;
-  random(): number;
-  foreground(): boolean;
-}
-
-type Status = EntryView['status'];
-
-interface Entry extends PendingMeta, EntryView {
-  status: Status;
-  /** The picked file; gone once the server holds it whole. */
-  file: Blob | null;
-  thumb: Blob | null;
-  abort: AbortController | null;
-  removed: boolean;
-  /** Code of the last failure. */
-  failure?: string;
-}
-
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
-
-function shortId(prefix: string, now: number, random: () => number): string {
-  let s = '';
-  for (let i = 0; i < 7; i++) s += Math.floor(random() * 36).toString(36);
-  return prefix + s + now.toString(36).slice(-3);
-}
-
-const WORDING: Record<string, string> = {
-  network: 'check your connection',
-  unauthorized: 'sign in to the shared trip again',
-  session_expired: 'sign in to the shared trip again',
-  storage_unavailable: 'server storage is not writable',
-  upload_not_found: 'upload expired, try again',
-  invalid_category: 'pick an album again',
-  chunk_too_large: 'chunk rejected, try again',
-  chunk_overflow: 'chunk rejected, try again',
-  save_failed: 'saved file could not be added',
-  connection_changed: 'it was queued in another shared trip',
-  no_session: 'connect the shared trip to go on',
-};
-
-/** A failure in the words of the upload toast. */
-export function friendly(f: unknown): string {
-  const code = isRecord(f) ? text(f.code) || text(f.message) : '';
-  return Object.hasOwn(WORDING, code) ? WORDING[code] : 'try again in a moment';
-}
-
-const fail = (code: string, status = 0): Failure => ({ code, status, message: code });
-
-function asFailure(err: unknown): Failure {
-  if (isRecord(err) && typeof err.code === 'string') return { code: err.code, status: typeof err.status === 'number' ? err.status : 0, message: text(err.message) };
-  return fail('server_error');
 }
 
 export function createGallery(env: GalleryEnv) {
   const { cloud } = env;
-  let items: Item[] = [];
-  let loaded = false;
-  let fetching = false;
-  let lastFetchAt = -Infinity;
-  let lastBackgroundFetch = -Infinity;
   /** Whether the tab was showing at the last look; a tab that comes back fetches at once. */
   let shown = false;
   let filter = 'all';
@@ -104,320 +38,19 @@ export function createGallery(env: GalleryEnv) {
   const sheet = { cat: 'photo', person: '' };
   let pick: { cat: string; person: string } | null = null;
   const edit = { id: '', cat: 'photo', person: '' };
-  let uploads: Entry[] = [];
-  let jobs: Entry[] = [];
-  let working = false;
-  /** The last upload found no connection; the queue waits for the network or the sync client. */
-  let offline = false;
-  /** The token a 401 answered for: the session is spent until it changes. */
-  let spentToken = '';
   let lastStatus = '';
   let liveKey = '';
   let root: HTMLElement | null = null;
   let timer: ReturnType<typeof setInterval> | null = null;
   let started = false;
-  /** After a device reset nothing more is sent or stored. */
-  let forgotten = false;
 
+  const list = createItemList(env, { head: () => renderHead(), all: () => render() });
+  const queue = createUploadQueue(env, list, { all: () => render(), progress: (e) => updateCardProgress(e), bar: () => renderQueue() });
   const travelers = () => state.travelers;
   const who = (id: string) => travelerById(id);
 
-  // ---- connection
-
-  function isExpired(): boolean {
-    if (cloud.connection()?.status === 'expired') return true;
-    const token = cloud.session()?.token ?? '';
-    return spentToken !== '' && token === spentToken;
-  }
-
-  function liveness(): Liveness {
-    if (!cloud.isConnected()) return 'local';
-    return isExpired() ? 'expired' : 'live';
-  }
-
-  /** Notes a failure's 401: polling and uploads stop until the session changes. */
-  function noteFailure(err: unknown): void {
-    if (asFailure(err).status === 401) spentToken = cloud.session()?.token ?? '';
-  }
-
   function tabActive(): boolean {
     return mainShows() && activeTab() === 'gallery';
-  }
-
-  // ---- the list
-
-  function persist(): void {
-    if (forgotten) return;
-    env.store.set(CACHE_KEY, cacheText(items, env.now()));
-  }
-
-  function merge(list: unknown): void {
-    items = mergeItems(items, list);
-    persist();
-  }
-
-  async function fetch(force = false): Promise<void> {
-    if (fetching || !cloud.isConnected()) return;
-    if (!force && isExpired()) return;
-    fetching = true;
-    lastFetchAt = env.now();
-    if (!env.foreground()) lastBackgroundFetch = lastFetchAt;
-    renderHead();
-    try {
-      const reply = await cloud.api('gallery_fetch', { since: 0 });
-      if (Array.isArray(reply.items)) {
-        merge(reply.items);
-        loaded = true;
-      }
-    } catch (err) {
-      noteFailure(err);
-      if (force) toast('Gallery sync paused — showing saved items');
-    } finally {
-      fetching = false;
-      render();
-    }
-  }
-
-  // ---- the upload queue
-
-  function metaOf(e: Entry): PendingMeta {
-    return {
-      key: e.key, id: e.id, name: e.name, mime: e.mime, size: e.size, cat: e.cat, person: e.person, at: e.at, connection: e.connection,
-      failed: e.status === 'failed', error: e.error, prepared: e.prepared, width: e.width, height: e.height,
-      duration: e.duration, thumbUpload: e.thumbUpload, fileUpload: e.fileUpload, thumbId: e.thumbId, fileId: e.fileId,
-    };
-  }
-
-  function keep(e: Entry): void {
-    if (!e.removed && !forgotten) void env.pending.put(metaOf(e));
-  }
-
-  function setPreview(e: Entry, data: Blob | null): void {
-    if (e.preview.startsWith('blob:')) URL.revokeObjectURL(e.preview);
-    e.preview = data ? URL.createObjectURL(data) : '';
-  }
-
-  function newEntry(file: File, ctx: { cat: string; person: string }, at: number, connection: string): Entry {
-    return {
-      key: shortId('q', env.now(), env.random), id: shortId('g', env.now(), env.random), file, thumb: null,
-      name: file.name || 'File', mime: file.type || 'application/octet-stream', size: file.size, cat: ctx.cat,
-      person: ctx.cat === 'person' ? ctx.person : '', at, connection, status: 'queued', progress: 0, done: 0, preview: '',
-      error: '', prepared: false, width: 0, height: 0, duration: 0, thumbUpload: '', fileUpload: '', thumbId: '',
-      fileId: '', failed: false, abort: null, removed: false,
-    };
-  }
-
-  function enqueue(files: readonly File[], ctx: { cat: string; person: string }): void {
-    if (!cloud.isConnected()) {
-      toast('Connect the shared trip to upload');
-      return;
-    }
-    const connection = cloud.connectionKey();
-    const at = env.now();
-    files.forEach((file, i) => {
-      const e = newEntry(file, ctx, at + i, connection);
-      uploads.unshift(e);
-      jobs.push(e);
-      keep(e);
-      void env.pending.putData(e.key, 'file', file);
-    });
-    render();
-    void drain();
-  }
-
-  const lostConnection = (e: Entry) => e.status === 'failed' && e.failure === 'network';
-
-  function canWork(): boolean {
-    return !forgotten && cloud.isConnected() && !isExpired();
-  }
-
-  /** Works the queue one entry at a time; entries wait while there is no live session. */
-  async function drain(): Promise<void> {
-    if (working) return;
-    working = true;
-    offline = false;
-    try {
-      while (jobs.length && canWork()) {
-        const e = jobs.shift() as Entry;
-        if (!uploads.includes(e) || e.status !== 'queued') continue;
-        await runUpload(e);
-        // Without a connection the rest would only fail too: they wait for it to come back.
-        if (lostConnection(e)) {
-          offline = true;
-          break;
-        }
-      }
-    } finally {
-      working = false;
-      renderQueue();
-    }
-  }
-
-  function dropEntry(e: Entry): void {
-    e.removed = true;
-    e.abort?.abort();
-    uploads = uploads.filter((x) => x !== e);
-    jobs = jobs.filter((x) => x !== e);
-    setPreview(e, null);
-    void env.pending.remove(e.key);
-  }
-
-  function thumbName(name: string): string {
-    return name.replace(/\.[^./\\]*$/, '') + '-thumb.jpg';
-  }
-
-  async function runUpload(e: Entry): Promise<void> {
-    const ctrl = new AbortController();
-    e.abort = ctrl;
-    const gone = () => e.removed;
-    const options = (held: 'thumbUpload' | 'fileUpload'): UploadOptions => ({
-      connection: e.connection,
-      signal: ctrl.signal,
-      fileId: e[held] || undefined,
-      onFileId: (id) => {
-        if (e[held] === id) return;
-        e[held] = id;
-        keep(e);
-      },
-    });
-    try {
-      if (e.connection !== cloud.connectionKey()) throw fail('connection_changed');
-      if (!e.prepared) {
-        if (!e.file) throw fail('upload_not_found');
-        e.status = 'preparing';
-        e.error = '';
-        e.progress = 0;
-        render();
-        const p = await env.inspect(e.file);
-        if (gone()) return;
-        Object.assign(e, { width: p.width, height: p.height, duration: p.duration, mime: p.mime, size: p.size, name: p.name });
-        e.thumb = p.thumb;
-        setPreview(e, p.preview);
-        e.prepared = true;
-        keep(e);
-        if (p.thumb) void env.pending.putData(e.key, 'thumb', p.thumb);
-      }
-      e.status = 'uploading';
-      e.error = '';
-      e.progress = e.thumb && !e.thumbId ? 0 : THUMB_SHARE;
-      render();
-      if (e.thumb && !e.thumbId) {
-        e.thumbId = await cloud.uploadBlob(e.thumb, thumbName(e.name), 'image/jpeg', (done, total) => {
-          e.progress = total ? Math.round((done / total) * THUMB_SHARE) : THUMB_SHARE;
-          updateCardProgress(e);
-        }, options('thumbUpload'));
-        e.thumbUpload = '';
-        keep(e);
-        void env.pending.dropData(e.key, 'thumb');
-      }
-      if (!e.fileId) {
-        if (!e.file) throw fail('upload_not_found');
-        e.fileId = await cloud.uploadBlob(e.file, e.name, e.mime, (done, total) => {
-          e.done = done;
-          e.progress = THUMB_SHARE + (total ? Math.round((done / total) * (100 - THUMB_SHARE)) : 100 - THUMB_SHARE);
-          updateCardProgress(e);
-        }, options('fileUpload'));
-        // The server has the whole file: the phone needs its copy no more.
-        e.fileUpload = '';
-        e.file = null;
-        keep(e);
-        void env.pending.dropData(e.key, 'file');
-      }
-      if (gone()) return;
-      e.status = 'saving';
-      e.progress = 100;
-      e.done = e.size;
-      render();
-      const me_ = me();
-      const reply = await cloud.api('gallery_add', {
-        id: e.id,
-        fileId: e.fileId,
-        thumbId: e.thumbId,
-        category: e.cat as GalleryCategory,
-        person: e.cat === 'person' ? e.person || me_.id : '',
-        width: e.width,
-        height: e.height,
-        duration: e.duration,
-        createdAt: e.at,
-      });
-      const item = isRecord(reply.item) && itemId(reply.item) ? reply.item : null;
-      if (gone()) {
-        // Removed while it was being registered: it must not stay up for everyone.
-        if (item) void cloud.api('gallery_delete', { id: e.id }).catch(() => undefined);
-        return;
-      }
-      if (!item) throw fail('save_failed');
-      merge([item]);
-      e.status = 'done';
-      dropEntry(e);
-      render();
-      toast(`Added to ${catInfo(e.cat).label}`);
-    } catch (err) {
-      if (gone()) return;
-      const f = asFailure(err);
-      if (f.code === 'aborted') return;
-      noteFailure(f);
-      e.status = 'failed';
-      e.failure = f.code;
-      e.error = friendly(f);
-      keep(e);
-      render();
-      toast(`Upload paused: ${e.error}`);
-    } finally {
-      e.abort = null;
-    }
-  }
-
-  function retryUpload(key: string): void {
-    const e = uploads.find((x) => x.key === key);
-    if (!e || e.status !== 'failed') return;
-    e.status = 'queued';
-    e.error = '';
-    e.progress = 0;
-    keep(e);
-    jobs.push(e);
-    render();
-    void drain();
-  }
-
-  function removeUpload(key: string): void {
-    const e = uploads.find((x) => x.key === key);
-    if (!e) return;
-    confirmDialog({
-      title: 'Remove this upload?',
-      body: 'It stops uploading and is not added to the gallery.',
-      confirmText: 'Remove',
-      onConfirm: () => {
-        if (!uploads.includes(e)) return;
-        dropEntry(e);
-        render();
-      },
-    });
-  }
-
-  /** Brings back the entries of an earlier run; those that were on their way go on by themselves. */
-  async function restore(): Promise<void> {
-    const records = await env.pending.list();
-    if (forgotten) return;
-    records.sort((a, b) => a.meta.at - b.meta.at);
-    for (const { meta, file, thumb } of records) {
-      if (uploads.some((e) => e.key === meta.key)) continue;
-      if (!file && !meta.fileId) {
-        void env.pending.remove(meta.key);
-        continue;
-      }
-      const e: Entry = {
-        ...meta, file, thumb: meta.thumbId ? null : thumb, status: meta.failed ? 'failed' : 'queued', progress: 0,
-        done: 0, preview: '', abort: null, removed: false,
-      };
-      if (thumb) setPreview(e, thumb);
-      else if (file && kindOf(meta.mime) === 'photo') setPreview(e, file);
-      else if (meta.thumbId) e.preview = cloud.fileUrl(meta.thumbId);
-      uploads.unshift(e);
-      if (!meta.failed) jobs.push(e);
-    }
-    render();
-    void drain();
   }
 
   // ---- the screen
@@ -444,12 +77,13 @@ export function createGallery(env: GalleryEnv) {
   function renderHead(): void {
     if (!root) return;
     const status = q('#gal-status');
-    if (status) status.textContent = headStatus(items, loaded, fetching, liveness());
+    if (status) status.textContent = headStatus(list.items(), list.loaded(), list.fetching(), list.liveness());
     const count = q('#gal-count');
-    if (count) count.textContent = String(items.length);
+    if (count) count.textContent = String(list.items().length);
   }
 
   function visibleItems(): Item[] {
+    const items = list.items();
     if (filter === 'all') return items;
     return items.filter((i) => i.category === filter && (filter !== 'person' || !personFilter || (i.person || i.travelerId) === personFilter));
   }
@@ -461,12 +95,13 @@ export function createGallery(env: GalleryEnv) {
 
   function render(): void {
     if (!frameEl()) return;
+    const items = list.items();
     renderHead();
     setHtml(q('#gal-filters') as HTMLElement, filtersHTML(items, filter));
     const people = q('#gal-people') as HTMLElement;
     people.hidden = filter !== 'person';
     if (!people.hidden) setHtml(people, peopleHTML(travelers(), personFilter, 'person-filter', true));
-    const pending = uploads.filter((e) => e.status !== 'done' && (filter === 'all' || e.cat === filter));
+    const pending = queue.entries().filter((e) => e.status !== 'done' && (filter === 'all' || e.cat === filter));
     const shownItems = visibleItems();
     const meId = me().id;
     const now = env.now();
@@ -475,7 +110,7 @@ export function createGallery(env: GalleryEnv) {
       ...shownItems.map((i) => itemCardHTML(i, thumbUrl(i), who, now)),
     ]);
     const empty = q('#gal-empty') as HTMLElement;
-    empty.hidden = pending.length + shownItems.length > 0 || (!loaded && fetching);
+    empty.hidden = pending.length + shownItems.length > 0 || (!list.loaded() && list.fetching());
     const albumOnly = items.length > 0 && filter !== 'all';
     (q('#gal-empty-title') as HTMLElement).textContent = albumOnly ? 'Nothing in this album yet' : 'No memories here yet';
     (q('#gal-empty-text') as HTMLElement).textContent = albumOnly
@@ -488,7 +123,7 @@ export function createGallery(env: GalleryEnv) {
     if (viewerId) renderViewer();
   }
 
-  function updateCardProgress(e: Entry): void {
+  function updateCardProgress(e: EntryView): void {
     const card = [...(root?.querySelectorAll<HTMLElement>('.gal-card.pending') ?? [])].find((c) => c.dataset.key === e.key);
     if (card) {
       const bar = card.querySelector<HTMLElement>('.gal-bar > span');
@@ -504,33 +139,14 @@ export function createGallery(env: GalleryEnv) {
   function renderQueue(): void {
     const bar = q('#gal-queue');
     if (!bar) return;
-    const active = uploads.filter((e) => e.status !== 'failed' && e.status !== 'done');
-    const failed = uploads.filter((e) => e.status === 'failed');
-    bar.hidden = active.length + failed.length === 0;
+    const line = queue.line();
+    bar.hidden = line.hidden;
     if (bar.hidden) return;
-    const paused = active.length === 0 || !canWork() || (offline && !working);
-    bar.classList.toggle('paused', paused);
-    let title: string;
-    let pct = '';
-    let bytes = '';
-    let width = 0;
-    if (active.length && !canWork()) {
-      title = cloud.isConnected() ? 'Uploads paused — sign in again' : 'Uploads wait for the shared trip';
-    } else if (active.length && offline && !working) {
-      title = 'Uploads wait for the connection';
-    } else if (active.length) {
-      title = active.length === 1 ? 'Uploading 1 file' : `Uploading ${active.length} files`;
-      width = Math.round(active.reduce((n, e) => n + e.progress, 0) / active.length);
-      pct = `${width}%`;
-      bytes = bytesLabel({ done: active.reduce((n, e) => n + e.done, 0), size: active.reduce((n, e) => n + e.size, 0) });
-    } else {
-      title = failed.length === 1 ? '1 upload paused' : `${failed.length} uploads paused`;
-      bytes = 'Tap retry on its card, or remove it';
-    }
-    (q('#gal-queue-title') as HTMLElement).textContent = title;
-    (q('#gal-queue-pct') as HTMLElement).textContent = pct;
-    (q('#gal-queue-bar') as HTMLElement).style.width = `${width}%`;
-    (q('#gal-queue-bytes') as HTMLElement).textContent = bytes;
+    bar.classList.toggle('paused', line.paused);
+    (q('#gal-queue-title') as HTMLElement).textContent = line.title;
+    (q('#gal-queue-pct') as HTMLElement).textContent = line.pct;
+    (q('#gal-queue-bar') as HTMLElement).style.width = `${line.width}%`;
+    (q('#gal-queue-bytes') as HTMLElement).textContent = line.bytes;
   }
 
   // ---- viewer
@@ -543,7 +159,7 @@ export function createGallery(env: GalleryEnv) {
   function renderViewer(): void {
     const layer = q('#gal-viewer');
     if (!layer) return;
-    const item = items.find((i) => i.id === viewerId);
+    const item = list.find(viewerId);
     if (!item) {
       closeViewer();
       return;
@@ -565,7 +181,7 @@ export function createGallery(env: GalleryEnv) {
   const sig = (i: Item) => `${i.category}|${i.person}|${i.caption}|${i.name}|${i.fileId}|${cloud.fileUrl(i.fileId)}`;
 
   function openViewer(id: string): void {
-    if (!items.some((i) => i.id === id)) return;
+    if (!list.find(id)) return;
     viewerId = id;
     renderViewer();
   }
@@ -580,10 +196,6 @@ export function createGallery(env: GalleryEnv) {
     delete layer.dataset.id;
   }
 
-  function listed(id: string): Item | undefined {
-    return items.find((i) => i.id === id);
-  }
-
   async function downloadItem(item: Item): Promise<void> {
     if (!cloud.fileUrl(item.fileId)) {
       toast('Connect the shared trip to download');
@@ -595,7 +207,7 @@ export function createGallery(env: GalleryEnv) {
     try {
       data = await cloud.fetchFile(item.fileId);
     } catch (err) {
-      noteFailure(err);
+      list.noteFailure(err);
       toast('Could not download — try again');
       return;
     }
@@ -616,13 +228,13 @@ export function createGallery(env: GalleryEnv) {
           try {
             const reply = await cloud.api('gallery_delete', { id: item.id });
             if (!isRecord(reply.item) || itemId(reply.item) !== item.id) throw fail('save_failed');
-            merge([reply.item]);
-            if (listed(item.id)) throw fail('save_failed');
+            list.merge([reply.item]);
+            if (list.find(item.id)) throw fail('save_failed');
             closeViewer();
             render();
             toast('Removed from the gallery');
           } catch (err) {
-            noteFailure(err);
+            list.noteFailure(err);
             toast('Could not remove it — try again');
           }
         })();
@@ -688,7 +300,7 @@ export function createGallery(env: GalleryEnv) {
     }
     const ctx = pick ?? { cat: sheet.cat || 'photo', person: sheet.cat === 'person' ? me().id : '' };
     pick = null;
-    enqueue(files.slice(0, MAX_BATCH), ctx);
+    queue.enqueue(files.slice(0, MAX_BATCH), ctx);
   }
 
   function openEdit(item: Item): void {
@@ -703,15 +315,24 @@ export function createGallery(env: GalleryEnv) {
     try {
       const reply = await cloud.api('gallery_update', { id, category: edit.cat as GalleryCategory, person: edit.cat === 'person' ? edit.person : '' });
       if (!isRecord(reply.item) || itemId(reply.item) !== id) return;
-      merge([reply.item]);
+      list.merge([reply.item]);
       closeSheets();
       render();
       if (viewerId === id) renderViewer();
       toast('Gallery details updated');
     } catch (err) {
-      noteFailure(err);
+      list.noteFailure(err);
       toast('Could not save — try again');
     }
+  }
+
+  function removeUpload(key: string): void {
+    confirmDialog({
+      title: 'Remove this upload?',
+      body: 'It stops uploading and is not added to the gallery.',
+      confirmText: 'Remove',
+      onConfirm: () => void queue.remove(key),
+    });
   }
 
   // ---- taps and keys
@@ -719,7 +340,7 @@ export function createGallery(env: GalleryEnv) {
   const ACTIONS: Record<string, (el: HTMLElement) => void> = {
     upload: () => openUpload(),
     refresh: () => {
-      if (cloud.isConnected()) void fetch(true);
+      if (cloud.isConnected()) void list.fetch(true);
       else toast('Connect the shared trip to refresh');
     },
     filter: (el) => {
@@ -747,20 +368,20 @@ export function createGallery(env: GalleryEnv) {
     },
     'choose-files': () => chooseFiles(false),
     'choose-any': () => chooseFiles(true),
-    retry: (el) => retryUpload(el.dataset.key ?? ''),
+    retry: (el) => queue.retry(el.dataset.key ?? ''),
     'remove-upload': (el) => removeUpload(el.dataset.key ?? ''),
     open: (el) => openViewer(el.dataset.id ?? ''),
     'viewer-close': () => closeViewer(),
     download: (el) => {
-      const item = listed(el.dataset.id ?? '');
+      const item = list.find(el.dataset.id ?? '');
       if (item) void downloadItem(item);
     },
     delete: (el) => {
-      const item = listed(el.dataset.id ?? '');
+      const item = list.find(el.dataset.id ?? '');
       if (item) deleteItem(item);
     },
     edit: (el) => {
-      const item = listed(el.dataset.id ?? '');
+      const item = list.find(el.dataset.id ?? '');
       if (item) openEdit(item);
     },
     'edit-cat': (el) => {
@@ -820,8 +441,8 @@ export function createGallery(env: GalleryEnv) {
     const key = currentLiveKey();
     const changed = key !== liveKey;
     liveKey = key;
-    if (changed && tabActive()) void fetch();
-    if (jobs.length && !working && canWork()) void drain();
+    if (changed && tabActive()) void list.fetch();
+    queue.resume();
   }
 
   function tick(): void {
@@ -829,47 +450,37 @@ export function createGallery(env: GalleryEnv) {
       shown = false;
       return;
     }
-    if (!env.foreground() && env.now() - lastBackgroundFetch < BACKGROUND_MS) return;
-    void fetch();
+    if (!env.foreground() && env.now() - list.lastBackgroundFetch() < BACKGROUND_MS) return;
+    void list.fetch();
   }
 
   function init(): void {
     if (started) return;
     started = true;
-    items = loadCache(env.store.get(CACHE_KEY));
-    loaded = items.length > 0;
+    list.load();
     frameEl();
     document.addEventListener('click', onClick);
     window.addEventListener('keydown', onKey, true);
     cloud.on(onCloud);
     liveKey = currentLiveKey();
     window.addEventListener('online', () => {
-      if (tabActive()) void fetch();
-      if (jobs.length && canWork()) void drain();
+      if (tabActive()) void list.fetch();
+      queue.resume();
     });
     timer = setInterval(tick, POLL_MS);
-    void restore();
+    void queue.restore();
   }
 
   /** The device reset: every upload stops, and neither the list nor the queue stays on the phone. */
   async function forget(): Promise<void> {
-    forgotten = true;
-    for (const e of [...uploads]) {
-      e.removed = true;
-      e.abort?.abort();
-      setPreview(e, null);
-    }
-    uploads = [];
-    jobs = [];
-    items = [];
-    env.store.remove(CACHE_KEY);
-    await env.pending.clear();
+    list.forget();
+    await queue.forget();
   }
 
   function open(_el?: HTMLElement): void {
     frameEl();
     render();
-    if (!shown || env.now() - lastFetchAt >= POLL_MS) void fetch();
+    if (!shown || env.now() - list.lastFetchAt() >= POLL_MS) void list.fetch();
     shown = true;
   }
 
@@ -878,13 +489,13 @@ export function createGallery(env: GalleryEnv) {
     open,
     forget,
     render,
-    fetch,
+    fetch: list.fetch,
     handleBack,
     openUpload,
     /** Queues picked files as the picker would (tests and the file pickers). */
-    enqueue: (files: readonly File[], cat = 'photo', person = '') => enqueue(files.slice(0, MAX_BATCH), { cat, person }),
-    items: () => items,
-    uploads: (): readonly EntryView[] => uploads,
+    enqueue: (files: readonly File[], cat = 'photo', person = '') => queue.enqueue(files.slice(0, MAX_BATCH), { cat, person }),
+    items: list.items,
+    uploads: queue.entries,
     /** Stops the schedule (tests). */
     stop(): void {
       if (timer) clearInterval(timer);
