@@ -3,6 +3,7 @@
 import { saveData } from '../core/save';
 import { cleanFileName, safeMime } from '../core/filenames';
 import { isRecord } from '../core/guards';
+import { act } from '../core/dispatch';
 import { html, setHtml, type Html } from '../core/html';
 import { decodeImage, drawScaled, fitSize, jpeg } from '../core/images';
 import { icon } from '../core/icons';
@@ -398,7 +399,7 @@ export function createAttachments(opts: AttachmentOptions = {}): Attachments & {
         </div>`;
       }
       return html`<div class="msg-bubble attach-photo">
-        <button type="button" class="photo-tap" data-action="media" data-id="${m.id}">
+        <button type="button" class="photo-tap" ${act('media')} data-id="${m.id}">
           <img src="${src}" alt="${name}" loading="lazy" decoding="async"></button>
         ${m.uploading ? progressHTML(m) : ''}
         <span class="photo-foot"><span class="small muted">${w && h ? `${w}×${h}` : bytes(p.size)}</span>${meta}</span>
@@ -409,7 +410,7 @@ export function createAttachments(opts: AttachmentOptions = {}): Attachments & {
       <span class="file-row">
         <span class="attach-mark">${icon('paperclip', 22)}</span>
         <span class="attach-text"><strong>${name}</strong><span class="small muted">${bytes(p.size)}${typeWord(text(p.mime))}</span></span>
-        ${confirmed(m) ? html`<button type="button" class="round-btn file-get" data-action="download" data-id="${m.id}" aria-label="Download">${icon('download', 19)}</button>` : ''}
+        ${confirmed(m) ? html`<button type="button" class="round-btn file-get" ${act('download')} data-id="${m.id}" aria-label="Download">${icon('download', 19)}</button>` : ''}
       </span>
       ${m.uploading ? progressHTML(m) : ''}
       ${meta}
@@ -482,11 +483,11 @@ export function createAttachments(opts: AttachmentOptions = {}): Attachments & {
     const el = layer();
     setHtml(el, html`<div class="viewer-box" role="dialog" aria-modal="true" aria-label="${name}">
       <div class="viewer-head"><strong>${name}</strong>
-        <button type="button" class="round-btn" data-action="media-close" aria-label="Close">${icon('close', 20)}</button></div>
+        <button type="button" class="round-btn" ${act('media-close')} aria-label="Close">${icon('close', 20)}</button></div>
       <div class="viewer-stage"><img src="${src}" alt="${name}"></div>
       <div class="viewer-foot">
-        <button type="button" class="btn primary" data-action="media-download">${icon('download', 18)} Download</button>
-        <button type="button" class="btn" data-action="media-open">Open</button>
+        <button type="button" class="btn primary" ${act('media-download')}>${icon('download', 18)} Download</button>
+        <button type="button" class="btn" ${act('media-open')}>Open</button>
       </div>
     </div>`);
     el.hidden = false;

@@ -1,6 +1,6 @@
 // Everything a tap or a key does in the chat: its action table, the message menu, the options
 // and help sheets, deleting and copying, and the Back key.
-import type { ActionTable } from '../core/dispatch';
+import { act, type ActionName, type ActionTable } from '../core/dispatch';
 import { isRecord } from '../core/guards';
 import { html, type Html } from '../core/html';
 import { icon } from '../core/icons';
@@ -38,8 +38,8 @@ function canDelete(m: ChatMsg): boolean {
   return isMine(m) || me().role === 'admin';
 }
 
-function menuRow(action: string, id: string, title: string, small: string, danger = false): Html {
-  return html`<button type="button" class="menu-row ${danger ? 'danger' : ''}" data-action="${action}" data-id="${id}">
+function menuRow(action: ActionName, id: string, title: string, small: string, danger = false): Html {
+  return html`<button type="button" class="menu-row ${danger ? 'danger' : ''}" ${act(action)} data-id="${id}">
     <span class="grow"><strong>${title}</strong><span class="small muted">${small}</span></span>${icon('chevron', 18)}</button>`;
 }
 
@@ -173,7 +173,7 @@ export function openMenu(): void {
     title: 'Chat options',
     sub: `${n} travellers · ${connected ? 'live sync on' : 'local only'}`,
     body: html`<div class="menu-rows">
-      <button type="button" class="menu-row" data-action="toggle-mute" role="switch" aria-checked="${!muted}">
+      <button type="button" class="menu-row" ${act('toggle-mute')} role="switch" aria-checked="${!muted}">
         <span class="grow"><strong>Notifications</strong><span class="small muted">${muted ? 'Muted' : 'Banner and phone alerts'}</span></span>
         <span class="switch ${muted ? '' : 'on'}" aria-hidden="true"></span></button>
       ${menuRow('menu-search', '', 'Search messages', 'Find a plan, place or amount')}
@@ -206,7 +206,7 @@ export function openHelp(): void {
     title: 'Zarvo AI',
     sub: 'Mention @zarvo anywhere in the chat.',
     body: html`<div class="bot-card help-card"><div class="bot-head">${icon('sparkle', 15)} Zarvo AI · on-device</div><div class="msg-body">${HELP}</div></div>
-      <button type="button" class="btn primary wide" data-action="menu-ask">Ask in chat</button>`,
+      <button type="button" class="btn primary wide" ${act('menu-ask')}>Ask in chat</button>`,
   });
 }
 

@@ -3,7 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindEvents } from '../core/app';
+import { bindEvents, placeScreens } from '../core/app';
 import { registerRoom } from '../core/rooms';
 import { defaultState, setState, state } from '../core/state';
 import type { CloudPort, ConnectionStatus, ConnectionView, FileData, Session, UploadOptions } from '../sync';
@@ -144,6 +144,7 @@ beforeEach(() => {
   ($('#main') as HTMLElement).hidden = false;
   fake = fakeCloud();
   bindEvents();
+  placeScreens();
 });
 afterEach(() => {
   gallery?.stop();

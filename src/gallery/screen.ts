@@ -17,7 +17,7 @@ import { createItemList, fail, type ListEnv } from './list';
 import { MAX_BATCH, createUploadQueue, type QueueEnv } from './uploads';
 import {
   bytesLabel, connectSheetBody, editSheetBody, filtersHTML, frameHTML, itemCardHTML, peopleHTML, pendingCardHTML,
-  progressLabel, uploadSheetBody, viewerHTML, type EntryView,
+  progressLabel, uploadSheetBody, viewerHTML, type EntryView, type GalleryAction,
 } from './view';
 
 export const POLL_MS = 15_000;
@@ -244,7 +244,7 @@ export function createGallery(env: GalleryEnv) {
 
   // ---- sheets
 
-  function markIn(layer: ParentNode, action: string, attr: 'cat' | 'person', value: string): void {
+  function markIn(layer: ParentNode, action: GalleryAction, attr: 'cat' | 'person', value: string): void {
     layer.querySelectorAll<HTMLElement>(`[data-gallery="${action}"]`).forEach((b) => {
       const on = b.dataset[attr] === value;
       b.classList.toggle('on', on);
@@ -337,7 +337,7 @@ export function createGallery(env: GalleryEnv) {
 
   // ---- taps and keys
 
-  const ACTIONS: Record<string, (el: HTMLElement) => void> = {
+  const ACTIONS: Record<GalleryAction, (el: HTMLElement) => void> = {
     upload: () => openUpload(),
     refresh: () => {
       if (cloud.isConnected()) void list.fetch(true);
@@ -411,7 +411,8 @@ export function createGallery(env: GalleryEnv) {
     if (tab && tab.dataset.tab !== 'gallery') shown = false;
     const el = target?.closest<HTMLElement>('[data-gallery]');
     if (!el || (el instanceof HTMLButtonElement && el.disabled)) return;
-    ACTIONS[el.dataset.gallery ?? '']?.(el);
+    const name = el.dataset.gallery ?? '';
+    if (Object.hasOwn(ACTIONS, name)) ACTIONS[name as GalleryAction](el);
   }
 
   function onKey(ev: KeyboardEvent): void {
