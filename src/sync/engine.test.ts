@@ -326,6 +326,13 @@ describe('failures', () => {
     expect(logged).toHaveBeenCalledWith(expect.stringContaining('sync failed on this phone'), expect.any(TypeError));
   });
 
+  it('creating a shared trip as a traveller the trip does not hold is the phone\'s fault, not the server\'s', async () => {
+    const a = phone('A', 'nobody');
+    await expect(a.cloud.createShared({ server: server.base, code: 'GOATRIP1', pin: '1111' })).rejects.toMatchObject({
+      code: 'app_error', message: MESSAGES.app_error,
+    });
+  });
+
   it('rows the rules refuse stay on the server, are never pushed as deletions, and markup stays text', async () => {
     const { a, b, code } = await pair();
     const other = await joinAs(server, code, 't3', '3333');

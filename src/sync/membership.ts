@@ -71,7 +71,7 @@ export function createMembership(env: CloudEnv, loop: SyncLoop) {
 
   function tripOrFail(): TripState {
     const s = env.trip();
-    if (!s) throw failure('server_error');
+    if (!s) throw failure('app_error');
     return s;
   }
 
@@ -92,7 +92,7 @@ export function createMembership(env: CloudEnv, loop: SyncLoop) {
     const s = tripOrFail();
     const meId = env.signedIn();
     const me = s.travelers.find((t) => t.id === meId);
-    if (!me) throw failure('server_error');
+    if (!me) throw failure('app_error');
     const reply = await call(server, 'create', {
       code: String(options.code ?? '').trim().toUpperCase(),
       name: s.trip.name,
