@@ -252,6 +252,22 @@ export function createGallery(env: GalleryEnv) {
     });
   }
 
+  /** An album tapped in the upload or the edit sheet: the sheet's choice takes it and marks it. */
+  function pickCat(into: { cat: string }, action: 'pick-cat' | 'edit-cat', el: HTMLElement): void {
+    const cat = el.dataset.cat ?? '';
+    if (!isCat(cat)) return;
+    into.cat = cat;
+    const layer = byId('sheet-layer');
+    if (layer) markIn(layer, action, 'cat', cat);
+    showWhose(cat);
+  }
+
+  function pickPerson(into: { person: string }, action: 'pick-person' | 'edit-person', el: HTMLElement): void {
+    into.person = el.dataset.person ?? '';
+    const layer = byId('sheet-layer');
+    if (layer) markIn(layer, action, 'person', into.person);
+  }
+
   function showWhose(cat: string): void {
     const whose = byId('sheet-layer')?.querySelector<HTMLElement>('.gal-whose');
     if (whose) whose.hidden = cat !== 'person';
@@ -353,19 +369,8 @@ export function createGallery(env: GalleryEnv) {
       personFilter = el.dataset.person ?? '';
       render();
     },
-    'pick-cat': (el) => {
-      const cat = el.dataset.cat ?? '';
-      if (!isCat(cat)) return;
-      sheet.cat = cat;
-      const layer = byId('sheet-layer');
-      if (layer) markIn(layer, 'pick-cat', 'cat', cat);
-      showWhose(cat);
-    },
-    'pick-person': (el) => {
-      sheet.person = el.dataset.person ?? '';
-      const layer = byId('sheet-layer');
-      if (layer) markIn(layer, 'pick-person', 'person', sheet.person);
-    },
+    'pick-cat': (el) => pickCat(sheet, 'pick-cat', el),
+    'pick-person': (el) => pickPerson(sheet, 'pick-person', el),
     'choose-files': () => chooseFiles(false),
     'choose-any': () => chooseFiles(true),
     retry: (el) => queue.retry(el.dataset.key ?? ''),
@@ -384,19 +389,8 @@ export function createGallery(env: GalleryEnv) {
       const item = list.find(el.dataset.id ?? '');
       if (item) openEdit(item);
     },
-    'edit-cat': (el) => {
-      const cat = el.dataset.cat ?? '';
-      if (!isCat(cat)) return;
-      edit.cat = cat;
-      const layer = byId('sheet-layer');
-      if (layer) markIn(layer, 'edit-cat', 'cat', cat);
-      showWhose(cat);
-    },
-    'edit-person': (el) => {
-      edit.person = el.dataset.person ?? '';
-      const layer = byId('sheet-layer');
-      if (layer) markIn(layer, 'edit-person', 'person', edit.person);
-    },
+    'edit-cat': (el) => pickCat(edit, 'edit-cat', el),
+    'edit-person': (el) => pickPerson(edit, 'edit-person', el),
     'edit-save': () => void saveEdit(),
     'go-cloud': () => {
       closeSheets();
