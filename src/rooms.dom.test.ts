@@ -122,10 +122,14 @@ describe('names that belong to one room', () => {
     expect(() => registerRoom({ id: 'chat' })).toThrow('two rooms are called "chat"');
   });
 
-  it('a part that brings an action its room did not declare fails to load', async () => {
+  it('a part that brings an action or a screen its room did not declare fails to load', async () => {
     registerRoom({ id: 'sneaky', lazy: { load: async () => ({ actions: { search: () => undefined } }) } });
+    registerRoom({ id: 'squatter', lazy: { load: async () => ({ screens: { map: { render: () => undefined } } }) } });
     const failures = await prefetchRooms();
-    expect(failures).toEqual([new Error('zarvo: room "sneaky" loads the action "search" it did not declare')]);
+    expect(failures).toEqual([
+      new Error('zarvo: room "sneaky" loads the action "search" it did not declare'),
+      new Error('zarvo: room "squatter" brings a screen for the tab "map" it does not have'),
+    ]);
     expect(actionHolder('search')).toBe('chat');
   });
 });

@@ -166,6 +166,9 @@ function takePart(part: RoomPart, room: string): void {
   for (const name of Object.keys(part.actions ?? {})) {
     if (holders.get(`action ${name}`) !== room) throw new Error(`zarvo: room "${room}" loads the action "${name}" it did not declare`);
   }
+  for (const tab of Object.keys(part.screens ?? {})) {
+    if (holders.get(`tab ${tab}`) !== room) throw new Error(`zarvo: room "${room}" brings a screen for the tab "${tab}" it does not have`);
+  }
   for (const name of Object.keys(part.inputs ?? {})) claim('input field', name, room);
   for (const name of Object.keys(part.changes ?? {})) claim('change field', name, room);
   if (part.screens) for (const [tab, screen] of Object.entries(part.screens)) screens.set(tab, screen);
