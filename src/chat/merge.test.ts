@@ -73,6 +73,26 @@ describe('fetch merge: messages', () => {
     expect(r.redelete).toEqual(redelete);
   });
 
+  it.each<[string, ChatMsg[], ChatMsg[], string[], string[]]>([
+    ['one older than the newest shown', [msg(1), msg(3)], [msg(2)], ['m00001', 'm00002', 'm00003'], ['m00002']],
+    ['one whose time the server changed', [msg(1), msg(2), msg(3)], [msg(1, { at: msg(3).at + 1 })], ['m00002', 'm00003', 'm00001'], []],
+    ['one already deleted, which is listed but not new', [msg(1)], [msg(3), msg(2, { deleted: true, body: '' })], ['m00001', 'm00002', 'm00003'], ['m00003']],
+  ])('keeps the list in time order when a fetch brings %s', (_label, shown, messages, order, incoming) => {
+    const d = dataWith(shown);
+    const r = mergeFetch(d, fetched({ ok: true, messages: messages.map(wire), latest: 1 }), 'A');
+    expect(d.list.map((m) => m.id)).toEqual(order);
+    expect(r.incoming.map((m) => m.id)).toEqual(incoming);
+  });
+
+  it('takes the read marks and the member list the server sends', () => {
+    const d = dataWith([msg(1)]);
+    d.meta.reads = { t2: T0 };
+    const members = [{ id: 't2', name: 'Tepin', lastSeen: T0 + 5 }, { id: 't3', name: 'Varek', lastSeen: 0 }];
+    mergeFetch(d, fetched({ ok: true, messages: [], reads: { t2: T0 + 60_000, t3: T0 }, members, latest: 1 }), 'A');
+    expect(d.meta.reads).toEqual({ t2: T0 + 60_000, t3: T0 });
+    expect(d.members).toEqual(members);
+  });
+
   it('takes hostile and broken records as data: cut, typed, or skipped', () => {
     const d = dataWith([]);
     mergeFetch(d, fetched({

@@ -285,6 +285,19 @@ describe('settling up', () => {
     expect(toast()).toBe('Payment removed');
   });
 
+  it('removing one payment of several keeps the others', () => {
+    const pay = (id: string, from: string, to: string, amount: number, createdAt: number) =>
+      ({ id, from, to, amount, date: '2026-12-12', createdAt });
+    boot({ settlements: [pay('s1', 't2', 't1', 100, 1), pay('s2', 't3', 't1', 200, 2), pay('s3', 't4', 't2', 300, 3)] }, { moneyTab: 'settle' });
+    tap('[data-action="settle-del"][data-id="s2"]');
+    tap('[data-action="confirm-ok"]');
+    expect(state.settlements.map((s) => s.id)).toEqual(['s1', 's3']);
+    expect(money()).toContain('Payment history 2 recorded');
+    expect(money()).toContain('Sindo → Tepin');
+    expect(money()).toContain('Tepin → Lomar');
+    expect(money()).not.toContain('Varek → Lomar');
+  });
+
   it.each([
     ['₹1 shared by two', 1, ['L Lomar paid ₹1 · share ₹1 +₹1', 'T Tepin paid ₹0 · share ₹1 −₹1'], []],
     ['₹3 shared by two', 3, ['L Lomar paid ₹3 · share ₹2 +₹2', 'T Tepin paid ₹0 · share ₹2 −₹2'], ['Tepin pays Lomar ₹2']],

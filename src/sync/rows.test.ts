@@ -65,6 +65,31 @@ describe('building rows', () => {
     expect(new Set(hashes).size).toBe(hashes.length);
   });
 
+  // The expense sheet edits records in place, so the hash remembered for a record must not outlive an edit.
+  type Rec = Record<string, unknown> & { participants: string[] };
+  it.each<[string, (e: Rec) => void, Record<string, unknown>?]>([
+    ['another person shares it, keeping the count', (e) => (e.participants[1] = 't3')],
+    ['the same people in another order', (e) => e.participants.reverse()],
+    ['one person fewer', (e) => e.participants.pop()],
+    ['a new list of the same length', (e) => (e.participants = ['t1', 't4'])],
+    ['a field dropped', (e) => delete e.note],
+    ['a field added', (e) => (e.paid = true)],
+    ['a field swapped for one holding nothing', (e) => { delete e.note; e.memo = undefined; }],
+    ['a text turned into a list of its letters', (e) => (e.cat = [...String(e.cat)])],
+    ['an entry inside a listed object', (e) => ((e.legs as { km: number }[])[0].km = 2), { legs: [{ km: 1 }] }],
+  ])('sees an in-place edit of a record built before: %s', (_label, edit, extra = {}) => {
+    const s = trip();
+    const e = { id: 'e1', title: 'Fuel', amount: 10, cat: 'fuel', paidBy: 't1', participants: ['t1', 't2'], date: TODAY, note: 'n', createdAt: 1, ...extra };
+    s.expenses.push(e);
+    const hash = () => buildLocal(s).get(keyOf('expense', 'e1'))!.hash;
+    // Built twice, so the second build answers from what it remembered.
+    const before = hash();
+    expect(hash()).toBe(before);
+    edit(e);
+    expect(hash()).toBe(payloadHash(e));
+    expect(hash()).not.toBe(before);
+  });
+
   it('cuts the state into rows in kind order, without login codes or cleared marks', () => {
     const s = trip();
     s.travelers[0].pin = 'h123';
@@ -231,6 +256,15 @@ describe('traveller rule', () => {
     expect(s.travelers[0].role).toBe('admin');
   });
 
+  it.each([
+    ['a traveller row', (s: TripState) => applyRow(s, 'traveler', 't2', { name: 'Tepin', color: '#123abc' }, NOW) === 'changed'],
+    ['the server\u2019s seats', (s: TripState) => mergeMembers(s, [{ id: 't2', name: 'Tepin', color: '#123abc', role: 'member', pinSet: false }])],
+  ])('a colour changed on another phone reaches a known traveller through %s', (_label, apply) => {
+    const s = trip();
+    expect(apply(s)).toBe(true);
+    expect(s.travelers[1]).toMatchObject({ name: 'Tepin', color: '#123ABC' });
+  });
+
   it('member records set roles and names but never avatars', () => {
     const s = trip();
     s.travelers[0].avatar = '🙂';
@@ -246,17 +280,27 @@ describe('traveller rule', () => {
 describe('removing rows', () => {
   it.each([
     ['expense', 'e1', true],
+    ['expense', 'e2', false],
+    ['settlement', 's1', true],
+    ['settlement', 'e1', false],
+    ['packing', 'p1', true],
+    ['packing', 's1', false],
     ['check', 'd1i0', true],
     ['check', 'd9i9', false],
     ['traveler', 't1', false],
     ['traveler', 't2', true],
     ['meta', 'trip', false],
     ['stop', 's1', false],
-  ])('%s %s → %s', (kind, id, changed) => {
+  ])('%s %s → %s, and no other row goes', (kind, id, changed) => {
     const s = trip();
-    s.expenses.push({ id: 'e1', ...base });
+    s.expenses.push({ id: 'e1', ...base }, { id: 'e3', ...base });
+    s.settlements.push({ id: 's1', from: 't2', to: 't1', amount: 500, date: TODAY, createdAt: 1 }, { id: 's2', from: 't3', to: 't1', amount: 5, date: TODAY, createdAt: 2 });
+    s.packing.push({ id: 'p1', text: 'Sunscreen', done: false }, { id: 'p2', text: 'Torch', done: true });
     s.checks.d1i0 = true;
+    const before = [...buildLocal(s).keys()];
     expect(removeEntity(s, kind, id, 't1')).toBe(changed);
+    const after = new Set(buildLocal(s).keys());
+    expect(before.filter((k) => !after.has(k))).toEqual(changed ? [keyOf(kind, id)] : []);
   });
 
   it('the last traveller stays', () => {
