@@ -39,6 +39,7 @@ describe('field rules', () => {
     ['a day', Day, '2026-12-12', true],
     ['a day with a fifth year digit', Day, '12026-12-12', false],
     ['a day with a three-digit year', Day, '999-12-12', false],
+    ['a day in a year dates read as 19xx', Day, '0099-12-12', false],
     ['a day with more after it', Day, '2026-12-12-01', false],
     ['a day after a blank', Day, ' 2026-12-12', false],
     ['a day with a one-digit month', Day, '2026-1-12', false],

@@ -243,12 +243,17 @@ describe('traveller rows and seats', () => {
   });
 
   it('refuses a member\u2019s removal that comes mixed with other rows, and keeps those rows', async () => {
-    await sync(admin, { since: 0, deviceId: 'devA', push: [traveler('u_cy', 1000, { name: 'Cy' })] });
-    const r = await sync(ben, { since: 0, deviceId: 'devB', push: [row('e1', 5000), traveler('u_cy', 5000, {}, 1), row('e2', 5000)] });
+    await sync(admin, { since: 0, deviceId: 'devA', push: [traveler('u_cy', 1000, { name: 'Cy' }), row('e0', 1000)] });
+    const r = await sync(ben, {
+      since: 0,
+      deviceId: 'devB',
+      push: [row('e1', 5000), row('e0', 5000, {}, { deleted: 1 }), traveler('u_cy', 5000, {}, 1), traveler('u_ben', 5000, { name: 'Benny' })],
+    });
     expect(r.conflicts.map((c) => [c.id, c.deleted])).toEqual([['u_cy', 0]]);
-    expect((r.members as { id: string }[]).map((m) => m.id)).toContain('u_cy');
-    const kept = (await sync(admin, { since: 0 })).changes.map((c) => c.id);
-    expect(kept).toEqual(expect.arrayContaining(['e1', 'e2']));
+    const all = await sync(admin, { since: 0 });
+    expect(all.changes.filter((c) => c.kind === 'expense').map((c) => [c.id, c.deleted]).sort()).toEqual([['e0', 1], ['e1', 0]]);
+    expect(all.members).toContainEqual(expect.objectContaining({ id: 'u_cy', name: 'Cy' }));
+    expect(all.members).toContainEqual(expect.objectContaining({ id: 'u_ben', name: 'Benny' }));
   });
 
   it('opens no seat for the removal of a traveller it has no seat for', async () => {
@@ -326,6 +331,14 @@ describe('a removed traveller', () => {
     expect((await server.call('sync', { since: 0 }, ben)).status).toBe(401);
     const fresh = (await server.call('login', { code: 'GOA2026', travelerId: 'u_ben', pin: '2468' })).body.token as string;
     expect((await server.call('sync', { since: 0 }, fresh)).status).toBe(200);
+  });
+
+  it('is not signed out by a removal older than the seat\u2019s row', async () => {
+    await sync(ben, { since: 0, deviceId: 'devB', push: [{ kind: 'traveler', id: 'u_ben', payload: { name: 'Ben' }, updatedAt: 5000 }] });
+    const stale = await sync(admin, { since: 0, deviceId: 'devA', push: [{ kind: 'traveler', id: 'u_ben', payload: {}, updatedAt: 1000, deleted: 1 }] });
+    expect(stale.conflicts.map((c) => [c.id, c.deleted])).toEqual([['u_ben', 0]]);
+    expect(ids(stale)).toContain('u_ben');
+    expect((await server.call('sync', { since: 0 }, ben)).status).toBe(200);
   });
 
   it.skipIf(onPostgres)('is refused even when the seat was closed and its sessions were left (a crash in between)', async () => {

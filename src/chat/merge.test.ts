@@ -35,6 +35,7 @@ describe('fetch merge: votes', () => {
       { p0: [vote('p0', 't2', 0), vote('p0', 't4', 1)] }, [], [vote('p0', 't2', 1)], { p0: [vote('p0', 't2', 1)] }],
     ['a poll the reply does not mention keeps its votes',
       { p0: [vote('p0', 't2', 0)] }, [poll], [], { p0: [vote('p0', 't2', 0)], p1: [] }],
+    ['a message that is no poll gets no vote list', {}, [msg(2)], [], {}],
     ['of two rows of one traveller the later wins; broken rows are skipped',
       {}, [poll], [vote('p1', 't2', 0), vote('p1', 't2', 1), { msgId: 'p1', option: 0 }, vote('p1', 't3', -1), vote('p1', 't4', 0.5)],
       { p1: [vote('p1', 't2', 1)] }],
@@ -62,7 +63,7 @@ describe('fetch merge: messages', () => {
       { pending: true, failed: true, kind: 'image', body: '', uploading: { progress: 60 } }, { kind: 'image', body: '', payload: { fileId: 'f1' } },
       { pending: false, failed: false }, []],
     ['one deleted here before it was confirmed stays deleted, and the server is asked again',
-      { deleted: true, body: '', pending: false }, { body: 'still there' }, { deleted: true, body: '' }, ['m00001']],
+      { deleted: true, body: '', pending: true }, { body: 'still there' }, { deleted: true, body: '', pending: false }, ['m00001']],
   ])('%s', (_label, local, server, want, redelete) => {
     const mine = msg(1, { travelerId: 't1', ...local });
     const d = dataWith([mine]);
@@ -82,6 +83,8 @@ describe('fetch merge: messages', () => {
     const r = mergeFetch(d, fetched({ ok: true, messages: messages.map(wire), latest: 1 }), 'A');
     expect(d.list.map((m) => m.id)).toEqual(order);
     expect(r.incoming.map((m) => m.id)).toEqual(incoming);
+    // Each fetched message is stored, a deleted one too.
+    expect(r.changed.map((m) => m.id)).toEqual(messages.map((m) => m.id));
   });
 
   it('takes the read marks and the member list the server sends', () => {

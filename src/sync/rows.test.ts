@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defaultState } from '../core/state';
 import * as v from 'valibot';
-import { MemberShape, listOf } from '../../protocol';
+import { MAX_SEATS, MemberShape, listOf } from '../../protocol';
 import { fixedBudgetTotal } from '../core/fixed';
 import type { TripState } from '../core/types';
 import {
@@ -76,7 +76,7 @@ describe('building rows', () => {
     ['a field added', (e) => (e.paid = true)],
     ['a field swapped for one holding nothing', (e) => { delete e.note; e.memo = undefined; }],
     ['a text turned into a list of its letters', (e) => (e.cat = [...String(e.cat)])],
-    ['an entry inside a listed object', (e) => ((e.legs as { km: number }[])[0].km = 2), { legs: [{ km: 1 }] }],
+    ['an entry inside a listed object', (e) => ((e.legs as { km: number }[])[0].km = 2), { legs: [{ km: 1 }], participants: [] }],
   ])('sees an in-place edit of a record built before: %s', (_label, edit, extra = {}) => {
     const s = trip();
     const e = { id: 'e1', title: 'Fuel', amount: 10, cat: 'fuel', paidBy: 't1', participants: ['t1', 't2'], date: TODAY, note: 'n', createdAt: 1, ...extra };
@@ -257,12 +257,34 @@ describe('traveller rule', () => {
   });
 
   it.each([
-    ['a traveller row', (s: TripState) => applyRow(s, 'traveler', 't2', { name: 'Tepin', color: '#123abc' }, NOW) === 'changed'],
-    ['the server\u2019s seats', (s: TripState) => mergeMembers(s, [{ id: 't2', name: 'Tepin', color: '#123abc', role: 'member', pinSet: false }])],
-  ])('a colour changed on another phone reaches a known traveller through %s', (_label, apply) => {
+    ['a new name from a traveller row', (s: TripState) => applyRow(s, 'traveler', 't2', { name: 'Tep', color: '#FBBF24' }, NOW) === 'changed', { name: 'Tep', color: '#FBBF24' }],
+    ['a new colour from a traveller row', (s: TripState) => applyRow(s, 'traveler', 't2', { name: 'Tepin', color: '#123abc' }, NOW) === 'changed', { name: 'Tepin', color: '#123ABC' }],
+    ['a new colour from the server\u2019s seats', (s: TripState) => mergeMembers(s, [{ id: 't2', name: 'Tepin', color: '#123abc', role: 'member', pinSet: false }]), { name: 'Tepin', color: '#123ABC' }],
+  ])('a known traveller takes %s, and the same again is no change', (_label, apply, want) => {
     const s = trip();
     expect(apply(s)).toBe(true);
-    expect(s.travelers[1]).toMatchObject({ name: 'Tepin', color: '#123ABC' });
+    expect(s.travelers[1]).toMatchObject(want);
+    expect(apply(s)).toBe(false);
+  });
+
+  it('the phone\u2019s own traveller rows and seats coming back change nothing', () => {
+    const s = trip();
+    s.travelers[1].avatar = '🌴';
+    for (const r of buildLocal(s).values()) {
+      if (r.kind === 'traveler') expect([r.id, applyRow(s, 'traveler', r.id, structuredClone(r.payload), NOW)]).toEqual([r.id, 'same']);
+    }
+    const seats = s.travelers.map((t) => ({ id: t.id, name: t.name, color: t.color, role: t.role, pinSet: false }));
+    expect(mergeMembers(s, seats)).toBe(false);
+  });
+
+  it.each([
+    ['a seat left', MAX_SEATS - 1, 'changed'],
+    ['every seat taken', MAX_SEATS, 'refused'],
+  ])('a new traveller with %s', (_label, count, outcome) => {
+    const s = trip();
+    s.travelers = Array.from({ length: count }, (_, i) => ({ id: `p${i}`, name: `P${i}`, color: '#2DD4BF', role: i ? 'member' : 'admin', pin: null }));
+    expect(applyRow(s, 'traveler', 'u9', { name: 'Mira' }, NOW)).toBe(outcome);
+    expect(s.travelers).toHaveLength(Math.min(count + 1, MAX_SEATS));
   });
 
   it('member records set roles and names but never avatars', () => {
