@@ -62,6 +62,7 @@ describe('fetch merge: messages', () => {
     ['a message the server holds leaves the outbox and the upload queue',
       { pending: true, failed: true, kind: 'image', body: '', uploading: { progress: 60 } }, { kind: 'image', body: '', payload: { fileId: 'f1' } },
       { pending: false, failed: false }, []],
+    ['one written before any shared trip joins the trip it was fetched in', { trip: '' }, {}, { trip: 'A' }, []],
     ['one deleted here before it was confirmed stays deleted, and the server is asked again',
       { deleted: true, body: '', pending: true }, { body: 'still there' }, { deleted: true, body: '', pending: false }, ['m00001']],
   ])('%s', (_label, local, server, want, redelete) => {

@@ -75,7 +75,7 @@ describe('building rows', () => {
     ['a field dropped', (e) => delete e.note],
     ['a field added', (e) => (e.paid = true)],
     ['a field swapped for one holding nothing', (e) => { delete e.note; e.memo = undefined; }],
-    ['a text turned into a list of its letters', (e) => (e.cat = [...String(e.cat)])],
+    ['a text turned into a list of its letters', (e) => (e.cat = [...String(e.cat)]), { participants: undefined }],
     ['an entry inside a listed object', (e) => ((e.legs as { km: number }[])[0].km = 2), { legs: [{ km: 1 }], participants: [] }],
   ])('sees an in-place edit of a record built before: %s', (_label, edit, extra = {}) => {
     const s = trip();
@@ -88,6 +88,15 @@ describe('building rows', () => {
     edit(e);
     expect(hash()).toBe(payloadHash(e));
     expect(hash()).not.toBe(before);
+  });
+
+  it('sees a traveller changed in every field between builds', () => {
+    const s = trip();
+    const hash = () => buildLocal(s).get(keyOf('traveler', 't2'))!.hash;
+    const before = hash();
+    expect(hash()).toBe(before);
+    Object.assign(s.travelers[1], { name: 'Tep', color: '#123ABC', role: 'admin', avatar: '🌴' });
+    expect(hash()).toBe(payloadHash({ name: 'Tep', color: '#123ABC', role: 'admin', avatar: '🌴' }));
   });
 
   it('cuts the state into rows in kind order, without login codes or cleared marks', () => {
