@@ -21,8 +21,15 @@ const shortName = (id: unknown): string => {
 
 const createdOf = (s: Settlement): number => (typeof s.createdAt === 'number' && Number.isFinite(s.createdAt) ? s.createdAt : 0);
 
+/** What is owed to (+) or by (−) the people no longer in the group, in words. */
+function departedLine(departed: number): string {
+  return departed > 0
+    ? `${money(departed)} is owed to someone no longer in the group`
+    : `${money(-departed)} is owed by someone no longer in the group`;
+}
+
 export function moneySettle(): Html {
-  const { rows, balances, transfers, fewest } = settlePlan(state);
+  const { rows, balances, transfers, fewest, departed } = settlePlan(state);
   const history = state.settlements.filter((s) => s && typeof s === 'object').sort((a, b) => createdOf(b) - createdOf(a));
   // Each balance is the whole rupees its transfers settle, so "settled" and the transfers never disagree.
   const allSettled = balances.every((b) => b === 0);
@@ -43,15 +50,16 @@ export function moneySettle(): Html {
         ? allSettled
           ? html`<div class="empty-panel">${icon('check', 28)}<h3>Everyone is even</h3>
             <p class="muted">${state.expenses.length ? 'No transfers needed right now.' : 'Add expenses to see who owes whom.'}</p></div>`
-          // Only someone who has left the group is owed or owes what is left.
+          // Every balance left is with someone who has left the group: nobody here can settle it.
           : html`<div class="empty-panel">${icon('info', 28)}<h3>Nothing left to pair</h3>
-            <p class="muted">What is left is owed to or by someone no longer in the group.</p></div>`
+            <p class="muted">${departedLine(departed)}: nobody here can settle it.</p></div>`
         : transfers.map((t) => html`<div class="row suggestion">
             <span class="grow"><strong>${firstName(t.from.name)}</strong> pays <strong>${firstName(t.to.name)}</strong></span>
             <strong>${money(t.amount)}</strong>
             <button type="button" class="icon-btn settle-tick" ${act('settle-quick')} data-from="${t.from.id}" data-to="${t.to.id}"
               data-amount="${t.amount}" aria-label="Record ${firstName(t.from.name)} paying ${firstName(t.to.name)} ${money(t.amount)}">${icon('check', 20)}</button>
           </div>`)}
+      ${transfers.length && departed ? html`<p class="hint">${departedLine(departed)} and stays out of these transfers.</p>` : ''}
       <button type="button" class="btn wide" ${act('record-settle')}>${icon('plus', 18)} Record a payment</button>
     </div>
     ${history.length
