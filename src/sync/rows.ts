@@ -120,12 +120,15 @@ function put(map: Map<string, LocalRow>, kind: string, id: unknown, payload: Pay
 }
 
 export function travelerPayload(t: Traveler): Payload {
-  return {
+  const p: Payload = {
     name: t.name,
     color: t.color,
     role: t.role === 'admin' ? 'admin' : 'member',
     avatar: typeof t.avatar === 'string' ? t.avatar.slice(0, AVATAR_MAX) : '',
   };
+  // Only once a UPI id was ever set (a removed one travels as empty, so the removal reaches everyone).
+  if (typeof t.upi === 'string') p.upi = t.upi;
+  return p;
 }
 
 /** Every row of the trip state, in kind order. */
@@ -238,6 +241,12 @@ export function applyTraveler(s: TripState, id: string, f: TravelerFields, membe
   if (avatar !== undefined && (t.avatar ?? '') !== avatar) {
     if (avatar) t.avatar = avatar;
     else delete t.avatar;
+    changed = true;
+  }
+  // A traveller row carries the UPI id the server holds for the traveller, or none; a member record never does.
+  if (!member && t.upi !== f.upi) {
+    if (f.upi === undefined) delete t.upi;
+    else t.upi = f.upi;
     changed = true;
   }
   return changed ? 'changed' : 'same';
