@@ -256,7 +256,7 @@ describe.each(kinds)('%s store', (_name, open) => {
 
     const item = (id: string, at: number) => ({
       id, fileId: 'f1', thumbId: '', category: 'photo' as const, person: '', travelerId: 'u1', caption: 'c', name: 'a.jpg',
-      mime: 'image/jpeg', size: 10, width: 4, height: 3, duration: 0, at,
+      mime: 'image/jpeg', size: 10, width: 4, height: 3, duration: 0, at, expenseId: id === 'g1' ? 'e1' : '',
     });
     const g1 = await store.addGalleryItem(trip, item('g1', 5), 100);
     expect(await store.addGalleryItem(trip, { ...item('g1', 9), caption: 'other' }, 200)).toEqual(g1);
@@ -268,6 +268,8 @@ describe.each(kinds)('%s store', (_name, open) => {
     expect(gone?.deleted).toBe(true);
     const since = await store.gallerySince(trip, 0);
     expect(since.items.map((g) => g.id)).toEqual(['g2', 'g1']);
+    // A receipt keeps the expense it belongs to through edits.
+    expect(since.items.map((g) => g.expenseId)).toEqual(['', 'e1']);
     expect(since.clock).toBe(gone!.changedAt);
     expect((await store.gallerySince(trip, since.clock)).items).toEqual([]);
   });

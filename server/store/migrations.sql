@@ -128,3 +128,6 @@ UPDATE uploads SET touched_at = created_at;
 -- migration 5: a login code that reached a traveller row is dropped; such rows are never stored again
 UPDATE rows SET payload = json_remove(payload, '$.pin')
   WHERE kind = 'traveler' AND deleted = 0 AND json_type(payload, '$.pin') IS NOT NULL;
+
+-- migration 6: a gallery item that is a receipt names its expense
+ALTER TABLE gallery ADD COLUMN expense_id TEXT NOT NULL DEFAULT '';

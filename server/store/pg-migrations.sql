@@ -128,3 +128,6 @@ CREATE TABLE gallery (
   deleted     BOOLEAN NOT NULL DEFAULT FALSE,
   PRIMARY KEY (trip_id, id)
 );
+
+-- migration 4: a gallery item that is a receipt names its expense
+ALTER TABLE gallery ADD COLUMN expense_id TEXT COLLATE "C" NOT NULL DEFAULT '';

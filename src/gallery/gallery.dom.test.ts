@@ -119,7 +119,8 @@ function start(records: PendingRecord[] = []): GalleryModule {
   gallery = createGallery({
     cloud: fake.cloud,
     store: { get: (k) => localStorage.getItem(k), set: (k, v) => (localStorage.setItem(k, v), true), remove: (k) => localStorage.removeItem(k) },
-    pending, inspect, openCloud: () => undefined, now: () => Date.now(), random: Math.random, foreground: () => true,
+    pending, inspect, openCloud: () => undefined, shrinkPhoto: async (f) => new File([f], `small-${f.name}`, { type: f.type }),
+    now: () => Date.now(), random: Math.random, foreground: () => true,
   });
   gallery.init();
   return gallery;
@@ -316,7 +317,7 @@ describe('the upload queue', () => {
   it('after a restart, goes on with what the last run left: the held upload id, the file already on the server, a paused entry', async () => {
     const meta = (key: string, extra: Partial<PendingMeta>): PendingMeta => ({
       key, id: 'g' + key, name: key + '.jpg', mime: 'image/jpeg', size: 10, cat: 'photo', person: '', at: 1, connection: 'x|T1|u_lomar',
-      failed: false, error: '', prepared: true, width: 0, height: 0, duration: 0, thumbUpload: '', fileUpload: '', thumbId: '', fileId: '',
+      failed: false, error: '', prepared: true, width: 0, height: 0, duration: 0, thumbUpload: '', fileUpload: '', thumbId: '', fileId: '', expenseId: '',
       ...extra,
     });
     start([
@@ -399,5 +400,67 @@ describe('the viewer', () => {
     await flush();
     const imgs = [...document.querySelectorAll<HTMLImageElement>('#gal-grid img')].map((i) => i.getAttribute('src'));
     expect(imgs).toEqual(['https://x/api/api.php?action=chat_file&file=Tb&token=tok1']);
+  });
+});
+
+describe('receipts of an expense', () => {
+  /** Settles every upload the queue has sent so far, each with its own file id. */
+  const settle = async () => {
+    for (let i = 0; i < 6; i++) {
+      await flush();
+      for (const s of fake.sent.splice(0)) s.resolve(`F-${s.name}`);
+    }
+  };
+
+  it('go shrunk to the Payment Screenshots album naming the expense, three at most, and show as they stand', async () => {
+    fake.answer('gallery_fetch', () => ({ items: [item('old', { category: 'payment', expenseId: 'e1', thumbId: 'T0' }), item('other')] }));
+    start();
+    await gallery.fetch();
+    expect(gallery.receiptsOf('e1')).toEqual([{ id: 'old', thumb: 'https://x/api/api.php?action=chat_file&file=T0&token=tok1', status: '' }]);
+    for (let i = 0; i < 3; i++) fake.answer('gallery_add', (b) => ({ item: { ...item(String(b.id)), category: b.category, expenseId: b.expenseId } }));
+
+    // One is there already: two more fit.
+    await gallery.addReceipts('e1', [file('bill-1.jpg'), file('bill-2.jpg'), file('bill-3.jpg')]);
+    await flush();
+    expect(gallery.receiptsOf('e1').map((r) => r.status)).toEqual(['', '22% uploaded', 'Queued']);
+    // Shrunk before it goes, as a chat photo is.
+    expect(fake.sent.map((s) => s.name)).toEqual(['small-bill-1.jpg']);
+    await settle();
+    const adds = fake.calls.filter((c) => c.action === 'gallery_add').map((c) => c.body);
+    expect(adds.map((b) => [b.category, b.expenseId])).toEqual([['payment', 'e1'], ['payment', 'e1']]);
+    expect(gallery.receiptsOf('e1').map((r) => r.status)).toEqual(['', '', '']);
+    expect(gallery.receiptCounts()).toEqual(new Map([['e1', 3]]));
+    await gallery.addReceipts('e1', [file('bill-4.jpg')]);
+    expect(gallery.uploads()).toHaveLength(0);
+  });
+
+  it('wait while the phone is offline and count meanwhile, then go like any upload', async () => {
+    start();
+    fake.announce({ status: 'offline' });
+    await gallery.addReceipts('e2', [file('bill.jpg')]);
+    await flush();
+    fake.sent.shift()?.reject({ code: 'network', status: 0, message: '' });
+    await flush();
+    expect(gallery.receiptCounts()).toEqual(new Map([['e2', 1]]));
+    expect(gallery.receiptsOf('e2').map((r) => r.status)).toEqual(['Upload paused']);
+  });
+
+  it('open in the viewer over the expense sheet: no album moves there, and Back closes the viewer before the sheet', async () => {
+    fake.answer('gallery_fetch', () => ({ items: [item('r1', { category: 'payment', expenseId: 'e1', travelerId: state.travelers[0].id })] }));
+    start();
+    await gallery.fetch();
+    state.settings.activeTab = 'trip';
+    const { openSheet, isSheetOpen } = await import('../core/sheets');
+    openSheet({ title: 'Dinner', body: 'detail' });
+    gallery.openViewer('r1');
+    const viewer = $('#gal-viewer')!;
+    expect(viewer.hidden).toBe(false);
+    expect(viewer.classList.contains('over')).toBe(true);
+    expect(viewer.parentElement).toBe(document.body);
+    expect(texts('#gal-viewer .gal-viewer-actions button')).toEqual(['Download', 'Remove']);
+    expect(gallery.handleBack()).toBe(true);
+    expect(viewer.hidden).toBe(true);
+    expect(isSheetOpen()).toBe(true);
+    expect(gallery.handleBack()).toBe(false);
   });
 });

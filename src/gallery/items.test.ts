@@ -3,7 +3,7 @@ import { CACHE_MAX, cacheText, downloadName, fmtBytes, fmtDuration, headStatus, 
 
 const item = (id: string, at: number, extra: Partial<Item> = {}): Item => ({
   id, fileId: 'f' + id, thumbId: '', category: 'photo', person: '', travelerId: 'u1', caption: '', name: `${id}.jpg`,
-  mime: 'image/jpeg', size: 10, width: 0, height: 0, duration: 0, at, deleted: false, ...extra,
+  mime: 'image/jpeg', size: 10, width: 0, height: 0, duration: 0, at, deleted: false, expenseId: '', ...extra,
 });
 
 describe('merging listed items', () => {

@@ -73,12 +73,13 @@ const RULES: Record<Exclude<keyof Item, 'id'>, Rule> = {
   duration: countRule,
   at: (v) => (typeof v === 'number' && Number.isFinite(v) ? ok(v) : no),
   deleted: (v) => ok(v === true || v === 1),
+  expenseId: textRule(ID_MAX),
 };
 
 export function blankItem(id: string): Item {
   return {
     id, fileId: '', thumbId: '', category: 'photo', person: '', travelerId: '', caption: '', name: '', mime: '',
-    size: 0, width: 0, height: 0, duration: 0, at: 0, deleted: false,
+    size: 0, width: 0, height: 0, duration: 0, at: 0, deleted: false, expenseId: '',
   };
 }
 

@@ -31,6 +31,8 @@ export interface PendingMeta {
   /** File ids of what the server holds whole. */
   thumbId: string;
   fileId: string;
+  /** The expense a receipt belongs to; empty for any other upload. */
+  expenseId: string;
 }
 
 export type Part = 'file' | 'thumb';
@@ -63,6 +65,7 @@ export function readMeta(v: unknown): PendingMeta | null {
     person: text(r.person), at: count(r.at), connection: text(r.room), failed: r.failed === true, error: text(r.error),
     prepared: r.prepared === true, width: count(r.width), height: count(r.height), duration: count(r.duration),
     thumbUpload: text(r.thumbUpload), fileUpload: text(r.fileUpload), thumbId: text(r.thumbId), fileId: text(r.fileId),
+    expenseId: text(r.expenseId),
   };
 }
 

@@ -77,6 +77,13 @@ export function friendly(f: unknown): string {
   return Object.hasOwn(WORDING, code) ? WORDING[code] : 'try again in a moment';
 }
 
+/** Where picked files go: an album, the traveller of the album `person`, and the expense of a receipt. */
+export interface PickContext {
+  cat: string;
+  person: string;
+  expenseId?: string;
+}
+
 /** What the queue bar says: hidden without entries, paused while nothing can go. */
 export interface QueueLine {
   hidden: boolean;
@@ -102,6 +109,7 @@ export function createUploadQueue(env: QueueEnv, list: ItemList, show: QueueShow
       key: e.key, id: e.id, name: e.name, mime: e.mime, size: e.size, cat: e.cat, person: e.person, at: e.at, connection: e.connection,
       failed: e.status === 'failed', error: e.error, prepared: e.prepared, width: e.width, height: e.height,
       duration: e.duration, thumbUpload: e.thumbUpload, fileUpload: e.fileUpload, thumbId: e.thumbId, fileId: e.fileId,
+      expenseId: e.expenseId,
     };
   }
 
@@ -114,17 +122,17 @@ export function createUploadQueue(env: QueueEnv, list: ItemList, show: QueueShow
     e.preview = data ? URL.createObjectURL(data) : '';
   }
 
-  function newEntry(file: File, ctx: { cat: string; person: string }, at: number, connection: string): Entry {
+  function newEntry(file: File, ctx: PickContext, at: number, connection: string): Entry {
     return {
       key: shortId('q', env.now(), env.random), id: shortId('g', env.now(), env.random), file, thumb: null,
       name: file.name || 'File', mime: file.type || 'application/octet-stream', size: file.size, cat: ctx.cat,
       person: ctx.cat === 'person' ? ctx.person : '', at, connection, status: 'queued', progress: 0, done: 0, preview: '',
       error: '', prepared: false, width: 0, height: 0, duration: 0, thumbUpload: '', fileUpload: '', thumbId: '',
-      fileId: '', failed: false, abort: null, removed: false,
+      fileId: '', expenseId: ctx.expenseId ?? '', failed: false, abort: null, removed: false,
     };
   }
 
-  function enqueue(files: readonly File[], ctx: { cat: string; person: string }): void {
+  function enqueue(files: readonly File[], ctx: PickContext): void {
     if (!cloud.isConnected()) {
       toast('Connect the shared trip to upload');
       return;
@@ -256,6 +264,7 @@ export function createUploadQueue(env: QueueEnv, list: ItemList, show: QueueShow
         height: e.height,
         duration: e.duration,
         createdAt: e.at,
+        ...(e.expenseId ? { expenseId: e.expenseId } : {}),
       });
       const item = isRecord(reply.item) && itemId(reply.item) ? reply.item : null;
       if (gone()) {

@@ -23,6 +23,10 @@ export function galleryAct(name: GalleryAction): Html {
 /** An upload entry as the cards show it. */
 export interface EntryView {
   key: string;
+  /** The gallery item it becomes. */
+  id: string;
+  /** The expense a receipt belongs to; empty for any other upload. */
+  expenseId: string;
   name: string;
   mime: string;
   cat: string;
@@ -139,7 +143,7 @@ export function pendingCardHTML(e: EntryView, who: Who, meId: string): Html {
   </div>`;
 }
 
-export function viewerHTML(item: Item, media: string, who: Who, canEdit: boolean): Html {
+export function viewerHTML(item: Item, media: string, who: Who, canEdit: boolean, canMove = canEdit): Html {
   const cat = catInfo(item.category);
   const kind = kindOf(item.mime);
   const head = item.category === 'person' ? `${cat.label} · ${nameOf(who, item.person || item.travelerId)}` : cat.label;
@@ -160,10 +164,8 @@ export function viewerHTML(item: Item, media: string, who: Who, canEdit: boolean
         <span>${nameOf(who, item.travelerId)} · ${fmtWhen(item.at)} · ${fmtBytes(item.size)}</span>
         <div class="gal-viewer-actions">
           <button type="button" class="gal-btn primary" ${galleryAct('download')} data-id="${item.id}">${icon('download', 18)}Download</button>
-          ${canEdit
-            ? html`<button type="button" class="gal-btn" ${galleryAct('edit')} data-id="${item.id}">${icon('edit', 18)}Edit</button>
-              <button type="button" class="gal-btn danger" ${galleryAct('delete')} data-id="${item.id}">${icon('trash', 18)}Remove</button>`
-            : ''}
+          ${canMove ? html`<button type="button" class="gal-btn" ${galleryAct('edit')} data-id="${item.id}">${icon('edit', 18)}Edit</button>` : ''}
+          ${canEdit ? html`<button type="button" class="gal-btn danger" ${galleryAct('delete')} data-id="${item.id}">${icon('trash', 18)}Remove</button>` : ''}
         </div>
       </div>
     </div>`;

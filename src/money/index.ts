@@ -10,7 +10,7 @@ import { MONEY_TABS, type MoneyTab } from './views';
 const MONEY_ACTIONS = [
   'add-expense', 'expense-open', 'expense-edit', 'expense-delete', 'expense-save', 'exp-key', 'exp-template', 'exp-cat',
   'exp-payer', 'exp-part', 'money-tab', 'go-settle', 'wheel-mode', 'exp-filter', 'reset-alloc',
-  'record-settle', 'settle-quick', 'settle-save', 'settle-del', 'upi-edit', 'upi-save', 'upi-clear', 'upi-pay', 'upi-qr',
+  'exp-receipt', 'exp-receipt-drop', 'receipt-open', 'record-settle', 'settle-quick', 'settle-save', 'settle-del', 'upi-edit', 'upi-save', 'upi-clear', 'upi-pay', 'upi-qr',
   'upi-qr-paid',
 ] as const;
 

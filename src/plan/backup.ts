@@ -35,14 +35,24 @@ export function deliver(name: string, type: string, text: string): boolean {
   return saveInBrowser(new Blob([text], { type }), name);
 }
 
-export function exportExpenses(): void {
+/** Receipts per expense, as the gallery knows them; none when it cannot say. */
+async function receiptCounts(): Promise<Map<string, number>> {
+  try {
+    return (await modules.Receipts?.counts()) ?? new Map();
+  } catch {
+    return new Map();
+  }
+}
+
+export async function exportExpenses(): Promise<void> {
   const n = state.expenses.length;
   const m = state.settlements.length;
   if (!n && !m) {
     toast('No expenses or payments to export yet');
     return;
   }
-  if (deliver(`zarvo-expenses-${todayISO()}.csv`, CSV_TYPE, expensesCsv(state))) {
+  const receipts = await receiptCounts();
+  if (deliver(`zarvo-expenses-${todayISO()}.csv`, CSV_TYPE, expensesCsv(state, receipts))) {
     toast(`Exported ${plural(n, 'expense')} and ${plural(m, 'payment')}`);
   } else {
     toast("Couldn't export the expenses");
@@ -139,7 +149,7 @@ function pickBackup(): void {
 }
 
 const backupActions: ActionTable = {
-  'export-expenses': () => exportExpenses(),
+  'export-expenses': () => void exportExpenses(),
   'backup-trip': () => backUpTrip(),
   'restore-backup': () => pickBackup(),
 };

@@ -60,15 +60,16 @@ function workedExample(): TripState {
 
 describe('expensesCsv', () => {
   it('writes the worked example cell by cell, with a byte-order mark and CRLF line ends', () => {
-    const text = expensesCsv(workedExample());
+    // Receipts counted by expense; a count for an expense that is gone does not matter.
+    const text = expensesCsv(workedExample(), new Map([['e1', 2], ['e9', 1]]));
     expect(text.startsWith('\uFEFFDate,')).toBe(true);
     expect(parseCsv(text.slice(1))).toEqual([
-      ['Date', 'Title', 'Category', 'Paid by', 'Split between', 'Amount', 'Note'],
-      ['2026-12-11', `'=HYPERLINK("http://x.example"), "best"\nthali`, 'Food', 'Lomar', 'Lomar, Tepin, Varek', '1000.00', 'Dhaba, NH 44'],
-      ['2026-12-11', 'Diesel', 'Fuel', 'Sindo', 'Sindo, Lomar', '500.00', ''],
-      ['2026-12-12', 'Payment to Lomar', 'Payment', 'Tepin', 'Lomar', '333.00', ''],
+      ['Date', 'Title', 'Category', 'Paid by', 'Split between', 'Amount', 'Note', 'Receipts'],
+      ['2026-12-11', `'=HYPERLINK("http://x.example"), "best"\nthali`, 'Food', 'Lomar', 'Lomar, Tepin, Varek', '1000.00', 'Dhaba, NH 44', '2'],
+      ['2026-12-11', 'Diesel', 'Fuel', 'Sindo', 'Sindo, Lomar', '500.00', '', '0'],
+      ['2026-12-12', 'Payment to Lomar', 'Payment', 'Tepin', 'Lomar', '333.00', '', ''],
       // An unknown category is the pack's last one; an unknown payer shows by id.
-      ['2026-12-13', 'Chai', 'Emergency buffer', 'gone', 'Tepin', '33.30', "'+91 tea stall"],
+      ['2026-12-13', 'Chai', 'Emergency buffer', 'gone', 'Tepin', '33.30', "'+91 tea stall", '0'],
     ]);
   });
 

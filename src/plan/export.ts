@@ -10,7 +10,7 @@ import type { Outcome } from '../sync';
 
 // ---- the expense spreadsheet
 
-export const CSV_HEADER = ['Date', 'Title', 'Category', 'Paid by', 'Split between', 'Amount', 'Note'];
+export const CSV_HEADER = ['Date', 'Title', 'Category', 'Paid by', 'Split between', 'Amount', 'Note', 'Receipts'];
 
 /** A cell a spreadsheet would run as a formula starts with one of these; a quote makes it text. */
 const FORMULA_START = /^[=+\-@\t\r]/;
@@ -34,9 +34,13 @@ interface CsvRow {
 
 /**
  * One row per expense and per payment, oldest first, as a spreadsheet opens it: UTF-8 with a
- * byte-order mark, CRLF line ends, amounts with paise and no grouping.
+ * byte-order mark, CRLF line ends, amounts with paise and no grouping. `receipts` counts each
+ * expense's photos of its bill; a payment has none.
  */
-export function expensesCsv(s: Pick<TripState, 'travelers' | 'expenses' | 'settlements'>): string {
+export function expensesCsv(
+  s: Pick<TripState, 'travelers' | 'expenses' | 'settlements'>,
+  receipts: ReadonlyMap<string, number> = new Map(),
+): string {
   const names = new Map(s.travelers.map((t) => [t.id, t.name]));
   const name = (id: unknown): string => names.get(str(id)) ?? str(id);
   const rows: CsvRow[] = [];
@@ -45,14 +49,17 @@ export function expensesCsv(s: Pick<TripState, 'travelers' | 'expenses' | 'settl
     rows.push({
       date: str(e.date),
       at: amountOf(e.createdAt),
-      cells: [str(e.date), str(e.title), shortLabel(catInfo(e.cat)), name(e.paidBy), who.join(', '), paise(e.amount), str(e.note)],
+      cells: [
+        str(e.date), str(e.title), shortLabel(catInfo(e.cat)), name(e.paidBy), who.join(', '), paise(e.amount), str(e.note),
+        String(receipts.get(str(e.id)) ?? 0),
+      ],
     });
   }
   for (const p of s.settlements) {
     rows.push({
       date: str(p.date),
       at: amountOf(p.createdAt),
-      cells: [str(p.date), `Payment to ${name(p.to)}`, 'Payment', name(p.from), name(p.to), paise(p.amount), ''],
+      cells: [str(p.date), `Payment to ${name(p.to)}`, 'Payment', name(p.from), name(p.to), paise(p.amount), '', ''],
     });
   }
   rows.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : a.at - b.at));

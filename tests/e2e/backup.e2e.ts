@@ -44,9 +44,9 @@ test('export, back up, reset, restore: everything is back; broken and other file
   expect(csv.name).toMatch(/^zarvo-expenses-\d{4}-\d{2}-\d{2}\.csv$/);
   expect([...csv.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   const lines = csv.bytes.toString('utf8').slice(1).split('\r\n');
-  expect(lines[0]).toBe('Date,Title,Category,Paid by,Split between,Amount,Note');
-  expect(lines).toContainEqual(expect.stringMatching(/,"<img src=x onerror=""window.__pwned=1"">Feni, ""the best""",Food,Lomar,"Lomar, Tepin, Varek, Sindo",750\.00,$/));
-  expect(lines).toContainEqual(expect.stringMatching(/,Diesel,Food,Lomar,"Lomar, Tepin, Varek",1200\.50,$/));
+  expect(lines[0]).toBe('Date,Title,Category,Paid by,Split between,Amount,Note,Receipts');
+  expect(lines).toContainEqual(expect.stringMatching(/,"<img src=x onerror=""window.__pwned=1"">Feni, ""the best""",Food,Lomar,"Lomar, Tepin, Varek, Sindo",750\.00,,0$/));
+  expect(lines).toContainEqual(expect.stringMatching(/,Diesel,Food,Lomar,"Lomar, Tepin, Varek",1200\.50,,0$/));
   await expect(page.locator('#toast')).toHaveText('Exported 2 expenses and 0 payments');
 
   const backup = await download(page, 'backup-trip');
