@@ -290,6 +290,29 @@ describe('a removed traveller', () => {
     expect((await server.call('sync', { since: 0 }, fresh)).status).toBe(200);
   });
 
+  it('stays removed when a member pushes the seat back, in a push whose other rows are taken; the Main Admin may bring it back', async () => {
+    const cy = await joinAs(server, 'GOA2026', 'u_cy', '3579');
+    const seatRow = (updatedAt: number, deleted = 0) => ({ kind: 'traveler', id: 'u_cy', payload: deleted ? {} : { name: 'Cy' }, updatedAt, deleted });
+    await sync(admin, { since: 0, deviceId: 'devA', push: [seatRow(2000, 1)] });
+    expect((await server.call('sync', { since: 0 }, cy)).status).toBe(401);
+
+    const back = await sync(ben, { since: 0, deviceId: 'devB', push: [seatRow(9000), row('e1', 9000)] });
+    expect(back.conflicts).toEqual([{ kind: 'traveler', id: 'u_cy', payload: {}, updated_at: 2000, deleted: 1 }]);
+    expect(back.changes.map((c) => [c.id, c.deleted])).toEqual(expect.arrayContaining([['e1', 0], ['u_cy', 1]]));
+    expect(ids(back)).not.toContain('u_cy');
+    const login = await server.call('login', { code: 'GOA2026', travelerId: 'u_cy', pin: '3579' });
+    expect([login.status, login.body.error]).toEqual([404, 'member_not_found']);
+    expect((await server.call('chat_fetch', { since: 0 }, cy)).status).toBe(401);
+
+    // The Main Admin's word opens the seat again, yet only to a new sign-in.
+    const readded = await sync(admin, { since: 0, deviceId: 'devA', push: [seatRow(9500)] });
+    expect(readded.conflicts).toEqual([]);
+    expect(ids(readded)).toContain('u_cy');
+    expect((await server.call('chat_fetch', { since: 0 }, cy)).status).toBe(401);
+    const fresh = await server.call('login', { code: 'GOA2026', travelerId: 'u_cy', pin: '3579' });
+    expect((await server.call('chat_fetch', { since: 0 }, fresh.body.token as string)).status).toBe(200);
+  });
+
   it.skipIf(onPostgres)('is refused even when the seat was closed and its sessions were left (a crash in between)', async () => {
     const { default: Database } = await import('better-sqlite3');
     const db = new Database(join(server.dataDir, 'zarvo.db'));

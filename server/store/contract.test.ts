@@ -59,11 +59,17 @@ const row = (id: string, updatedAt: number, over: Partial<IncomingRow> = {}): In
 
 const page = (since: number, limit = 500, byteBudget = 1 << 20) => ({ since, limit, byteBudget });
 
-/** The actions' traveller rule in small: rename the seat, or add a member's seat while there is room. */
-const seatRule: TravelerRowRule = (r, seat, count) => {
-  const name = (JSON.parse(r.payload) as { name?: string }).name ?? '';
-  if (seat) return { payload: r.payload, seat: { name: name || seat.name, color: seat.color, removed: r.deleted } };
-  return { payload: r.payload, seat: !r.deleted && count < 3 ? { name: name || 'Traveller', color: '', removed: false } : null };
+/**
+ * The actions' traveller rule in small: rename the seat, or add a member's seat while there is
+ * room; a removed seat comes back only by a row whose device is `devAdmin`.
+ */
+const seatRule: TravelerRowRule = {
+  allows: (r, seat) => !seat?.removed || r.deviceId === 'devAdmin',
+  apply: (r, seat, count) => {
+    const name = (JSON.parse(r.payload) as { name?: string }).name ?? '';
+    if (seat) return { payload: r.payload, seat: { name: name || seat.name, color: seat.color, removed: r.deleted } };
+    return { payload: r.payload, seat: !r.deleted && count < 3 ? { name: name || 'Traveller', color: '', removed: false } : null };
+  },
 };
 
 async function withTrip(store: Store, id = 'trip1'): Promise<string> {
@@ -175,15 +181,25 @@ describe.each(kinds)('%s store', (_name, open) => {
   it('keeps the seats in step with taken traveller rows, inside the push', async () => {
     const { store } = await open();
     const trip = await withTrip(store);
-    const t = (id: string, at: number, name: string, deleted = false) =>
-      row(id, at, { kind: 'traveler', payload: JSON.stringify({ name }), deleted });
+    const t = (id: string, at: number, name: string, deleted = false, deviceId = 'devA') =>
+      row(id, at, { kind: 'traveler', payload: JSON.stringify({ name }), deleted, deviceId });
     await store.pushRows(trip, [t('u2', 10, 'Benny'), t('u3', 10, 'Cy'), t('u4', 10, 'Dee')], seatRule, page(0));
     expect((await store.seats(trip)).map((s) => s.name)).toEqual(['Asha', 'Benny', 'Cy']);
     // An older traveller row is a conflict and leaves the seat as it is.
     const old = await store.pushRows(trip, [t('u2', 5, 'Old')], seatRule, page(0));
     expect(old.conflicts.map((c) => c.id)).toEqual(['u2']);
-    await store.pushRows(trip, [t('u3', 11, '', true)], seatRule, page(0));
+    await store.createSession('tok3', trip, 'u3', 9);
+    const removal = await store.pushRows(trip, [t('u3', 11, '', true)], seatRule, page(0));
     expect((await store.seat(trip, 'u3'))?.removed).toBe(true);
+    // Its sessions went with it, for good: bringing the seat back opens it to a new sign-in only.
+    expect(await store.session('tok3')).toBeNull();
+    const refused = await store.pushRows(trip, [t('u3', 12, 'Cy'), row('e1', 12)], seatRule, page(removal.page.rev));
+    expect(refused.conflicts.map((c) => [c.id, c.deleted])).toEqual([['u3', 1]]);
+    expect(refused.page.rows.map((c) => c.id)).toEqual(['e1']);
+    expect((await store.seat(trip, 'u3'))?.removed).toBe(true);
+    await store.pushRows(trip, [t('u3', 13, 'Cy', false, 'devAdmin')], seatRule, page(0));
+    expect((await store.seat(trip, 'u3'))?.removed).toBe(false);
+    expect(await store.session('tok3')).toBeNull();
     const avatars = await store.travelerAvatars(trip);
     expect(avatars.size).toBe(0);
   });

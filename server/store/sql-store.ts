@@ -155,6 +155,10 @@ export class SqlStore implements Store {
 
   async revokeSeatSessions(tripId: string, travelerId: string): Promise<void> {
     await this.db.run(run(q.revokeSeatSessions, tripId, travelerId));
+    this.forgetSessions(tripId, travelerId);
+  }
+
+  private forgetSessions(tripId: string, travelerId: string): void {
     for (const [hash, s] of this.sessionCache?.entries() ?? []) {
       if (s.tripId === tripId && s.travelerId === travelerId) this.sessionCache?.delete(hash);
     }
@@ -210,28 +214,48 @@ export class SqlStore implements Store {
   // ---- sync rows
 
   async pushRows(tripId: string, rows: IncomingRow[], travelerRow: TravelerRowRule, page: PageRequest): Promise<PushResult> {
-    return this.db.transaction('write', this.push(tripId, rows, travelerRow, page));
+    const closed: string[] = [];
+    const result = await this.db.transaction('write', this.push(tripId, rows, travelerRow, page, closed));
+    for (const travelerId of closed) this.forgetSessions(tripId, travelerId);
+    return result;
   }
 
-  private *push(tripId: string, incoming: IncomingRow[], travelerRow: TravelerRowRule, page: PageRequest): Step<PushResult> {
+  private *push(
+    tripId: string,
+    incoming: IncomingRow[],
+    travelerRow: TravelerRowRule,
+    page: PageRequest,
+    closed: string[],
+  ): Step<PushResult> {
     // The trip's row is the lock of its revision counter: pushes to one trip take turns, in
     // whichever process they arrive.
     const trip = yield* one(q.lockTrip, tripId);
     if (!trip) throw new Error('push to a trip that does not exist');
     const start = trip.rev;
+    const conflicts: StoredRow[] = [];
+    // Seats are asked about under the trip's lock, so no other push can change one in between.
+    const offered: IncomingRow[] = [];
+    for (const row of incoming) {
+      if (row.kind === 'traveler') {
+        const seat = yield* one(q.seat, tripId, row.id);
+        if (!travelerRow.allows(row, seat ? toSeat(seat) : null)) {
+          yield* this.heldRow(tripId, row, conflicts);
+          continue;
+        }
+      }
+      offered.push(row);
+    }
     // Every row is offered with the revision it gets if all before it are taken too; the
     // statement decides each by last writer wins.
     const taken = yield* runEach(
       q.upsertLaterRow,
-      incoming.map((row, i) => [tripId, row.kind, row.id, row.payload, row.updatedAt, row.deviceId, flag(row.deleted), start + i + 1]),
+      offered.map((row, i) => [tripId, row.kind, row.id, row.payload, row.updatedAt, row.deviceId, flag(row.deleted), start + i + 1]),
     );
     let rev = start;
-    const conflicts: StoredRow[] = [];
     const applied: StoredRow[] = [];
-    for (const [i, row] of incoming.entries()) {
+    for (const [i, row] of offered.entries()) {
       if (!taken[i]) {
-        const held = yield* one(q.syncRow, tripId, row.kind, row.id);
-        if (held) conflicts.push(toStored(held));
+        yield* this.heldRow(tripId, row, conflicts);
         continue;
       }
       rev += 1;
@@ -240,7 +264,7 @@ export class SqlStore implements Store {
       if (rev !== start + i + 1) yield* run(q.setRowRev, rev, tripId, row.kind, row.id);
       let payload = row.payload;
       if (row.kind === 'traveler') {
-        payload = yield* this.travelerSeat(tripId, row, travelerRow);
+        payload = yield* this.travelerSeat(tripId, row, travelerRow, closed);
         // Always written: a later row of this push for the same traveller may have been stored.
         yield* run(q.setPayload, payload, tripId, row.kind, row.id);
       }
@@ -253,14 +277,26 @@ export class SqlStore implements Store {
     return { conflicts, page: yield* this.readPage(tripId, page.since, page.limit, page.byteBudget) };
   }
 
+  /** The row the server keeps instead of a pushed one, as a conflict (none when it holds none). */
+  private *heldRow(tripId: string, row: IncomingRow, conflicts: StoredRow[]): Step<void> {
+    const held = yield* one(q.syncRow, tripId, row.kind, row.id);
+    if (held) conflicts.push(toStored(held));
+  }
+
   /** Keeps the seat list in step with a taken traveller row and returns the payload to keep. */
-  private *travelerSeat(tripId: string, row: IncomingRow, rule: TravelerRowRule): Step<string> {
+  private *travelerSeat(tripId: string, row: IncomingRow, rule: TravelerRowRule, closed: string[]): Step<string> {
     this.seatCache?.delete(tripId);
     const seatRow = yield* one(q.seat, tripId, row.id);
     const count = yield* one(q.seatCount, tripId);
-    const { payload, seat } = rule(row, seatRow ? toSeat(seatRow) : null, count?.n ?? 0);
+    const { payload, seat } = rule.apply(row, seatRow ? toSeat(seatRow) : null, count?.n ?? 0);
     if (seat && seatRow) {
       yield* run(q.updateSeat, seat.name, seat.color, flag(seat.removed), tripId, row.id);
+      // A removed traveller's phones are signed out with the removal: only a new join or sign-in
+      // opens the seat again, should it come back.
+      if (seat.removed) {
+        yield* run(q.revokeSeatSessions, tripId, row.id);
+        closed.push(row.id);
+      }
     } else if (seat) {
       yield* run(q.insertSeat, tripId, row.id, seat.name, seat.color, 'member', null, null, (count?.last ?? -1) + 1);
     }

@@ -57,7 +57,15 @@ export interface TravelerRowEffect {
   payload: string;
   seat: { name: string; color: string; removed: boolean } | null;
 }
-export type TravelerRowRule = (row: IncomingRow, seat: SeatRecord | null, seatCount: number) => TravelerRowEffect;
+export interface TravelerRowRule {
+  /**
+   * Whether the push may write the row at all, asked before anything of the push is written,
+   * with the seat as it is then; a refused row comes back as a conflict carrying the row kept.
+   */
+  allows(row: IncomingRow, seat: SeatRecord | null): boolean;
+  /** What a taken row does; a seat that becomes removed loses its sessions in the same transaction. */
+  apply(row: IncomingRow, seat: SeatRecord | null, seatCount: number): TravelerRowEffect;
+}
 
 export interface PageRequest {
   since: number;
