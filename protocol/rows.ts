@@ -10,6 +10,11 @@ import { MAX_SEATS } from './limits';
 
 export const ROW_KINDS = ['meta', 'traveler', 'budget', 'expense', 'settlement', 'packing', 'check'] as const;
 export type RowKind = (typeof ROW_KINDS)[number];
+/**
+ * Kinds a phone joining a trip makes up when the trip it is given lacks them (travellers from the
+ * seats, the default budget split, the pack's packing list), and pushes at its first sync.
+ */
+export const SEED_KINDS = ['traveler', 'budget', 'packing'] as const satisfies readonly RowKind[];
 
 /** A plain record: an object that is neither null nor a list. */
 export function isPlainRecord(x: unknown): x is Record<string, unknown> {

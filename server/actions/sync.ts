@@ -2,7 +2,7 @@ import * as v from 'valibot';
 import { Id, MAX_PUSH_ROWS, Revision, TravelerFields, canon, type Role } from '../../protocol';
 import { requireSession, type ActionContext, type Handler } from '../context';
 import { ApiError } from '../errors';
-import type { IncomingRow, SessionRecord, TravelerRowRule } from '../store/types';
+import { TripFull, type IncomingRow, type PageRequest, type PushResult, type SessionRecord, type TravelerRowRule } from '../store/types';
 import { rowsJson } from './rows';
 import { encoded, isObject, num, text } from '../validate';
 import { membersOf } from './trip';
@@ -91,6 +91,17 @@ async function isAdmin(ctx: ActionContext, session: SessionRecord): Promise<bool
   return seats.some((s) => s.travelerId === session.travelerId && s.role === 'admin');
 }
 
+/** A push, taken whole, or refused whole when it would take the trip past what it may hold. */
+async function pushed(ctx: ActionContext, session: SessionRecord, rows: IncomingRow[], rule: TravelerRowRule, page: PageRequest): Promise<PushResult> {
+  const caps = { rows: ctx.settings.rowsPerTrip, bytes: ctx.settings.rowBytesPerTrip };
+  try {
+    return await ctx.store.pushRows(session.tripId, rows, rule, page, caps);
+  } catch (err) {
+    if (err instanceof TripFull) throw new ApiError('trip_full');
+    throw err;
+  }
+}
+
 const sync: Handler = async (ctx, body) => {
   const session = requireSession(ctx);
   const since = v.parse(Revision, num(body, 'since', 0));
@@ -107,7 +118,7 @@ const sync: Handler = async (ctx, body) => {
   const byAdmin = rows.some((r) => r.kind === 'traveler') && (await isAdmin(ctx, session));
   const rule = travelerRow(ctx.settings.maxSeats, byAdmin);
   const { conflicts, page } = rows.length
-    ? await ctx.store.pushRows(session.tripId, rows, rule, pageRequest)
+    ? await pushed(ctx, session, rows, rule, pageRequest)
     : { conflicts: [], page: await ctx.store.changes(session.tripId, since, pageRequest.limit, pageRequest.byteBudget) };
   // A row stored at an earlier time than it was sent with goes back as the server keeps it, so
   // the phone's ledger takes the server's time.

@@ -8,6 +8,8 @@ import type {
   AttemptLimit,
   AttemptReservation,
   ChangesPage,
+  GalleryCursor,
+  GalleryPage,
   GalleryRecord,
   IncomingRow,
   MessageRecord,
@@ -21,10 +23,12 @@ import type {
   Store,
   StoredRow,
   TravelerRowRule,
+  TripCaps,
   TripRecord,
   UploadRecord,
   VoteRecord,
 } from './types';
+import { TripFull } from './types';
 
 // Enough for every phone of a few thousand groups; the oldest entry makes room for a new one.
 const SESSION_CACHE_SIZE = 50_000;
@@ -53,6 +57,14 @@ class Kept<V> {
 }
 
 const flag = (b: boolean): 0 | 1 => (b ? 1 : 0);
+
+/** Rows a page already holds before its changes in revision order: their revisions and payload bytes. */
+interface HeldRows {
+  rows: StoredRow[];
+  revs: Set<number>;
+  bytes: number;
+}
+const NO_ROWS: HeldRows = { rows: [], revs: new Set(), bytes: 0 };
 
 export class SqlStore implements Store {
   // Every sync poll looks its token up, and most actions the seats: a sole writer keeps both.
@@ -213,9 +225,9 @@ export class SqlStore implements Store {
 
   // ---- sync rows
 
-  async pushRows(tripId: string, rows: IncomingRow[], travelerRow: TravelerRowRule, page: PageRequest): Promise<PushResult> {
+  async pushRows(tripId: string, rows: IncomingRow[], travelerRow: TravelerRowRule, page: PageRequest, caps: TripCaps): Promise<PushResult> {
     const closed: string[] = [];
-    const result = await this.db.transaction('write', this.push(tripId, rows, travelerRow, page, closed));
+    const result = await this.db.transaction('write', this.push(tripId, rows, travelerRow, page, caps, closed));
     for (const travelerId of closed) this.forgetSessions(tripId, travelerId);
     return result;
   }
@@ -225,6 +237,7 @@ export class SqlStore implements Store {
     incoming: IncomingRow[],
     travelerRow: TravelerRowRule,
     page: PageRequest,
+    caps: TripCaps,
     closed: string[],
   ): Step<PushResult> {
     // The trip's row is the lock of its revision counter: pushes to one trip take turns, in
@@ -271,6 +284,12 @@ export class SqlStore implements Store {
       applied.push({ kind: row.kind, id: row.id, payload, updated_at: row.updatedAt, deleted: flag(row.deleted) });
     }
     if (rev !== start) yield* run(q.setRev, rev, tripId);
+    // Counted by the rows' triggers as they were written; throwing rolls all of it back.
+    const held = yield* one(q.tripHolds, tripId);
+    if (held) {
+      if (held.row_count > caps.rows && held.row_count > trip.row_count) throw new TripFull('rows');
+      if (held.row_bytes > caps.bytes && held.row_bytes > trip.row_bytes) throw new TripFull('bytes');
+    }
     // A phone that was up to date gets exactly what it just wrote; no need to read it back.
     const fits = applied.length <= page.limit && applied.reduce((n, r) => n + r.payload.length, 0) <= page.byteBudget;
     if (page.since === start && fits) return { conflicts, page: { rows: applied, hasMore: false, rev } };
@@ -312,34 +331,66 @@ export class SqlStore implements Store {
     // A cursor beyond our history comes from another server or a restored backup: start over.
     const from = since > current ? 0 : since;
     if (from === current) return { rows: [], hasMore: false, rev: from };
-    // Rows may have come since the revision was read; pushes to a trip commit in the order of
-    // their revisions, so what is found is still every change after `from`, without a gap.
-    const found = yield* all(q.changes, tripId, from, limit + 1);
-    const rows: StoredRow[] = [];
-    let bytes = 0;
-    let rev = from;
-    for (const r of found) {
-      if (rows.length >= limit || (rows.length > 0 && bytes + r.payload.length > byteBudget)) break;
-      rows.push(toStored(r));
-      bytes += r.payload.length;
-      rev = r.rev;
+    return yield* this.pageAfter(tripId, from, limit, byteBudget);
+  }
+
+  /**
+   * The changes after `from` that fit a page beside the rows it already holds (at least one, so
+   * that a cursor always moves). Their sizes are read first, so that a page of large rows reads
+   * no more payload than it sends. Rows may have come since: pushes to a trip commit in the order
+   * of their revisions, so what is found is still every change after `from`, without a gap; a row
+   * changed meanwhile leaves the range for a later revision, and none can enter it.
+   */
+  private *pageAfter(tripId: string, from: number, limit: number, byteBudget: number, held = NO_ROWS): Step<ChangesPage> {
+    const sizes = yield* all(q.changeSizes, tripId, from, limit + 1 + held.rows.length);
+    let count = held.rows.length;
+    let bytes = held.bytes;
+    let fresh = 0;
+    let upTo = from;
+    let i = 0;
+    for (; i < sizes.length; i++) {
+      const r = sizes[i];
+      if (!held.revs.has(r.rev)) {
+        if (fresh > 0 && (count >= limit || bytes + r.bytes > byteBudget)) break;
+        fresh += 1;
+        count += 1;
+        bytes += r.bytes;
+      }
+      upTo = r.rev;
     }
-    return { rows, hasMore: rows.length < found.length, rev };
+    const found = upTo > from ? yield* all(q.changeRange, tripId, from, upTo) : [];
+    const rows = [...held.rows, ...found.filter((r) => !held.revs.has(r.rev)).map(toStored)];
+    return { rows, hasMore: i < sizes.length, rev: upTo };
+  }
+
+  async bootstrapPage(tripId: string, since: number, limit: number, byteBudget: number): Promise<ChangesPage> {
+    return this.db.transaction('read', since > 0 ? this.readPage(tripId, since, limit, byteBudget) : this.firstPage(tripId, limit, byteBudget));
+  }
+
+  /**
+   * The first page of a trip for a joining phone: the rows it would otherwise make up first, so
+   * that a phone that reads no further page pushes none of them over the group's, then the rest
+   * in revision order. `rev` marks where the rest stopped; seed rows beyond it come again later.
+   */
+  private *firstPage(tripId: string, limit: number, byteBudget: number): Step<ChangesPage> {
+    if (((yield* one(q.tripRev, tripId))?.rev ?? 0) === 0) return { rows: [], hasMore: false, rev: 0 };
+    let bytes = 0;
+    let upTo = 0;
+    // Seeds fill at most half a page, so that the rest of the trip moves on with every page.
+    for (const r of yield* all(q.seedSizes, tripId, Math.ceil(limit / 2))) {
+      if (upTo > 0 && bytes + r.bytes > byteBudget / 2) break;
+      upTo = r.rev;
+      bytes += r.bytes;
+    }
+    // One snapshot: the seeds are the rows just measured.
+    const seeds = upTo > 0 ? yield* all(q.seedRows, tripId, upTo) : [];
+    const held = { rows: seeds.map(toStored), revs: new Set(seeds.map((r) => r.rev)), bytes };
+    return yield* this.pageAfter(tripId, 0, limit, byteBudget, held);
   }
 
   async row(tripId: string, kind: string, id: string): Promise<StoredRow | null> {
     const r = await this.db.run(one(q.syncRow, tripId, kind, id));
     return r ? toStored(r) : null;
-  }
-
-  async allRows(tripId: string): Promise<{ rows: StoredRow[]; rev: number }> {
-    return this.db.transaction('read', this.everyRow(tripId));
-  }
-
-  private *everyRow(tripId: string): Step<{ rows: StoredRow[]; rev: number }> {
-    const trip = yield* one(q.tripRev, tripId);
-    const rows = (yield* all(q.allRows, tripId)).map(toStored);
-    return { rows, rev: trip?.rev ?? 0 };
   }
 
   // ---- chat
@@ -522,13 +573,15 @@ export class SqlStore implements Store {
     );
   }
 
-  async gallerySince(tripId: string, since: number) {
-    return this.db.transaction('read', this.readGallery(tripId, since));
+  async galleryPage(tripId: string, since: number, after: GalleryCursor | null, limit: number): Promise<GalleryPage> {
+    return this.db.transaction('read', this.readGallery(tripId, since, after, limit));
   }
 
-  private *readGallery(tripId: string, since: number): Step<{ items: GalleryRecord[]; clock: number }> {
-    const items = (yield* all(q.gallerySince, tripId, since)).map(toGallery);
+  private *readGallery(tripId: string, since: number, after: GalleryCursor | null, limit: number): Step<GalleryPage> {
+    const found = after
+      ? yield* all(q.galleryBefore, tripId, since, after.changedAt, after.id, limit + 1)
+      : yield* all(q.galleryNewest, tripId, since, limit + 1);
     const trip = yield* one(q.galleryClock, tripId);
-    return { items, clock: trip?.gallery_clock ?? 0 };
+    return { items: found.slice(0, limit).map(toGallery), hasMore: found.length > limit, clock: trip?.gallery_clock ?? 0 };
   }
 }
