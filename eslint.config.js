@@ -17,6 +17,22 @@ export default tseslint.config(
     },
   },
   {
+    // Markup names its controls' actions through act(…) (core/dispatch.ts) and galleryAct(…)
+    // (gallery/view.ts), so a misspelt name fails the type check; selectors such as
+    // '[data-action="go"]' stay as they are.
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.testkit.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...['TemplateElement[value.raw', 'Literal[value'].flatMap((node) => [
+          { selector: `${node}=/(^|[^[])data-action=/]`, message: "Name the control's action with act('…') from core/dispatch." },
+          { selector: `${node}=/(^|[^[])data-gallery=/]`, message: "Name the gallery control's action with galleryAct('…')." },
+        ]),
+      ],
+    },
+  },
+  {
     files: ['server/**', 'bench/**', 'scripts/**', 'tests/**'],
     rules: { 'no-console': 'off' },
   },

@@ -18,7 +18,7 @@ for (let i = 0; i < 1000; i++) {
 }
 setState(s);
 
-// A room whose ledger already matches every row, so the run pushes nothing.
+// A connection whose ledger already matches every row, so the run pushes nothing.
 const last: Record<string, { h: string; at: number; deleted: 0 }> = {};
 for (const [key, r] of buildLocal(s)) last[key] = { h: r.hash, at: 1, deleted: 0 };
 localStorage.setItem(CLOUD_KEY, JSON.stringify({

@@ -1,6 +1,5 @@
 // Wire shapes of the one endpoint, shared by the phone app and the sync server.
 // No DOM and no node:* imports: both sides import this file.
-import type { ErrorCode } from './errors';
 import type { Role } from './fields';
 import type { Place } from './places';
 
@@ -63,12 +62,6 @@ export type Flag = 0 | 1;
 
 export interface OkReply {
   ok: true;
-}
-export interface ErrorReply {
-  ok: false;
-  error: ErrorCode;
-  /** Present on `chunk_order`: the bytes the server holds. */
-  received?: number;
 }
 
 // ---- seats and trips

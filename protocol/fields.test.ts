@@ -1,9 +1,10 @@
 import * as v from 'valibot';
 import { describe, expect, it } from 'vitest';
 import {
-  Avatar, Color, ExpenseNote, ExpenseTitle, Id, PackingText, PersonName, Revision, TripName, cutName, fileName, plainJson, plainText,
+  Avatar, CheckKey, Color, Day, ExpenseNote, ExpenseTitle, Id, PackingText, PersonName, Revision, TripName, cutName, fileName, plainJson,
+  plainText,
 } from './fields';
-import { FILE_NAME_MAX, REVISION_MAX } from './limits';
+import { AVATAR_MAX, AVATAR_SYMBOL_MAX, FILE_NAME_MAX, MAX_SEATS, REVISION_MAX } from './limits';
 import { ExpenseFields, PackingFields, SettlementFields, TravelerFields } from './rows';
 
 describe('field rules', () => {
@@ -29,6 +30,52 @@ describe('field rules', () => {
   ] as const)('a %s record read again is itself', (_label, schema, raw) => {
     const once = v.parse(schema, raw);
     expect(v.parse(schema, once)).toEqual(once);
+  });
+
+  it.each([
+    ['a colour in either case', Color, '#09afAF', true],
+    ['a colour after other text', Color, 'xx#abcdef', false],
+    ['a colour with more after it', Color, '#abcdef00', false],
+    ['a colour one digit short', Color, '#abcde', false],
+    ['a colour one digit long', Color, '#abcdef0', false],
+    ['a colour with a letter past f', Color, '#abcdeg', false],
+    ['a day', Day, '2026-12-12', true],
+    ['a day with a fifth year digit', Day, '12026-12-12', false],
+    ['a day with a three-digit year', Day, '999-12-12', false],
+    ['a day in a year dates read as 19xx', Day, '0099-12-12', false],
+    ['a day with more after it', Day, '2026-12-12-01', false],
+    ['a day after a blank', Day, ' 2026-12-12', false],
+    ['a day with a one-digit month', Day, '2026-1-12', false],
+    ['a day with a three-digit month', Day, '2026-012-12', false],
+    ['a day with a one-digit day', Day, '2026-12-1', false],
+    ['a day with a three-digit day', Day, '2026-12-012', false],
+    ['a checklist key', CheckKey, 'd12i34', true],
+    ['a checklist key after other text', CheckKey, 'xd1i0', false],
+    ['a checklist key with more after it', CheckKey, 'd1i0x', false],
+    ['a checklist key without a day', CheckKey, 'di0', false],
+    ['a checklist key without an item', CheckKey, 'd1i', false],
+  ] as const)('%s: %j is %s', (_label, rule, raw, ok) => {
+    expect(v.is(rule, raw)).toBe(ok);
+  });
+
+  const data = (length: number) => 'data:image/png;base64,'.padEnd(length, 'A');
+  it.each([
+    ['inline image data at the limit', data(AVATAR_MAX), true],
+    ['inline image data one over it', data(AVATAR_MAX + 1), false],
+    ['a symbol at the limit', 'x'.repeat(AVATAR_SYMBOL_MAX), true],
+    ['a symbol one over it', 'x'.repeat(AVATAR_SYMBOL_MAX + 1), false],
+  ])('an avatar of %s is kept: %s', (_label, raw, kept) => {
+    expect(v.parse(Avatar, raw)).toBe(kept ? raw : '');
+  });
+
+  const people = (n: number) => Array.from({ length: n }, (_, i) => `t${i}`);
+  it.each([
+    ['everyone in a full group', MAX_SEATS, true],
+    ['twice a full group, for travellers who have left', MAX_SEATS * 2, true],
+    ['one more than that', MAX_SEATS * 2 + 1, false],
+  ])('an expense shared by %s keeps its list: %s', (_label, n, kept) => {
+    const f = v.parse(ExpenseFields, { title: 'Stay', amount: 100, cat: 'stay', paidBy: 't0', participants: people(n), date: '2026-12-12' });
+    expect(f.participants).toEqual(kept ? people(n) : []);
   });
 });
 

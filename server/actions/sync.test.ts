@@ -196,6 +196,24 @@ describe('sync', () => {
     expect(r.body).toEqual({ ok: false, error });
   });
 
+  // A row's payload, as canonical text, may take 256 KiB: room for a traveller's inline avatar.
+  const PAYLOAD_LIMIT = 256 * 1024;
+  it.each([
+    ['at the limit', 0, 200],
+    ['one character over it', 1, 413],
+  ])('a row payload %s', async (_label, over, status) => {
+    const title = 'x'.repeat(PAYLOAD_LIMIT - '{"title":""}'.length + over);
+    const r = await server.call('sync', { since: 0, push: [row('e1', 1000, { title })] }, admin);
+    expect(r.status).toBe(status);
+    const stored = (await sync(ben, { since: 0 })).changes;
+    if (status === 200) {
+      expect(stored.map((c) => c.payload.title)).toEqual([title]);
+    } else {
+      expect(r.body).toEqual({ ok: false, error: 'too_large' });
+      expect(stored).toEqual([]);
+    }
+  });
+
   it.each([
     ['no token', undefined],
     ['an unknown token', 'not-a-token'],
@@ -258,6 +276,31 @@ describe('traveller rows and seats', () => {
     expect(ownSeat.conflicts.map((c) => c.id)).toEqual(['u_asha']);
     const login = await server.call('login', { code: 'GOA2026', travelerId: 'u_asha', pin: '1234' });
     expect(login.status).toBe(200);
+  });
+
+  it('refuses a member\u2019s removal that comes mixed with other rows, and keeps those rows', async () => {
+    await sync(admin, { since: 0, deviceId: 'devA', push: [traveler('u_cy', 1000, { name: 'Cy' }), row('e0', 1000)] });
+    const r = await sync(ben, {
+      since: 0,
+      deviceId: 'devB',
+      push: [row('e1', 5000), row('e0', 5000, {}, { deleted: 1 }), traveler('u_cy', 5000, {}, 1), traveler('u_ben', 5000, { name: 'Benny' })],
+    });
+    expect(r.conflicts.map((c) => [c.id, c.deleted])).toEqual([['u_cy', 0]]);
+    const all = await sync(admin, { since: 0 });
+    expect(all.changes.filter((c) => c.kind === 'expense').map((c) => [c.id, c.deleted]).sort()).toEqual([['e0', 1], ['e1', 0]]);
+    expect(all.members).toContainEqual(expect.objectContaining({ id: 'u_cy', name: 'Cy' }));
+    expect(all.members).toContainEqual(expect.objectContaining({ id: 'u_ben', name: 'Benny' }));
+  });
+
+  it('opens no seat for the removal of a traveller it has no seat for', async () => {
+    const seats = ['u_asha', 'u_ben', 'u_cy'];
+    const ids = (r: { members: unknown[] }) => (r.members as { id: string }[]).map((m) => m.id).sort();
+    const byAdmin = await sync(admin, { since: 0, deviceId: 'devA', push: [traveler('u_ghost', 1000, { name: 'Ghost' }, 1)] });
+    expect([byAdmin.conflicts, ids(byAdmin)]).toEqual([[], seats]);
+    const byMember = await sync(ben, { since: 0, deviceId: 'devB', push: [traveler('u_wisp', 1000, {}, 1)] });
+    expect([byMember.conflicts, ids(byMember)]).toEqual([[], seats]);
+    const roster = await server.call('roster', { code: 'GOA2026' });
+    expect((roster.body.members as { id: string }[]).map((m) => m.id).sort()).toEqual(seats);
   });
 });
 
@@ -345,6 +388,14 @@ describe('a removed traveller', () => {
     expect((await server.call('chat_fetch', { since: 0 }, cy)).status).toBe(401);
     const fresh = await server.call('login', { code: 'GOA2026', travelerId: 'u_cy', pin: '3579' });
     expect((await server.call('chat_fetch', { since: 0 }, fresh.body.token as string)).status).toBe(200);
+  });
+
+  it('is not signed out by a removal older than the seat\u2019s row', async () => {
+    await sync(ben, { since: 0, deviceId: 'devB', push: [{ kind: 'traveler', id: 'u_ben', payload: { name: 'Ben' }, updatedAt: 5000 }] });
+    const stale = await sync(admin, { since: 0, deviceId: 'devA', push: [{ kind: 'traveler', id: 'u_ben', payload: {}, updatedAt: 1000, deleted: 1 }] });
+    expect(stale.conflicts.map((c) => [c.id, c.deleted])).toEqual([['u_ben', 0]]);
+    expect(ids(stale)).toContain('u_ben');
+    expect((await server.call('sync', { since: 0 }, ben)).status).toBe(200);
   });
 
   it.skipIf(onPostgres)('is refused even when the seat was closed and its sessions were left (a crash in between)', async () => {

@@ -143,7 +143,7 @@ describe('sending files', () => {
     });
     const m = await sendFile();
     const drop = vi.spyOn(chat.store!, 'dropFile');
-    expect(calls[0]).toMatchObject({ name: 'notes.txt', size: 3000, options: { room: 'R1', fileId: undefined } });
+    expect(calls[0]).toMatchObject({ name: 'notes.txt', size: 3000, options: { connection: 'R1', fileId: undefined } });
     expect(m.payload.fileId).toBe('F1');
     expect(text('#chat-list .attach-status')).toBe('40% uploaded · 1.2 KB of 2.9 KB');
     expect(document.querySelector('#chat-list [data-action="download"]')).toBeNull();
@@ -201,13 +201,13 @@ describe('sending files', () => {
     chat.attachments.resume();
     await flush();
     expect(calls).toHaveLength(1);
-    // Signed in again, but a sync run still finds the room expired: nothing yet.
+    // Signed in again, but a sync run still finds the connection expired: nothing yet.
     connect({ token: 'tok2', api: (a, b) => (a === 'chat_upload_finish' ? finished(b) : { ok: true, messages: [] }) });
-    vi.spyOn(host.cloud, 'expired').mockReturnValue(true);
+    host.cloud.connection()!.status = 'expired';
     chat.attachments.resume();
     await flush();
     expect(calls).toHaveLength(1);
-    vi.spyOn(host.cloud, 'expired').mockReturnValue(false);
+    host.cloud.connection()!.status = 'online';
     chat.attachments.resume();
     await flush();
     expect(calls).toHaveLength(2);
@@ -218,8 +218,8 @@ describe('sending files', () => {
   });
 
   it.each([
-    ['uploads held after a restart continue their upload', { fileId: 'F9', room: 'R1', complete: false }, true, 1],
-    ['one the server has whole only finishes', { fileId: 'F9', room: 'R1', complete: true }, false, 0],
+    ['uploads held after a restart continue their upload', { fileId: 'F9', connection: 'R1', complete: false }, true, 1],
+    ['one the server has whole only finishes', { fileId: 'F9', connection: 'R1', complete: true }, false, 0],
   ])('%s', async (_label, held, withData, sends) => {
     const m = msg(1, { travelerId: 't1', kind: 'file', body: '', pending: true, uploading: { progress: 0 }, payload: { name: 'notes.txt', mime: 'text/plain', size: 3000, fileId: 'F9' } });
     if (withData) m.blob = new Blob([new Uint8Array(3000)]);
@@ -309,11 +309,11 @@ describe('messages of a shared trip the phone has left', () => {
   it('show as not sent while another trip is connected, are never sent there, and can be discarded', async () => {
     const upload = msg(2, { travelerId: 't1', kind: 'file', body: '', pending: true, uploading: { progress: 0 }, trip: 'B', payload: { name: 'a.txt', size: 3, mime: 'text/plain' } });
     upload.blob = new Blob(['abc']);
-    upload.held = { fileId: 'F7', room: 'R0', complete: false };
+    upload.held = { fileId: 'F7', connection: 'R0', complete: false };
     await boot({ list: [msg(1, { travelerId: 't1', pending: true, trip: 'B', body: 'from trip B' }), upload] });
     openChat();
     expect([...document.querySelectorAll('#chat-list .tick')].map((t) => t.getAttribute('aria-label'))).toEqual(['Sending', 'Sending']);
-    const api = connect({ trip: 'A', room: 'R1' });
+    const api = connect({ trip: 'A', connection: 'R1' });
     const calls = uploads(ok());
     openChat();
     await flush();

@@ -3,6 +3,7 @@
 import { saveData } from '../core/save';
 import { cleanFileName, safeMime } from '../core/filenames';
 import { isRecord } from '../core/guards';
+import { act } from '../core/dispatch';
 import { html, setHtml, type Html } from '../core/html';
 import { decodeImage, drawScaled, fitSize, jpeg } from '../core/images';
 import { icon } from '../core/icons';
@@ -12,7 +13,7 @@ import { stranded } from './merge';
 import type { ChatMsg, HeldUpload } from './model';
 import { chat, transport, type Attachments } from './runtime';
 import { renderMessages, replyId, setReply } from './screen';
-import { asFailure, isRefusal, isSignedOut, retryDelay, type FailureLike } from './transport';
+import { asFailure, isRefusal, isSignedOut, retryDelay, sharedTrip, type FailureLike } from './transport';
 import { bytes } from './view';
 
 /** Files taken from one pick; the rest of a larger selection is ignored. */
@@ -85,7 +86,7 @@ const WORDING: Record<string, string> = {
   upload_not_found: 'upload expired',
   no_session: 'Connect the shared trip first',
   resume_misaligned: 'Resume misaligned — try sending again',
-  room_changed: 'it was written in another shared trip',
+  connection_changed: 'it was written in another shared trip',
 };
 
 /** The text after "Upload paused: ". */
@@ -100,7 +101,7 @@ export function friendlyError(f: unknown): string {
 /** Failures a later attempt mends by itself: the upload starts anew, or goes on from the server's count. */
 const AGAIN = new Set(['upload_not_found', 'upload_incomplete', 'upload_unfinished', 'chunk_too_large', 'chunk_overflow', 'chunk_order']);
 /** Failures no automatic attempt can mend: only the traveller's retry tries again. */
-const FINAL = new Set(['upload_failed', 'resume_misaligned', 'room_changed']);
+const FINAL = new Set(['upload_failed', 'resume_misaligned', 'connection_changed']);
 
 /** What a failure means for automatic retries. */
 export function retryRule(f: FailureLike): 'later' | 'signed-out' | 'by-hand' {
@@ -165,7 +166,7 @@ export function createAttachments(opts: AttachmentOptions = {}): Attachments & {
   const confirmed = (m: ChatMsg) => !m.pending && !m.uploading && !m.deleted && text(m.payload.fileId) !== '';
   const hasData = (m: ChatMsg) => !!m.blob || m.held?.complete === true;
 
-  /** Keeps the upload in the `files` store: its id and room, and the data until the server has it whole. */
+  /** Keeps the upload in the `files` store: its id and connection, and the data until the server has it whole. */
   function hold(m: ChatMsg, held: HeldUpload): void {
     m.held = held;
     chat.store?.putFile(m.id, { ...held, data: held.complete ? null : m.blob ?? null });
@@ -212,8 +213,8 @@ export function createAttachments(opts: AttachmentOptions = {}): Attachments & {
     const p: Prepared = imageMode
       ? await prepareImage(file, images)
       : { data: file, width: 0, height: 0, name: file.name || 'File', mime: file.type || 'application/octet-stream' };
-    const room = host.cloud.roomKey();
-    if (!room || p.data.size === 0) return null;
+    const connection = host.cloud.connectionKey();
+    if (!connection || p.data.size === 0) return null;
     const t = transport();
     const m = t.draft(imageMode ? 'image' : 'file', '', { name: p.name, mime: p.mime, size: p.data.size, width: p.width, height: p.height }, reply);
     // Files of one pick keep their order on every phone, even when made within the same millisecond.
@@ -221,7 +222,7 @@ export function createAttachments(opts: AttachmentOptions = {}): Attachments & {
     m.uploading = { progress: 0 };
     m.blob = p.data;
     m.blobUrl = previewOf(p.data);
-    hold(m, { fileId: '', room, complete: false });
+    hold(m, { fileId: '', connection, complete: false });
     t.post(m);
     void runUpload(m);
     return m;
@@ -238,10 +239,10 @@ export function createAttachments(opts: AttachmentOptions = {}): Attachments & {
     l.ctrl = ctrl;
     renderMessages();
     const cloud = host.cloud;
-    const held = m.held ?? { fileId: '', room: '', complete: false };
+    const held = m.held ?? { fileId: '', connection: '', complete: false };
     try {
       if (!cloud.session()) throw { code: 'no_session', status: 0, message: WORDING.no_session };
-      const room = held.room || cloud.roomKey();
+      const connection = held.connection || cloud.connectionKey();
       let fileId = held.fileId;
       if (!held.complete) {
         const data = m.blob as Blob;
@@ -252,20 +253,20 @@ export function createAttachments(opts: AttachmentOptions = {}): Attachments & {
           updateUploadUI(m);
         }, {
           fileId: held.fileId || undefined,
-          room,
+          connection,
           signal: ctrl.signal,
           onFileId: (id) => {
             if (m.deleted) return;
             m.payload.fileId = id;
             if (m.held?.fileId !== id) {
-              hold(m, { fileId: id, room, complete: false });
+              hold(m, { fileId: id, connection, complete: false });
               persist(m);
             }
           },
         });
         if (m.deleted) return;
         // The server has the whole file: the phone keeps only what the finish needs.
-        hold(m, { fileId, room, complete: true });
+        hold(m, { fileId, connection, complete: true });
       }
       if (m.deleted) return;
       const reply = await cloud.api('chat_upload_finish', {
@@ -292,7 +293,7 @@ export function createAttachments(opts: AttachmentOptions = {}): Attachments & {
       m.failed = true;
       m.pending = true;
       // The server no longer knows the upload, or its count cannot be followed: the next attempt starts anew.
-      if (f.code === 'upload_not_found' || f.code === 'resume_misaligned') hold(m, { fileId: '', room: held.room, complete: false });
+      if (f.code === 'upload_not_found' || f.code === 'resume_misaligned') hold(m, { fileId: '', connection: held.connection, complete: false });
       else if (f.code === 'upload_incomplete' && m.held) hold(m, { ...m.held, complete: false });
       const rule = retryRule(f);
       l.byHand = rule === 'by-hand';
@@ -308,15 +309,15 @@ export function createAttachments(opts: AttachmentOptions = {}): Attachments & {
     }
   }
 
-  /** Open uploads that may go now: their own room, not held back by a refusal, a 401 or a back-off. */
+  /** Open uploads that may go now: their own connection, not held back by a refusal, a 401 or a back-off. */
   function resume(): void {
     const cloud = host.cloud;
-    if (!cloud.isConnected() || !host.online() || cloud.expired()) return;
-    const room = cloud.roomKey();
+    if (!cloud.isConnected() || !host.online() || cloud.connection()?.status === 'expired') return;
+    const connection = cloud.connectionKey();
     const t = now();
     for (const m of chat.data.list) {
       if (!m.uploading || m.deleted || m.uploadingBusy || !hasData(m)) continue;
-      if ((m.held?.room && m.held.room !== room) || stranded(m, cloud.trip())) continue;
+      if ((m.held?.connection && m.held.connection !== connection) || stranded(m, sharedTrip(cloud))) continue;
       const l = lives.get(m.id);
       if (l && (l.byHand || (l.spentToken && l.spentToken === token()) || l.nextTry > t)) continue;
       void runUpload(m);
@@ -364,7 +365,7 @@ export function createAttachments(opts: AttachmentOptions = {}): Attachments & {
 
   function progressLabel(m: ChatMsg): string {
     if (m.failed) return 'Upload failed';
-    if (stranded(m, host.cloud.trip())) return 'Not sent';
+    if (stranded(m, sharedTrip(host.cloud))) return 'Not sent';
     const l = lives.get(m.id);
     if (!l || l.total === 0) return 'Preparing…';
     return `${m.uploading?.progress ?? 0}% uploaded · ${bytes(l.done)} of ${bytes(l.total)}`;
@@ -398,7 +399,7 @@ export function createAttachments(opts: AttachmentOptions = {}): Attachments & {
         </div>`;
       }
       return html`<div class="msg-bubble attach-photo">
-        <button type="button" class="photo-tap" data-action="media" data-id="${m.id}">
+        <button type="button" class="photo-tap" ${act('media')} data-id="${m.id}">
           <img src="${src}" alt="${name}" loading="lazy" decoding="async"></button>
         ${m.uploading ? progressHTML(m) : ''}
         <span class="photo-foot"><span class="small muted">${w && h ? `${w}×${h}` : bytes(p.size)}</span>${meta}</span>
@@ -409,7 +410,7 @@ export function createAttachments(opts: AttachmentOptions = {}): Attachments & {
       <span class="file-row">
         <span class="attach-mark">${icon('paperclip', 22)}</span>
         <span class="attach-text"><strong>${name}</strong><span class="small muted">${bytes(p.size)}${typeWord(text(p.mime))}</span></span>
-        ${confirmed(m) ? html`<button type="button" class="round-btn file-get" data-action="download" data-id="${m.id}" aria-label="Download">${icon('download', 19)}</button>` : ''}
+        ${confirmed(m) ? html`<button type="button" class="round-btn file-get" ${act('download')} data-id="${m.id}" aria-label="Download">${icon('download', 19)}</button>` : ''}
       </span>
       ${m.uploading ? progressHTML(m) : ''}
       ${meta}
@@ -482,11 +483,11 @@ export function createAttachments(opts: AttachmentOptions = {}): Attachments & {
     const el = layer();
     setHtml(el, html`<div class="viewer-box" role="dialog" aria-modal="true" aria-label="${name}">
       <div class="viewer-head"><strong>${name}</strong>
-        <button type="button" class="round-btn" data-action="media-close" aria-label="Close">${icon('close', 20)}</button></div>
+        <button type="button" class="round-btn" ${act('media-close')} aria-label="Close">${icon('close', 20)}</button></div>
       <div class="viewer-stage"><img src="${src}" alt="${name}"></div>
       <div class="viewer-foot">
-        <button type="button" class="btn primary" data-action="media-download">${icon('download', 18)} Download</button>
-        <button type="button" class="btn" data-action="media-open">Open</button>
+        <button type="button" class="btn primary" ${act('media-download')}>${icon('download', 18)} Download</button>
+        <button type="button" class="btn" ${act('media-open')}>Open</button>
       </div>
     </div>`);
     el.hidden = false;

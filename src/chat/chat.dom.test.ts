@@ -1,13 +1,18 @@
+// The database's classes as a phone has them; the test opens its own factory.
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
 import { activeTab, go, handleBack } from '../core/app';
 import { STATE_KEY, state } from '../core/state';
-import { Chat } from './chat';
+import { Chat, initChat } from './chat';
 import { addMessage } from './merge';
 import { sortMessages, type ChatMsg } from './model';
 import { chat } from './runtime';
 import { squareCrop } from './profile';
 import { richText } from './text';
-import { T0, msg } from './chat.testkit';
+import { createChatStore } from './store';
+import { RETRY_BASE_MS } from './transport';
+import { T0, memoryKv, msg } from './chat.testkit';
 import { EVIL, action, boot, connect, openChat, rows, tap, text, useChatTestClock } from './chat.dom.testkit';
 
 useChatTestClock();
@@ -174,6 +179,34 @@ describe('sending', () => {
     box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
     expect(chat.data.list[1]).toMatchObject({ body: 'hello', replyTo: 'm00001', pending: true, localOnly: true });
     expect([box.value, document.querySelector<HTMLElement>('#chat-reply')!.hidden]).toEqual(['', true]);
+  });
+
+  it('an outbox the database would not read at start-up is sent once it reads, not taken for an empty one', async () => {
+    await boot();
+    const idb = new IDBFactory();
+    const earlier = createChatStore({ idb, kv: memoryKv() });
+    await earlier.open();
+    const waiting = msg(1, { id: 'mwait', travelerId: 't1', pending: true, at: Date.now() - 60_000 });
+    earlier.persistMsg(waiting, [waiting]);
+    await vi.waitFor(async () => expect(await earlier.load()).toMatchObject({ messages: [{ id: 'mwait' }] }));
+    earlier.close();
+    const api = connect({
+      api: (a, b) => (a === 'chat_send'
+        ? { message: { id: b.id, travelerId: 't1', kind: b.kind, body: b.body, payload: b.payload, replyTo: b.replyTo, at: b.createdAt, deleted: false } }
+        : { ok: true, messages: [] }),
+    });
+    const broken = vi.spyOn(IDBObjectStore.prototype, 'getAll').mockImplementation(() => {
+      throw new DOMException('Internal error opening backing store', 'UnknownError');
+    });
+    await initChat({ idb });
+    await chat.transport!.flush();
+    expect(chat.data.byId.has('mwait')).toBe(false);
+    expect(api).not.toHaveBeenCalledWith('chat_send', expect.anything());
+    broken.mockRestore();
+    await vi.advanceTimersByTimeAsync(RETRY_BASE_MS);
+    await vi.waitFor(() => expect(api).toHaveBeenCalledWith('chat_send', expect.objectContaining({ id: 'mwait' })));
+    expect(chat.data.byId.get('mwait')).toMatchObject({ pending: false, failed: false });
+    chat.store!.close();
   });
 });
 

@@ -10,7 +10,7 @@ import { SESSION_KEY, STATE_KEY } from '../core/state';
 import { mapsRoom } from '../maps';
 import { moneyRoom } from '../money';
 import { planRoom } from '../plan';
-import { syncRoom, type Session } from '../sync';
+import { syncRoom, type ConnectionView, type Session, type StatusTone } from '../sync';
 import { Chat, initChat } from './chat';
 import { setMessages } from './merge';
 import type { ChatMsg } from './model';
@@ -57,9 +57,9 @@ export const action = (name: string, scope: ParentNode = document) => scope.quer
 export const longPress = (row: HTMLElement) => row.dispatchEvent(new Event('contextmenu', { bubbles: true, cancelable: true }));
 
 export interface ConnectOptions {
-  tone?: string;
+  tone?: StatusTone;
   trip?: string;
-  room?: string;
+  connection?: string;
   token?: string;
   api?: (action: string, body: Record<string, unknown>) => unknown;
 }
@@ -68,10 +68,14 @@ export interface ConnectOptions {
 export function connect(opts: ConnectOptions = {}) {
   const token = opts.token ?? 'tok';
   vi.spyOn(host.cloud, 'isConnected').mockReturnValue(true);
-  vi.spyOn(host.cloud, 'trip').mockReturnValue(opts.trip ?? 'A');
+  // One view for the whole test: a test flips its status to see the chat follow.
+  const view: ConnectionView = {
+    tripId: 'goa', serverTripId: opts.trip ?? 'A', server: 'https://srv', code: 'GOATRIP', travelerId: 't1', status: 'online',
+    error: '', lastSyncAt: 0, since: 0,
+  };
+  vi.spyOn(host.cloud, 'connection').mockReturnValue(view);
   vi.spyOn(host.cloud, 'statusTone').mockReturnValue(opts.tone ?? 'ok');
-  vi.spyOn(host.cloud, 'roomKey').mockReturnValue(opts.room ?? 'R1');
-  vi.spyOn(host.cloud, 'expired').mockReturnValue(false);
+  vi.spyOn(host.cloud, 'connectionKey').mockReturnValue(opts.connection ?? 'R1');
   const session: Session = { server: 'https://srv', api: 'https://srv/api/api.php', token, travelerId: 't1', tripId: 'goa', serverTripId: opts.trip ?? 'A' };
   vi.spyOn(host.cloud, 'session').mockReturnValue(session);
   vi.spyOn(host.cloud, 'fileUrl').mockImplementation((id) => `${session.api}?action=chat_file&file=${id}&token=${token}`);

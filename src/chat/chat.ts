@@ -16,7 +16,7 @@ import { chat } from './runtime';
 import {
   analystAnswer, mount, onScreen, renderHead, renderMessages, scrollToBottom, settleScroll, showBanner, syncBadge,
 } from './screen';
-import { createChatStore, loadChat, type TextStore } from './store';
+import { createChatStore, loadChat, rereadChat, type TextStore } from './store';
 import { createTransport } from './transport';
 import { senderOf } from './view';
 
@@ -35,10 +35,20 @@ function browserIdb(): IDBFactory | null {
 
 let started: Promise<void> | null = null;
 let listening = false;
+/** The stored messages are in the list: false while the database would not be read. */
+let storedRead = false;
+
+const previewUrl = (b: Blob) => URL.createObjectURL(b);
+
+async function readOutbox(): Promise<boolean> {
+  if (!storedRead && chat.store) storedRead = await rereadChat(chat.store, chat.data, previewUrl);
+  return storedRead;
+}
 
 /** Makes a fresh chat: data, store and transport (start-up, and each test). */
 export function createChat(opts: ChatStartOptions = {}): void {
   chat.transport?.stop();
+  storedRead = false;
   chat.data = emptyData(emptyMeta());
   chat.ui = { mounted: false, root: null, replyTo: null, pickerMode: 'emoji', searchOn: false };
   chat.answer = analystAnswer;
@@ -52,6 +62,7 @@ export function createChat(opts: ChatStartOptions = {}): void {
     cloud: host.cloud,
     data: chat.data,
     store: chat.store,
+    readOutbox,
     me: () => me()?.id ?? '',
     now: () => Date.now(),
     random: Math.random,
@@ -103,7 +114,7 @@ export async function initChat(opts: ChatStartOptions = {}): Promise<void> {
   createChat(opts);
   const data = chat.data;
   data.meta.muted = state.settings.chatMuted === true;
-  await loadChat(chat.store!, data, (b) => URL.createObjectURL(b));
+  storedRead = await loadChat(chat.store!, data, previewUrl);
   host.cloud.on(() => {
     renderHead();
     syncBadge();

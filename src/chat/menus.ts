@@ -1,6 +1,6 @@
 // Everything a tap or a key does in the chat: its action table, the message menu, the options
 // and help sheets, deleting and copying, and the Back key.
-import type { ActionTable } from '../core/dispatch';
+import { act, type ActionName, type ActionTable } from '../core/dispatch';
 import { isRecord } from '../core/guards';
 import { html, type Html } from '../core/html';
 import { icon } from '../core/icons';
@@ -13,6 +13,7 @@ import { preview, type ChatMsg } from './model';
 import { addPollOption, openPollComposer, sendPoll, vote } from './polls';
 import { openPerson, openProfileEditor, pickAvatarPhoto, setAvatar } from './profile';
 import { host } from './host';
+import { sharedTrip } from './transport';
 import { chat, transport } from './runtime';
 import {
   closePickers, doSend, fillComposer, hideBanner, hidePicker, insertEmoji, onScreen, pickFiles, pickerShows, renderHead,
@@ -37,8 +38,8 @@ function canDelete(m: ChatMsg): boolean {
   return isMine(m) || me().role === 'admin';
 }
 
-function menuRow(action: string, id: string, title: string, small: string, danger = false): Html {
-  return html`<button type="button" class="menu-row ${danger ? 'danger' : ''}" data-action="${action}" data-id="${id}">
+function menuRow(action: ActionName, id: string, title: string, small: string, danger = false): Html {
+  return html`<button type="button" class="menu-row ${danger ? 'danger' : ''}" ${act(action)} data-id="${id}">
     <span class="grow"><strong>${title}</strong><span class="small muted">${small}</span></span>${icon('chevron', 18)}</button>`;
 }
 
@@ -50,7 +51,7 @@ export function openMessageMenu(id: string): void {
   const name = typeof m.payload.name === 'string' && m.payload.name ? m.payload.name : 'File';
   const attachment = m.kind === 'image' || m.kind === 'file';
   // Refused by the server, or written in a shared trip that is not the one connected now.
-  const unsendable = (m.failed && !m.pending && !m.deleted) || stranded(m, host.cloud.trip());
+  const unsendable = (m.failed && !m.pending && !m.deleted) || stranded(m, sharedTrip(host.cloud));
   const rows: Html[] = [menuRow('msg-reply', id, 'Reply', 'Quote this message')];
   if (m.kind === 'text' && m.body && !m.deleted) rows.push(menuRow('msg-copy', id, 'Copy text', 'Put it on the clipboard'));
   // Only a file the server has whole can be fetched.
@@ -96,7 +97,7 @@ export async function deleteNow(m: ChatMsg): Promise<void> {
     toast('Message deleted');
     return;
   }
-  const trip = host.cloud.trip();
+  const trip = sharedTrip(host.cloud);
   if (!host.cloud.isConnected() || (m.trip && m.trip !== trip)) {
     toast('Connect the shared trip to delete it for everyone');
     return;
@@ -172,7 +173,7 @@ export function openMenu(): void {
     title: 'Chat options',
     sub: `${n} travellers · ${connected ? 'live sync on' : 'local only'}`,
     body: html`<div class="menu-rows">
-      <button type="button" class="menu-row" data-action="toggle-mute" role="switch" aria-checked="${!muted}">
+      <button type="button" class="menu-row" ${act('toggle-mute')} role="switch" aria-checked="${!muted}">
         <span class="grow"><strong>Notifications</strong><span class="small muted">${muted ? 'Muted' : 'Banner and phone alerts'}</span></span>
         <span class="switch ${muted ? '' : 'on'}" aria-hidden="true"></span></button>
       ${menuRow('menu-search', '', 'Search messages', 'Find a plan, place or amount')}
@@ -205,7 +206,7 @@ export function openHelp(): void {
     title: 'Zarvo AI',
     sub: 'Mention @zarvo anywhere in the chat.',
     body: html`<div class="bot-card help-card"><div class="bot-head">${icon('sparkle', 15)} Zarvo AI · on-device</div><div class="msg-body">${HELP}</div></div>
-      <button type="button" class="btn primary wide" data-action="menu-ask">Ask in chat</button>`,
+      <button type="button" class="btn primary wide" ${act('menu-ask')}>Ask in chat</button>`,
   });
 }
 

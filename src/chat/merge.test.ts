@@ -35,6 +35,7 @@ describe('fetch merge: votes', () => {
       { p0: [vote('p0', 't2', 0), vote('p0', 't4', 1)] }, [], [vote('p0', 't2', 1)], { p0: [vote('p0', 't2', 1)] }],
     ['a poll the reply does not mention keeps its votes',
       { p0: [vote('p0', 't2', 0)] }, [poll], [], { p0: [vote('p0', 't2', 0)], p1: [] }],
+    ['a message that is no poll gets no vote list', {}, [msg(2)], [], {}],
     ['of two rows of one traveller the later wins; broken rows are skipped',
       {}, [poll], [vote('p1', 't2', 0), vote('p1', 't2', 1), { msgId: 'p1', option: 0 }, vote('p1', 't3', -1), vote('p1', 't4', 0.5)],
       { p1: [vote('p1', 't2', 1)] }],
@@ -61,8 +62,9 @@ describe('fetch merge: messages', () => {
     ['a message the server holds leaves the outbox and the upload queue',
       { pending: true, failed: true, kind: 'image', body: '', uploading: { progress: 60 } }, { kind: 'image', body: '', payload: { fileId: 'f1' } },
       { pending: false, failed: false }, []],
+    ['one written before any shared trip joins the trip it was fetched in', { trip: '' }, {}, { trip: 'A' }, []],
     ['one deleted here before it was confirmed stays deleted, and the server is asked again',
-      { deleted: true, body: '', pending: false }, { body: 'still there' }, { deleted: true, body: '' }, ['m00001']],
+      { deleted: true, body: '', pending: true }, { body: 'still there' }, { deleted: true, body: '', pending: false }, ['m00001']],
   ])('%s', (_label, local, server, want, redelete) => {
     const mine = msg(1, { travelerId: 't1', ...local });
     const d = dataWith([mine]);
@@ -71,6 +73,28 @@ describe('fetch merge: messages', () => {
     // Never uploaded again.
     expect('uploading' in d.list[0]).toBe(false);
     expect(r.redelete).toEqual(redelete);
+  });
+
+  it.each<[string, ChatMsg[], ChatMsg[], string[], string[]]>([
+    ['one older than the newest shown', [msg(1), msg(3)], [msg(2)], ['m00001', 'm00002', 'm00003'], ['m00002']],
+    ['one whose time the server changed', [msg(1), msg(2), msg(3)], [msg(1, { at: msg(3).at + 1 })], ['m00002', 'm00003', 'm00001'], []],
+    ['one already deleted, which is listed but not new', [msg(1)], [msg(3), msg(2, { deleted: true, body: '' })], ['m00001', 'm00002', 'm00003'], ['m00003']],
+  ])('keeps the list in time order when a fetch brings %s', (_label, shown, messages, order, incoming) => {
+    const d = dataWith(shown);
+    const r = mergeFetch(d, fetched({ ok: true, messages: messages.map(wire), latest: 1 }), 'A');
+    expect(d.list.map((m) => m.id)).toEqual(order);
+    expect(r.incoming.map((m) => m.id)).toEqual(incoming);
+    // Each fetched message is stored, a deleted one too.
+    expect(r.changed.map((m) => m.id)).toEqual(messages.map((m) => m.id));
+  });
+
+  it('takes the read marks and the member list the server sends', () => {
+    const d = dataWith([msg(1)]);
+    d.meta.reads = { t2: T0 };
+    const members = [{ id: 't2', name: 'Tepin', lastSeen: T0 + 5 }, { id: 't3', name: 'Varek', lastSeen: 0 }];
+    mergeFetch(d, fetched({ ok: true, messages: [], reads: { t2: T0 + 60_000, t3: T0 }, members, latest: 1 }), 'A');
+    expect(d.meta.reads).toEqual({ t2: T0 + 60_000, t3: T0 });
+    expect(d.members).toEqual(members);
   });
 
   it('takes hostile and broken records as data: cut, typed, or skipped', () => {

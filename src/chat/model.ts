@@ -33,12 +33,15 @@ export interface ChatMsg {
   nextTry?: number;
 }
 
-/** An attachment's upload as the phone keeps it: the server's upload id and the room it was queued in. */
+/** An attachment's upload as the phone keeps it: the server's upload id and the connection it was queued in. */
 export interface HeldUpload {
   /** The server's upload id; empty until the server has named one. */
   fileId: string;
-  /** The room (shared trip and seat) the message was written in; the upload goes there or nowhere. */
-  room: string;
+  /**
+   * The connection's key (shared trip and seat) the message was written in; the upload goes there
+   * or nowhere. Stored as `room`.
+   */
+  connection: string;
   /** The server holds the whole file: only the finish is left, and the phone keeps no data. */
   complete: boolean;
 }

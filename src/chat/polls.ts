@@ -1,5 +1,6 @@
 // Polls: the composer sheet, creating a poll, voting with the optimistic row and the server's list.
 import { CHAT_LIMITS } from '../../protocol';
+import { act } from '../core/dispatch';
 import { html } from '../core/html';
 import { isRecord } from '../core/guards';
 import { me } from '../core/state';
@@ -23,8 +24,8 @@ export function openPollComposer(): void {
     body: html`<label class="field"><span>Question</span>
         <input id="poll-q" type="text" maxlength="${CHAT_LIMITS.question}" placeholder="Where should we eat on the last night?" autocomplete="off"></label>
       <div id="poll-options">${optionField(1)}${optionField(2)}</div>
-      <button type="button" class="btn ghost wide" data-action="poll-add">Add option</button>
-      <button type="button" class="btn primary wide poll-create" data-action="poll-send">Create poll</button>`,
+      <button type="button" class="btn ghost wide" ${act('poll-add')}>Add option</button>
+      <button type="button" class="btn primary wide poll-create" ${act('poll-send')}>Create poll</button>`,
   });
 }
 

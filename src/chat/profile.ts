@@ -1,5 +1,6 @@
 // Chat photos (a small square photo or a travel emoji on the traveller) and the person sheet.
 import { money, roleLabel } from '../core/format';
+import { act } from '../core/dispatch';
 import { html } from '../core/html';
 import { decodeImage } from '../core/images';
 import { icon } from '../core/icons';
@@ -23,11 +24,11 @@ export function openProfileEditor(): void {
     title: 'Chat photo',
     sub: 'Shown next to your messages, polls and votes.',
     body: html`<div class="dp-preview">${host.avatarHTML(t, 'lg')}<span><strong>${t.name}</strong> · ${roleLabel(t)}</span></div>
-      <button type="button" class="btn primary wide" data-action="dp-upload">${icon('camera', 18)} Upload a photo</button>
+      <button type="button" class="btn primary wide" ${act('dp-upload')}>${icon('camera', 18)} Upload a photo</button>
       <p class="hint">Square crops work best. Photos are resized on this phone before syncing.</p>
       <p class="dp-label">Or pick a travel emoji</p>
-      <div class="dp-grid">${DP_EMOJI.map((e) => html`<button type="button" class="${e === a ? 'on' : ''}" data-action="dp-emoji" data-emoji="${e}" aria-label="${e}" aria-pressed="${e === a}">${e}</button>`)}</div>
-      ${a ? html`<button type="button" class="btn ghost wide" data-action="dp-remove">Remove photo</button>` : ''}`,
+      <div class="dp-grid">${DP_EMOJI.map((e) => html`<button type="button" class="${e === a ? 'on' : ''}" ${act('dp-emoji')} data-emoji="${e}" aria-label="${e}" aria-pressed="${e === a}">${e}</button>`)}</div>
+      ${a ? html`<button type="button" class="btn ghost wide" ${act('dp-remove')}>Remove photo</button>` : ''}`,
   });
 }
 
@@ -98,6 +99,6 @@ export function openPerson(t: Traveler): void {
         <div class="row"><span class="grow">Share of expenses</span><strong>${money(row?.share ?? 0)}</strong></div>
         <div class="row"><span class="grow">Net balance</span><strong>${net >= 0 ? '+' : '−'}${money(Math.abs(net))}</strong></div>
       </section>
-      ${mine ? html`<button type="button" class="btn primary wide" data-action="dp-edit">${icon('camera', 18)} Change chat photo</button>` : ''}`,
+      ${mine ? html`<button type="button" class="btn primary wide" ${act('dp-edit')}>${icon('camera', 18)} Change chat photo</button>` : ''}`,
   });
 }

@@ -2,6 +2,7 @@
 // and the app-wide pieces the chat owns (tab badge, incoming banner).
 import { vibrate } from '../core/bridge';
 import { byId, nextFrame, oneShot } from '../core/dom';
+import { act } from '../core/dispatch';
 import { html, setHtml } from '../core/html';
 import { icon } from '../core/icons';
 import { me, state } from '../core/state';
@@ -9,6 +10,7 @@ import { CHAT_LIMITS } from '../../protocol';
 import { botAnswer, botPayload, liveInput, mentionsAnalyst, questionOf } from './analyst';
 import { preview, type ChatMsg } from './model';
 import { host } from './host';
+import { sharedTrip } from './transport';
 import { chat, transport, type PickerMode } from './runtime';
 import { EMOJIS, STICKERS } from './tables';
 import {
@@ -37,7 +39,7 @@ export function drawContext(): DrawContext {
   return {
     me: me()?.id ?? '',
     connected: host.cloud.isConnected(),
-    trip: host.cloud.trip(),
+    trip: sharedTrip(host.cloud),
     travelers: state.travelers,
     reads: d.meta.reads,
     votes: d.meta.votes,
@@ -59,9 +61,9 @@ function layout() {
         <p id="chat-sub" class="chat-sub">Loading the group…</p>
       </div>
       <div class="chat-tools">
-        <button type="button" class="round-btn" data-action="search" aria-label="Search messages">${icon('search', 19)}</button>
-        <button type="button" class="round-btn" id="chat-bell" data-action="mute" aria-label="Notifications">${icon('bell', 19)}</button>
-        <button type="button" class="round-btn" data-action="menu" aria-label="Chat options">${icon('dots', 19)}</button>
+        <button type="button" class="round-btn" ${act('search')} aria-label="Search messages">${icon('search', 19)}</button>
+        <button type="button" class="round-btn" id="chat-bell" ${act('mute')} aria-label="Notifications">${icon('bell', 19)}</button>
+        <button type="button" class="round-btn" ${act('menu')} aria-label="Chat options">${icon('dots', 19)}</button>
       </div>
     </header>
     <div id="chat-search" class="chat-search" hidden>
@@ -71,22 +73,22 @@ function layout() {
     <div id="chat-list" class="chat-list"></div>
     <div id="chat-picker" class="chat-picker" hidden>
       <div class="picker-tabs" role="tablist">
-        <button type="button" role="tab" data-action="picker-tab" data-mode="emoji">Emoji</button>
-        <button type="button" role="tab" data-action="picker-tab" data-mode="sticker">Stickers</button>
+        <button type="button" role="tab" ${act('picker-tab')} data-mode="emoji">Emoji</button>
+        <button type="button" role="tab" ${act('picker-tab')} data-mode="sticker">Stickers</button>
       </div>
       <div id="chat-grid" class="picker-grid"></div>
     </div>
     <div id="chat-tray" class="chat-tray" hidden>
-      <button type="button" data-action="attach-photo">${icon('image', 20)}<span>Photo</span></button>
-      <button type="button" data-action="attach-file">${icon('paperclip', 20)}<span>File</span></button>
-      <button type="button" data-action="attach-poll">${icon('poll', 20)}<span>Poll</span></button>
+      <button type="button" ${act('attach-photo')}>${icon('image', 20)}<span>Photo</span></button>
+      <button type="button" ${act('attach-file')}>${icon('paperclip', 20)}<span>File</span></button>
+      <button type="button" ${act('attach-poll')}>${icon('poll', 20)}<span>Poll</span></button>
     </div>
     <div id="chat-reply" class="chat-reply" hidden></div>
     <div class="chat-compose">
-      <button type="button" class="round-btn" data-action="plus" aria-label="Attach">${icon('plus', 21)}</button>
-      <button type="button" class="round-btn" data-action="emoji" aria-label="Emoji">${icon('smile', 21)}</button>
+      <button type="button" class="round-btn" ${act('plus')} aria-label="Attach">${icon('plus', 21)}</button>
+      <button type="button" class="round-btn" ${act('emoji')} aria-label="Emoji">${icon('smile', 21)}</button>
       <textarea id="chat-input" rows="1" maxlength="${CHAT_LIMITS.body}" placeholder="Message the group" enterkeyhint="send" aria-label="Message the group"></textarea>
-      <button type="button" class="send-btn" id="chat-send" data-action="send" aria-label="Send" disabled>${icon('send', 19)}</button>
+      <button type="button" class="send-btn" id="chat-send" ${act('send')} aria-label="Send" disabled>${icon('send', 19)}</button>
     </div>
     <p class="chat-hint">Mention <strong>@zarvo</strong> for a live analysis of the trip</p>
     <input type="file" id="chat-pick-image" accept="image/*" multiple hidden>
@@ -183,7 +185,7 @@ export function setReply(m: ChatMsg | null): void {
     return;
   }
   setHtml(bar, html`<div class="reply-text"><strong>${senderOf(m.travelerId, state.travelers).name}</strong><span>${preview(m)}</span></div>
-    <button type="button" class="round-btn" data-action="reply-cancel" aria-label="Cancel reply">${icon('close', 18)}</button>`);
+    <button type="button" class="round-btn" ${act('reply-cancel')} aria-label="Cancel reply">${icon('close', 18)}</button>`);
   bar.hidden = false;
   input()?.focus();
 }
@@ -194,7 +196,7 @@ export function renderPicker(): void {
   const sticker = chat.ui.pickerMode === 'sticker';
   grid.classList.toggle('stickers', sticker);
   setHtml(grid, (sticker ? STICKERS : EMOJIS).map(
-    (e) => html`<button type="button" data-action="${sticker ? 'pick-sticker' : 'pick-emoji'}" data-emoji="${e}" aria-label="${e}">${e}</button>`,
+    (e) => html`<button type="button" ${act(sticker ? 'pick-sticker' : 'pick-emoji')} data-emoji="${e}" aria-label="${e}">${e}</button>`,
   ));
   chat.ui.root?.querySelectorAll<HTMLElement>('.picker-tabs button').forEach((b) => {
     const on = b.dataset.mode === chat.ui.pickerMode;
@@ -345,7 +347,7 @@ export function showBanner(m: ChatMsg, count: number): void {
   if (!el) return;
   const who = senderOf(m.travelerId, state.travelers);
   bannerHide.clear();
-  setHtml(el, html`<button type="button" class="banner-row" data-action="banner-open">
+  setHtml(el, html`<button type="button" class="banner-row" ${act('banner-open')}>
     ${host.avatarHTML(who, 'sm')}
     <span class="banner-text"><strong>${who.name}${count > 1 ? ` +${count - 1}` : ''}</strong><span>${preview(m)}</span></span>
     <span class="banner-open">Open</span>

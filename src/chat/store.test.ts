@@ -1,8 +1,10 @@
+// The database's classes as a phone has them; each test still opens its own factory.
+import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it, vi } from 'vitest';
-import { emptyData } from './merge';
+import { emptyData, setMessages } from './merge';
 import { emptyMeta, type ChatMsg } from './model';
-import { DB_NAME, META_KEY, MSGS_KEY, createChatStore, loadChat, type TextStore } from './store';
+import { DB_NAME, META_KEY, MSGS_KEY, createChatStore, loadChat, readStoredFile, rereadChat, type TextStore } from './store';
 import { memoryKv, msgs, settle } from './chat.testkit';
 
 async function reload(idb: IDBFactory | null, kv: TextStore) {
@@ -71,6 +73,47 @@ describe('chat store modes', () => {
     again.store.close();
   });
 
+  it('tells a read that fails from an empty store, and leaves the list to a later read', async () => {
+    const idb = new IDBFactory();
+    const kv = memoryKv();
+    const first = await reload(idb, kv);
+    const list = msgs(2, { travelerId: 't1', pending: true });
+    first.store.persistMsgs(list, list);
+    await settle();
+    first.store.close();
+    const broken = vi.spyOn(IDBObjectStore.prototype, 'getAll').mockImplementation(() => {
+      throw new DOMException('Internal error opening backing store', 'UnknownError');
+    });
+    const store = createChatStore({ idb, kv });
+    const data = emptyData(emptyMeta());
+    expect(await store.load()).toEqual({ ok: false });
+    expect(await loadChat(store, data, () => '')).toBe(false);
+    expect(await rereadChat(store, data, () => '')).toBe(false);
+    broken.mockRestore();
+    // What the chat gathered meanwhile stays, and wins over its stored copy.
+    const typed = msgs(3, { travelerId: 't1', pending: true })[2];
+    setMessages(data, [typed, { ...list[0], body: 'edited here' }]);
+    expect(await rereadChat(store, data, () => '')).toBe(true);
+    expect(data.list.map((m) => [m.id, m.body])).toEqual([[list[0].id, 'edited here'], [list[1].id, list[1].body], [typed.id, typed.body]]);
+    store.close();
+  });
+
+  it('tells once when database writes fail', async () => {
+    const onWriteFailure = vi.fn();
+    const store = createChatStore({ idb: new IDBFactory(), kv: memoryKv(), onWriteFailure });
+    expect(await store.open()).toBe('db');
+    const full = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded', 'QuotaExceededError');
+    });
+    const list = msgs(3);
+    for (const m of list) store.persistMsg(m, list);
+    store.persistMeta(emptyMeta());
+    await settle();
+    full.mockRestore();
+    expect(onWriteFailure).toHaveBeenCalledTimes(1);
+    store.close();
+  });
+
   it('tells once when writes fail and keeps the messages in memory', async () => {
     const kv = memoryKv();
     const onWriteFailure = vi.fn();
@@ -112,6 +155,13 @@ describe('chat store records', () => {
     expect({ reads: data.meta.reads, votes: data.meta.votes, lastFetch: data.meta.lastFetch }).toEqual(want);
   });
 
+  it('reads a held upload as it is stored, with the connection under `room`', () => {
+    const data = new Blob(['jpeg bytes']);
+    expect(readStoredFile({ data, fileId: 'F1', room: 'https://x|T1|t1', complete: false })).toEqual({
+      data, fileId: 'F1', connection: 'https://x|T1|t1', complete: false,
+    });
+  });
+
   it('gives an unfinished upload its data and upload id back; one the server has whole comes back without data', async () => {
     const idb = new IDBFactory();
     const kv = memoryKv();
@@ -119,14 +169,14 @@ describe('chat store records', () => {
     const list = msgs(3, { kind: 'image', body: '', pending: true, uploading: { progress: 40 } });
     data.list = list;
     store.persistMsgs(list, list);
-    store.putFile(list[0].id, { data: new Blob(['jpeg bytes']), fileId: 'F1', room: 'R', complete: false });
-    store.putFile(list[2].id, { data: null, fileId: 'F3', room: 'R', complete: true });
+    store.putFile(list[0].id, { data: new Blob(['jpeg bytes']), fileId: 'F1', connection: 'R', complete: false });
+    store.putFile(list[2].id, { data: null, fileId: 'F3', connection: 'R', complete: true });
     await settle();
     const again = await reload(idb, kv);
     expect(again.data.list.map((m) => [m.uploading, !!m.blob, m.blobUrl ?? '', m.held ?? null])).toEqual([
-      [{ progress: 40 }, true, 'blob:preview', { fileId: 'F1', room: 'R', complete: false }],
+      [{ progress: 40 }, true, 'blob:preview', { fileId: 'F1', connection: 'R', complete: false }],
       [{ progress: 40 }, false, '', null],
-      [{ progress: 40 }, false, '', { fileId: 'F3', room: 'R', complete: true }],
+      [{ progress: 40 }, false, '', { fileId: 'F3', connection: 'R', complete: true }],
     ]);
     again.store.dropFile(list[0].id);
     await settle();

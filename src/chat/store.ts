@@ -1,7 +1,8 @@
 // The chat's storage: the object database `zarvo.chat.v1`, or, when it cannot be opened, two keys
 // of the key-value store holding the newest messages. The mode is decided once per run.
+import { wrap, type DBSchema, type IDBPDatabase, type IDBPObjectStore } from 'idb';
 import { setMessages, type ChatData } from './merge';
-import { isRecord } from '../core/guards';
+import { isRecord, type Rec } from '../core/guards';
 import {
   compareMessages, fromStored, metaFromStored, storedForm, storedMeta, type ChatMeta, type ChatMsg, type HeldUpload,
 } from './model';
@@ -29,51 +30,48 @@ export interface StoreOptions {
 
 export type StoreMode = 'db' | 'kv';
 
-export interface Loaded {
-  messages: unknown[];
-  meta: unknown;
+/** What the store holds; `ok` false when the database would not be read, which is not an empty store. */
+export type Loaded = { ok: true; messages: unknown[]; meta: unknown } | { ok: false };
+
+/** The database's stores; records are checked as they are read (model.ts), so they are kept untyped here. */
+interface ChatDb extends DBSchema {
+  messages: { key: string; value: Rec };
+  files: { key: string; value: unknown };
+  meta: { key: string; value: Rec };
 }
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
+type StoreName = 'messages' | 'files' | 'meta';
+type WriteStore<S extends StoreName> = IDBPObjectStore<ChatDb, [S], S, 'readwrite'>;
+
+/**
+ * Opens the database on the given factory (`idb`'s own `openDB` knows only the page's), or null
+ * where it cannot be: no factory, an open that throws, fails or is blocked by another tab.
+ */
+function openDb(idb: IDBFactory | null): Promise<IDBPDatabase<ChatDb> | null> {
+  let req: IDBOpenDBRequest;
+  try {
+    if (!idb) return Promise.resolve(null);
+    req = idb.open(DB_NAME, 1);
+  } catch {
+    return Promise.resolve(null);
+  }
+  req.addEventListener('upgradeneeded', () => {
+    const db = wrap(req.result);
+    if (!db.objectStoreNames.contains('messages')) db.createObjectStore('messages', { keyPath: 'id' });
+    if (!db.objectStoreNames.contains('files')) db.createObjectStore('files');
+    if (!db.objectStoreNames.contains('meta')) db.createObjectStore('meta', { keyPath: 'k' });
   });
-}
-
-function openDb(idb: IDBFactory | null): Promise<IDBDatabase | null> {
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = (db: IDBDatabase | null) => {
-      if (done) {
-        // A late success after a blocked open: this run already uses the fall-back.
-        db?.close();
-        return;
-      }
-      done = true;
-      resolve(db);
-    };
-    let req: IDBOpenDBRequest;
-    try {
-      if (!idb) return finish(null);
-      req = idb.open(DB_NAME, 1);
-    } catch {
-      return finish(null);
-    }
-    req.onupgradeneeded = () => {
-      const db = req.result;
-      if (!db.objectStoreNames.contains('messages')) db.createObjectStore('messages', { keyPath: 'id' });
-      if (!db.objectStoreNames.contains('files')) db.createObjectStore('files');
-      if (!db.objectStoreNames.contains('meta')) db.createObjectStore('meta', { keyPath: 'k' });
-    };
-    req.onsuccess = () => finish(req.result);
-    req.onerror = () => finish(null);
-    req.onblocked = () => finish(null);
+  const opened = wrap(req).then((db) => (db ?? null) as IDBPDatabase<ChatDb> | null);
+  const blocked = new Promise<null>((resolve) => req.addEventListener('blocked', () => resolve(null)));
+  return Promise.race([opened.catch(() => null), blocked]).then((db) => {
+    // A late success after a blocked open: this run already uses the fall-back.
+    if (!db) void opened.then((late) => late?.close(), () => undefined);
+    return db;
   });
 }
 
 export function createChatStore(opts: StoreOptions) {
-  let db: IDBDatabase | null = null;
+  let db: IDBPDatabase<ChatDb> | null = null;
   let mode: StoreMode | null = null;
   let warned = false;
   /** Ids already removed from the database by the cap, so each is deleted once. */
@@ -92,55 +90,19 @@ export function createChatStore(opts: StoreOptions) {
     return mode;
   }
 
-  // ---- the four primitives: none ever reports an error
-
-  async function all(store: string): Promise<unknown[]> {
-    if (!db) return [];
-    try {
-      return await request(db.transaction(store, 'readonly').objectStore(store).getAll());
-    } catch {
-      return [];
-    }
-  }
-
-  async function get(store: string, key: string): Promise<unknown> {
-    if (!db) return undefined;
-    try {
-      return await request(db.transaction(store, 'readonly').objectStore(store).get(key));
-    } catch {
-      return undefined;
-    }
-  }
+  // ---- writes never report an error: a failed one is told once, and memory goes on
 
   /** Puts and deletes in one write transaction; true once it completes. */
-  function write(store: string, fill: (s: IDBObjectStore) => void): Promise<boolean> {
-    if (!db) return Promise.resolve(false);
-    return new Promise((resolve) => {
-      try {
-        const tx = db!.transaction(store, 'readwrite');
-        tx.oncomplete = () => resolve(true);
-        tx.onerror = () => {
-          failed();
-          resolve(false);
-        };
-        tx.onabort = () => {
-          failed();
-          resolve(false);
-        };
-        fill(tx.objectStore(store));
-      } catch {
-        failed();
-        resolve(false);
-      }
-    });
-  }
-
-  function put(store: string, value: unknown, key?: string): Promise<boolean> {
-    return write(store, (s) => (key === undefined ? s.put(value) : s.put(value, key)));
-  }
-
-  function del(store: string, key: string): Promise<boolean> {
-    return write(store, (s) => s.delete(key));
+  async function write<S extends StoreName>(store: S, fill: (s: WriteStore<S>) => Promise<unknown>[]): Promise<boolean> {
+    if (!db) return false;
+    try {
+      const tx = db.transaction(store, 'readwrite');
+      await Promise.all([...fill(tx.store), tx.done]);
+      return true;
+    } catch {
+      failed();
+      return false;
+    }
   }
 
   function kvWrite(key: string, value: unknown): void {
@@ -160,12 +122,16 @@ export function createChatStore(opts: StoreOptions) {
 
   async function load(): Promise<Loaded> {
     await open();
-    if (mode === 'kv') {
+    if (mode === 'kv' || !db) {
       const list = parse(opts.kv.get(MSGS_KEY));
-      return { messages: Array.isArray(list) ? list : [], meta: parse(opts.kv.get(META_KEY)) };
+      return { ok: true, messages: Array.isArray(list) ? list : [], meta: parse(opts.kv.get(META_KEY)) };
     }
-    const [messages, meta] = await Promise.all([all('messages'), get('meta', 'meta')]);
-    return { messages, meta };
+    try {
+      const [messages, meta] = await Promise.all([db.getAll('messages'), db.get('meta', 'meta')]);
+      return { ok: true, messages, meta };
+    } catch {
+      return { ok: false };
+    }
   }
 
   /** Stores changed messages; `list` is the whole sorted list, for the cap and the fall-back window. */
@@ -183,10 +149,10 @@ export function createChatStore(opts: StoreOptions) {
     for (let i = b - 1; i >= 0 && !capped.has(list[i].id); i--) drop.push(list[i].id);
     for (const m of changed) if (beyond(m) && !capped.has(m.id)) drop.push(m.id);
     for (const id of drop) capped.add(id);
-    void write('messages', (s) => {
-      for (const m of changed) if (!capped.has(m.id)) s.put(storedForm(m));
-      for (const id of drop) s.delete(id);
-    });
+    void write('messages', (s) => [
+      ...changed.filter((m) => !capped.has(m.id)).map((m) => s.put(storedForm(m))),
+      ...drop.map((id) => s.delete(id)),
+    ]);
   }
 
   function persistMsg(m: ChatMsg, list: readonly ChatMsg[]): void {
@@ -196,25 +162,32 @@ export function createChatStore(opts: StoreOptions) {
   /** Takes a message off the phone entirely (a discarded one that never left). */
   function removeMsg(id: string, list: readonly ChatMsg[]): void {
     if (mode === 'kv') kvWrite(MSGS_KEY, list.slice(-FALLBACK_WINDOW).map(storedForm));
-    else void del('messages', id);
+    else void write('messages', (s) => [s.delete(id)]);
   }
 
   function persistMeta(meta: ChatMeta): void {
     if (mode === 'kv') kvWrite(META_KEY, storedMeta(meta));
-    else void put('meta', storedMeta(meta));
+    else void write('meta', (s) => [s.put(storedMeta(meta))]);
   }
 
   /** An attachment's upload with its data while the server lacks any of it; kept in the database only. */
   function putFile(id: string, file: StoredFile): void {
-    if (mode === 'db') void put('files', { data: file.data, fileId: file.fileId, room: file.room, complete: file.complete }, id);
+    const record = { data: file.data, fileId: file.fileId, room: file.connection, complete: file.complete };
+    if (mode === 'db') void write('files', (s) => [s.put(record, id)]);
   }
 
   function dropFile(id: string): void {
-    if (mode === 'db') void del('files', id);
+    if (mode === 'db') void write('files', (s) => [s.delete(id)]);
   }
 
+  /** The held upload of a message; null when there is none or it cannot be read. */
   async function getFile(id: string): Promise<StoredFile | null> {
-    return readStoredFile(await get('files', id));
+    if (!db) return null;
+    try {
+      return readStoredFile(await db.get('files', id));
+    } catch {
+      return null;
+    }
   }
 
   return {
@@ -247,32 +220,51 @@ const isBlob = (v: unknown): v is Blob => typeof Blob !== 'undefined' && v insta
 
 /** A `files` record as it was stored; a bare Blob is the record of a build that kept data only. */
 export function readStoredFile(v: unknown): StoredFile | null {
-  if (isBlob(v)) return v.size > 0 ? { data: v, fileId: '', room: '', complete: false } : null;
+  if (isBlob(v)) return v.size > 0 ? { data: v, fileId: '', connection: '', complete: false } : null;
   if (!isRecord(v)) return null;
   const data = isBlob(v.data) && v.data.size > 0 ? v.data : null;
   const fileId = typeof v.fileId === 'string' ? v.fileId : '';
   const complete = v.complete === true && fileId !== '';
   if (!data && !complete) return null;
-  return { data, fileId, room: typeof v.room === 'string' ? v.room : '', complete };
+  return { data, fileId, connection: typeof v.room === 'string' ? v.room : '', complete };
 }
 
 /**
  * Start-up load: the stored messages and meta into `data`, then, one after the other, the held
- * upload of every unfinished attachment, with its file data and a preview address for it.
+ * upload of every unfinished attachment, with its file data and a preview address for it. False
+ * when the database would not be read: `data` stays as it was, and `rereadChat` tries again.
  */
-export async function loadChat(store: ChatStore, data: ChatData, previewUrl: (b: Blob) => string): Promise<void> {
+export async function loadChat(store: ChatStore, data: ChatData, previewUrl: (b: Blob) => string): Promise<boolean> {
   const loaded = await store.load();
+  if (!loaded.ok) return false;
   const meta = metaFromStored(loaded.meta);
   Object.assign(data.meta, { ...meta, muted: data.meta.muted, notifyReady: data.meta.notifyReady });
-  const list = loaded.messages.map(fromStored).filter((m): m is ChatMsg => m !== null);
-  setMessages(data, list);
+  await takeStored(store, data, loaded.messages, previewUrl);
+  return true;
+}
+
+/**
+ * After a start-up read that failed: the stored messages (an outbox among them) join those the
+ * chat gathered since, which win; the meta in memory stays. False while the read still fails.
+ */
+export async function rereadChat(store: ChatStore, data: ChatData, previewUrl: (b: Blob) => string): Promise<boolean> {
+  const loaded = await store.load();
+  if (!loaded.ok) return false;
+  await takeStored(store, data, loaded.messages, previewUrl);
+  return true;
+}
+
+async function takeStored(store: ChatStore, data: ChatData, stored: unknown[], previewUrl: (b: Blob) => string): Promise<void> {
+  const fresh = stored.map(fromStored).filter((m): m is ChatMsg => m !== null && !data.byId.has(m.id));
+  const ids = new Set(fresh.map((m) => m.id));
+  setMessages(data, [...data.list, ...fresh]);
   if (store.mode() !== 'db') return;
   for (const m of data.list) {
-    if (!m.uploading) continue;
+    if (!m.uploading || !ids.has(m.id)) continue;
     const file = await store.getFile(m.id);
     if (!file) continue;
     const fileId = file.fileId || (typeof m.payload.fileId === 'string' ? m.payload.fileId : '');
-    m.held = { fileId, room: file.room, complete: file.complete };
+    m.held = { fileId, connection: file.connection, complete: file.complete };
     if (!file.data) continue;
     m.blob = file.data;
     try {

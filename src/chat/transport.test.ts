@@ -5,7 +5,8 @@ import type { Rec } from '../core/guards';
 import { emptyData, setMessages } from './merge';
 import { emptyMeta, type ChatMsg } from './model';
 import { createChatStore } from './store';
-import { HIDDEN_POLL_MS, POLL_MS, createTransport, type ChatAction, type ChatCloud } from './transport';
+import type { CloudPort, ConnectionView } from '../sync';
+import { HIDDEN_POLL_MS, POLL_MS, createTransport, type ChatAction } from './transport';
 import { T0, memoryKv, msg } from './chat.testkit';
 
 type Call = { action: ChatAction; body: Rec };
@@ -36,7 +37,7 @@ async function phone(opts: { connected?: boolean; list?: ChatMsg[]; answers?: Pa
   const t = createTransport({
     cloud: {
       isConnected: () => env.connected,
-      trip: () => (env.connected ? env.trip : ''),
+      connection: () => (env.connected ? ({ serverTripId: env.trip } as ConnectionView) : null),
       // The fake server's answers pass the reply rules, as the client checks them.
       api: (async (action: ChatAction, body: Rec) => {
         const call = { action, body };
@@ -45,9 +46,10 @@ async function phone(opts: { connected?: boolean; list?: ChatMsg[]; answers?: Pa
         const checked = v.safeParse(REPLIES[action], fn ? await fn(body, call) : { ok: true });
         if (!checked.success) throw failure('bad_server', 200);
         return checked.output;
-      }) as ChatCloud['api'],
+      }) as CloudPort['api'],
     },
     data, store, ui,
+    readOutbox: async () => true,
     me: () => 't1',
     now: () => Date.now(),
     random: (() => { let n = 0; return () => (++n) / 997; })(),

@@ -1,6 +1,7 @@
 // Moving messages between the phone and the sync server: the outbox, the fetch schedule, read
 // marks, the unread count and the announcements of incoming messages.
-import { chatPayload, plainJson, plainText, type ChatKind, type ChatRecord, type ReplyOf, type RequestOf } from '../../protocol';
+import { chatPayload, plainJson, plainText, type ChatKind, type ChatRecord, type ReplyOf } from '../../protocol';
+import type { CloudPort } from '../sync';
 import { isRecord, type Rec } from '../core/guards';
 import {
   addMessage, bindTrip, confirmInto, markAllRead, mergeFetch, outboxOf, unreadCount, type ChatData,
@@ -23,12 +24,12 @@ export const RETRY_MAX_MS = 300_000;
 
 export type ChatAction = 'chat_send' | 'chat_fetch' | 'chat_read' | 'chat_delete' | 'chat_vote' | 'chat_upload_finish';
 
-/** What the chat needs of the sync client. */
-export interface ChatCloud {
-  isConnected(): boolean;
-  /** Server id of the connected shared trip; empty when there is none. */
-  trip(): string;
-  api<A extends ChatAction>(action: A, body: RequestOf<A>): Promise<ReplyOf<A>>;
+/** What the chat needs of the sync client's port. */
+export type ChatCloud = Pick<CloudPort, 'isConnected' | 'connection' | 'api'>;
+
+/** Server id of the connected shared trip; empty when there is none. */
+export function sharedTrip(cloud: Pick<CloudPort, 'isConnected' | 'connection'>): string {
+  return cloud.isConnected() ? cloud.connection()?.serverTripId ?? '' : '';
 }
 
 export interface TransportUi {
@@ -48,6 +49,11 @@ export interface TransportEnv {
   cloud: ChatCloud;
   data: ChatData;
   store: ChatStore;
+  /**
+   * True once the stored messages are in `data`: after a start-up read that failed, it reads them
+   * again. Until then the outbox in memory is not the whole outbox.
+   */
+  readOutbox(): Promise<boolean>;
   me(): string;
   now(): number;
   random(): number;
@@ -104,6 +110,7 @@ export function createTransport(env: TransportEnv) {
   let readTimer: ReturnType<typeof setTimeout> | null = null;
   let pollTimer: ReturnType<typeof setInterval> | null = null;
   let firstTimer: ReturnType<typeof setTimeout> | null = null;
+  let outboxTimer: ReturnType<typeof setTimeout> | null = null;
 
   const persist = (m: ChatMsg) => store.persistMsg(m, data.list);
   /** Showing means seen: a chat left on screen behind another app reads nothing. */
@@ -112,7 +119,7 @@ export function createTransport(env: TransportEnv) {
 
   /** Takes up the connected trip; a new trip starts quiet, as a fresh start does. */
   function tieTrip(): string {
-    const trip = cloud.trip();
+    const trip = sharedTrip(cloud);
     if (bindTrip(data, trip)) {
       bootFetched = false;
       pendingReadAt = 0;
@@ -169,7 +176,7 @@ export function createTransport(env: TransportEnv) {
 
   /** A send or upload reply; `redraw` false inside a pass, which redraws once at its end. */
   function confirm(local: ChatMsg | undefined, server: ChatRecord | undefined, redraw = true): ChatMsg | null {
-    const done = confirmInto(data, local, server, cloud.trip());
+    const done = confirmInto(data, local, server, sharedTrip(cloud));
     if (!done) return null;
     persist(done.message);
     if (done.redelete) void deleteRemote(done.message.id);
@@ -196,7 +203,11 @@ export function createTransport(env: TransportEnv) {
       return;
     }
     flushing = true;
+    let read: boolean;
     try {
+      // A stored outbox that would not be read is not an empty one: what is in memory goes now,
+      // and the read is tried again at a later pass.
+      read = await env.readOutbox();
       do {
         flushAgain = false;
         const trip = tieTrip();
@@ -208,12 +219,18 @@ export function createTransport(env: TransportEnv) {
       ui.list();
       ui.badge();
     }
+    if (!read && !outboxTimer) {
+      outboxTimer = setTimeout(() => {
+        outboxTimer = null;
+        void flush();
+      }, RETRY_BASE_MS);
+    }
   }
 
   /** One pass over the outbox; false when it ended early (signed out, no network). */
   async function pass(trip: string): Promise<boolean> {
     for (const m of outboxOf(data, trip, env.now())) {
-      if (m.deleted || !m.pending || cloud.trip() !== trip) continue;
+      if (m.deleted || !m.pending || sharedTrip(cloud) !== trip) continue;
       if (!m.trip) m.trip = trip;
       let reply: ReplyOf<'chat_send'>;
       try {
@@ -280,7 +297,7 @@ export function createTransport(env: TransportEnv) {
         } catch {
           break;
         }
-        if (!reply || reply.ok !== true || cloud.trip() !== trip) break;
+        if (!reply || reply.ok !== true || sharedTrip(cloud) !== trip) break;
         const r = mergeFetch(data, reply, trip);
         merged = true;
         store.persistMsgs(r.changed, data.list);
@@ -398,7 +415,8 @@ export function createTransport(env: TransportEnv) {
     if (pollTimer) clearInterval(pollTimer);
     if (firstTimer) clearTimeout(firstTimer);
     if (readTimer) clearTimeout(readTimer);
-    pollTimer = firstTimer = readTimer = null;
+    if (outboxTimer) clearTimeout(outboxTimer);
+    pollTimer = firstTimer = readTimer = outboxTimer = null;
   }
 
   /** The app came to the front again. */

@@ -2,6 +2,7 @@
 // from a phone or the server escaped by the `html` template.
 import { ago } from '../core/format';
 import { avatarHTML } from '../core/avatar';
+import { act } from '../core/dispatch';
 import { html, type Html, type HtmlValue } from '../core/html';
 import { icon } from '../core/icons';
 import type { Traveler } from '../core/types';
@@ -79,7 +80,7 @@ export function pollHTML(m: ChatMsg, ctx: DrawContext): Html {
     ${options.map((o, i) => {
       const voters = rows.filter((r) => r.option === i);
       const pct = total ? Math.round((voters.length / total) * 100) : 0;
-      return html`<button type="button" class="poll-opt ${i === mine ? 'on' : ''}" data-action="vote" data-id="${m.id}" data-opt="${i}">
+      return html`<button type="button" class="poll-opt ${i === mine ? 'on' : ''}" ${act('vote')} data-id="${m.id}" data-opt="${i}">
           <span class="poll-fill" style="width:${pct}%"></span>
           <span class="poll-text">${o}</span>
           <span class="poll-pct">${i === mine ? icon('check', 14) : ''}${pct}%</span>
@@ -150,7 +151,7 @@ export function emptyHTML(connected: boolean): Html {
       : 'This chat lives on your phone. Connect the shared trip to talk with the other three, share photos and vote together.'}</p>
     <div class="chat-chips">
       ${chips.map(([label, prompt]) => html`<button type="button" class="chip" data-prompt="${prompt}">${label}</button>`)}
-      ${connected ? '' : html`<button type="button" class="chip" data-action="connect">Connect shared trip</button>`}
+      ${connected ? '' : html`<button type="button" class="chip" ${act('connect')}>Connect shared trip</button>`}
     </div>
   </div>`;
 }
@@ -164,7 +165,7 @@ export function listHTML(rows: readonly ChatMsg[], ctx: DrawContext, searching: 
   }
   const parts: HtmlValue[] = [];
   if (!ctx.connected) {
-    parts.push(html`<button type="button" class="chat-local" data-action="connect">${icon('cloud', 16)}<span>Only on this phone</span><strong>Connect shared trip →</strong></button>`);
+    parts.push(html`<button type="button" class="chat-local" ${act('connect')}>${icon('cloud', 16)}<span>Only on this phone</span><strong>Connect shared trip →</strong></button>`);
   }
   let prev = 0;
   let first = true;
@@ -205,9 +206,9 @@ export function subtitle(h: HeadInfo): string {
 
 export function stripHTML(travelers: readonly Traveler[], me: string): Html {
   return html`${travelers.map(
-    (t) => html`<button type="button" class="person ${t.id === me ? 'me' : ''}" data-action="person" data-id="${t.id}">
+    (t) => html`<button type="button" class="person ${t.id === me ? 'me' : ''}" ${act('person')} data-id="${t.id}">
       ${avatarHTML(t, 'sm')}<span>${t.name.trim().split(/\s+/)[0] ?? ''}</span></button>`,
-  )}<button type="button" class="person ask" data-action="ask">${icon('sparkle', 16)}<span>Ask Zarvo</span></button>`;
+  )}<button type="button" class="person ask" ${act('ask')}>${icon('sparkle', 16)}<span>Ask Zarvo</span></button>`;
 }
 
 /** Search text of a message: body, sender, kind, file name, poll question and options. */

@@ -1,7 +1,7 @@
 import { TRIP_META } from '../packs';
 import { bridgeCall } from './bridge';
 import { afterPaint, byId, oneShot } from './dom';
-import { dispatch, dispatchField, registerActions } from './dispatch';
+import { act, dispatch, dispatchField, registerActions, type ActionHandler, type FrameAction } from './dispatch';
 import { html, setHtml } from './html';
 import { frameIcon } from './frame-icons';
 import { avatarHTML } from './avatar';
@@ -48,8 +48,7 @@ export function renderTopbar(): void {
   const bar = byId('topbar');
   if (!bar) return;
   const cloud = modules.Cloud;
-  const room = cloud?.room();
-  const dot = room && cloud
+  const dot = cloud?.connection()
     ? html`<span class="status-dot tone-${cloud.statusTone()}" title="${cloud.statusLabel()}" role="img" aria-label="${cloud.statusLabel()}"></span>`
     : '';
   setHtml(
@@ -58,7 +57,7 @@ export function renderTopbar(): void {
         <span class="brand-word">Zarvo</span>
         <span class="brand-trip">${state.trip.name}${dot}</span>
       </div>
-      <button type="button" class="avatar-btn" data-action="open-profile" aria-label="Your profile">${avatarHTML(me(), 'sm')}</button>`,
+      <button type="button" class="avatar-btn" ${act('open-profile')} aria-label="Your profile">${avatarHTML(me(), 'sm')}</button>`,
   );
 }
 
@@ -69,10 +68,28 @@ function renderTabbar(): void {
   setHtml(
     bar,
     tabs().map(
-      (t) => html`<button type="button" class="tab ${t.id === current ? 'on' : ''}" data-action="go" data-tab="${t.id}"
+      (t) => html`<button type="button" class="tab ${t.id === current ? 'on' : ''}" ${act('go')} data-tab="${t.id}"
         aria-current="${t.id === current ? 'page' : 'false'}">${frameIcon(t.glyph, 22)}<span>${t.label}</span>${t.badge ? html`<span class="badge" id="${t.badge}" hidden></span>` : ''}</button>`,
     ),
   );
+}
+
+/**
+ * One hidden section per tab in `#screens`, in tab-bar order, made from the tab list: a room's new
+ * tab needs nothing in the page. The page itself carries none, as the main window shows only
+ * after start-up anyway.
+ */
+export function placeScreens(): void {
+  const holder = byId('screens');
+  if (!holder) return;
+  for (const t of tabs()) {
+    if (byId(`screen-${t.id}`)) continue;
+    const el = document.createElement('section');
+    el.id = `screen-${t.id}`;
+    el.className = 'screen';
+    el.hidden = true;
+    holder.append(el);
+  }
 }
 
 function markTab(tab: string): void {
@@ -204,14 +221,15 @@ export function handleBack(): boolean {
 let bound = false;
 
 export function bindEvents(): void {
-  registerActions({
+  const frame: Record<FrameAction, ActionHandler> = {
     'close-sheet': () => closeSheets(),
     go: (el) => go(el.dataset.tab || homeTab()),
     'open-profile': () => go(profileTab()),
     'confirm-ok': () => confirmOk(),
     'confirm-cancel': () => closeConfirm(),
     ...lockActions,
-  });
+  };
+  registerActions(frame);
   window.__handleBack = handleBack;
   if (bound) return;
   bound = true;
@@ -232,6 +250,7 @@ export function init(): void {
   if (line) line.textContent = splashLine();
   applyTheme();
   bindEvents();
+  placeScreens();
   const unreadable = stateWasUnreadable();
   splashTimer.start(1050, () => {
     byId('splash')?.classList.add('gone');

@@ -62,10 +62,6 @@ export function navigateExternal(url: string): void {
   if (!bridgeCall('navigate', url)) openWindow(url);
 }
 
-export function downloadFile(url: string, name: string, type = 'application/octet-stream'): void {
-  if (!bridgeCall('download', url, name, type)) openWindow(url);
-}
-
 export function notify(title: string, text: string): void {
   bridgeCall('notify', title, text);
 }

@@ -1,35 +1,40 @@
 // One dispatcher: every tap finds the nearest control carrying `data-action` and runs the
 // effect registered for that name. Rooms hand their tables over when they register (rooms.ts).
+import { esc, raw, type Html } from './html';
 import { toast } from './toast';
+
+/** The frame's own actions (sheets, tabs, the lock screen); no room may take these names. */
+export const FRAME_ACTIONS = [
+  'close-sheet', 'go', 'open-profile', 'confirm-ok', 'confirm-cancel',
+  'lock-user', 'pin-key', 'lock-back', 'change-pin', 'pin-save', 'lock-now', 'switch-user', 'lock-reset',
+] as const;
+export type FrameAction = (typeof FRAME_ACTIONS)[number];
 
 /**
  * Every action name, as the keys of this interface. Core's own are here; each room adds its
  * names in its door:
  *   declare module '../core/dispatch' { interface ActionNames { 'add-expense': true } }
  */
-export interface ActionNames {
-  'close-sheet': true;
-  go: true;
-  'open-profile': true;
-  'confirm-ok': true;
-  'confirm-cancel': true;
-  'lock-user': true;
-  'pin-key': true;
-  'lock-back': true;
-  'change-pin': true;
-  'pin-save': true;
-  'lock-now': true;
-  'switch-user': true;
-  'lock-reset': true;
-}
+export interface ActionNames extends Record<FrameAction, true> {}
 
 export type ActionName = keyof ActionNames;
+
+/**
+ * A control's `data-action` attribute, for markup: the name is one of the action names, so a
+ * misspelt one fails the type check. Markup names its actions only this way.
+ */
+export function act(name: ActionName): Html {
+  // eslint-disable-next-line no-restricted-syntax -- the one place the attribute is written
+  return raw(`data-action="${esc(name)}"`);
+}
 
 /** `el` is the control that carries the action; its `data-*` values are the arguments. */
 export type ActionHandler = (el: HTMLElement, ev: Event) => void;
 export type ActionTable = { [K in ActionName]?: ActionHandler };
 
 const table = new Map<string, ActionHandler>();
+/** Stand-ins of actions whose part has not come yet. */
+const stands = new WeakSet<ActionHandler>();
 
 export const LOAD_FAILED = "Couldn't open this part — check your connection";
 
@@ -53,8 +58,15 @@ export function registerLazyActions(names: readonly ActionName[], load: () => Pr
         () => toast(LOAD_FAILED),
       );
     };
+    stands.add(stand);
     table.set(name, stand);
   }
+}
+
+/** True when a tap on the name would run a real effect, not only load the part that should bring it. */
+export function handles(name: string): boolean {
+  const fn = table.get(name);
+  return !!fn && !stands.has(fn);
 }
 
 /** The nearest control with an action, from the tapped element outwards. */

@@ -35,11 +35,6 @@ export function html(strings: TemplateStringsArray, ...values: HtmlValue[]): Htm
   return new Html(out);
 }
 
-/** Text or markup for a slot; text is escaped. */
-export function toHtml(v: HtmlValue): Html {
-  return v instanceof Html ? v : new Html(part(v));
-}
-
 export function setHtml(el: Element, content: HtmlValue): void {
   el.innerHTML = part(content);
 }

@@ -25,8 +25,6 @@ export const GLYPHS = {
   film: Film, video: Video, play: Play, paperclip: Paperclip, search: Search, bell: Bell, crown: Crown,
 } satisfies Record<string, IconNode>;
 
-export type GlyphName = keyof typeof GLYPHS;
-
 const cache: Record<string, string> = {};
 
 /** The named glyph in the current text colour; an unknown name draws the info glyph. */

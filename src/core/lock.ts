@@ -1,7 +1,7 @@
 import { PIN_PATTERN } from '../../protocol';
 import { vibrate } from './bridge';
 import { byId, oneShot } from './dom';
-import type { ActionTable } from './dispatch';
+import { act, type ActionTable } from './dispatch';
 import { avatarHTML } from './avatar';
 import { firstName, roleLabel } from './format';
 import { hashPin } from './hash';
@@ -64,7 +64,7 @@ function showProfiles(): void {
   setHtml(
     list,
     state.travelers.map(
-      (t) => html`<button type="button" class="profile" data-action="lock-user" data-id="${t.id}">
+      (t) => html`<button type="button" class="profile" ${act('lock-user')} data-id="${t.id}">
         ${avatarHTML(t, 'lg')}
         <span class="profile-name">${firstName(t.name)}</span>
         <span class="profile-role ${t.role === 'admin' ? 'accent' : ''}">${roleLabel(t)}</span>
@@ -126,11 +126,11 @@ function drawPad(): void {
       <div class="keypad">${keys.map((k) =>
         k === ''
           ? html`<button type="button" class="key" disabled aria-hidden="true" tabindex="-1"></button>`
-          : html`<button type="button" class="key ${k === 'back' ? 'key-back' : ''}" data-action="pin-key" data-key="${k}"
+          : html`<button type="button" class="key ${k === 'back' ? 'key-back' : ''}" ${act('pin-key')} data-key="${k}"
               aria-label="${k === 'back' ? 'Back, delete the last digit' : k}">${k === 'back' ? 'BACK' : k}</button>`,
       )}</div>
       <p class="pad-hint">${e.mode === 'create' ? 'Choose a code only you know.' : 'Your login code unlocks your traveller profile.'}</p>
-      <button type="button" class="link-btn" data-action="lock-back">Not you? Choose another profile</button>`,
+      <button type="button" class="link-btn" ${act('lock-back')}>Not you? Choose another profile</button>`,
   );
 }
 
@@ -251,7 +251,7 @@ export function openChangePin(): void {
       <label class="field"><span>Confirm code</span>
         <input id="pin-confirm" type="password" inputmode="numeric" autocomplete="new-password" maxlength="4" placeholder="••••"></label>
       <p class="hint">If you forget your code you can reset the device from the lock screen — but that erases all trip data.</p>`,
-    footer: html`<button type="button" class="btn primary wide" data-action="pin-save">Save code</button>`,
+    footer: html`<button type="button" class="btn primary wide" ${act('pin-save')}>Save code</button>`,
   });
 }
 
@@ -300,7 +300,7 @@ export function confirmDeviceReset(): void {
   });
 }
 
-export const lockActions: ActionTable = {
+export const lockActions = {
   'lock-user': (el) => startPin(el.dataset.id ?? ''),
   'pin-key': (el) => pinPress(el.dataset.key ?? ''),
   'lock-back': () => lockBack(),
@@ -309,4 +309,4 @@ export const lockActions: ActionTable = {
   'lock-now': () => lockAgain(false),
   'switch-user': () => lockAgain(true),
   'lock-reset': () => confirmDeviceReset(),
-};
+} satisfies ActionTable;

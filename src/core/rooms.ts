@@ -1,7 +1,11 @@
 // Rooms register here: each part of the app describes itself once, in its door (src/<room>/index.ts,
 // where its type declarations must live too), and src/main.ts registers every room explicitly, in
 // start-up order. Core lists none of a room's names: action names and settings fields are added
-// to core's types by declaration merging.
+// to core's types by declaration merging. A name belongs to one room: registering an action,
+// settings field or tab id that another room (or the frame) holds throws at start-up, and a part
+// loaded later may bring only the actions its room declared (`part.actions`, `lazy[].actions`).
+// Markup names its actions with `act('…')` (dispatch.ts), and a tab's section in the page is made
+// from the tab list (app.ts), so a new tab needs no edit of index.html.
 //
 //   // src/chat/index.ts
 //   declare module '../core/dispatch' {
@@ -25,11 +29,12 @@
 //   // src/main.ts
 //   registerRoom(chatRoom);
 import {
-  registerActions, registerChanges, registerInputs, registerLazyActions, type ActionName, type ActionTable, type FieldTable,
+  FRAME_ACTIONS, registerActions, registerChanges, registerInputs, registerLazyActions, type ActionName, type ActionTable,
+  type FieldTable,
 } from './dispatch';
 import type { FrameGlyph } from './frame-icons';
 import { modules, type Doors } from './modules';
-import { registerSettings, type SettingsRules } from './settings';
+import { CORE_SETTINGS, registerSettings, type SettingsRules } from './settings';
 import { onReset } from './state';
 
 /** A tab's screen: built whole from the state each time it shows. */
@@ -96,7 +101,7 @@ export interface RoomSpec {
   /** Its settings fields: default and repair rule of each. */
   settings?: SettingsRules;
   /** Module doors other rooms and the frame use (the sync room's Cloud). */
-  doors?: Doors;
+  doors?: Partial<Doors>;
   moreRows?: readonly MoreRow[];
   /** Start-up, in registration order, after the state is loaded and the handlers are bound. */
   init?(): void;
@@ -112,14 +117,44 @@ export interface RoomSpec {
 
 const rooms: RoomSpec[] = [];
 const screens = new Map<string, Screen>();
+/** Who holds each name: `kind name` → room id; the frame's own are there from the start. */
+const holders = new Map<string, string>();
+const FRAME = 'the frame';
+type NameKind = 'action' | 'settings field' | 'tab' | 'input field' | 'change field';
+
+/** Throws when another room (or the frame) holds the name. */
+function refuse(kind: NameKind, name: string, room: string): void {
+  const held = holders.get(`${kind} ${name}`);
+  if (held !== undefined && held !== room) {
+    throw new Error(`zarvo: room "${room}" registers the ${kind} "${name}", which ${held === FRAME ? held : `room "${held}"`} holds`);
+  }
+}
+
+function claim(kind: NameKind, name: string, room: string): void {
+  refuse(kind, name, room);
+  holders.set(`${kind} ${name}`, room);
+}
+
+for (const name of FRAME_ACTIONS) claim('action', name, FRAME);
+for (const name of CORE_SETTINGS) claim('settings field', name, FRAME);
+
+/** The room that holds an action name; undefined for one nobody registered. */
+export function actionHolder(name: string): string | undefined {
+  return holders.get(`action ${name}`);
+}
+
+/** Every action name the frame and the rooms hold. */
+export function heldActions(): string[] {
+  return [...holders.keys()].filter((k) => k.startsWith('action ')).map((k) => k.slice('action '.length));
+}
 const loaders = new Map<string, () => Promise<void>>();
 const lazyParts: { load: () => Promise<void>; early: boolean }[] = [];
 
 /** Loads a lazy part once it succeeds; a failed load is tried again by the next call. */
-function partLoader(part: LazyPart): () => Promise<void> {
+function partLoader(part: LazyPart, room: string): () => Promise<void> {
   let done: Promise<void> | null = null;
   return () => {
-    done ??= part.load().then(takePart, (err: unknown) => {
+    done ??= part.load().then((p) => takePart(p, room), (err: unknown) => {
       done = null;
       throw err;
     });
@@ -127,7 +162,15 @@ function partLoader(part: LazyPart): () => Promise<void> {
   };
 }
 
-function takePart(part: RoomPart): void {
+function takePart(part: RoomPart, room: string): void {
+  for (const name of Object.keys(part.actions ?? {})) {
+    if (holders.get(`action ${name}`) !== room) throw new Error(`zarvo: room "${room}" loads the action "${name}" it did not declare`);
+  }
+  for (const tab of Object.keys(part.screens ?? {})) {
+    if (holders.get(`tab ${tab}`) !== room) throw new Error(`zarvo: room "${room}" brings a screen for the tab "${tab}" it does not have`);
+  }
+  for (const name of Object.keys(part.inputs ?? {})) claim('input field', name, room);
+  for (const name of Object.keys(part.changes ?? {})) claim('change field', name, room);
   if (part.screens) for (const [tab, screen] of Object.entries(part.screens)) screens.set(tab, screen);
   if (part.actions) registerActions(part.actions);
   if (part.inputs) registerInputs(part.inputs);
@@ -135,17 +178,31 @@ function takePart(part: RoomPart): void {
   part.install?.();
 }
 
-/** Registers a room; a second registration under the same id is ignored. */
+/**
+ * Registers a room; registering the same room again is ignored. Throws when the room takes a
+ * name another room or the frame holds: an action, a settings field, a tab id, or the room id.
+ */
 export function registerRoom(spec: RoomSpec): void {
-  if (rooms.some((r) => r.id === spec.id)) return;
+  const known = rooms.find((r) => r.id === spec.id);
+  if (known === spec) return;
+  if (known) throw new Error(`zarvo: two rooms are called "${spec.id}"`);
+  const lazy: readonly LazyPart[] = !spec.lazy ? [] : 'load' in spec.lazy ? [spec.lazy] : spec.lazy;
+  // Every name first, so a room that collides is not half registered.
+  const names: [NameKind, string][] = [
+    ...Object.keys(spec.part?.actions ?? {}).map((n): [NameKind, string] => ['action', n]),
+    ...lazy.flatMap((p) => p.actions ?? []).map((n): [NameKind, string] => ['action', n]),
+    ...Object.keys(spec.settings ?? {}).map((n): [NameKind, string] => ['settings field', n]),
+    ...(spec.tabs ?? []).map((t): [NameKind, string] => ['tab', t.id]),
+  ];
+  for (const [kind, name] of names) refuse(kind, name, spec.id);
+  for (const [kind, name] of names) claim(kind, name, spec.id);
   rooms.push(spec);
   if (spec.settings) registerSettings(spec.settings);
   if (spec.doors) Object.assign(modules, spec.doors);
   if (spec.reset) onReset(spec.reset);
-  if (spec.part) takePart(spec.part);
-  const lazy: readonly LazyPart[] = !spec.lazy ? [] : 'load' in spec.lazy ? [spec.lazy] : spec.lazy;
+  if (spec.part) takePart(spec.part, spec.id);
   lazy.forEach((part, i) => {
-    const load = partLoader(part);
+    const load = partLoader(part, spec.id);
     lazyParts.push({ load, early: !!part.early });
     if (i === 0) for (const t of spec.tabs ?? []) if (!screens.has(t.id)) loaders.set(t.id, load);
     if (part.actions?.length) registerLazyActions(part.actions, load);
@@ -182,10 +239,12 @@ export function moreRows(): MoreRow[] {
   return rooms.flatMap((r) => r.moreRows ?? []);
 }
 
-/** Fetches every lazy part, or only the early ones; failures wait for the next use. */
-export async function prefetchRooms(onlyEarly = false): Promise<void> {
+/** Fetches every lazy part, or only the early ones; failures wait for the next use, and are handed back. */
+export async function prefetchRooms(onlyEarly = false): Promise<unknown[]> {
   const parts = lazyParts.filter((p) => p.early || !onlyEarly);
-  await Promise.all(parts.map((p) => p.load().catch(() => undefined)));
+  const failed: unknown[] = [];
+  await Promise.all(parts.map((p) => p.load().catch((err: unknown) => void failed.push(err))));
+  return failed;
 }
 
 export function initRooms(): void {

@@ -35,6 +35,9 @@ const rules: SettingsRules = {
   activeTab: { fallback: 'trip', valid: (v) => typeof v === 'string' && TAB_ID.test(v) },
 };
 
+/** Core's own fields: no room may take these names. */
+export const CORE_SETTINGS: readonly string[] = Object.keys(rules);
+
 export function registerSettings(more: SettingsRules): void {
   Object.assign(rules, more);
 }

@@ -1,4 +1,5 @@
 import { byId, nextFrame, oneShot } from './dom';
+import { act } from './dispatch';
 import { html, setHtml, type HtmlValue } from './html';
 import { frameIcon } from './frame-icons';
 
@@ -46,7 +47,7 @@ export function openSheet(o: SheetOptions): HTMLElement | null {
   clearTimer.clear();
   setHtml(
     layer,
-    html`<div class="sheet-backdrop" data-action="close-sheet"></div>
+    html`<div class="sheet-backdrop" ${act('close-sheet')}></div>
       <div class="sheet ${o.cls ?? ''}" role="dialog" aria-modal="true" aria-labelledby="sheet-title">
         <div class="grab" aria-hidden="true"></div>
         <div class="sheet-head">
@@ -54,7 +55,7 @@ export function openSheet(o: SheetOptions): HTMLElement | null {
             <h2 id="sheet-title">${o.title}</h2>
             ${o.sub !== undefined && o.sub !== '' ? html`<p class="sheet-sub">${o.sub}</p>` : ''}
           </div>
-          <button type="button" class="icon-btn" data-action="close-sheet" aria-label="Close">${frameIcon('close')}</button>
+          <button type="button" class="icon-btn" ${act('close-sheet')} aria-label="Close">${frameIcon('close')}</button>
         </div>
         <div class="sheet-body" tabindex="0">${o.body}</div>
         ${o.footer !== undefined && o.footer !== '' ? html`<div class="sheet-foot">${o.footer}</div>` : ''}
@@ -97,13 +98,13 @@ export function confirmDialog(o: ConfirmOptions): void {
   const danger = o.danger !== false;
   setHtml(
     layer,
-    html`<div class="confirm-backdrop" data-action="confirm-cancel"></div>
+    html`<div class="confirm-backdrop" ${act('confirm-cancel')}></div>
       <div class="confirm" role="alertdialog" aria-modal="true" aria-labelledby="confirm-title">
         <h2 id="confirm-title">${o.title}</h2>
         <p class="confirm-body">${o.body}</p>
         <div class="confirm-actions">
-          <button type="button" class="btn ghost" data-action="confirm-cancel">Cancel</button>
-          <button type="button" class="btn ${danger ? 'danger' : 'primary'}" data-action="confirm-ok">${o.confirmText ?? 'Confirm'}</button>
+          <button type="button" class="btn ghost" ${act('confirm-cancel')}>Cancel</button>
+          <button type="button" class="btn ${danger ? 'danger' : 'primary'}" ${act('confirm-ok')}>${o.confirmText ?? 'Confirm'}</button>
         </div>
       </div>`,
   );

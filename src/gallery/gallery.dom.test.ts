@@ -3,13 +3,14 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindEvents } from '../core/app';
+import { bindEvents, placeScreens } from '../core/app';
 import { registerRoom } from '../core/rooms';
 import { defaultState, setState, state } from '../core/state';
-import type { RoomView, Session, UploadOptions } from '../sync';
+import type { CloudPort, ConnectionStatus, ConnectionView, FileData, Session, UploadOptions } from '../sync';
 import { CACHE_KEY } from './items';
 import type { Prepared } from './media';
-import { createGallery, friendly, type GalleryCloud, type GalleryModule } from './module';
+import { createGallery, type GalleryModule } from './screen';
+import { friendly } from './uploads';
 import type { PendingMeta, PendingRecord, PendingStore } from './pending';
 
 type Reply = Record<string, unknown>;
@@ -21,7 +22,7 @@ registerRoom({ id: 'gallery', tabs: [{ id: 'gallery', label: 'Gallery', glyph: '
 const shell = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8');
 
 interface Sent {
-  data: Blob;
+  data: FileData;
   name: string;
   options: UploadOptions;
   progress?: (done: number, total: number) => void;
@@ -34,27 +35,30 @@ function fakeCloud() {
   const calls: { action: string; body: Record<string, unknown> }[] = [];
   const answers: Record<string, ((body: Record<string, unknown>) => Promise<Reply>)[]> = {};
   const sent: Sent[] = [];
-  const listeners: ((room: RoomView | null) => void)[] = [];
+  const listeners: ((c: ConnectionView | null) => void)[] = [];
   let trip = 'T1';
   let token = 'tok1';
-  let status = 'online';
+  let status: ConnectionStatus = 'online';
   let connected = true;
   const session = (): Session | null =>
     connected ? { server: 'https://x', api: 'https://x/api/api.php', token, travelerId: 'u_lomar', tripId: 'goa', serverTripId: trip } : null;
-  const cloud: GalleryCloud = {
+  const cloud: CloudPort = {
     api: ((action: string, body: Record<string, unknown>) => {
       calls.push({ action, body: body ?? {} });
       const next = answers[action]?.shift();
       return next ? next(body ?? {}) : Promise.resolve({ ok: true });
-    }) as GalleryCloud['api'],
+    }) as CloudPort['api'],
     session,
     isConnected: () => connected,
-    room: () => (connected ? ({ status } as RoomView) : null),
+    connection: () => (connected ? ({ status } as ConnectionView) : null),
+    statusTone: () => 'ok',
+    statusLabel: () => 'Synced',
+    ask: async () => null,
     on: (fn) => {
       listeners.push(fn);
       return () => undefined;
     },
-    roomKey: () => (connected ? `x|${trip}|u_lomar` : ''),
+    connectionKey: () => (connected ? `x|${trip}|u_lomar` : ''),
     fileUrl: (id) => (connected && id ? `https://x/api/api.php?action=chat_file&file=${id}&token=${token}` : ''),
     fetchFile: async () => new Blob(['bytes']),
     uploadBlob: (data, name, _mime, progress, options = {}) =>
@@ -71,12 +75,12 @@ function fakeCloud() {
     answer(action: string, fn: (body: Record<string, unknown>) => Promise<Reply> | Reply) {
       (answers[action] ??= []).push(async (b) => fn(b));
     },
-    announce(next: { status?: string; token?: string; trip?: string; connected?: boolean }) {
+    announce(next: { status?: ConnectionStatus; token?: string; trip?: string; connected?: boolean }) {
       status = next.status ?? status;
       token = next.token ?? token;
       trip = next.trip ?? trip;
       connected = next.connected ?? connected;
-      for (const fn of listeners) fn(cloud.room());
+      for (const fn of listeners) fn(cloud.connection());
     },
     count: (action: string) => calls.filter((c) => c.action === action).length,
   };
@@ -140,6 +144,7 @@ beforeEach(() => {
   ($('#main') as HTMLElement).hidden = false;
   fake = fakeCloud();
   bindEvents();
+  placeScreens();
 });
 afterEach(() => {
   gallery?.stop();
@@ -300,9 +305,9 @@ describe('the upload queue', () => {
     start().open();
     gallery.enqueue([file('a.jpg'), file('b.jpg')]);
     await vi.waitFor(() => expect(fake.sent).toHaveLength(1));
-    expect(fake.sent[0].options.room).toBe('x|T1|u_lomar');
+    expect(fake.sent[0].options.connection).toBe('x|T1|u_lomar');
     fake.announce({ trip: 'T2' });
-    fake.sent[0].reject({ code: 'room_changed', status: 0, message: '' });
+    fake.sent[0].reject({ code: 'connection_changed', status: 0, message: '' });
     await vi.waitFor(() => expect(texts('.pending.failed .gal-card-text span')).toHaveLength(2));
     expect(texts('.pending.failed .gal-card-text span')).toEqual(['it was queued in another shared trip', 'it was queued in another shared trip']);
     expect(fake.sent).toHaveLength(1);
@@ -310,7 +315,7 @@ describe('the upload queue', () => {
 
   it('after a restart, goes on with what the last run left: the held upload id, the file already on the server, a paused entry', async () => {
     const meta = (key: string, extra: Partial<PendingMeta>): PendingMeta => ({
-      key, id: 'g' + key, name: key + '.jpg', mime: 'image/jpeg', size: 10, cat: 'photo', person: '', at: 1, room: 'x|T1|u_lomar',
+      key, id: 'g' + key, name: key + '.jpg', mime: 'image/jpeg', size: 10, cat: 'photo', person: '', at: 1, connection: 'x|T1|u_lomar',
       failed: false, error: '', prepared: true, width: 0, height: 0, duration: 0, thumbUpload: '', fileUpload: '', thumbId: '', fileId: '',
       ...extra,
     });
@@ -353,7 +358,7 @@ describe('upload failures in words', () => {
     [{ code: 'network', status: 0 }, 'check your connection'],
     [{ code: 'session_expired', status: 401 }, 'sign in to the shared trip again'],
     [{ code: 'chunk_overflow', status: 413 }, 'chunk rejected, try again'],
-    [{ code: 'room_changed', status: 0 }, 'it was queued in another shared trip'],
+    [{ code: 'connection_changed', status: 0 }, 'it was queued in another shared trip'],
     [{ code: '', status: 0, message: 'network' }, 'check your connection'],
     [{ code: 'resume_misaligned', status: 0 }, 'try again in a moment'],
     ['not a failure', 'try again in a moment'],

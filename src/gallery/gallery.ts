@@ -4,7 +4,7 @@ import type { RoomPart } from '../core/rooms';
 import { local } from '../core/storage';
 import { Cloud, openCloud } from '../sync';
 import { inspectFile } from './media';
-import { createGallery } from './module';
+import { createGallery } from './screen';
 import { openPendingStore } from './pending';
 
 export const Gallery = createGallery({

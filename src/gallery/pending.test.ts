@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { openPendingStore, readMeta, type PendingMeta } from './pending';
 
 const meta = (key: string, extra: Partial<PendingMeta> = {}): PendingMeta => ({
-  key, id: 'g' + key, name: 'a.jpg', mime: 'image/jpeg', size: 3, cat: 'photo', person: '', at: 1, room: 'r', failed: false,
+  key, id: 'g' + key, name: 'a.jpg', mime: 'image/jpeg', size: 3, cat: 'photo', person: '', at: 1, connection: 'r', failed: false,
   error: '', prepared: false, width: 0, height: 0, duration: 0, thumbUpload: '', fileUpload: '', thumbId: '', fileId: '', ...extra,
 });
 
@@ -29,6 +29,21 @@ describe('the upload store', () => {
     expect(back[0].meta.fileUpload).toBe('F1');
     expect(await back[0].file?.text()).toBe('abc');
     expect(back[0].thumb).toBeNull();
+  });
+
+  it('reads an entry as it is stored, with the connection under `room`', async () => {
+    const name = 'zarvo.gallery-uploads.v1';
+    await openPendingStore().put(meta('c', { connection: 'https://x|T1|t1' }));
+    const raw = await new Promise<unknown>((resolve) => {
+      const open = indexedDB.open(name);
+      open.onsuccess = () => {
+        const get = open.result.transaction('entries').objectStore('entries').get('c');
+        get.onsuccess = () => resolve(get.result);
+      };
+    });
+    expect(raw).toMatchObject({ key: 'c', room: 'https://x|T1|t1' });
+    expect(raw).not.toHaveProperty('connection');
+    expect(readMeta(raw)?.connection).toBe('https://x|T1|t1');
   });
 
   it.each([

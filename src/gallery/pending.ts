@@ -17,8 +17,8 @@ export interface PendingMeta {
   cat: string;
   person: string;
   at: number;
-  /** The room the entry was queued in. */
-  room: string;
+  /** The key of the connection the entry was queued in; stored as `room`. */
+  connection: string;
   failed: boolean;
   error: string;
   prepared: boolean;
@@ -60,10 +60,16 @@ export function readMeta(v: unknown): PendingMeta | null {
   const r: Rec = v;
   return {
     key: text(r.key), id: text(r.id), name: text(r.name), mime: text(r.mime), size: count(r.size), cat: text(r.cat),
-    person: text(r.person), at: count(r.at), room: text(r.room), failed: r.failed === true, error: text(r.error),
+    person: text(r.person), at: count(r.at), connection: text(r.room), failed: r.failed === true, error: text(r.error),
     prepared: r.prepared === true, width: count(r.width), height: count(r.height), duration: count(r.duration),
     thumbUpload: text(r.thumbUpload), fileUpload: text(r.fileUpload), thumbId: text(r.thumbId), fileId: text(r.fileId),
   };
+}
+
+/** An entry as it is stored, with the field names phones have always written. */
+function storedMeta(meta: PendingMeta): Rec {
+  const { connection, ...rest } = meta;
+  return { ...rest, room: connection };
 }
 
 const dataKey = (key: string, part: Part) => `${key}:${part}`;
@@ -123,7 +129,7 @@ export function openPendingStore(factory: IDBFactory | undefined = globalThis.in
         return [];
       }
     },
-    put: (meta) => write(meta.key, (d) => d.put(ENTRIES, { ...meta })),
+    put: (meta) => write(meta.key, (d) => d.put(ENTRIES, storedMeta(meta))),
     putData: (key, part, data) => write(key, (d) => d.put(DATA, data, dataKey(key, part))),
     dropData: (key, part) => write(key, (d) => d.delete(DATA, dataKey(key, part))),
     remove(key) {

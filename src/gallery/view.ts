@@ -1,11 +1,24 @@
 // Markup of the gallery screen, its cards, the viewer and its sheets. Every text from a server
 // or a picked file goes through `html`, so it reaches the screen escaped.
 import { avatarHTML } from '../core/avatar';
-import { html, type Html } from '../core/html';
+import { esc, html, raw, type Html } from '../core/html';
 import { icon } from '../core/icons';
 import { timeAgo } from '../core/format';
 import type { Traveler } from '../core/types';
 import { CATS, catInfo, fmtBytes, fmtDuration, fmtWhen, kindOf, type Item } from './items';
+
+/** The gallery's own controls: a table of its own, apart from the app's action names. */
+export const GALLERY_ACTIONS = [
+  'upload', 'refresh', 'filter', 'person-filter', 'pick-cat', 'pick-person', 'choose-files', 'choose-any', 'retry',
+  'remove-upload', 'open', 'viewer-close', 'download', 'delete', 'edit', 'edit-cat', 'edit-person', 'edit-save', 'go-cloud',
+] as const;
+export type GalleryAction = (typeof GALLERY_ACTIONS)[number];
+
+/** A gallery control's `data-gallery` attribute; the name is checked against the gallery's actions. */
+export function galleryAct(name: GalleryAction): Html {
+  // eslint-disable-next-line no-restricted-syntax -- the one place the attribute is written
+  return raw(`data-gallery="${esc(name)}"`);
+}
 
 /** An upload entry as the cards show it. */
 export interface EntryView {
@@ -33,8 +46,8 @@ export function frameHTML(): Html {
       <p class="gal-eyebrow">Zarvo</p>
       <div class="gal-title-row">
         <h1 class="gal-title">Trip gallery <span class="gal-count" id="gal-count">0</span></h1>
-        <button type="button" class="gal-round" data-gallery="refresh" aria-label="Refresh gallery">${icon('refresh', 18)}</button>
-        <button type="button" class="gal-btn primary" data-gallery="upload">${icon('plus', 18)}Upload</button>
+        <button type="button" class="gal-round" ${galleryAct('refresh')} aria-label="Refresh gallery">${icon('refresh', 18)}</button>
+        <button type="button" class="gal-btn primary" ${galleryAct('upload')}>${icon('plus', 18)}Upload</button>
       </div>
       <p class="gal-tag">Photos and videos from all four of you</p>
       <p class="gal-status" id="gal-status"></p>
@@ -47,7 +60,7 @@ export function frameHTML(): Html {
         <span class="gal-empty-mark">${icon('image', 34)}</span>
         <h2 id="gal-empty-title">No memories here yet</h2>
         <p id="gal-empty-text">Add the beach photos, reels, payment proofs and silly group shots. Everyone can upload.</p>
-        <button type="button" class="gal-btn primary" data-gallery="upload">Upload the first photos</button>
+        <button type="button" class="gal-btn primary" ${galleryAct('upload')}>Upload the first photos</button>
       </div>
       <p class="gal-foot" id="gal-foot" hidden></p>
     </div>
@@ -64,18 +77,18 @@ export function frameHTML(): Html {
 
 export function filtersHTML(items: readonly Item[], filter: string): Html {
   const count = (id: string) => items.filter((i) => i.category === id).length;
-  return html`<button type="button" class="gal-chip ${filter === 'all' ? 'on' : ''}" data-gallery="filter" data-cat="all"
+  return html`<button type="button" class="gal-chip ${filter === 'all' ? 'on' : ''}" ${galleryAct('filter')} data-cat="all"
       aria-pressed="${filter === 'all'}">All <span>${items.length}</span></button>${CATS.map(
-      (c) => html`<button type="button" class="gal-chip ${filter === c.id ? 'on' : ''}" data-gallery="filter" data-cat="${c.id}"
+      (c) => html`<button type="button" class="gal-chip ${filter === c.id ? 'on' : ''}" ${galleryAct('filter')} data-cat="${c.id}"
         aria-pressed="${filter === c.id}">${c.label} <span>${count(c.id)}</span></button>`,
     )}`;
 }
 
-export function peopleHTML(travelers: readonly Traveler[], chosen: string, action: string, withAll: boolean): Html {
+export function peopleHTML(travelers: readonly Traveler[], chosen: string, action: GalleryAction, withAll: boolean): Html {
   return html`${withAll
-    ? html`<button type="button" class="gal-person ${chosen ? '' : 'on'}" data-gallery="${action}" data-person="" aria-pressed="${!chosen}">All travellers</button>`
+    ? html`<button type="button" class="gal-person ${chosen ? '' : 'on'}" ${galleryAct(action)} data-person="" aria-pressed="${!chosen}">All travellers</button>`
     : ''}${travelers.map(
-    (t) => html`<button type="button" class="gal-person ${chosen === t.id ? 'on' : ''}" data-gallery="${action}" data-person="${t.id}"
+    (t) => html`<button type="button" class="gal-person ${chosen === t.id ? 'on' : ''}" ${galleryAct(action)} data-person="${t.id}"
       aria-pressed="${chosen === t.id}">${avatarHTML(t, 'sm')}<span>${t.name}</span></button>`,
   )}`;
 }
@@ -89,7 +102,7 @@ export function itemCardHTML(item: Item, thumb: string, who: Who, now: number): 
   const kind = kindOf(item.mime);
   const title = item.caption || (item.category === 'person' ? nameOf(who, item.person || item.travelerId) : cat.label);
   const sub = item.category === 'person' ? 'Individual' : nameOf(who, item.travelerId);
-  return html`<button type="button" class="gal-card" data-gallery="open" data-id="${item.id}">
+  return html`<button type="button" class="gal-card" ${galleryAct('open')} data-id="${item.id}">
     <span class="gal-media">${thumb ? html`<img src="${thumb}" alt="" loading="lazy" decoding="async">` : symbol(kind === 'photo' ? 'photo' : kind)}
       ${kind === 'video' ? html`<span class="gal-play">${icon('play', 14)}${fmtDuration(item.duration)}</span>` : ''}
       <span class="gal-badge">${cat.short}</span></span>
@@ -115,14 +128,14 @@ export function pendingCardHTML(e: EntryView, who: Who, meId: string): Html {
   return html`<div class="gal-card pending ${failed ? 'failed' : ''}" data-key="${e.key}">
     <span class="gal-media">${e.preview ? html`<img src="${e.preview}" alt="">` : symbol(kind === 'video' ? 'video' : 'photo')}
       <span class="gal-badge">${catInfo(e.cat).short}</span>
-      <button type="button" class="gal-cancel" data-gallery="remove-upload" data-key="${e.key}"
+      <button type="button" class="gal-cancel" ${galleryAct('remove-upload')} data-key="${e.key}"
         aria-label="${failed ? 'Remove this upload' : 'Stop this upload'}">${icon('close', 16)}</button></span>
     <span class="gal-progress"><span class="gal-bar"><span style="width:${Math.max(0, Math.min(100, e.progress))}%"></span></span>
       <span class="gal-progress-label">${progressLabel(e)}</span>
       <span class="gal-progress-bytes">${failed ? '' : bytesLabel(e)}</span></span>
     <span class="gal-card-text"><strong>${e.name || 'New upload'}</strong>
       <span>${failed ? e.error || 'Upload paused' : `${nameOf(who, e.person || meId)} · uploading`}</span></span>
-    ${failed ? html`<button type="button" class="gal-btn small" data-gallery="retry" data-key="${e.key}">Try again</button>` : ''}
+    ${failed ? html`<button type="button" class="gal-btn small" ${galleryAct('retry')} data-key="${e.key}">Try again</button>` : ''}
   </div>`;
 }
 
@@ -137,28 +150,28 @@ export function viewerHTML(item: Item, media: string, who: Who, canEdit: boolean
     body = html`<div class="gal-file-tile">${icon(kind === 'file' ? 'paperclip' : kind === 'video' ? 'video' : 'image', 56)}
       <strong>${item.name || item.caption || 'File'}</strong><span>${fmtBytes(item.size)}</span></div>`;
   }
-  return html`<div class="gal-viewer-backdrop" data-gallery="viewer-close"></div>
+  return html`<div class="gal-viewer-backdrop" ${galleryAct('viewer-close')}></div>
     <div class="gal-viewer-box" role="dialog" aria-modal="true" aria-label="${head}">
       <div class="gal-viewer-head"><span>${head}</span>
-        <button type="button" class="gal-round dark" data-gallery="viewer-close" aria-label="Close">${icon('close', 20)}</button></div>
+        <button type="button" class="gal-round dark" ${galleryAct('viewer-close')} aria-label="Close">${icon('close', 20)}</button></div>
       <div class="gal-viewer-stage">${body}</div>
       <div class="gal-viewer-foot">
         <strong>${item.caption || item.name || cat.label}</strong>
         <span>${nameOf(who, item.travelerId)} · ${fmtWhen(item.at)} · ${fmtBytes(item.size)}</span>
         <div class="gal-viewer-actions">
-          <button type="button" class="gal-btn primary" data-gallery="download" data-id="${item.id}">${icon('download', 18)}Download</button>
+          <button type="button" class="gal-btn primary" ${galleryAct('download')} data-id="${item.id}">${icon('download', 18)}Download</button>
           ${canEdit
-            ? html`<button type="button" class="gal-btn" data-gallery="edit" data-id="${item.id}">${icon('edit', 18)}Edit</button>
-              <button type="button" class="gal-btn danger" data-gallery="delete" data-id="${item.id}">${icon('trash', 18)}Remove</button>`
+            ? html`<button type="button" class="gal-btn" ${galleryAct('edit')} data-id="${item.id}">${icon('edit', 18)}Edit</button>
+              <button type="button" class="gal-btn danger" ${galleryAct('delete')} data-id="${item.id}">${icon('trash', 18)}Remove</button>`
             : ''}
         </div>
       </div>
     </div>`;
 }
 
-export function catTilesHTML(chosen: string, action: string, withHints: boolean): Html {
+export function catTilesHTML(chosen: string, action: GalleryAction, withHints: boolean): Html {
   return html`${CATS.map(
-    (c) => html`<button type="button" class="gal-tile ${chosen === c.id ? 'on' : ''}" data-gallery="${action}" data-cat="${c.id}"
+    (c) => html`<button type="button" class="gal-tile ${chosen === c.id ? 'on' : ''}" ${galleryAct(action)} data-cat="${c.id}"
       aria-pressed="${chosen === c.id}">${icon(c.icon, 20)}<span><strong>${c.label}</strong>${withHints ? html`<small>${c.hint}</small>` : ''}</span></button>`,
   )}`;
 }
@@ -169,8 +182,8 @@ export function uploadSheetBody(chosen: string, person: string, travelers: reado
       <p class="gal-whose-label">Whose photos?</p>
       <div class="gal-people in-sheet">${peopleHTML(travelers, person, 'pick-person', false)}</div>
     </div>
-    <button type="button" class="gal-btn primary wide" data-gallery="choose-files">${icon('camera', 18)}Select photos &amp; videos</button>
-    <button type="button" class="gal-link" data-gallery="choose-any">Add a different file (PDF, receipt, anything)</button>
+    <button type="button" class="gal-btn primary wide" ${galleryAct('choose-files')}>${icon('camera', 18)}Select photos &amp; videos</button>
+    <button type="button" class="gal-link" ${galleryAct('choose-any')}>Add a different file (PDF, receipt, anything)</button>
     <p class="gal-hint">Select a whole batch at once — up to 50 files. Videos upload in chunks, so length is not a problem.</p>`;
 }
 
@@ -180,11 +193,11 @@ export function editSheetBody(chosen: string, person: string, travelers: readonl
       <p class="gal-whose-label">Whose photos?</p>
       <div class="gal-people in-sheet">${peopleHTML(travelers, person, 'edit-person', false)}</div>
     </div>
-    <button type="button" class="gal-btn primary wide" data-gallery="edit-save">Save changes</button>`;
+    <button type="button" class="gal-btn primary wide" ${galleryAct('edit-save')}>Save changes</button>`;
 }
 
 export function connectSheetBody(): Html {
   return html`<div class="gal-connect"><span class="gal-connect-mark">${icon('cloud', 40)}</span>
     <p>Sign in to the shared trip from More → Shared trip. Then photos, reels and payment proofs upload once and appear for all four travellers.</p></div>
-    <button type="button" class="gal-btn primary wide" data-gallery="go-cloud">Open shared trip settings</button>`;
+    <button type="button" class="gal-btn primary wide" ${galleryAct('go-cloud')}>Open shared trip settings</button>`;
 }

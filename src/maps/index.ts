@@ -28,7 +28,7 @@ export const mapsRoom: RoomSpec = {
   part: { actions: { 'go-map': () => go('map') } },
   lazy: [
     { load: () => import('./screen').then((m) => m.mapPart), actions: ['map-filter', 'map-mode'] },
-    { load: () => import('./actions').then((m) => m.routePart), actions: ROUTE_ACTIONS, early: true },
+    { load: () => import('./route-controls').then((m) => m.routePart), actions: ROUTE_ACTIONS, early: true },
   ],
   settings: { mapDay: count(0), mapMode: oneOf(['live', 'sketch'], 'live') },
   init: () => applyOverlay(),

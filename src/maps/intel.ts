@@ -3,7 +3,7 @@
 import type { CircleMarker, LayerGroup, Map as LeafletMap } from 'leaflet';
 import { activeTab, mainShows, renderTab } from '../core/app';
 import { BUILD } from '../core/config';
-import type { ActionTable } from '../core/dispatch';
+import { act, type ActionTable } from '../core/dispatch';
 import { kmText, money, plural, timeAgo } from '../core/format';
 import { html, type Html } from '../core/html';
 import { icon } from '../core/icons';
@@ -21,7 +21,7 @@ import {
 import { applyOverlay, ensureBase, intelData } from './overlay';
 import { leafletNow } from './leaflet';
 import { fetchJson, isOnline } from '../core/net';
-import { TIMEOUTS } from './requests';
+import { TIMEOUTS } from './timeouts';
 import { coordLink } from './route';
 
 /** The corridor lookup races this limit; whatever arrives later is ignored. */
@@ -233,7 +233,7 @@ function cardHTML(): Html {
       <div class="intel-label">Route check</div>
       <h3>Live roads, tolls &amp; fuel</h3>
       <p class="muted small">Verify drive times and petrol bunks for this itinerary.</p>
-      <button type="button" class="btn primary" data-action="intel-refresh">${icon('road', 18)} Check online</button>
+      <button type="button" class="btn primary" ${act('intel-refresh')}>${icon('road', 18)} Check online</button>
     </section>`;
   }
   const age = timeAgo(rec.at);
@@ -249,14 +249,14 @@ function cardHTML(): Html {
         <h3>${kmText(rec.km)} km · ${timeLabel(rec.min)} drive</h3>
         <p class="muted small">${note}</p>
       </div>
-      <button type="button" class="icon-btn" data-action="intel-refresh" aria-label="Re-check route">${icon('refresh', 18)}</button>
+      <button type="button" class="icon-btn" ${act('intel-refresh')} aria-label="Re-check route">${icon('refresh', 18)}</button>
     </div>
     <div class="intel-figures">
       ${figure('Tolls', money(rec.tollEst), rec.tolls.length ? plural(rec.tolls.length, 'plaza') : 'est. by distance')}
       ${figure('Petrol', money(rec.fuelCost), rec.fuel.length ? plural(rec.fuel.length, 'bunk') : 'not mapped')}
       ${figure('Days', String(rec.days.length), rec.source === 'osrm' ? 'live roads' : 'mixed')}
     </div>
-    <button type="button" class="btn" data-action="intel-details">${icon('fuel', 18)} Tolls &amp; fuel stops</button>
+    <button type="button" class="btn" ${act('intel-details')}>${icon('fuel', 18)} Tolls &amp; fuel stops</button>
   </section>`;
 }
 
@@ -271,7 +271,7 @@ function poiTarget(p: Poi): string {
 
 function poiRow(p: Poi): Html {
   const toll = p.kind === 'toll';
-  return html`<button type="button" class="intel-row" data-action="navigate" data-q="${poiTarget(p)}">
+  return html`<button type="button" class="intel-row" ${act('navigate')} data-q="${poiTarget(p)}">
     <span class="intel-poi ${toll ? 'toll' : 'fuel'}">${icon(toll ? 'ticket' : 'fuel', 18)}</span>
     <span class="intel-row-text"><strong>${p.name}</strong>
       <span class="muted small">Day ${p.day} · ${kmText(p.km)} km from start${poiSub(p)}</span></span>
@@ -316,7 +316,7 @@ function openDetails(): void {
         ? html`<div class="intel-list">${fuel.map(poiRow)}</div>`
         : html`<p class="hint">Fuel stops could not be loaded. Connect once and re-check.</p>`}
       <p class="hint">Toll estimate uses ₹${TOLL_PER_PLAZA} per plaza found on OpenStreetMap; rates vary by vehicle. Fuel uses ₹${FUEL_PRICE}/L at ${MILEAGE} km/L.</p>`,
-    footer: html`<button type="button" class="btn primary wide" data-action="intel-refresh">${icon('refresh', 18)} Re-check online</button>`,
+    footer: html`<button type="button" class="btn primary wide" ${act('intel-refresh')}>${icon('refresh', 18)} Re-check online</button>`,
   });
 }
 
@@ -329,7 +329,7 @@ function markerPopup(p: Poi): Html {
     <span class="map-badge" style="--badge:${toll ? TOLL_COLOR : FUEL_COLOR}">${toll ? 'Toll' : 'Petrol'} · Day ${p.day}</span>
     <h4>${p.name}</h4>
     <p class="muted small">${kmText(p.km)} km from start${poiSub(p)}</p>
-    <button type="button" class="btn primary" data-action="navigate" data-q="${poiTarget(p)}">${icon('navigate', 16)} Navigate</button>
+    <button type="button" class="btn primary" ${act('navigate')} data-q="${poiTarget(p)}">${icon('navigate', 16)} Navigate</button>
   </div>`;
 }
 

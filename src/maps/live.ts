@@ -1,6 +1,7 @@
 // The live tile map, drawn with Leaflet (loaded on first use).
 import type { Map as LeafletMap } from 'leaflet';
 import { BUILD } from '../core/config';
+import { act } from '../core/dispatch';
 import { html, type Html } from '../core/html';
 import { icon } from '../core/icons';
 import { regionName, state } from '../core/state';
@@ -22,7 +23,7 @@ export function mapPopupHTML(s: RouteStop): Html {
     <h4>${s.name}</h4>
     ${s.blurb ? html`<p class="small">${s.blurb}</p>` : ''}
     <p class="muted small">${s.time}${s.leg ? ` · ${s.leg}` : ''}</p>
-    <button type="button" class="btn primary" data-action="navigate" data-q="${placeText(s, regionName())}">${icon('navigate', 16)} Navigate</button>
+    <button type="button" class="btn primary" ${act('navigate')} data-q="${placeText(s, regionName())}">${icon('navigate', 16)} Navigate</button>
   </div>`;
 }
 
@@ -36,10 +37,6 @@ export function destroyLiveMap(): void {
     map.remove();
   }
   map = null;
-}
-
-export function liveMapShown(): boolean {
-  return map !== null;
 }
 
 /** Builds the live map in the element; false when Leaflet is not loaded. */

@@ -1,7 +1,7 @@
 // The Map tab: route sketch or live map, day filter, stop list and navigation.
 import '../styles/maps.css';
 import { activeTab, mainShows, renderTab, type Screen } from '../core/app';
-import type { ActionTable } from '../core/dispatch';
+import { act, type ActionTable } from '../core/dispatch';
 import type { RoomPart } from '../core/rooms';
 import { oneShot } from '../core/dom';
 import { kmText, plural } from '../core/format';
@@ -60,8 +60,8 @@ function stopRow(s: RouteStop): Html {
       <div class="map-stop-name"><strong>${s.name}</strong> <span class="map-day-badge" style="--badge:${dayColor(s.day)}">Day ${s.day}</span></div>
       <div class="muted small">${line}</div>
     </div>
-    <button type="button" class="icon-btn" data-action="stop-sheet" data-id="${s.id}" aria-label="Details of ${s.name}">${icon('info', 18)}</button>
-    <button type="button" class="icon-btn" data-action="navigate" data-q="${placeText(s, regionName())}" aria-label="Navigate to ${s.name}">${icon('navigate', 18)}</button>
+    <button type="button" class="icon-btn" ${act('stop-sheet')} data-id="${s.id}" aria-label="Details of ${s.name}">${icon('info', 18)}</button>
+    <button type="button" class="icon-btn" ${act('navigate')} data-q="${placeText(s, regionName())}" aria-label="Navigate to ${s.name}">${icon('navigate', 18)}</button>
   </li>`;
 }
 
@@ -76,10 +76,10 @@ export function viewMap(el: HTMLElement): void {
   const km = shownKm(sel);
   const chip = (d: number, label: string) =>
     html`<button type="button" class="map-chip ${d === sel ? 'on' : ''}" aria-pressed="${d === sel ? 'true' : 'false'}"
-      data-action="map-filter" data-day="${d}">${label}</button>`;
+      ${act('map-filter')} data-day="${d}">${label}</button>`;
   const modeBtn = (m: Mode, label: string, disabled: boolean) =>
     html`<button type="button" class="map-mode ${mode === m ? 'on' : ''}" aria-pressed="${mode === m ? 'true' : 'false'}"
-      data-action="map-mode" data-mode="${m}" ${disabled ? html`disabled` : ''}>${label}</button>`;
+      ${act('map-mode')} data-mode="${m}" ${disabled ? html`disabled` : ''}>${label}</button>`;
   const legendItem = (color: string, label: string) =>
     html`<span class="map-legend-item"><i style="background:${color}"></i>${label}</span>`;
   renderedMode = mode;
@@ -91,7 +91,7 @@ export function viewMap(el: HTMLElement): void {
         <h1>Route map</h1>
         <p class="muted small">${kmText(TRIP_META.distance)} km · ${ROUTE.length} stops · real roads from OpenStreetMap.</p>
       </div>
-      <button type="button" class="icon-btn" data-action="navigate-route" aria-label="Open in Google Maps">${icon('navigate', 20)}</button>
+      <button type="button" class="icon-btn" ${act('navigate-route')} aria-label="Open in Google Maps">${icon('navigate', 20)}</button>
     </header>
     <div class="map-chips" role="group" aria-label="Day filter">
       ${chip(0, 'All days')}${days.map((d) => chip(d, `Day ${d}`))}
@@ -120,8 +120,8 @@ export function viewMap(el: HTMLElement): void {
       </div>
     </section>
     <div class="btn-row map-actions">
-      <button type="button" class="btn primary" data-action="navigate-route">${icon('navigate', 18)} Navigate</button>
-      <button type="button" class="btn" data-action="share">${icon('share', 18)} Share</button>
+      <button type="button" class="btn primary" ${act('navigate-route')}>${icon('navigate', 18)} Navigate</button>
+      <button type="button" class="btn" ${act('share')}>${icon('share', 18)} Share</button>
     </div>
     <div class="map-sec-head">
       <h3>${sel ? `Day ${sel} stops` : 'Every stop'}</h3>

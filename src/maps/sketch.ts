@@ -1,4 +1,5 @@
 // The route sketch: a self-drawn picture of the route that needs no network.
+import { act } from '../core/dispatch';
 import { html, type Html } from '../core/html';
 import { ROUTE, type RouteStop } from '../packs';
 import { dayColor, dayNumbers, dedupeStops, hasCoords, mapFrame, project, smoothPath, type Pt } from './route';
@@ -52,7 +53,7 @@ export function mapSvgHTML(selected: number): Html {
     const caption = start || s.kind === 'night';
     const faded = selected !== 0 && s.day !== selected;
     const name = (s.name.trim().split(/\s+/)[0] ?? '').toUpperCase();
-    return html`<g class="sketch-pin" data-action="stop-sheet" data-id="${s.id}" role="button" tabindex="0"
+    return html`<g class="sketch-pin" ${act('stop-sheet')} data-id="${s.id}" role="button" tabindex="0"
         aria-label="${s.letter} · ${s.name}" opacity="${faded ? 0.28 : 1}" transform="translate(${f1(x)} ${f1(y)})">
       <circle r="19" fill="transparent"/>
       ${start ? html`<circle r="16" fill="none" stroke="${dayColor(s.day)}" stroke-width="1.2" opacity="0.7"/>` : ''}

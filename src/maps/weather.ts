@@ -2,7 +2,7 @@
 import { BUILD } from '../core/config';
 import { isRecord } from '../core/guards';
 import { fetchJson, withQuery } from '../core/net';
-import { TIMEOUTS } from './requests';
+import { TIMEOUTS } from './timeouts';
 
 export interface WeatherRecord {
   current: Record<string, unknown>;

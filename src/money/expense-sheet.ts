@@ -4,7 +4,7 @@ import { ExpenseNote, ExpenseTitle, NOTE_MAX, TITLE_MAX } from '../../protocol';
 import { vibrate } from '../core/bridge';
 import { refresh } from '../core/app';
 import { byId, oneShot } from '../core/dom';
-import type { ActionTable, FieldTable } from '../core/dispatch';
+import { act, type ActionTable, type FieldTable } from '../core/dispatch';
 import { firstName, fmtDate, hexA, initials, money, moneyExact, todayISO, uid } from '../core/format';
 import { html, setHtml, type Html } from '../core/html';
 import { icon } from '../core/icons';
@@ -57,18 +57,13 @@ function draftFrom(e: Expense): Draft {
 }
 
 function personChip(t: Traveler, action: 'exp-payer' | 'exp-part', on: boolean): Html {
-  return html`<button type="button" class="chip person-chip ${on ? 'on' : ''}" data-action="${action}" data-id="${t.id}" aria-pressed="${on}">
+  return html`<button type="button" class="chip person-chip ${on ? 'on' : ''}" ${act(action)} data-id="${t.id}" aria-pressed="${on}">
     <span class="disc" style="background:${t.color}" aria-hidden="true">${initials(t.name)}</span>${firstName(t.name)}</button>`;
 }
 
 function previewHTML(d: Draft): Html {
   const p = splitPreview(d, state.travelers);
   return html`<span>${p.left}</span><strong>${p.right}</strong>`;
-}
-
-/** The per-person preview line of the open editor. */
-export function splitPreviewHTML(): Html {
-  return draft ? previewHTML(draft) : html``;
 }
 
 function editorBody(d: Draft, editing: boolean): Html {
@@ -79,17 +74,17 @@ function editorBody(d: Draft, editing: boolean): Html {
       <p class="hint">Tap the keypad · split with everyone or a few</p>
     </div>
     <div class="keypad exp-keypad">
-      ${KEYS.map((k) => html`<button type="button" class="key" data-action="exp-key" data-key="${k}"
+      ${KEYS.map((k) => html`<button type="button" class="key" ${act('exp-key')} data-key="${k}"
         aria-label="${k === 'back' ? 'Delete last digit' : k === '.' ? 'Decimal point' : k}">${k === 'back' ? '⌫' : k}</button>`)}
     </div>
     <div class="chip-row" role="group" aria-label="Templates">
-      ${EXPENSE_TEMPLATES.map((t, i) => html`<button type="button" class="chip" data-action="exp-template" data-index="${i}">${icon(t.icon, 16)}${t.label}</button>`)}
+      ${EXPENSE_TEMPLATES.map((t, i) => html`<button type="button" class="chip" ${act('exp-template')} data-index="${i}">${icon(t.icon, 16)}${t.label}</button>`)}
     </div>
     <label class="field"><span>What was it for?</span>
       <input id="exp-title" type="text" maxlength="${TITLE_MAX}" placeholder="e.g. Breakfast in Ballari" value="${d.title}" data-input="exp-title" autocomplete="off"></label>
     <div class="field"><span>Category</span>
       <div class="chip-wrap" id="exp-cats">
-        ${BUDGET_CATS.map((c) => html`<button type="button" class="chip ${c.id === d.cat ? 'on' : ''}" data-action="exp-cat" data-cat="${c.id}" aria-pressed="${c.id === d.cat}">${icon(c.icon, 16)}${shortLabel(c)}</button>`)}
+        ${BUDGET_CATS.map((c) => html`<button type="button" class="chip ${c.id === d.cat ? 'on' : ''}" ${act('exp-cat')} data-cat="${c.id}" aria-pressed="${c.id === d.cat}">${icon(c.icon, 16)}${shortLabel(c)}</button>`)}
       </div></div>
     <div class="field"><span>Paid by</span>
       <div class="chip-wrap" id="exp-payers">${state.travelers.map((t) => personChip(t, 'exp-payer', t.id === d.paidBy))}</div></div>
@@ -100,7 +95,7 @@ function editorBody(d: Draft, editing: boolean): Html {
       <input id="exp-date" type="date" value="${d.date}" data-change="exp-date"></label>
     <label class="field"><span>Note (optional)</span>
       <input id="exp-note" type="text" maxlength="${NOTE_MAX}" placeholder="Toll plaza before Hubballi…" value="${d.note}" data-input="exp-note" autocomplete="off"></label>
-    ${editing ? html`<button type="button" class="btn ghost danger-text wide" data-action="expense-delete">${icon('trash', 18)} Delete this expense</button>` : ''}
+    ${editing ? html`<button type="button" class="btn ghost danger-text wide" ${act('expense-delete')}>${icon('trash', 18)} Delete this expense</button>` : ''}
   </div>`;
 }
 
@@ -113,7 +108,7 @@ export function openExpense(id?: string): void {
     title: e ? 'Edit expense' : 'Add expense',
     sub: `Paid from your ${state.trip.currency || '₹'} pot · settles automatically`,
     body: editorBody(draft, !!e),
-    footer: html`<button type="button" class="btn primary wide" data-action="expense-save">${e ? 'Save changes' : 'Add expense'}</button>`,
+    footer: html`<button type="button" class="btn primary wide" ${act('expense-save')}>${e ? 'Save changes' : 'Add expense'}</button>`,
     cls: 'sheet-expense',
   });
 }
@@ -239,8 +234,8 @@ export function openExpenseDetail(id: string): void {
           <strong>${parts.includes(t.id) ? each : '—'}</strong></div>`)}
       </div>
       <div class="btn-row">
-        <button type="button" class="btn" data-action="expense-edit" data-id="${e.id}">${icon('edit', 18)} Edit expense</button>
-        <button type="button" class="btn danger" data-action="expense-delete" data-id="${e.id}">${icon('trash', 18)} Delete</button>
+        <button type="button" class="btn" ${act('expense-edit')} data-id="${e.id}">${icon('edit', 18)} Edit expense</button>
+        <button type="button" class="btn danger" ${act('expense-delete')} data-id="${e.id}">${icon('trash', 18)} Delete</button>
       </div>`,
     cls: 'sheet-expense-detail',
   });

@@ -2,13 +2,7 @@
 // The ledger and the charts are here at once; the Money tab and its sheets load on first use.
 import type { RoomSpec } from '../core/rooms';
 import { oneOf } from '../core/settings';
-
-export const MONEY_TABS = ['overview', 'expenses', 'allocate', 'settle'] as const;
-export type MoneyTab = (typeof MONEY_TABS)[number];
-
-export function isMoneyTab(v: unknown): v is MoneyTab {
-  return (MONEY_TABS as readonly unknown[]).includes(v);
-}
+import { MONEY_TABS, type MoneyTab } from './views';
 
 const MONEY_ACTIONS = [
   'add-expense', 'expense-open', 'expense-edit', 'expense-delete', 'expense-save', 'exp-key', 'exp-template', 'exp-cat',
@@ -30,7 +24,7 @@ declare module '../core/types' {
 export const moneyRoom: RoomSpec = {
   id: 'money',
   tabs: [{ id: 'money', label: 'Money', glyph: 'wallet-nav', position: 30 }],
-  lazy: { load: () => import('./ui').then((m) => m.moneyPart), actions: MONEY_ACTIONS },
+  lazy: { load: () => import('./tab').then((m) => m.moneyPart), actions: MONEY_ACTIONS },
   settings: { moneyTab: oneOf(MONEY_TABS, 'overview'), wheelMode: oneOf(['alloc', 'spend'], 'alloc') },
 };
 

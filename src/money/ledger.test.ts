@@ -68,6 +68,8 @@ describe('balances and settle-up', () => {
     ['participants outside the group share nothing; unknown payment ends are skipped', people('a', 'b'),
       [exp('a', 60, ['a', 'b', 'ghost']), exp('b', 40, ['ghost'])], [pay('ghost', 'a', 10)],
       { a: 20, b: 10 }, [['b', 'a', 30]]],
+    ['a payment to someone who has left counts for the payer only', people('a', 'b'),
+      [], [pay('a', 'gone', 10)], { a: 10, b: 0 }, []],
     ['the largest debt pays the largest credit first, whatever the traveller order', people('a', 'b', 'c', 'd'),
       [exp('c', 400, ['d']), exp('b', 50, ['a']), exp('d', 50, ['a'])], [],
       { a: -100, b: 50, c: 400, d: -350 }, [['d', 'c', 350], ['a', 'c', 50], ['a', 'b', 50]]],

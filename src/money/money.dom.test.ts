@@ -286,6 +286,32 @@ describe('settling up', () => {
     expect(toast()).toBe('Payment removed');
   });
 
+  it('removing one payment of several keeps the others', () => {
+    const pay = (id: string, from: string, to: string, amount: number, createdAt: number) =>
+      ({ id, from, to, amount, date: '2026-12-12', createdAt });
+    boot({ settlements: [pay('s1', 't2', 't1', 100, 1), pay('s2', 't3', 't1', 200, 2), pay('s3', 't4', 't2', 300, 3)] }, { moneyTab: 'settle' });
+    tap('[data-action="settle-del"][data-id="s2"]');
+    expect(read('#confirm-layer .confirm')).toBe(
+      'Remove this payment? The balances will go back to how they were before it was recorded, on every phone. Cancel Remove',
+    );
+    tap('[data-action="confirm-ok"]');
+    expect(state.settlements.map((s) => s.id)).toEqual(['s1', 's3']);
+    expect(money()).toContain('Payment history 2 recorded');
+    expect(money()).toContain('Sindo → Tepin');
+    expect(money()).toContain('Tepin → Lomar');
+    expect(money()).not.toContain('Varek → Lomar');
+  });
+
+  it('a payment removed on another phone meanwhile asks nothing', () => {
+    const pay = (id: string) => ({ id, from: 't2', to: 't1', amount: 100, date: '2026-12-12', createdAt: 1 });
+    boot({ settlements: [pay('s1'), pay('s2')] }, { moneyTab: 'settle' });
+    state.settlements = state.settlements.filter((s) => s.id !== 's1');
+    tap('[data-action="settle-del"][data-id="s1"]');
+    expect(document.querySelector('#confirm-layer .confirm')).toBeNull();
+    expect(state.settlements.map((s) => s.id)).toEqual(['s2']);
+    expect(toast()).not.toBe('Payment removed');
+  });
+
   it.each([
     ['₹1 shared by two', 1, ['L Lomar paid ₹1 · share ₹1 settled', 'T Tepin paid ₹0 · share ₹1 settled'], []],
     ['₹3 shared by two', 3, ['L Lomar paid ₹3 · share ₹2 +₹1', 'T Tepin paid ₹0 · share ₹2 −₹1'], ['Tepin pays Lomar ₹1']],

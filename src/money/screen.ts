@@ -1,7 +1,7 @@
 // The Money tab: the view switch and the Overview, Expenses and Allocate views.
 import '../styles/money.css';
 import { go, refresh, type Screen } from '../core/app';
-import type { ActionTable, FieldTable } from '../core/dispatch';
+import { act, type ActionTable, type FieldTable } from '../core/dispatch';
 import { byId } from '../core/dom';
 import { clamp, dayISOFrom, firstName, fmtDate, hexA, money, plural, todayISO } from '../core/format';
 import { html, setHtml, type Html } from '../core/html';
@@ -10,7 +10,7 @@ import { avatarHTML } from '../core/avatar';
 import { save, state, travelerById } from '../core/state';
 import { toast } from '../core/toast';
 import type { Expense } from '../core/types';
-import { isMoneyTab, type MoneyTab } from './index';
+import { isMoneyTab, type MoneyTab } from './views';
 import { dayColor } from '../maps';
 import { BUDGET_CATS, DAY_META, type BudgetCat } from '../packs';
 import { EMPTY_SLICE, animateCharts, donutHTML, miniRing, type DonutSlice } from './charts';
@@ -36,7 +36,7 @@ const travellerCount = (): number => state.travelers.length;
 
 function sectionHead(title: string, link?: { label: string; tab: MoneyTab }, note?: string): Html {
   return html`<div class="section-head"><h3>${title}</h3>${note ? html`<span class="muted small">${note}</span>` : ''}
-    ${link ? html`<button type="button" class="link-btn" data-action="money-tab" data-tab="${link.tab}">${link.label}</button>` : ''}</div>`;
+    ${link ? html`<button type="button" class="link-btn" ${act('money-tab')} data-tab="${link.tab}">${link.label}</button>` : ''}</div>`;
 }
 
 function catTile(c: BudgetCat, size = 20): Html {
@@ -112,8 +112,8 @@ function moneyOverview(): Html {
         <div><span class="muted small">Trip budget</span><div class="big-amount">${money(total)}</div>
           <span class="muted small">${perPersonLine(perHead)}</span></div>
         <div class="seg small-seg" role="group" aria-label="Donut shows">
-          <button type="button" class="${mode === 'alloc' ? 'on' : ''}" data-action="wheel-mode" data-mode="alloc" aria-pressed="${mode === 'alloc'}">Split</button>
-          <button type="button" class="${mode === 'spend' ? 'on' : ''}" data-action="wheel-mode" data-mode="spend" aria-pressed="${mode === 'spend'}">Spent</button>
+          <button type="button" class="${mode === 'alloc' ? 'on' : ''}" ${act('wheel-mode')} data-mode="alloc" aria-pressed="${mode === 'alloc'}">Split</button>
+          <button type="button" class="${mode === 'spend' ? 'on' : ''}" ${act('wheel-mode')} data-mode="spend" aria-pressed="${mode === 'spend'}">Spent</button>
         </div>
       </div>
       <div class="money-hero-body">
@@ -140,7 +140,7 @@ function moneyOverview(): Html {
       })}
     </div>
     ${dailySection()}
-    <button type="button" class="btn primary wide" data-action="add-expense">${icon('plus', 18)} Add an expense</button>`;
+    <button type="button" class="btn primary wide" ${act('add-expense')}>${icon('plus', 18)} Add an expense</button>`;
 }
 
 // ---- Expenses
@@ -156,7 +156,7 @@ function expenseRow(e: Expense): Html {
   const payer = travelerById(e.paidBy);
   const n = currentParticipants(e, state.travelers).length;
   const title = typeof e.title === 'string' && e.title ? e.title : shortLabel(c);
-  return html`<button type="button" class="exp-row" data-action="expense-open" data-id="${e.id}">
+  return html`<button type="button" class="exp-row" ${act('expense-open')} data-id="${e.id}">
     ${catTile(c)}
     <span class="grow"><span class="exp-title clamp-2">${title}</span>
       <span class="muted small">${payer ? firstName(payer.name) : 'Someone'} paid · split ${n} way${n === 1 ? '' : 's'}</span></span>
@@ -182,11 +182,11 @@ function moneyExpenses(): Html {
   const today = todayISO();
   const label = filter === 'all' ? 'All logged expenses' : catInfo(filter).label;
   const chip = (id: string, content: Html | string) =>
-    html`<button type="button" class="chip ${filter === id ? 'on' : ''}" data-action="exp-filter" data-cat="${id}" aria-pressed="${filter === id}">${content}</button>`;
+    html`<button type="button" class="chip ${filter === id ? 'on' : ''}" ${act('exp-filter')} data-cat="${id}" aria-pressed="${filter === id}">${content}</button>`;
   return html`<div class="card summary">
       <div class="row"><div class="grow"><span class="muted small">${label}</span>
         <div class="big-amount">${money(totalSpent({ expenses: shown }))}</div></div>
-        <button type="button" class="btn primary" data-action="add-expense">${icon('plus', 18)} Add</button></div>
+        <button type="button" class="btn primary" ${act('add-expense')}>${icon('plus', 18)} Add</button></div>
       <div class="bar"><i style="width:${total > 0 ? clamp((spentAll / total) * 100, 0, 100).toFixed(1) : 0}%"></i></div>
       <p class="muted small">${plural(list.length, 'expense')} · ${plural(travellerCount(), 'traveller')} · ${money(spentAll)} total</p>
     </div>
@@ -200,7 +200,7 @@ function moneyExpenses(): Html {
     ${dates.length === 0
       ? html`<div class="empty-panel">${icon('wallet', 32)}<h3>No expenses ${filter === 'all' ? 'yet' : 'in this category'}</h3>
           <p class="muted">Log petrol, food, stays and tickets as you go. Zarvo splits every expense automatically.</p>
-          <button type="button" class="btn primary" data-action="add-expense">Add the first one</button></div>`
+          <button type="button" class="btn primary" ${act('add-expense')}>Add the first one</button></div>`
       : dates.map((d) => {
         const k = expenseDayIndex(state, d);
         const head = d === today ? 'Today' : `${fmtDate(d) || 'No date'}${k > 0 ? ` · Day ${k}` : ''}`;
@@ -277,8 +277,8 @@ function moneyAllocate(): Html {
       })}
       <div class="alloc-total" id="alloc-total">${totalLine(sum, total)}</div>
       <div class="btn-row">
-        <button type="button" class="btn" data-action="reset-alloc">${icon('refresh', 18)} Recommended split</button>
-        <button type="button" class="btn primary" data-action="add-expense">${icon('plus', 18)} Add expense</button>
+        <button type="button" class="btn" ${act('reset-alloc')}>${icon('refresh', 18)} Recommended split</button>
+        <button type="button" class="btn primary" ${act('add-expense')}>${icon('plus', 18)} Add expense</button>
       </div>
     </div>
     <p class="hint center">${recommendedHint()}</p>`;
@@ -329,7 +329,7 @@ export function viewMoney(): Html {
     <header class="screen-head"><h1>Money</h1><p class="muted">Split fairly. Settle without awkward maths.</p></header>
     <div class="seg money-views" role="tablist" aria-label="Money views">
       ${VIEWS.map((v) => html`<button type="button" role="tab" class="${v.id === tab ? 'on' : ''}" aria-selected="${v.id === tab}"
-        data-action="money-tab" data-tab="${v.id}">${v.label}</button>`)}
+        ${act('money-tab')} data-tab="${v.id}">${v.label}</button>`)}
     </div>
     <div class="money-view">${body}</div>
   </div>`;

@@ -2,7 +2,7 @@
 import { MAX_AMOUNT } from '../../protocol';
 import { refresh } from '../core/app';
 import { byId } from '../core/dom';
-import type { ActionTable } from '../core/dispatch';
+import { act, type ActionTable } from '../core/dispatch';
 import { firstName, fmtDate, money, moneySigned, parseISO, todayISO, uid } from '../core/format';
 import { html, type Html } from '../core/html';
 import { icon } from '../core/icons';
@@ -49,10 +49,10 @@ export function moneySettle(): Html {
         : transfers.map((t) => html`<div class="row suggestion">
             <span class="grow"><strong>${firstName(t.from.name)}</strong> pays <strong>${firstName(t.to.name)}</strong></span>
             <strong>${money(t.amount)}</strong>
-            <button type="button" class="icon-btn settle-tick" data-action="settle-quick" data-from="${t.from.id}" data-to="${t.to.id}"
+            <button type="button" class="icon-btn settle-tick" ${act('settle-quick')} data-from="${t.from.id}" data-to="${t.to.id}"
               data-amount="${t.amount}" aria-label="Record ${firstName(t.from.name)} paying ${firstName(t.to.name)} ${money(t.amount)}">${icon('check', 20)}</button>
           </div>`)}
-      <button type="button" class="btn wide" data-action="record-settle">${icon('plus', 18)} Record a payment</button>
+      <button type="button" class="btn wide" ${act('record-settle')}>${icon('plus', 18)} Record a payment</button>
     </div>
     ${history.length
       ? html`<div class="section-head"><h3>Payment history</h3><span class="muted small">${history.length} recorded</span></div>
@@ -60,7 +60,7 @@ export function moneySettle(): Html {
           ${history.map((s) => html`<div class="row">
             <span class="grow">${shortName(s.from)} → ${shortName(s.to)} · ${fmtDate(s.date) || 'No date'}</span>
             <strong>${money(s.amount)}</strong>
-            <button type="button" class="icon-btn" data-action="settle-del" data-id="${s.id}" aria-label="Remove this payment">${icon('trash', 18)}</button>
+            <button type="button" class="icon-btn" ${act('settle-del')} data-id="${s.id}" aria-label="Remove this payment">${icon('trash', 18)}</button>
           </div>`)}
         </div>`
       : ''}
@@ -93,7 +93,7 @@ export function openSettleSheet(prefill: SettlePrefill = {}): void {
         <input id="settle-amount" type="number" inputmode="decimal" min="1" step="1" value="${amount}" placeholder="0"></span></label>
       <label class="field"><span>Date</span><input id="settle-date" type="date" value="${todayISO()}"></label>
       <p class="hint">This only updates the shared ledger. It does not move real money.</p>`,
-    footer: html`<button type="button" class="btn primary wide" data-action="settle-save">Record payment</button>`,
+    footer: html`<button type="button" class="btn primary wide" ${act('settle-save')}>Record payment</button>`,
     cls: 'sheet-settle',
   });
 }

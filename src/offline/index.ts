@@ -10,8 +10,17 @@ declare module '../core/dispatch' {
   }
 }
 
+// The new-version bar comes with the worker's module, so by the time it can be tapped the import is done.
+const worker = () => import('./worker');
+
 export const offlineRoom: RoomSpec = {
   id: 'offline',
+  part: {
+    actions: {
+      'app-reload': () => void worker().then((m) => m.takeOver()),
+      'app-update-later': () => void worker().then((m) => m.hideBar()),
+    },
+  },
   init: () => offerOffline(),
 };
 

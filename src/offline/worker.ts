@@ -1,7 +1,7 @@
 // The service worker's registration and the one notice of a new version. A new version waits
 // until the traveller taps Reload: the app never reloads under their fingers.
 import '../styles/offline.css';
-import { registerActions } from '../core/dispatch';
+import { act } from '../core/dispatch';
 import { html, setHtml } from '../core/html';
 import { icon } from '../core/icons';
 
@@ -23,7 +23,7 @@ function reload(): void {
   }
 }
 
-function hideBar(): void {
+export function hideBar(): void {
   document.getElementById(BAR_ID)?.remove();
 }
 
@@ -36,8 +36,8 @@ function showBar(): void {
   setHtml(
     bar,
     html`${icon('refresh', 18)}<span class="grow">A new version is ready</span>
-      <button type="button" class="btn primary" data-action="app-reload">Reload</button>
-      <button type="button" class="icon-btn" data-action="app-update-later" aria-label="Later">${icon('close', 18)}</button>`,
+      <button type="button" class="btn primary" ${act('app-reload')}>Reload</button>
+      <button type="button" class="icon-btn" ${act('app-update-later')} aria-label="Later">${icon('close', 18)}</button>`,
   );
   document.body.append(bar);
 }
@@ -56,7 +56,7 @@ function watchInstall(worker: ServiceWorker | null): void {
   });
 }
 
-function takeOver(): void {
+export function takeOver(): void {
   hideBar();
   const waiting = offered;
   if (!waiting || waiting.state === 'activated' || waiting.state === 'redundant') {
@@ -100,8 +100,3 @@ export async function startWorker(): Promise<void> {
   });
   setInterval(check, CHECK_MS);
 }
-
-registerActions({
-  'app-reload': () => takeOver(),
-  'app-update-later': () => hideBar(),
-});

@@ -60,7 +60,7 @@ function backupDay(savedAt: number | null): string {
 
 /** With no shared trip: the backup becomes this phone's trip, and the app starts again on it. */
 function replaceTrip(next: TripState): void {
-  // The phone's own trip id stays: a room this phone once had for the backup's id would come back
+  // The phone's own trip id stays: a connection this phone once had for the backup's id would come back
   // and push as deletions whatever the backup lacks.
   next.trip.id = state.trip.id;
   keepCodes(next, state);
@@ -103,7 +103,7 @@ export async function restoreFrom(file: Blob): Promise<void> {
   }
   const backup = read.state;
   const day = backupDay(read.savedAt);
-  if (modules.Cloud?.room()) {
+  if (modules.Cloud?.connection()) {
     confirmDialog({
       title: 'Add this backup to the shared trip?',
       body: html`<p>${tripCounts(backup)} from the backup${day} join the shared trip as edits from this phone.</p>

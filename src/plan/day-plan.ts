@@ -1,7 +1,7 @@
 // The Plan tab: how the hours divide, the route check, day tabs, and the day's timeline with ticks.
 import { go, refresh, type Screen } from '../core/app';
 import { vibrate } from '../core/bridge';
-import type { ActionTable } from '../core/dispatch';
+import { act, type ActionTable } from '../core/dispatch';
 import { oneShot } from '../core/dom';
 import { closeSheets } from '../core/sheets';
 import { fmtDate, kmText } from '../core/format';
@@ -26,7 +26,7 @@ function timeSplitCard(): Html {
     </div>
     <div class="time-legend">
       ${OVERALL_TIME.map(
-        (t) => html`<button type="button" class="time-legend-item" data-action="time-split">
+        (t) => html`<button type="button" class="time-legend-item" ${act('time-split')}>
           <i class="plan-swatch" style="background:${t.color}"></i><span>${t.label}</span><strong>${t.pct}%</strong>
         </button>`,
       )}
@@ -38,7 +38,7 @@ function dayTabs(d: number): Html {
   return html`<div class="day-tabs" role="group" aria-label="Trip days">
     ${DAY_META.map(
       (m) => html`<button type="button" class="day-tab ${m.day === d ? 'on' : ''}" aria-pressed="${m.day === d ? 'true' : 'false'}"
-        data-action="day-tab" data-day="${m.day}"><strong>Day ${m.day}</strong><span class="small">${fmtDate(dayISO(m.day))}</span></button>`,
+        ${act('day-tab')} data-day="${m.day}"><strong>Day ${m.day}</strong><span class="small">${fmtDate(dayISO(m.day))}</span></button>`,
     )}
   </div>`;
 }
@@ -76,9 +76,9 @@ function timelineRow(d: number, item: TimelineItem, i: number): Html {
       <div class="tl-badges"><span class="pill">${item.dur}</span>${place ? html`<span class="pill">${icon('pin', 12)} ${place}</span>` : ''}</div>
     </div>
     <div class="tl-actions">
-      <button type="button" class="icon-btn tick ${done ? 'on' : ''}" data-action="toggle-check" data-day="${d}" data-index="${i}"
+      <button type="button" class="icon-btn tick ${done ? 'on' : ''}" ${act('toggle-check')} data-day="${d}" data-index="${i}"
         aria-label="Mark done" aria-pressed="${done ? 'true' : 'false'}">${icon('check', 18)}</button>
-      ${item.nav ? html`<button type="button" class="icon-btn" data-action="navigate" data-q="${item.nav}" aria-label="Navigate to ${place}">${icon('navigate', 18)}</button>` : ''}
+      ${item.nav ? html`<button type="button" class="icon-btn" ${act('navigate')} data-q="${item.nav}" aria-label="Navigate to ${place}">${icon('navigate', 18)}</button>` : ''}
     </div>
   </li>`;
 }
@@ -90,7 +90,7 @@ export function viewPlan(el: HTMLElement): void {
     el,
     html`<div class="plan-head">
         <div class="grow"><h1>Itinerary</h1><p class="muted">The drive out and the drive back — everything in Goa you plan together.</p></div>
-        <button type="button" class="icon-btn" data-action="time-split" aria-label="Time split">${icon('chart', 20)}</button>
+        <button type="button" class="icon-btn" ${act('time-split')} aria-label="Time split">${icon('chart', 20)}</button>
       </div>
       ${timeSplitCard()}
       ${RouteIntel.cardHTML()}
@@ -102,10 +102,10 @@ export function viewPlan(el: HTMLElement): void {
       </section>
       <p class="info-box">${icon('info', 16)}<span>${IMPORTANT_NOTE}</span></p>
       <div class="btn-row three">
-        <button type="button" class="btn" data-action="time-split">${icon('chart', 18)} Time split</button>
-        <button type="button" class="btn" data-action="navigate-route">${icon('road', 18)} Full loop</button>
+        <button type="button" class="btn" ${act('time-split')}>${icon('chart', 18)} Time split</button>
+        <button type="button" class="btn" ${act('navigate-route')}>${icon('road', 18)} Full loop</button>
         ${dayPoints(d).length >= 2
-          ? html`<button type="button" class="btn primary" data-action="navigate-day" data-day="${d}">${icon('navigate', 18)} Day ${d} route</button>`
+          ? html`<button type="button" class="btn primary" ${act('navigate-day')} data-day="${d}">${icon('navigate', 18)} Day ${d} route</button>`
           : ''}
       </div>`,
   );

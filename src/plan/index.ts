@@ -31,7 +31,7 @@ export const planRoom: RoomSpec = {
     { id: 'more', label: 'More', glyph: 'user', position: 70, profile: true },
   ],
   lazy: [
-    { load: () => import('./screens').then((m) => m.planPart), actions: PLAN_ACTIONS, early: true },
+    { load: () => import('./tabs').then((m) => m.planPart), actions: PLAN_ACTIONS, early: true },
     // The trip's files out and back.
     { load: () => import('./backup').then((m) => m.backupPart), actions: FILE_ACTIONS },
   ],

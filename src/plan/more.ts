@@ -4,7 +4,7 @@ import * as v from 'valibot';
 import { PACK_TEXT_MAX, PackingText } from '../../protocol';
 import { applyTheme, refresh, type Screen } from '../core/app';
 import { shareText } from '../core/bridge';
-import type { ActionTable } from '../core/dispatch';
+import { act, type ActionName, type ActionTable } from '../core/dispatch';
 import { fmtDate, money, roleLabel, uid } from '../core/format';
 import { html, setHtml, type Html } from '../core/html';
 import { icon } from '../core/icons';
@@ -44,8 +44,8 @@ function offRow(glyph: string, title: string, sub: string): Html {
   </div>`;
 }
 
-function switchRow(glyph: string, title: string, sub: string, action: string, on: boolean): Html {
-  return html`<button type="button" class="list-row" role="switch" aria-checked="${on ? 'true' : 'false'}" data-action="${action}">
+function switchRow(glyph: string, title: string, sub: string, action: ActionName, on: boolean): Html {
+  return html`<button type="button" class="list-row" role="switch" aria-checked="${on ? 'true' : 'false'}" ${act(action)}>
     <span class="row-ico">${icon(glyph, 20)}</span>
     <span class="grow"><strong>${title}</strong><span class="muted small">${sub}</span></span>
     <span class="switch ${on ? 'on' : ''}" aria-hidden="true"><i></i></span>
@@ -66,36 +66,36 @@ function profileCard(): Html {
       <div class="muted small">${roleLabel(u)} · ${money(paidBy(u?.id ?? ''))} fronted</div>
       <span class="pill ${coded ? 'tone-ok' : 'tone-warn'}">${icon('lock', 14)} ${coded ? 'Code protected' : 'Code not set'}</span>
     </div>
-    <button type="button" class="icon-btn" data-action="switch-user" aria-label="Switch traveller">${icon('users', 20)}</button>
+    <button type="button" class="icon-btn" ${act('switch-user')} aria-label="Switch traveller">${icon('users', 20)}</button>
   </section>`;
 }
 
 /** A row another room adds; one without an action is a part this build does not have. */
 function roomRow(r: MoreRow): Html {
-  return r.action ? navRow(r.glyph, r.title, r.sub, html`data-action="${r.action}"`) : offRow(r.glyph, r.title, r.sub);
+  return r.action ? navRow(r.glyph, r.title, r.sub, act(r.action)) : offRow(r.glyph, r.title, r.sub);
 }
 
 function signInRows(): Html {
   const u = me();
   return html`<section class="card list">
     ${moreRows().map(roomRow)}
-    ${navRow('users', 'Switch traveller', 'Log in as someone else', html`data-action="switch-user"`)}
-    ${navRow('lock', 'Change my login code', u?.pin ? 'Update your 4-digit code' : 'Create your login code', html`data-action="change-pin"`)}
-    ${state.settings.lock ? navRow('shield', 'Lock Zarvo', 'Return to the profile screen', html`data-action="lock-now"`) : ''}
+    ${navRow('users', 'Switch traveller', 'Log in as someone else', act('switch-user'))}
+    ${navRow('lock', 'Change my login code', u?.pin ? 'Update your 4-digit code' : 'Create your login code', act('change-pin'))}
+    ${state.settings.lock ? navRow('shield', 'Lock Zarvo', 'Return to the profile screen', act('lock-now')) : ''}
   </section>`;
 }
 
 function syncSection(): Html {
   const cloud = modules.Cloud;
-  const room = cloud?.room() ?? null;
+  const shared = cloud?.connection() ?? null;
   const label = cloud ? cloud.statusLabel() : 'Local only';
   const tone = cloud ? cloud.statusTone() : 'off';
-  const sub = room ? `${room.code} · ${label.toLowerCase()}` : 'Create or join a live trip';
+  const sub = shared ? `${shared.code} · ${label.toLowerCase()}` : 'Create or join a live trip';
   const pill = html`<span class="pill tone-${tone}">${label}</span>`;
   return html`<h3 class="sec-title">Group sync</h3>
     <section class="card list">
       ${cloud
-        ? navRow('cloud', 'Shared trip', sub, html`data-action="cloud"`, pill)
+        ? navRow('cloud', 'Shared trip', sub, act('cloud'), pill)
         : html`<div class="list-row off"><span class="row-ico">${icon('cloud', 20)}</span>
             <span class="grow"><strong>Shared trip</strong><span class="muted small">${sub}</span></span>${pill}</div>`}
     </section>`;
@@ -111,16 +111,16 @@ function tripSection(): Html {
         <span class="grow"><strong>${money(state.budget.total)} total</strong><span class="muted small">${money(perHeadTarget(state))} per person</span></span></div>
       ${switchRow(light ? 'sun' : 'moon', `${light ? 'Light' : 'Dark'} theme`, 'Tap to switch the look', 'toggle-theme', light)}
       ${switchRow('lock', 'App lock', 'Ask for a login code on open', 'toggle-lock', state.settings.lock)}
-      ${navRow('share', 'Share trip summary', 'Route, dates, budget and spend', html`data-action="share"`)}
+      ${navRow('share', 'Share trip summary', 'Route, dates, budget and spend', act('share'))}
     </section>`;
 }
 
 function dataSection(): Html {
   return html`<h3 class="sec-title">Trip data</h3>
     <section class="card list">
-      ${navRow('download', 'Export expenses', 'A spreadsheet of every expense and payment', html`data-action="export-expenses"`)}
-      ${navRow('shield', 'Back up trip', 'Everything on this phone in one file', html`data-action="backup-trip"`)}
-      ${navRow('refresh', 'Restore a backup', 'Bring a backup file back onto this phone', html`data-action="restore-backup"`)}
+      ${navRow('download', 'Export expenses', 'A spreadsheet of every expense and payment', act('export-expenses'))}
+      ${navRow('shield', 'Back up trip', 'Everything on this phone in one file', act('backup-trip'))}
+      ${navRow('refresh', 'Restore a backup', 'Bring a backup file back onto this phone', act('restore-backup'))}
     </section>`;
 }
 
@@ -141,22 +141,22 @@ function packingSection(): Html {
       <ul class="pack-list">
         ${items.map(
           (p) => html`<li class="pack-row ${p.done ? 'done' : ''}">
-            <button type="button" class="pack-tick" role="checkbox" aria-checked="${p.done ? 'true' : 'false'}" data-action="pack-toggle" data-id="${p.id}">
+            <button type="button" class="pack-tick" role="checkbox" aria-checked="${p.done ? 'true' : 'false'}" ${act('pack-toggle')} data-id="${p.id}">
               <span class="box">${p.done ? icon('check', 14) : ''}</span><span class="pack-text">${p.text}</span>
             </button>
-            <button type="button" class="icon-btn" data-action="pack-del" data-id="${p.id}" aria-label="Remove ${p.text}">${icon('trash', 18)}</button>
+            <button type="button" class="icon-btn" ${act('pack-del')} data-id="${p.id}" aria-label="Remove ${p.text}">${icon('trash', 18)}</button>
           </li>`,
         )}
       </ul>
       <div class="pack-add">
         <input id="${PACK_INPUT}" type="text" maxlength="${PACK_TEXT_MAX}" placeholder="Add something to pack" aria-label="Add something to pack" autocomplete="off">
-        <button type="button" class="btn primary" data-action="pack-add" aria-label="Add to the packing list">${icon('plus', 18)}</button>
+        <button type="button" class="btn primary" ${act('pack-add')} aria-label="Add to the packing list">${icon('plus', 18)}</button>
       </div>
     </section>`;
 }
 
 function staysSection(): Html {
-  return html`<div class="sec-head"><h3>Travel tips & stays</h3><button type="button" class="link-btn" data-action="tips-sheet">View all</button></div>
+  return html`<div class="sec-head"><h3>Travel tips & stays</h3><button type="button" class="link-btn" ${act('tips-sheet')}>View all</button></div>
     <section class="card">
       ${STAYS.map(
         (s) => html`<div class="row"><span class="row-ico">${icon(s.icon, 20)}</span>
@@ -197,7 +197,7 @@ export function viewMore(el: HTMLElement): void {
           <div class="muted small">Offline-first. Optional shared sync over your own server.</div>
         </div>
       </section>
-      <button type="button" class="btn danger wide" data-action="reset-data">${icon('trash', 18)} Reset all data</button>
+      <button type="button" class="btn danger wide" ${act('reset-data')}>${icon('trash', 18)} Reset all data</button>
       <p class="hint center">Deleting clears every expense, login and checklist on this device.</p>`,
   );
 }

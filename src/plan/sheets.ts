@@ -1,5 +1,5 @@
 // Read-only detail sheets: one route stop, how the hours divide, and the travel notes.
-import type { ActionTable } from '../core/dispatch';
+import { act, type ActionTable } from '../core/dispatch';
 import { html } from '../core/html';
 import { icon } from '../core/icons';
 import { openSheet } from '../core/sheets';
@@ -37,8 +37,8 @@ export function openStopSheet(id: string): void {
         : ''}
       <p class="hint">Navigation needs a data connection. Save the area offline in Google Maps before the trip.</p>`,
     footer: html`<div class="btn-col">
-      <button type="button" class="btn primary wide" data-action="navigate" data-q="${stop.nav || `${stop.name}, ${regionName()}`}">${icon('navigate', 18)} Navigate with Google Maps</button>
-      <button type="button" class="btn wide" data-action="go-day" data-day="${stop.day}">${icon('plan', 18)} Open Day ${stop.day} itinerary</button>
+      <button type="button" class="btn primary wide" ${act('navigate')} data-q="${stop.nav || `${stop.name}, ${regionName()}`}">${icon('navigate', 18)} Navigate with Google Maps</button>
+      <button type="button" class="btn wide" ${act('go-day')} data-day="${stop.day}">${icon('plan', 18)} Open Day ${stop.day} itinerary</button>
     </div>`,
   });
 }

@@ -3,6 +3,7 @@ import type { Screen } from '../core/app';
 import { oneShot } from '../core/dom';
 import { dayISO, me, state } from '../core/state';
 import { clamp, firstName, fmtDate, kmText, money, plural, roleLabel, todayISO } from '../core/format';
+import { act } from '../core/dispatch';
 import { html, setHtml, type Html } from '../core/html';
 import { icon } from '../core/icons';
 import { avatarHTML } from '../core/avatar';
@@ -70,10 +71,10 @@ function quickActions(): Html {
   const q = (glyph: string, label: string, attrs: Html) =>
     html`<button type="button" class="quick" ${attrs}><span class="quick-ico">${icon(glyph, 22)}</span><span>${label}</span></button>`;
   return html`<div class="quick-row">
-    ${q('plus', 'Add expense', html`data-action="add-expense"`)}
-    ${q('plan', 'Itinerary', html`data-action="go" data-tab="plan"`)}
-    ${q('navigate', 'Navigate', html`data-action="go" data-tab="map"`)}
-    ${q('wallet', 'Settle up', html`data-action="go-settle"`)}
+    ${q('plus', 'Add expense', act('add-expense'))}
+    ${q('plan', 'Itinerary', html`${act('go')} data-tab="plan"`)}
+    ${q('navigate', 'Navigate', html`${act('go')} data-tab="map"`)}
+    ${q('wallet', 'Settle up', act('go-settle'))}
   </div>`;
 }
 
@@ -102,7 +103,7 @@ function budgetCard({ spent, perHead, paid }: Figures): Html {
     { width: 118, center: `${Math.round(u)}%`, label: 'used' },
   );
   return html`<section class="card">
-    <div class="sec-head"><h3>Trip budget</h3><button type="button" class="link-btn" data-action="go" data-tab="money">Open money</button></div>
+    <div class="sec-head"><h3>Trip budget</h3><button type="button" class="link-btn" ${act('go')} data-tab="money">Open money</button></div>
     <div class="budget">
       ${ring}
       <div class="grow">
@@ -125,11 +126,11 @@ function nextCard(now: Date, s: TripStatus): Html {
   const caption = s.phase === 'before' ? 'Day 1 preview' : s.phase === 'during' ? 'Live schedule' : 'Last stop';
   const start = next.item.t.split('–')[0].trim();
   const nav = next.item.nav
-    ? html`<button type="button" class="btn" data-action="navigate" data-q="${next.item.nav}">${icon('navigate', 18)} Navigate</button>`
-    : html`<button type="button" class="btn" data-action="go-map">${icon('navigate', 18)} Navigate</button>`;
+    ? html`<button type="button" class="btn" ${act('navigate')} data-q="${next.item.nav}">${icon('navigate', 18)} Navigate</button>`
+    : html`<button type="button" class="btn" ${act('go-map')}>${icon('navigate', 18)} Navigate</button>`;
   return html`<section class="next">
     <div class="sec-head"><h3>${next.label}</h3>
-      <button type="button" class="link-btn" data-action="go" data-tab="plan">Day ${next.day} · ${fmtDate(dayISO(next.day))}</button></div>
+      <button type="button" class="link-btn" ${act('go')} data-tab="plan">Day ${next.day} · ${fmtDate(dayISO(next.day))}</button></div>
     <div class="card next-card">
       <div class="next-top"><span class="muted small">${caption}</span>${day ? html`<span class="pill">${day.title}</span>` : ''}</div>
       <div class="next-item">
@@ -138,7 +139,7 @@ function nextCard(now: Date, s: TripStatus): Html {
         <div class="next-when"><strong>${start}</strong><span class="muted small">${next.item.dur === '—' ? 'Now' : next.item.dur}</span></div>
       </div>
       <div class="btn-row">
-        <button type="button" class="btn primary" data-action="go-day" data-day="${next.day}">${icon('plan', 18)} Day plan</button>
+        <button type="button" class="btn primary" ${act('go-day')} data-day="${next.day}">${icon('plan', 18)} Day plan</button>
         ${nav}
       </div>
     </div>
@@ -173,10 +174,10 @@ function travellers({ perHead: target, paid }: Figures): Html {
 function postcards(): Html {
   if (ATTRACTIONS.length === 0) return html``;
   return html`<section>
-    <div class="sec-head"><h3>Postcards from the route</h3><button type="button" class="link-btn" data-action="go-map">Map</button></div>
+    <div class="sec-head"><h3>Postcards from the route</h3><button type="button" class="link-btn" ${act('go-map')}>Map</button></div>
     <div class="postcards">
       ${ATTRACTIONS.map(
-        (a) => html`<button type="button" class="postcard" data-action="attraction" data-id="${a.id}">
+        (a) => html`<button type="button" class="postcard" ${act('attraction')} data-id="${a.id}">
           <img src="${a.img}" alt="">
           <span class="postcard-body"><span class="pill">${a.tag}</span><strong>${a.name}</strong><span class="small">${a.text}</span></span>
         </button>`,
@@ -188,7 +189,7 @@ function postcards(): Html {
 function tipCard(now: Date): Html {
   if (TIPS.length === 0) return html``;
   return html`<section class="card">
-    <div class="sec-head"><h3>Travel tip</h3><button type="button" class="link-btn" data-action="tips-sheet">All tips</button></div>
+    <div class="sec-head"><h3>Travel tip</h3><button type="button" class="link-btn" ${act('tips-sheet')}>All tips</button></div>
     <p class="tip">${icon('sparkle', 18)}<span>${TIPS[now.getDate() % TIPS.length]}</span></p>
   </section>`;
 }

@@ -134,7 +134,7 @@ describe('stored configuration', () => {
     return { m, get: (k: string) => m.get(k) ?? null, set: (k: string, v: string) => (m.set(k, v), true) };
   };
 
-  it('drops rooms without a token and brings the rest back as off', () => {
+  it('drops stored connections without a token and brings the rest back as off', () => {
     const s = store(
       JSON.stringify({
         deviceId: 'devabc',
@@ -146,15 +146,15 @@ describe('stored configuration', () => {
       }),
     );
     const cfg = loadCfg(s);
-    expect(Object.keys(cfg.rooms)).toEqual(['trip_s1']);
-    expect(cfg.rooms.trip_s1).toMatchObject({ status: 'off', error: '', since: 0, lastSyncAt: 0, last: {} });
+    expect(Object.keys(cfg.connections)).toEqual(['trip_s1']);
+    expect(cfg.connections.trip_s1).toMatchObject({ status: 'off', error: '', since: 0, lastSyncAt: 0, last: {} });
     expect(cfg.deviceId).toBe('devabc');
     expect(JSON.parse(s.m.get(CLOUD_KEY)!).rooms.trip_goa).toBeUndefined();
   });
 
   it('a broken stored value gives a fresh configuration with a new device id', () => {
     const cfg = loadCfg(store('{nope'));
-    expect(cfg.rooms).toEqual({});
+    expect(cfg.connections).toEqual({});
     expect(cfg.deviceId).toMatch(/^dev[0-9a-z]{1,10}$/);
   });
 });

@@ -5,7 +5,7 @@ import { withQuery } from '../core/net';
 import { REPLIES, type CheckedAction, type ErrorCode, type ReplyOf, type RequestOf } from '../../protocol';
 
 /** Codes the phone raises itself, besides the server's own. */
-export type LocalCode = 'no_server' | 'bad_server' | 'network';
+export type LocalCode = 'no_server' | 'bad_server' | 'network' | 'app_error';
 export type FailureCode = ErrorCode | LocalCode | (string & {});
 
 export interface Failure {
@@ -32,6 +32,8 @@ export const MESSAGES: Readonly<Record<string, string>> = {
   forbidden: 'Only the Main Admin can do that.',
   push_too_large: 'Too much changed at once. Try syncing again.',
   server_error: 'The server hit an error. Try again in a moment.',
+  // A fault in this app, not on the server or the way there.
+  app_error: 'This phone hit an error while syncing. Try again in a moment.',
   // Our server names an unknown trip code outright.
   trip_not_found: 'Could not find that trip. Check the code.',
 };
@@ -51,9 +53,14 @@ export function isFailure(value: unknown): value is Failure {
   return typeof v.code === 'string' && typeof v.status === 'number' && typeof v.message === 'string';
 }
 
-/** Turns anything thrown by a call into a failure value. */
+/**
+ * Turns anything thrown by a call into a failure value. Anything else than a failure value is a
+ * fault of this app: it is logged, and named as the phone's rather than the server's.
+ */
 export function asFailure(err: unknown): Failure {
-  return isFailure(err) ? err : failure('server_error');
+  if (isFailure(err)) return err;
+  console.error('zarvo: sync failed on this phone:', err);
+  return failure('app_error');
 }
 
 // ---- address rules

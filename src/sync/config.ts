@@ -1,9 +1,7 @@
-// The stored sync configuration: this phone's device id, the last typed address and one room
-// per local trip that is connected to a shared trip.
+// The stored sync configuration: this phone's device id, the last typed address and one
+// connection per local trip that is connected to a shared trip.
 import { isRecord } from '../core/guards';
-import type { RoomStatus, RoomView } from '../core/modules';
-
-export type { RoomStatus, RoomView };
+import type { ConnectionView } from './port';
 
 export const CLOUD_KEY = 'zarvo.cloud.v1';
 
@@ -22,11 +20,11 @@ export interface LedgerEntry {
   lh?: string;
 }
 
-export interface Room extends RoomView {
+export interface Connection extends ConnectionView {
   token: string;
   last: Record<string, LedgerEntry>;
   /**
-   * 1 while the trip this room was connected to could not be read here: the next run rebuilds it
+   * 1 while the trip this connection belongs to could not be read here: the next run rebuilds it
    * from the server's copy before anything is pushed.
    */
   rebuild?: 1;
@@ -41,7 +39,16 @@ export interface LeftTrip {
 export interface CloudConfig {
   deviceId: string;
   server: string;
-  rooms: Record<string, Room>;
+  /** By local trip id. */
+  connections: Record<string, Connection>;
+  left?: Record<string, LeftTrip>;
+}
+
+/** The configuration as stored: the connections under `rooms`, as phones have always written them. */
+export interface StoredConfig {
+  deviceId: string;
+  server: string;
+  rooms: Record<string, Connection>;
   left?: Record<string, LeftTrip>;
 }
 
@@ -72,9 +79,9 @@ function cleanLedger(v: unknown): Record<string, LedgerEntry> {
   return out;
 }
 
-function cleanRoom(key: string, v: unknown): Room | null {
+function cleanConnection(key: string, v: unknown): Connection | null {
   if (!isRecord(v) || typeof v.token !== 'string' || !v.token) return null;
-  const room: Room = {
+  const c: Connection = {
     tripId: text(v.tripId) || key,
     serverTripId: text(v.serverTripId),
     server: text(v.server),
@@ -87,13 +94,13 @@ function cleanRoom(key: string, v: unknown): Room | null {
     status: 'off',
     error: '',
   };
-  if (v.rebuild === 1) room.rebuild = 1;
-  return room;
+  if (v.rebuild === 1) c.rebuild = 1;
+  return c;
 }
 
 /** Reads the stored configuration; anything unreadable gives a fresh one with a new device id. */
 export function loadCfg(store: TextStore, random: () => number = Math.random): CloudConfig {
-  const cfg: CloudConfig = { deviceId: '', server: '', rooms: {} };
+  const cfg: CloudConfig = { deviceId: '', server: '', connections: {} };
   const stored = store.get(CLOUD_KEY);
   let parsed: unknown = null;
   if (stored !== null) {
@@ -108,8 +115,8 @@ export function loadCfg(store: TextStore, random: () => number = Math.random): C
     cfg.server = text(parsed.server);
     if (isRecord(parsed.rooms)) {
       for (const [key, r] of Object.entries(parsed.rooms)) {
-        const room = cleanRoom(key, r);
-        if (room) cfg.rooms[key] = room;
+        const c = cleanConnection(key, r);
+        if (c) cfg.connections[key] = c;
       }
     }
   }
@@ -125,19 +132,21 @@ export function loadCfg(store: TextStore, random: () => number = Math.random): C
 }
 
 export function persistCfg(store: TextStore, cfg: CloudConfig): void {
-  store.set(CLOUD_KEY, JSON.stringify(cfg));
+  const stored: StoredConfig = { deviceId: cfg.deviceId, server: cfg.server, rooms: cfg.connections };
+  if (cfg.left) stored.left = cfg.left;
+  store.set(CLOUD_KEY, JSON.stringify(stored));
 }
 
-export function roomView(room: Room): RoomView {
+export function connectionView(c: Connection): ConnectionView {
   return {
-    tripId: room.tripId,
-    serverTripId: room.serverTripId,
-    server: room.server,
-    code: room.code,
-    travelerId: room.travelerId,
-    status: room.status,
-    error: room.error || '',
-    lastSyncAt: room.lastSyncAt || 0,
-    since: room.since || 0,
+    tripId: c.tripId,
+    serverTripId: c.serverTripId,
+    server: c.server,
+    code: c.code,
+    travelerId: c.travelerId,
+    status: c.status,
+    error: c.error || '',
+    lastSyncAt: c.lastSyncAt || 0,
+    since: c.since || 0,
   };
 }

@@ -4,7 +4,7 @@ import { joinAs, startServer, type TestServer } from '../../server/test-harness'
 import { hashPin } from '../core/hash';
 import { defaultState, migrate } from '../core/state';
 import { MESSAGES } from './client';
-import type { Room } from './config';
+import type { Connection } from './config';
 import { applyChanges, diff } from './engine';
 import { buildLocal, keyOf, payloadHash } from './rows';
 import { edit, expense, makePhone, type Phone } from './phones.testkit';
@@ -60,9 +60,9 @@ afterEach(async () => {
 describe('two phones against the real server', () => {
   it('create, join, then edits cross both ways; a quiet run pushes nothing and changes nothing', async () => {
     const { a, b } = await pair();
-    const room = b.cloud.room()!;
-    expect(room.tripId).toBe('trip_' + room.serverTripId);
-    expect(b.state.trip.id).toBe(room.tripId);
+    const joined = b.cloud.connection()!;
+    expect(joined.tripId).toBe('trip_' + joined.serverTripId);
+    expect(b.state.trip.id).toBe(joined.tripId);
     expect(b.state.travelers.map((t) => t.id).sort()).toEqual(['t1', 't2', 't3', 't4']);
     expect(b.state.travelers.find((t) => t.id === 't2')!.pin).toBe(hashPin('2222'));
     expect(b.state.travelers.find((t) => t.id === 't1')!.role).toBe('admin');
@@ -167,7 +167,7 @@ describe('two phones against the real server', () => {
     if (expire) {
       await server.call('logout', {}, a.storedConfig().rooms.trip_goa.token);
       await a.cloud.sync();
-      expect(a.cloud.room()!.status).toBe('expired');
+      expect(a.cloud.connection()!.status).toBe('expired');
     }
     edit(b, (s) => {
       const t = s.travelers.find((x) => x.id === 't2')!;
@@ -230,14 +230,14 @@ describe('paging', () => {
 });
 
 describe('failures', () => {
-  it('a 401 expires the room: "Sign in again", polling and edits stop; signing in again resumes', async () => {
+  it('a 401 expires the connection: "Sign in again", polling and edits stop; signing in again resumes', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
     const { a, b } = await pair();
     a.cloud.stop();
-    const token = b.storedConfig().rooms[b.cloud.room()!.tripId].token;
+    const token = b.storedConfig().rooms[b.cloud.connection()!.tripId].token;
     await server.call('logout', {}, token);
     expect(await b.cloud.sync()).toEqual({ ok: false, error: MESSAGES.unauthorized });
-    expect(b.cloud.room()).toMatchObject({ status: 'expired', error: MESSAGES.unauthorized });
+    expect(b.cloud.connection()).toMatchObject({ status: 'expired', error: MESSAGES.unauthorized });
     expect(b.cloud.statusLabel()).toBe('Sign in again');
     expect(b.cloud.statusTone()).toBe('warn');
     expect(b.cloud.isConnected()).toBe(true);
@@ -248,7 +248,7 @@ describe('failures', () => {
     expect(pushes).toEqual([]);
 
     await expect(b.cloud.reconnect('9999')).rejects.toMatchObject({ code: 'invalid_credentials' });
-    expect(b.cloud.room()!.status).toBe('expired');
+    expect(b.cloud.connection()!.status).toBe('expired');
     expect(await b.cloud.reconnect('2222')).toEqual({ ok: true, pending: false, error: '' });
     expect(b.cloud.statusLabel()).toBe('Synced');
     expect(pushes).toEqual([1]);
@@ -256,10 +256,10 @@ describe('failures', () => {
     expect(pushes).toEqual([1, 0]);
   });
 
-  it('a run refused for the token a sign-in has just replaced neither expires the room nor stops polling', async () => {
+  it('a run refused for the token a sign-in has just replaced neither expires the connection nor stops polling', async () => {
     const { a, b } = await pair();
     a.cloud.stop();
-    const token = b.storedConfig().rooms[b.cloud.room()!.tripId].token;
+    const token = b.storedConfig().rooms[b.cloud.connection()!.tripId].token;
     await server.call('logout', {}, token);
     // The background run's request leaves only once the sign-in has its new token, with the old one.
     let release = () => undefined as void;
@@ -283,13 +283,13 @@ describe('failures', () => {
     const background = b.cloud.sync();
     expect(await b.cloud.reconnect('2222')).toEqual({ ok: true, pending: false, error: '' });
     expect(await background).toEqual({ ok: false, queued: true });
-    expect(b.cloud.room()).toMatchObject({ status: 'online', error: '' });
+    expect(b.cloud.connection()).toMatchObject({ status: 'online', error: '' });
     expect(b.cloud.statusLabel()).toBe('Synced');
     const before = pushes.length;
     await vi.advanceTimersByTimeAsync(8_000);
     expect(pushes.length).toBeGreaterThan(before);
     await vi.waitFor(() => expect(b.cloud.isBusy()).toBe(false));
-    expect(b.cloud.room()!.status).toBe('online');
+    expect(b.cloud.connection()!.status).toBe('online');
   });
 
   it('a run that fails midway keeps its finished passes and stores the trip before the ledger', async () => {
@@ -303,7 +303,7 @@ describe('failures', () => {
     watchSync(2);
     const res = await b.cloud.sync();
     expect(res.ok).toBe(false);
-    expect(b.cloud.room()!.status).toBe('error');
+    expect(b.cloud.connection()!.status).toBe('error');
     expect(b.state.expenses).toHaveLength(100);
     expect(b.storedState().expenses).toHaveLength(100);
     expect(b.violations).toEqual([]);
@@ -312,6 +312,25 @@ describe('failures', () => {
     expect((await b.cloud.sync()).ok).toBe(true);
     expect(pushes.every((n) => n === 0)).toBe(true);
     expect(b.state.expenses).toHaveLength(300);
+  });
+
+  it('a fault of the phone inside a run is logged and named as the phone\'s, not the server\'s', async () => {
+    const { b } = await pair();
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    // A trip state broken in memory: building the push list throws.
+    b.state.expenses = null as never;
+    const res = await b.cloud.sync();
+    expect(res).toEqual({ ok: false, error: MESSAGES.app_error });
+    expect(b.cloud.connection()).toMatchObject({ status: 'error', error: MESSAGES.app_error });
+    expect(MESSAGES.app_error).not.toBe(MESSAGES.server_error);
+    expect(logged).toHaveBeenCalledWith(expect.stringContaining('sync failed on this phone'), expect.any(TypeError));
+  });
+
+  it('creating a shared trip as a traveller the trip does not hold is the phone\'s fault, not the server\'s', async () => {
+    const a = phone('A', 'nobody');
+    await expect(a.cloud.createShared({ server: server.base, code: 'GOATRIP1', pin: '1111' })).rejects.toMatchObject({
+      code: 'app_error', message: MESSAGES.app_error,
+    });
   });
 
   it('rows the rules refuse stay on the server, are never pushed as deletions, and markup stays text', async () => {
@@ -337,7 +356,7 @@ describe('failures', () => {
     }
   });
 
-  it('leaving while a run waits ends it without its reply, and the room is not stored again', async () => {
+  it('leaving while a run waits ends it without its reply, and the connection is not stored again', async () => {
     const { a, b } = await pair();
     edit(a, (s) => s.expenses.push(expense({ id: 'e_late' })));
     await a.cloud.sync();
@@ -363,7 +382,7 @@ describe('joining and resetting', () => {
     expect(no.canceled).toBe(true);
     expect(ids(c)).toEqual(['e_mine']);
     expect(c.state.trip.id).toBe('trip_goa');
-    expect(c.cloud.room()).toBeNull();
+    expect(c.cloud.connection()).toBeNull();
     const yes = await c.cloud.joinShared({ server: server.base, code: 'GOATRIP1', travelerId: 't3', pin: '3333', confirmReplace: async () => true });
     expect(yes.canceled).toBe(false);
     expect(ids(c)).toEqual([]);
@@ -381,15 +400,15 @@ describe('joining and resetting', () => {
     await other.cloud.createShared({ server: server.base, code: 'OTHERTRIP', pin: '1234' });
     edit(other, (s) => s.expenses.push(expense({ id: 'e_other' })));
     await other.cloud.sync();
-    // B holds a room for the first trip; joining the second replaces its trip and forgets the old room.
+    // B holds a connection for the first trip; joining the second replaces its trip and forgets the old one.
     await b.cloud.joinShared({ server: server.base, code: 'OTHERTRIP', travelerId: 't2', pin: '5555', confirmReplace: async () => true });
     expect(ids(b)).toEqual(['e_other']);
-    expect(Object.keys(b.storedConfig().rooms)).toEqual([b.cloud.room()!.tripId]);
+    expect(Object.keys(b.storedConfig().rooms)).toEqual([b.cloud.connection()!.tripId]);
   });
 
   it('joining the trip this phone is already in keeps its id and its unpushed edits', async () => {
     const { a, b, code } = await pair();
-    const tripId = b.cloud.room()!.tripId;
+    const tripId = b.cloud.connection()!.tripId;
     edit(b, (s) => s.expenses.push(expense({ id: 'e_offline' })));
     const ask = vi.fn(async () => true);
     const res = await b.cloud.joinShared({ server: server.base, code, travelerId: 't2', pin: '2222', confirmReplace: ask });
@@ -406,10 +425,10 @@ describe('joining and resetting', () => {
     edit(a, (s) => s.expenses.push(expense({ id: 'e_before' })));
     await a.cloud.sync();
     await b.cloud.sync();
-    const tripId = b.cloud.room()!.tripId;
+    const tripId = b.cloud.connection()!.tripId;
     const packing = a.state.packing.map((p) => p.id);
 
-    // A new launch of B whose stored trip was unreadable: a fresh state, and the room kept for it.
+    // A new launch of B whose stored trip was unreadable: a fresh state, and the connection kept for it.
     b.cloud.stop();
     b.state = defaultState();
     b.unreadable = true;
@@ -441,7 +460,7 @@ describe('joining and resetting', () => {
     edit(a, (s) => s.expenses.push(expense({ id: 'e_shared' })));
     await a.cloud.sync();
     await b.cloud.sync();
-    const tripId = b.cloud.room()!.tripId;
+    const tripId = b.cloud.connection()!.tripId;
     await b.cloud.leave();
     edit(b, (s) => s.expenses.push(expense({ id: 'e_after', paidBy: 't2' })));
     const ask = vi.fn(async () => true);
@@ -488,7 +507,7 @@ describe('joining and resetting', () => {
     expect(code).not.toBe('OTHERTRIP');
   });
 
-  it('a reset forgets every room and revokes its session, so a fresh state pushes no deletions', async () => {
+  it('a reset forgets every connection and revokes its session, so a fresh state pushes no deletions', async () => {
     const { a, b } = await pair();
     edit(a, (s) => s.expenses.push(expense({ id: 'e_keep' })));
     await a.cloud.sync();
@@ -505,7 +524,7 @@ describe('joining and resetting', () => {
 });
 
 describe('engine steps', () => {
-  const room = (): Room => ({
+  const connection = (): Connection => ({
     tripId: 'trip_goa', serverTripId: 's', server: 'x', code: 'C', token: 't', travelerId: 't1',
     since: 0, last: {}, lastSyncAt: 0, status: 'online', error: '',
   });
@@ -526,7 +545,7 @@ describe('engine steps', () => {
   ])('a %s row at its limits from another phone is kept unchanged through a restart and not pushed back', (kind, id, payload) => {
     const at = Date.UTC(2026, 11, 12);
     const s = defaultState(at);
-    const r = room();
+    const r = connection();
     expect(applyChanges(r, [{ kind, id, payload, updated_at: 5, deleted: 0 }], s, 't1', at)).toBe(true);
     const restarted = migrate(JSON.parse(JSON.stringify(s)), at + 60_000);
     const rows = buildLocal(restarted);
@@ -539,7 +558,7 @@ describe('engine steps', () => {
     const s = defaultState();
     const mine = expense({ id: 'e1', title: 'Mine' });
     s.expenses.push(mine);
-    const r = room();
+    const r = connection();
     r.last[keyOf('expense', 'e1')] = { h: payloadHash({ ...mine, title: 'Before' }), at: 100, deleted: 0 };
     const theirs = { ...mine, title: 'Theirs' };
     expect(applyChanges(r, [{ kind: 'expense', id: 'e1', payload: theirs, updated_at: 5000, deleted: 0 }], s, 't1', 0)).toBe(false);
@@ -551,7 +570,7 @@ describe('engine steps', () => {
 
   it('a payload nested too deep to walk is held, not applied, and does not stop the run', () => {
     const s = defaultState();
-    const r = room();
+    const r = connection();
     let deep: Record<string, unknown> = { title: 'x' };
     for (let i = 0; i < 200_000; i++) deep = { a: deep };
     const changes: ChangeRow[] = [
@@ -566,7 +585,7 @@ describe('engine steps', () => {
 
   it('an older pulled change is skipped, one with the same time is taken', () => {
     const s = defaultState();
-    const r = room();
+    const r = connection();
     r.last[keyOf('check', 'd1i0')] = { h: '', at: 200, deleted: 1 };
     const change = (at: number): ChangeRow[] => [{ kind: 'check', id: 'd1i0', payload: { on: true }, updated_at: at, deleted: 0 }];
     expect(applyChanges(r, change(199), s, 't1', 0)).toBe(false);

@@ -1,8 +1,8 @@
-// The steps of one sync run over a room's ledger: what to push, how a reply is recorded, how
+// The steps of one sync run over a connection's ledger: what to push, how a reply is recorded, how
 // pulled rows are let in. The run itself (timers, passes, statuses) lives in the Cloud module.
 import type { ChangeRow, Member, PushRow } from '../../protocol';
 import type { TripState } from '../core/types';
-import type { LedgerEntry, Room } from './config';
+import type { LedgerEntry, Connection } from './config';
 import {
   applyRow, buildLocal, keyOf, mergeMembers, payloadHash, plainCopy, removeEntity, splitKey, type LocalRow,
 } from './rows';
@@ -49,11 +49,11 @@ function editedHere(entry: LedgerEntry | undefined, local: LocalRow | undefined)
 }
 
 /** The push list: rows that differ from the ledger, then deletions of rows no longer here. */
-export function diff(room: Room, local: Map<string, LocalRow>, now: number, deviceId: string): Pending[] {
+export function diff(conn: Connection, local: Map<string, LocalRow>, now: number, deviceId: string): Pending[] {
   const out: Pending[] = [];
-  const at = (key: string) => Math.max(now, (room.last[key]?.at ?? 0) + 1);
+  const at = (key: string) => Math.max(now, (conn.last[key]?.at ?? 0) + 1);
   for (const [key, r] of local) {
-    const e = room.last[key];
+    const e = conn.last[key];
     if (e && !e.deleted && !e.held && e.h === r.hash) continue;
     // A refused row is pushed only once the version here changes from what it was.
     if (e?.held && (e.h === r.hash || e.lh === r.hash || e.lh === undefined)) continue;
@@ -62,8 +62,8 @@ export function diff(room: Room, local: Map<string, LocalRow>, now: number, devi
       hash: r.hash,
     });
   }
-  for (const key of Object.keys(room.last)) {
-    const e = room.last[key];
+  for (const key of Object.keys(conn.last)) {
+    const e = conn.last[key];
     if (e.deleted || e.held || local.has(key)) continue;
     const [kind, id] = splitKey(key);
     out.push({ row: { kind, id, payload: {}, updatedAt: at(key), deviceId, deleted: 1 }, hash: '' });
@@ -72,10 +72,10 @@ export function diff(room: Room, local: Map<string, LocalRow>, now: number, devi
 }
 
 /** Takes one server row into the trip state and the ledger; reports whether the state changed. */
-function takeServerRow(room: Room, s: TripState, c: Received, local: LocalRow | undefined, signedIn: string, now: number): boolean {
+function takeServerRow(conn: Connection, s: TripState, c: Received, local: LocalRow | undefined, signedIn: string, now: number): boolean {
   const key = keyOf(c.kind, c.id);
   if (c.deleted) {
-    room.last[key] = { h: '', at: c.updated_at, deleted: 1 };
+    conn.last[key] = { h: '', at: c.updated_at, deleted: 1 };
     return removeEntity(s, c.kind, c.id, signedIn);
   }
   const h = c.h;
@@ -84,16 +84,16 @@ function takeServerRow(room: Room, s: TripState, c: Received, local: LocalRow | 
     // Held by the server, refused here: never pushed back as a deletion nor overwritten unasked.
     const entry: LedgerEntry = { h, at: c.updated_at, deleted: 0, held: 1 };
     if (local) entry.lh = local.hash;
-    room.last[key] = entry;
+    conn.last[key] = entry;
     return false;
   }
-  room.last[key] = { h, at: c.updated_at, deleted: 0 };
+  conn.last[key] = { h, at: c.updated_at, deleted: 0 };
   return outcome === 'changed';
 }
 
 /** Records a reply to a push: taken rows enter the ledger, rows in conflict are replaced here. */
 export function notePushed(
-  room: Room, batch: Pending[], reply: { conflicts: readonly ChangeRow[] }, s: TripState, signedIn: string, now: number,
+  conn: Connection, batch: Pending[], reply: { conflicts: readonly ChangeRow[] }, s: TripState, signedIn: string, now: number,
 ): boolean {
   const conflicts = new Map<string, Received>();
   for (const c of changeList(reply.conflicts)) conflicts.set(keyOf(c.kind, c.id), c);
@@ -107,37 +107,37 @@ export function notePushed(
       const mine = local.get(key);
       if ((mine?.hash ?? '') !== p.hash) {
         // Edited again while the push was out: keep that edit; the next push goes out later.
-        room.last[key] = { h: c.h, at: c.updated_at, deleted: c.deleted };
+        conn.last[key] = { h: c.h, at: c.updated_at, deleted: c.deleted };
         continue;
       }
-      if (takeServerRow(room, s, c, mine, signedIn, now)) changed = true;
+      if (takeServerRow(conn, s, c, mine, signedIn, now)) changed = true;
       continue;
     }
-    room.last[key] = { h: p.hash, at: p.row.updatedAt, deleted: p.row.deleted };
+    conn.last[key] = { h: p.hash, at: p.row.updatedAt, deleted: p.row.deleted };
   }
   return changed;
 }
 
 /** Lets pulled rows in, in the order received; reports whether the state changed. */
-export function applyChanges(room: Room, changes: readonly ChangeRow[], s: TripState, signedIn: string, now: number): boolean {
+export function applyChanges(conn: Connection, changes: readonly ChangeRow[], s: TripState, signedIn: string, now: number): boolean {
   const list = changeList(changes);
   if (list.length === 0) return false;
   const local = buildLocal(s);
   let changed = false;
   for (const c of list) {
     const key = keyOf(c.kind, c.id);
-    const e = room.last[key];
+    const e = conn.last[key];
     if (e && e.at > c.updated_at) continue;
     const mine = local.get(key);
     const h = c.h;
     if (editedHere(e, mine)) {
       if (mine && !c.deleted && mine.hash === h) {
-        room.last[key] = { h, at: c.updated_at, deleted: 0 };
+        conn.last[key] = { h, at: c.updated_at, deleted: 0 };
       } else if (!mine && c.deleted) {
-        room.last[key] = { h: '', at: c.updated_at, deleted: 1 };
+        conn.last[key] = { h: '', at: c.updated_at, deleted: 1 };
       } else {
         // An edit here not yet pushed: keep it, and push it later than the server's version.
-        room.last[key] = { h: e?.h ?? '', at: Math.max(e?.at ?? 0, c.updated_at), deleted: e?.deleted ?? 0 };
+        conn.last[key] = { h: e?.h ?? '', at: Math.max(e?.at ?? 0, c.updated_at), deleted: e?.deleted ?? 0 };
       }
       continue;
     }
@@ -146,15 +146,15 @@ export function applyChanges(room: Room, changes: readonly ChangeRow[], s: TripS
         local.delete(key);
         changed = true;
       }
-      room.last[key] = { h: '', at: c.updated_at, deleted: 1 };
+      conn.last[key] = { h: '', at: c.updated_at, deleted: 1 };
       continue;
     }
     if (mine && mine.hash === h) {
-      room.last[key] = { h, at: c.updated_at, deleted: 0 };
+      conn.last[key] = { h, at: c.updated_at, deleted: 0 };
       continue;
     }
-    if (takeServerRow(room, s, c, mine, signedIn, now)) changed = true;
-    if (!room.last[key].held) local.set(key, { kind: c.kind, id: c.id, payload: c.payload, hash: h });
+    if (takeServerRow(conn, s, c, mine, signedIn, now)) changed = true;
+    if (!conn.last[key].held) local.set(key, { kind: c.kind, id: c.id, payload: c.payload, hash: h });
   }
   return changed;
 }

@@ -6,11 +6,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+// The database's classes as a phone has them; each phone still opens its own factory.
+import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { spawnServer } from '../../server/test-process';
 import { emptyData, type ChatData } from '../chat/merge';
 import { emptyMeta } from '../chat/model';
-import { createChatStore, loadChat } from '../chat/store';
+import { createChatStore, loadChat, rereadChat } from '../chat/store';
 import { createTransport, type Transport } from '../chat/transport';
 import { BUDGET_CATS } from '../packs';
 import { buildLocal, keyOf, payloadHash } from './rows';
@@ -97,16 +99,13 @@ interface ServerMessage {
 async function startChat(p: Phone, idb: IDBFactory): Promise<PhoneChat> {
   const data = emptyData(emptyMeta());
   const store = createChatStore({ idb, kv: { get: () => null, set: () => false } });
-  await loadChat(store, data, () => '');
+  let read = await loadChat(store, data, () => '');
   const nothing = () => undefined;
   const transport = createTransport({
-    cloud: {
-      isConnected: () => p.cloud.isConnected(),
-      trip: () => (p.cloud.isConnected() ? p.cloud.room()?.serverTripId ?? '' : ''),
-      api: (action, body) => p.cloud.api(action, body),
-    },
+    cloud: p.cloud,
     data,
     store,
+    readOutbox: async () => (read ||= await rereadChat(store, data, () => '')),
     me: () => p.signedIn,
     now: () => Date.now() + p.skew,
     random: Math.random,
@@ -358,7 +357,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
           ok = r.ok;
           if (!ok) await sleep(r.queued ? 700 : 50);
         }
-        if (!ok) problems.push(`phone ${x.name}: sync does not succeed once the faults are gone (${x.phone.cloud.room()?.error})`);
+        if (!ok) problems.push(`phone ${x.name}: sync does not succeed once the faults are gone (${x.phone.cloud.connection()?.error})`);
       }
     }
 

@@ -1,10 +1,10 @@
-// Addresses of stored files and the key of the room an upload belongs to; the upload itself
-// (upload.ts) loads when a first file goes.
+// Addresses of stored files and the key of the connection an upload belongs to; the upload
+// itself (upload.ts) loads when a first file goes.
 import { withQuery } from '../core/net';
-import type { Session } from './cloud';
+import type { Session } from './port';
 
-/** Which shared trip and seat a session belongs to; the token may change, the room does not. */
-export function roomKey(s: Pick<Session, 'server' | 'serverTripId' | 'travelerId'> | null): string {
+/** Which shared trip and seat a session belongs to; the token may change, the connection does not. */
+export function connectionKey(s: Pick<Session, 'server' | 'serverTripId' | 'travelerId'> | null): string {
   return s ? `${s.server.toLowerCase()}|${s.serverTripId}|${s.travelerId}` : '';
 }
 

@@ -1,5 +1,5 @@
-// The sync room's door: the Cloud module, the request function and the failure values. The
-// Shared trip sheet loads on first use; the status styles come at start-up for the top bar.
+// The sync room's door: the Cloud module and its port type, the request function and the failure
+// values. The Shared trip sheet loads on first use; the status styles come at start-up for the top bar.
 import '../styles/sync.css';
 import { activeTab, mainShows, refresh, renderTopbar } from '../core/app';
 import { runAction } from '../core/dispatch';
@@ -9,6 +9,7 @@ import { roomsRemoteChanged, type RoomSpec } from '../core/rooms';
 import { SESSION_KEY, lockToGoa, me, saveQuiet, setLocalChangeHook, state, stateWasUnreadable } from '../core/state';
 import { local, session } from '../core/storage';
 import { createCloud } from './cloud';
+import type { CloudPort } from './port';
 
 const SHEET_ACTIONS = [
   'cloud', 'cloud-mode', 'cloud-seat', 'cloud-create', 'cloud-find', 'cloud-join', 'cloud-reconnect', 'cloud-leave',
@@ -17,6 +18,13 @@ const SHEET_ACTIONS = [
 
 declare module '../core/dispatch' {
   interface ActionNames extends Record<(typeof SHEET_ACTIONS)[number], true> {}
+}
+
+declare module '../core/modules' {
+  interface Doors {
+    /** The sync client, for rooms that work without one too (the maps, the plan's More tab). */
+    Cloud: CloudPort;
+  }
 }
 
 type SheetModule = typeof import('./sheet');
@@ -44,7 +52,7 @@ function redrawScreen(): void {
   refresh();
 }
 
-// The More screen shows the room's code and status; it is rebuilt only when those change.
+// The More screen shows the shared trip's code and status; it is rebuilt only when those change.
 let moreShows = '';
 
 export const Cloud = createCloud({
@@ -72,7 +80,7 @@ export const Cloud = createCloud({
       moreShows = '';
       return;
     }
-    const row = `${Cloud.room()?.code ?? ''}|${Cloud.statusLabel()}`;
+    const row = `${Cloud.connection()?.code ?? ''}|${Cloud.statusLabel()}`;
     if (redraw && row !== moreShows) {
       moreShows = row;
       redrawScreen();
@@ -118,12 +126,13 @@ export function openCloud(): void {
 }
 
 export function cloudSub(): string {
-  const r = Cloud.room();
+  const r = Cloud.connection();
   return r ? `${r.code} · ${Cloud.statusLabel().toLowerCase()}` : 'Create or join a live trip';
 }
 export { call, normalizeServer, apiUrl, MESSAGES, isFailure, type Failure } from './client';
 export { applyRow, buildLocal, type Outcome } from './rows';
-export type { RoomView } from './config';
-export type { Session, Seat, SyncResult } from './cloud';
-export { fileAddress, roomKey } from './files';
-export type { FileData, UploadLink, UploadOptions } from './upload';
+export type { CloudPort, ConnectionStatus, ConnectionView, FileData, Session, StatusTone, UploadOptions } from './port';
+export type { SyncResult } from './loop';
+export type { Seat } from './membership';
+export { fileAddress, connectionKey } from './files';
+export type { UploadLink } from './upload';

@@ -2,7 +2,7 @@
 // and talks HTTP to the real server (directly or through a proxy).
 import { STATE_KEY, defaultState, lockToGoa, migrate, setState, state as liveState } from '../core/state';
 import type { Expense, TripState } from '../core/types';
-import { CLOUD_KEY, type CloudConfig } from './config';
+import { CLOUD_KEY, type StoredConfig } from './config';
 import { createCloud, type CloudModule } from './cloud';
 import { splitKey } from './rows';
 
@@ -20,7 +20,7 @@ export interface Phone {
   /** Ledger rows that reached storage before the trip state holding them did. */
   violations: string[];
   storedState(): TripState;
-  storedConfig(): CloudConfig;
+  storedConfig(): StoredConfig;
 }
 
 /**
@@ -31,10 +31,10 @@ function checkOrder(p: Phone, cfgText: string): void {
   const stateText = p.store.get(STATE_KEY);
   if (!stateText) return;
   const stored = JSON.parse(stateText) as TripState;
-  const room = (JSON.parse(cfgText) as CloudConfig).rooms[stored.trip.id];
-  if (!room) return;
+  const held = (JSON.parse(cfgText) as StoredConfig).rooms[stored.trip.id];
+  if (!held) return;
   const ids = new Set(stored.expenses.map((e) => e.id));
-  for (const [key, e] of Object.entries(room.last)) {
+  for (const [key, e] of Object.entries(held.last)) {
     const [kind, id] = splitKey(key);
     if (kind !== 'expense' || e.deleted || e.held || ids.has(id)) continue;
     if (p.state.expenses.some((x) => x.id === id)) p.violations.push(id);
@@ -50,7 +50,7 @@ export function edit(p: Phone, fn: (s: TripState) => void): void {
 export interface PhoneOptions {
   /** False keeps the poll timer's ticks idle, for tests that run every sync themselves. */
   foreground?: boolean;
-  /** The storage of a phone whose app starts again: its trip state and rooms are read from it. */
+  /** The storage of a phone whose app starts again: its trip state and connections are read from it. */
   store?: Map<string, string>;
 }
 
@@ -68,7 +68,7 @@ export function makePhone(name: string, signedIn = 't1', skew = 0, options: Phon
     online: true,
     violations: [],
     storedState: () => JSON.parse(store.get(STATE_KEY) ?? 'null') as TripState,
-    storedConfig: () => JSON.parse(store.get(CLOUD_KEY) ?? 'null') as CloudConfig,
+    storedConfig: () => JSON.parse(store.get(CLOUD_KEY) ?? 'null') as StoredConfig,
   });
   phone.cloud = createCloud({
     store: {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defaultState } from '../core/state';
 import * as v from 'valibot';
-import { MemberShape, listOf } from '../../protocol';
+import { MAX_SEATS, MemberShape, listOf } from '../../protocol';
 import { fixedBudgetTotal } from '../core/fixed';
 import type { TripState } from '../core/types';
 import {
@@ -63,6 +63,40 @@ describe('building rows', () => {
       expect(rows.get(keyOf('expense', 'e1'))!.hash).toBe(payloadHash(e));
     }
     expect(new Set(hashes).size).toBe(hashes.length);
+  });
+
+  // The expense sheet edits records in place, so the hash remembered for a record must not outlive an edit.
+  type Rec = Record<string, unknown> & { participants: string[] };
+  it.each<[string, (e: Rec) => void, Record<string, unknown>?]>([
+    ['another person shares it, keeping the count', (e) => (e.participants[1] = 't3')],
+    ['the same people in another order', (e) => e.participants.reverse()],
+    ['one person fewer', (e) => e.participants.pop()],
+    ['a new list of the same length', (e) => (e.participants = ['t1', 't4'])],
+    ['a field dropped', (e) => delete e.note],
+    ['a field added', (e) => (e.paid = true)],
+    ['a field swapped for one holding nothing', (e) => { delete e.note; e.memo = undefined; }],
+    ['a text turned into a list of its letters', (e) => (e.cat = [...String(e.cat)]), { participants: undefined }],
+    ['an entry inside a listed object', (e) => ((e.legs as { km: number }[])[0].km = 2), { legs: [{ km: 1 }], participants: [] }],
+  ])('sees an in-place edit of a record built before: %s', (_label, edit, extra = {}) => {
+    const s = trip();
+    const e = { id: 'e1', title: 'Fuel', amount: 10, cat: 'fuel', paidBy: 't1', participants: ['t1', 't2'], date: TODAY, note: 'n', createdAt: 1, ...extra };
+    s.expenses.push(e);
+    const hash = () => buildLocal(s).get(keyOf('expense', 'e1'))!.hash;
+    // Built twice, so the second build answers from what it remembered.
+    const before = hash();
+    expect(hash()).toBe(before);
+    edit(e);
+    expect(hash()).toBe(payloadHash(e));
+    expect(hash()).not.toBe(before);
+  });
+
+  it('sees a traveller changed in every field between builds', () => {
+    const s = trip();
+    const hash = () => buildLocal(s).get(keyOf('traveler', 't2'))!.hash;
+    const before = hash();
+    expect(hash()).toBe(before);
+    Object.assign(s.travelers[1], { name: 'Tep', color: '#123ABC', role: 'admin', avatar: '🌴' });
+    expect(hash()).toBe(payloadHash({ name: 'Tep', color: '#123ABC', role: 'admin', avatar: '🌴' }));
   });
 
   it('cuts the state into rows in kind order, without login codes or cleared marks', () => {
@@ -231,6 +265,37 @@ describe('traveller rule', () => {
     expect(s.travelers[0].role).toBe('admin');
   });
 
+  it.each([
+    ['a new name from a traveller row', (s: TripState) => applyRow(s, 'traveler', 't2', { name: 'Tep', color: '#FBBF24' }, NOW) === 'changed', { name: 'Tep', color: '#FBBF24' }],
+    ['a new colour from a traveller row', (s: TripState) => applyRow(s, 'traveler', 't2', { name: 'Tepin', color: '#123abc' }, NOW) === 'changed', { name: 'Tepin', color: '#123ABC' }],
+    ['a new colour from the server\u2019s seats', (s: TripState) => mergeMembers(s, [{ id: 't2', name: 'Tepin', color: '#123abc', role: 'member', pinSet: false }]), { name: 'Tepin', color: '#123ABC' }],
+  ])('a known traveller takes %s, and the same again is no change', (_label, apply, want) => {
+    const s = trip();
+    expect(apply(s)).toBe(true);
+    expect(s.travelers[1]).toMatchObject(want);
+    expect(apply(s)).toBe(false);
+  });
+
+  it('the phone\u2019s own traveller rows and seats coming back change nothing', () => {
+    const s = trip();
+    s.travelers[1].avatar = '🌴';
+    for (const r of buildLocal(s).values()) {
+      if (r.kind === 'traveler') expect([r.id, applyRow(s, 'traveler', r.id, structuredClone(r.payload), NOW)]).toEqual([r.id, 'same']);
+    }
+    const seats = s.travelers.map((t) => ({ id: t.id, name: t.name, color: t.color, role: t.role, pinSet: false }));
+    expect(mergeMembers(s, seats)).toBe(false);
+  });
+
+  it.each([
+    ['a seat left', MAX_SEATS - 1, 'changed'],
+    ['every seat taken', MAX_SEATS, 'refused'],
+  ])('a new traveller with %s', (_label, count, outcome) => {
+    const s = trip();
+    s.travelers = Array.from({ length: count }, (_, i) => ({ id: `p${i}`, name: `P${i}`, color: '#2DD4BF', role: i ? 'member' : 'admin', pin: null }));
+    expect(applyRow(s, 'traveler', 'u9', { name: 'Mira' }, NOW)).toBe(outcome);
+    expect(s.travelers).toHaveLength(Math.min(count + 1, MAX_SEATS));
+  });
+
   it('member records set roles and names but never avatars', () => {
     const s = trip();
     s.travelers[0].avatar = '🙂';
@@ -246,17 +311,27 @@ describe('traveller rule', () => {
 describe('removing rows', () => {
   it.each([
     ['expense', 'e1', true],
+    ['expense', 'e2', false],
+    ['settlement', 's1', true],
+    ['settlement', 'e1', false],
+    ['packing', 'p1', true],
+    ['packing', 's1', false],
     ['check', 'd1i0', true],
     ['check', 'd9i9', false],
     ['traveler', 't1', false],
     ['traveler', 't2', true],
     ['meta', 'trip', false],
     ['stop', 's1', false],
-  ])('%s %s → %s', (kind, id, changed) => {
+  ])('%s %s → %s, and no other row goes', (kind, id, changed) => {
     const s = trip();
-    s.expenses.push({ id: 'e1', ...base });
+    s.expenses.push({ id: 'e1', ...base }, { id: 'e3', ...base });
+    s.settlements.push({ id: 's1', from: 't2', to: 't1', amount: 500, date: TODAY, createdAt: 1 }, { id: 's2', from: 't3', to: 't1', amount: 5, date: TODAY, createdAt: 2 });
+    s.packing.push({ id: 'p1', text: 'Sunscreen', done: false }, { id: 'p2', text: 'Torch', done: true });
     s.checks.d1i0 = true;
+    const before = [...buildLocal(s).keys()];
     expect(removeEntity(s, kind, id, 't1')).toBe(changed);
+    const after = new Set(buildLocal(s).keys());
+    expect(before.filter((k) => !after.has(k))).toEqual(changed ? [keyOf(kind, id)] : []);
   });
 
   it('the last traveller stays', () => {

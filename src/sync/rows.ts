@@ -264,10 +264,6 @@ export function applyRow(s: TripState, kind: string, id: string, payload: unknow
   }
 }
 
-export function applyEntity(s: TripState, kind: string, id: string, payload: unknown, now?: number): boolean {
-  return applyRow(s, kind, id, payload, now) === 'changed';
-}
-
 function dropById<T extends { id: string }>(list: T[], id: string): boolean {
   const i = list.findIndex((r) => r.id === id);
   if (i < 0) return false;

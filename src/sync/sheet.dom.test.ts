@@ -27,7 +27,7 @@ type Answer = { status?: number; body: unknown } | ((body: Record<string, unknow
 let answers: Record<string, Answer> = {};
 let requests: { action: string; body: Record<string, unknown>; auth: string | null }[] = [];
 
-function room(over: Record<string, unknown> = {}) {
+function storedConfig(over: Record<string, unknown> = {}) {
   return {
     deviceId: 'devtest',
     server: 'https://trip.example.org',
@@ -179,7 +179,7 @@ describe('joining over a trip of this phone\'s own', () => {
     tap('[data-action="confirm-cancel"]');
     await vi.waitFor(() => expect(text('[data-action="cloud-join"]')).toBe('Join shared trip'));
     expect(state.expenses.map((e) => e.id)).toEqual(['e_shared', ...own.map((e) => e.id)]);
-    expect(Cloud.room()).toBeNull();
+    expect(Cloud.connection()).toBeNull();
   });
 });
 
@@ -222,7 +222,7 @@ describe('the page\'s own server', () => {
 
 describe('Shared trip sheet, connected', () => {
   it('shows the live box, redraws it in place on a 401, then offers the sign-in', async () => {
-    boot(undefined, room());
+    boot(undefined, storedConfig());
     expect(cloudSub()).toBe('GOA24 · not synced yet');
     runAction('cloud');
     expect(text('.sheet-sub')).toBe('Live sync across your phones');
@@ -258,7 +258,7 @@ describe('Shared trip sheet, connected', () => {
 
   it('tells every listener, past a failing one, and stops telling one that left', async () => {
     answers.sync = { body: emptySync };
-    boot(undefined, room());
+    boot(undefined, storedConfig());
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const seen: string[] = [];
     const offBad = Cloud.on(() => {
@@ -278,7 +278,7 @@ describe('Shared trip sheet, connected', () => {
 
   it('reports a failing listener on the console, once a change, and goes on with the run', async () => {
     answers.sync = { body: emptySync };
-    boot(undefined, room());
+    boot(undefined, storedConfig());
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const broken = new Error('broken listener');
     const off = Cloud.on(() => {
@@ -287,13 +287,13 @@ describe('Shared trip sheet, connected', () => {
     const res = await Cloud.sync();
     off();
     expect(res.ok).toBe(true);
-    expect(Cloud.room()?.status).toBe('online');
+    expect(Cloud.connection()?.status).toBe('online');
     expect(logged).toHaveBeenCalledTimes(2);
     expect(logged.mock.calls.every((call) => call.includes(broken))).toBe(true);
   });
 
   it('words the invitation and disconnects only after confirming, keeping the trip', async () => {
-    boot(undefined, room());
+    boot(undefined, storedConfig());
     expect(inviteText()).toBe([
       'Join my Zarvo trip "Goa Road Trip".',
       'Trip code: GOA24',
@@ -304,10 +304,10 @@ describe('Shared trip sheet, connected', () => {
     runAction('cloud');
     tap('[data-action="cloud-leave"]');
     expect(text('#confirm-title')).toBe('Disconnect this device?');
-    expect(Cloud.room()).not.toBeNull();
+    expect(Cloud.connection()).not.toBeNull();
     tap('[data-action="confirm-ok"]');
     expect(toast()).toBe('Disconnected · still offline-safe');
-    expect(Cloud.room()).toBeNull();
+    expect(Cloud.connection()).toBeNull();
     expect(JSON.parse(localStorage.getItem(CLOUD_KEY)!).rooms).toEqual({});
     expect(JSON.parse(localStorage.getItem(CLOUD_KEY)!).server).toBe('https://trip.example.org');
     expect(state.trip.id).toBe('trip_goa');
@@ -320,7 +320,7 @@ describe('timers and events', () => {
   it('syncs 1.4 s after start, once per burst of edits, and once more after a run asked for during a run', async () => {
     let release: () => void = () => undefined;
     answers.sync = { body: emptySync };
-    boot(undefined, room());
+    boot(undefined, storedConfig());
     const syncs = () => requests.filter((r) => r.action === 'sync').length;
     // Showing the main window stores the state once: that run, 1.3 s on, is the first sync.
     await vi.advanceTimersByTimeAsync(1_299);
@@ -361,7 +361,7 @@ describe('timers and events', () => {
 
   it('behind the lock screen, the first sync comes 1.4 s after start', async () => {
     answers.sync = { body: emptySync };
-    boot(JSON.stringify({ v: 3, trip: { packId: 'goa' }, settings: { lock: true, lastUser: 't1' } }), room(), false);
+    boot(JSON.stringify({ v: 3, trip: { packId: 'goa' }, settings: { lock: true, lastUser: 't1' } }), storedConfig(), false);
     expect(document.getElementById('lock')!.hidden).toBe(false);
     await vi.advanceTimersByTimeAsync(1_399);
     expect(requests.filter((r) => r.action === 'sync')).toHaveLength(0);
@@ -369,22 +369,22 @@ describe('timers and events', () => {
     expect(requests.filter((r) => r.action === 'sync')).toHaveLength(1);
   });
 
-  it('going offline marks a synced room Offline; polling waits while offline or hidden', async () => {
+  it('going offline marks a synced connection Offline; polling waits while offline or hidden', async () => {
     answers.sync = { body: emptySync };
-    boot(undefined, room());
+    boot(undefined, storedConfig());
     const syncs = () => requests.filter((r) => r.action === 'sync').length;
     await vi.advanceTimersByTimeAsync(3_000);
-    expect(Cloud.room()!.status).toBe('online');
+    expect(Cloud.connection()!.status).toBe('online');
     const online = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
     window.dispatchEvent(new Event('offline'));
-    expect(Cloud.room()).toMatchObject({ status: 'offline', error: 'You are offline. Changes are queued.' });
+    expect(Cloud.connection()).toMatchObject({ status: 'offline', error: 'You are offline. Changes are queued.' });
     expect(Cloud.statusLabel()).toBe('Offline');
     const before = syncs();
     await vi.advanceTimersByTimeAsync(16_000);
     expect(syncs()).toBe(before);
     online.mockReturnValue(true);
     window.dispatchEvent(new Event('online'));
-    await vi.waitFor(() => expect(Cloud.room()!.status).toBe('online'));
+    await vi.waitFor(() => expect(Cloud.connection()!.status).toBe('online'));
     const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
     const quiet = syncs();
     await vi.advanceTimersByTimeAsync(16_000);
@@ -397,7 +397,7 @@ describe('timers and events', () => {
 
 describe('redrawing after other phones\' rows', () => {
   it('waits for the traveller to leave a field on the screen, then shows the new rows', async () => {
-    boot(undefined, room());
+    boot(undefined, storedConfig());
     go('more');
     const input = document.querySelector('#screen-more input[type="text"]') as HTMLInputElement;
     input.focus();
@@ -416,7 +416,7 @@ describe('redrawing after other phones\' rows', () => {
 });
 
 describe('forgetting the shared trip', () => {
-  it('an unreadable stored trip keeps its room, is rebuilt from the server, and pushes no deletions', async () => {
+  it('an unreadable stored trip keeps its connection, is rebuilt from the server, and pushes no deletions', async () => {
     const broken = '{"v":3,"trip":';
     const expense = { id: 'e_shared', title: 'Fuel', amount: 900, cat: 'fuel', paidBy: 't1', participants: ['t1', 't2'], date: '2026-12-11', note: '', createdAt: 1 };
     answers.bootstrap = {
@@ -428,9 +428,9 @@ describe('forgetting the shared trip', () => {
     };
     answers.sync = { body: { ...emptySync, rev: 9 } };
     // The ledger remembers a row this fresh state lacks: pushed from here, it would be a deletion.
-    boot(broken, room({ last: { ['expense\u0001e_shared']: { h: 'hx', at: 5, deleted: 0 } } }));
+    boot(broken, storedConfig({ last: { ['expense\u0001e_shared']: { h: 'hx', at: 5, deleted: 0 } } }));
     expect(localStorage.getItem(BACKUP_KEY)).toBe(broken);
-    expect(Cloud.room()).toMatchObject({ tripId: 'trip_goa', code: 'GOA24' });
+    expect(Cloud.connection()).toMatchObject({ tripId: 'trip_goa', code: 'GOA24' });
     await vi.advanceTimersByTimeAsync(1_050);
     expect(toast()).toBe("Couldn't read this phone's saved trip — a copy was kept");
     await vi.advanceTimersByTimeAsync(2_000);
@@ -445,9 +445,9 @@ describe('forgetting the shared trip', () => {
     expect(Cloud.statusLabel()).toBe('Synced');
   });
 
-  it('a device reset forgets every room before the trip is erased', async () => {
+  it('a device reset forgets every connection before the trip is erased', async () => {
     answers.logout = { body: { ok: true } };
-    boot(undefined, room());
+    boot(undefined, storedConfig());
     expect(Cloud.isConnected()).toBe(true);
     await eraseTripData();
     expect(Cloud.isConnected()).toBe(false);

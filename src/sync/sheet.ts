@@ -1,7 +1,7 @@
 // The Shared trip sheet: create, find and join, sign in again, share the code, disconnect.
 import { PIN_PATTERN, TRIP_CODE_MAX } from '../../protocol';
 import { go, refresh, showMain } from '../core/app';
-import type { ActionTable, FieldTable } from '../core/dispatch';
+import { act, type ActionTable, type FieldTable } from '../core/dispatch';
 import { shareText } from '../core/bridge';
 import { byId } from '../core/dom';
 import type { RoomPart } from '../core/rooms';
@@ -13,7 +13,8 @@ import { closeSheets, confirmDialog, isSheetOpen, openSheet } from '../core/shee
 import { state } from '../core/state';
 import { toast } from '../core/toast';
 import { call, isFailure, isPlainRemote } from './client';
-import type { CloudModule, OwnRecords, Seat } from './cloud';
+import type { CloudModule } from './cloud';
+import type { OwnRecords, Seat } from './membership';
 
 interface SheetState {
   mode: 'create' | 'join';
@@ -48,7 +49,7 @@ function bareServer(server: string): string {
 }
 
 export function cloudLiveHTML(): Html {
-  const r = cloud?.room();
+  const r = cloud?.connection();
   if (!r || !cloud) return html``;
   const tone = cloud.statusTone();
   return html`<div class="cloud-live tone-${tone}" id="cloud-live" role="status">
@@ -86,7 +87,7 @@ function plainWarning(server: string): Html {
 function seatButton(seat: Seat): Html {
   const chosen = sheet.seat === seat.id;
   const who = { name: seat.name || 'Traveller', color: seat.color || '#94A3B8', avatar: seat.avatar };
-  return html`<button type="button" class="cloud-seat ${chosen ? 'on' : ''}" data-action="cloud-seat" data-seat="${seat.id}"
+  return html`<button type="button" class="cloud-seat ${chosen ? 'on' : ''}" ${act('cloud-seat')} data-seat="${seat.id}"
       aria-pressed="${chosen ? 'true' : 'false'}">
     ${avatarHTML(who, 'sm')}
     <span class="grow"><strong>${seat.name || 'Traveller'}</strong>
@@ -96,19 +97,19 @@ function seatButton(seat: Seat): Html {
 }
 
 export function cloudSheetBody(): Html {
-  const r = cloud?.room();
+  const r = cloud?.connection();
   if (r) {
     return html`${cloudLiveHTML()}
       ${isPlainRemote(r.server) ? html`<p class="hint cloud-warn">${PLAIN_WARNING}</p>` : ''}
       ${r.status === 'expired'
         ? html`${pinField('')}
-          <button type="button" class="btn primary wide" data-action="cloud-reconnect">Sign in to resume sync</button>`
+          <button type="button" class="btn primary wide" ${act('cloud-reconnect')}>Sign in to resume sync</button>`
         : html`<div class="cloud-actions">
-            <button type="button" class="btn primary" data-action="cloud-sync">${icon('refresh', 18)} Sync now</button>
-            <button type="button" class="btn" data-action="cloud-share">${icon('share', 18)} Share code</button>
+            <button type="button" class="btn primary" ${act('cloud-sync')}>${icon('refresh', 18)} Sync now</button>
+            <button type="button" class="btn" ${act('cloud-share')}>${icon('share', 18)} Share code</button>
           </div>`}
       <p class="hint">Changes made on any phone sync here automatically. Your login codes stay on each device.</p>
-      <button type="button" class="btn danger wide cloud-leave" data-action="cloud-leave">Disconnect this device</button>
+      <button type="button" class="btn danger wide cloud-leave" ${act('cloud-leave')}>Disconnect this device</button>
       <p class="hint">Disconnecting keeps the trip on this phone. The shared copy stays on your server.</p>`;
   }
   const create = sheet.mode === 'create';
@@ -117,8 +118,8 @@ export function cloudSheetBody(): Html {
         placeholder="https://yourdomain.com/zarvo" value="${sheet.server}" data-input="cloud-server"></label>
     ${plainWarning(sheet.server)}
     <div class="cloud-switch" role="group" aria-label="Create or join">
-      <button type="button" class="${create ? 'on' : ''}" data-action="cloud-mode" data-mode="create" aria-pressed="${create ? 'true' : 'false'}">Create shared trip</button>
-      <button type="button" class="${create ? '' : 'on'}" data-action="cloud-mode" data-mode="join" aria-pressed="${create ? 'false' : 'true'}">Join a trip</button>
+      <button type="button" class="${create ? 'on' : ''}" ${act('cloud-mode')} data-mode="create" aria-pressed="${create ? 'true' : 'false'}">Create shared trip</button>
+      <button type="button" class="${create ? '' : 'on'}" ${act('cloud-mode')} data-mode="join" aria-pressed="${create ? 'false' : 'true'}">Join a trip</button>
     </div>
     ${create
       ? html`<p class="hint">Everyone in this trip gets a seat. They claim theirs on their own phone with a PIN of their choice.</p>
@@ -126,22 +127,22 @@ export function cloudSheetBody(): Html {
           <input id="cloud-code" class="cloud-code" maxlength="${TRIP_CODE_MAX}" autocapitalize="characters" autocomplete="off" spellcheck="false"
             placeholder="Auto · e.g. ZARVO24" value="${sheet.code}"></label>
         ${pinField('')}
-        <button type="button" class="btn primary wide" data-action="cloud-create">Create &amp; start syncing</button>`
+        <button type="button" class="btn primary wide" ${act('cloud-create')}>Create &amp; start syncing</button>`
       : html`<label class="field"><span>Trip code</span>
           <input id="cloud-code" class="cloud-code" maxlength="${TRIP_CODE_MAX}" autocapitalize="characters" autocomplete="off" spellcheck="false"
             placeholder="Ask the Main Admin" value="${sheet.code}"></label>
-        <button type="button" class="btn wide" data-action="cloud-find">Find travellers</button>
+        <button type="button" class="btn wide" ${act('cloud-find')}>Find travellers</button>
         ${sheet.roster.length === 0
           ? html`<p class="hint cloud-lock">${icon('lock', 16)} Codes are shared by the Main Admin. Your PIN is checked on the server and stored as a hash.</p>`
           : html`<p class="cloud-who">Who are you?</p>
             <div class="cloud-seats">${sheet.roster.map(seatButton)}</div>
             ${pinField(sheet.pin)}
             <p class="hint">New seat? Pick any 4-digit PIN. Already claimed? Use the same PIN you set before.</p>
-            <button type="button" class="btn primary wide" data-action="cloud-join">Join shared trip</button>`}`}`;
+            <button type="button" class="btn primary wide" ${act('cloud-join')}>Join shared trip</button>`}`}`;
 }
 
 export function renderCloudSheet(): void {
-  const connected = !!cloud?.room();
+  const connected = !!cloud?.connection();
   openSheet({
     title: 'Shared trip',
     sub: connected ? 'Live sync across your phones' : 'Sync through your own website',
@@ -179,7 +180,7 @@ async function sameOriginServer(): Promise<string> {
 
 export function openCloud(): void {
   if (!cloud) return;
-  const r = cloud.room();
+  const r = cloud.connection();
   sheet.server = r?.server || cloud.getServer() || sheet.server;
   sheet.code = '';
   sheet.pin = '';
@@ -342,7 +343,7 @@ export function doCloudLeave(): void {
 }
 
 export function inviteText(): string {
-  const r = cloud?.room();
+  const r = cloud?.connection();
   if (!r) return '';
   return [
     `Join my Zarvo trip "${state.trip.name}".`,
@@ -364,7 +365,7 @@ async function syncNow(): Promise<void> {
   if (!cloud) return;
   renderCloudSheet();
   const res = await cloud.sync();
-  toast(res.ok ? 'Synced' : cloud.room()?.error || 'Will retry');
+  toast(res.ok ? 'Synced' : cloud.connection()?.error || 'Will retry');
   redrawIfOpen();
   refresh();
 }

@@ -6,8 +6,8 @@ import { createTrip, startServer, type TestServer } from '../../server/test-harn
 import { call, type Failure } from './client';
 
 type Reply = Record<string, unknown>;
-import type { Session } from './cloud';
-import { fileAddress, roomKey } from './files';
+import type { Session } from './port';
+import { fileAddress, connectionKey } from './files';
 import { MAX_REALIGN, fetchFile, uploadBlob, type UploadLink } from './upload';
 
 const MiB = 1_048_576;
@@ -230,19 +230,19 @@ describe('uploadBlob', () => {
     expect([expired.code, expired.status]).toEqual(['unauthorized', 401]);
   });
 
-  it('fails without a session, and once the room is another one', async () => {
+  it('fails without a session, and once the connection is another one', async () => {
     const none: UploadLink = { session: () => null, api: () => Promise.reject(new Error('no call without a session')) };
     expect(await failureOf(uploadBlob(none, new Blob(['x']), 'a', 'text/plain'))).toMatchObject({ message: 'Connect the shared trip first' });
 
     let s = sessionOf(server);
-    const room = roomKey(s);
+    const connection = connectionKey(s);
     const moving: UploadLink = { session: () => s, api: (a, b) => call(server.base, a, b, token) };
     chunkHook = (index) => {
       if (index === 1) s = { ...s, serverTripId: 'another' };
       return undefined;
     };
-    const f = await failureOf(uploadBlob(moving, new Blob([new Uint8Array(3 * MiB)]), 'a', 'application/octet-stream', undefined, { room }));
-    expect(f.code).toBe('room_changed');
+    const f = await failureOf(uploadBlob(moving, new Blob([new Uint8Array(3 * MiB)]), 'a', 'application/octet-stream', undefined, { connection }));
+    expect(f.code).toBe('connection_changed');
     expect(sent).toEqual([0, 1]);
   });
 

@@ -4,33 +4,14 @@
 import { DEFAULT_CHUNK_SIZE, MAX_CHUNK_SIZE, MIN_CHUNK_SIZE, type CheckedAction, type ReplyOf, type RequestOf } from '../../protocol';
 import { withQuery } from '../core/net';
 import { failure, type Failure } from './client';
-import type { Session } from './cloud';
-import { fileAddress, roomKey } from './files';
+import type { FileData, Session, UploadOptions } from './port';
+import { fileAddress, connectionKey } from './files';
 import { isRecord } from '../core/guards';
 
 /** What an upload needs of the sync client: its JSON request and its session. */
 export interface UploadLink {
   api<A extends CheckedAction>(action: A, body: RequestOf<A>): Promise<ReplyOf<A>>;
   session(): Session | null;
-}
-
-/** File data with a size and byte slicing: a picked File, a Blob made on the phone. */
-export type FileData = Pick<Blob, 'size' | 'slice'>;
-
-export interface UploadOptions {
-  /**
-   * The server's upload id of an earlier attempt. It is continued from what the server holds;
-   * only when the server no longer knows it does a new upload start.
-   */
-  fileId?: string;
-  /** Told the upload id as soon as the server has named it, before any chunk: keep it to resume. */
-  onFileId?(fileId: string): void;
-  /** The room the upload belongs to (`roomKey`); once the current room is another, it fails with `room_changed`. */
-  room?: string;
-  /** Stops the upload; it then fails with `aborted`. */
-  signal?: AbortSignal;
-  /** Time-out of one chunk request; by default it grows with the chunk's length. */
-  chunkTimeoutMs?: number;
 }
 
 export const NO_SESSION_MESSAGE = 'Connect the shared trip first';
@@ -111,7 +92,7 @@ async function postChunk(url: string, body: Blob, timeoutMs: number, signal?: Ab
  * Uploads `data` and resolves to its file id; rejects with a failure value. `progress(done,
  * total)` is told the server's received count after the status answer and after every chunk.
  * Server codes reach the caller unchanged for wording; `resume_misaligned`, `upload_failed`
- * (a reply whose numbers make no sense), `network`, `room_changed` and `aborted` arise here.
+ * (a reply whose numbers make no sense), `network`, `connection_changed` and `aborted` arise here.
  */
 export async function uploadBlob(
   link: UploadLink,
@@ -123,12 +104,12 @@ export async function uploadBlob(
 ): Promise<string> {
   const { signal } = options;
   const size = data.size;
-  /** The session for the next step, as long as it is still the upload's room. */
+  /** The session for the next step, as long as it is still the upload's connection. */
   const current = (): Session => {
     if (signal?.aborted) throw aborted();
     const s = link.session();
     if (!s) throw { code: 'no_session', status: 0, message: NO_SESSION_MESSAGE } satisfies Failure;
-    if (options.room !== undefined && roomKey(s) !== options.room) throw fail('room_changed');
+    if (options.connection !== undefined && connectionKey(s) !== options.connection) throw fail('connection_changed');
     return s;
   };
   const step = async <A extends CheckedAction>(action: A, body: RequestOf<A>): Promise<ReplyOf<A>> => {
@@ -174,7 +155,7 @@ export async function uploadBlob(
     } catch (err) {
       // The status right after the start only saves resent bytes; without it the upload starts at 0.
       const code = (err as Failure).code;
-      if (code === 'aborted' || code === 'room_changed' || code === 'upload_failed') throw err;
+      if (code === 'aborted' || code === 'connection_changed' || code === 'upload_failed') throw err;
     }
     if (first) {
       if (!first.sameSize) throw fail('upload_failed');

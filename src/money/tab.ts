@@ -1,4 +1,4 @@
-// The Money tab and the expense and payment sheets: loaded when first needed.
+// The Money tab with the expense and payment sheets, and all their controls: loaded when first needed.
 import type { RoomPart } from '../core/rooms';
 import { expenseActions, expenseChanges, expenseInputs, installExpenseKeys } from './expense-sheet';
 import { moneyInputs, moneyScreen, moneyScreenActions } from './screen';

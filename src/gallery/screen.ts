@@ -1,0 +1,504 @@
+// The gallery's screen over the item list (list.ts) and the upload queue (uploads.ts): the grid
+// with its albums and filters, the viewer, the upload and edit sheets, its taps and keys, and the
+// refresh schedule while the tab shows. `createGallery` puts the three together; it reaches the
+// server only through the sync client's port, and tests give it a stand-in for that port.
+import type { GalleryCategory } from '../../protocol';
+import { activeTab, go, mainShows } from '../core/app';
+import { saveData } from '../core/save';
+import { byId } from '../core/dom';
+import { safeMime } from '../core/filenames';
+import { isRecord } from '../core/guards';
+import { setHtml } from '../core/html';
+import { closeSheets, confirmDialog, isConfirmOpen, isSheetOpen, openSheet } from '../core/sheets';
+import { me, state, travelerById } from '../core/state';
+import { toast } from '../core/toast';
+import { downloadName, headStatus, isCat, itemId, kindOf, type Item } from './items';
+import { createItemList, fail, type ListEnv } from './list';
+import { MAX_BATCH, createUploadQueue, type QueueEnv } from './uploads';
+import {
+  bytesLabel, connectSheetBody, editSheetBody, filtersHTML, frameHTML, itemCardHTML, peopleHTML, pendingCardHTML,
+  progressLabel, uploadSheetBody, viewerHTML, type EntryView, type GalleryAction,
+} from './view';
+
+export const POLL_MS = 15_000;
+export const BACKGROUND_MS = 30_000;
+
+export interface GalleryEnv extends ListEnv, QueueEnv {
+  /** Opens the Shared trip sheet. */
+  openCloud(): void;
+}
+
+export function createGallery(env: GalleryEnv) {
+  const { cloud } = env;
+  /** Whether the tab was showing at the last look; a tab that comes back fetches at once. */
+  let shown = false;
+  let filter = 'all';
+  let personFilter = '';
+  let viewerId = '';
+  const sheet = { cat: 'photo', person: '' };
+  let pick: { cat: string; person: string } | null = null;
+  const edit = { id: '', cat: 'photo', person: '' };
+  let lastStatus = '';
+  let liveKey = '';
+  let root: HTMLElement | null = null;
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let started = false;
+
+  const list = createItemList(env, { head: () => renderHead(), all: () => render() });
+  const queue = createUploadQueue(env, list, { all: () => render(), progress: (e) => updateCardProgress(e), bar: () => renderQueue() });
+  const travelers = () => state.travelers;
+  const who = (id: string) => travelerById(id);
+
+  function tabActive(): boolean {
+    return mainShows() && activeTab() === 'gallery';
+  }
+
+  // ---- the screen
+
+  function frameEl(): HTMLElement | null {
+    if (root && root.isConnected) return root;
+    const screen = byId('screen-gallery');
+    if (!screen) return null;
+    setHtml(screen, frameHTML());
+    root = screen.querySelector<HTMLElement>('.gal');
+    const grid = root?.querySelector('#gal-grid');
+    // Thumbnails that fail to load hide themselves; the card stays.
+    grid?.addEventListener('error', (ev) => {
+      if (ev.target instanceof HTMLImageElement) ev.target.hidden = true;
+    }, true);
+    for (const id of ['gal-pick-media', 'gal-pick-any']) {
+      root?.querySelector<HTMLInputElement>(`#${id}`)?.addEventListener('change', (ev) => filesPicked(ev.target as HTMLInputElement));
+    }
+    return root;
+  }
+
+  const q = <T extends HTMLElement = HTMLElement>(sel: string): T | null => root?.querySelector<T>(sel) ?? null;
+
+  function renderHead(): void {
+    if (!root) return;
+    const status = q('#gal-status');
+    if (status) status.textContent = headStatus(list.items(), list.loaded(), list.fetching(), list.liveness());
+    const count = q('#gal-count');
+    if (count) count.textContent = String(list.items().length);
+  }
+
+  function visibleItems(): Item[] {
+    const items = list.items();
+    if (filter === 'all') return items;
+    return items.filter((i) => i.category === filter && (filter !== 'person' || !personFilter || (i.person || i.travelerId) === personFilter));
+  }
+
+  function thumbUrl(item: Item): string {
+    // Only a thumbnail goes into the grid: an original may be a large file.
+    return item.thumbId ? cloud.fileUrl(item.thumbId) : '';
+  }
+
+  function render(): void {
+    if (!frameEl()) return;
+    const items = list.items();
+    renderHead();
+    setHtml(q('#gal-filters') as HTMLElement, filtersHTML(items, filter));
+    const people = q('#gal-people') as HTMLElement;
+    people.hidden = filter !== 'person';
+    if (!people.hidden) setHtml(people, peopleHTML(travelers(), personFilter, 'person-filter', true));
+    const pending = queue.entries().filter((e) => e.status !== 'done' && (filter === 'all' || e.cat === filter));
+    const shownItems = visibleItems();
+    const meId = me().id;
+    const now = env.now();
+    setHtml(q('#gal-grid') as HTMLElement, [
+      ...pending.map((e) => pendingCardHTML(e, who, meId)),
+      ...shownItems.map((i) => itemCardHTML(i, thumbUrl(i), who, now)),
+    ]);
+    const empty = q('#gal-empty') as HTMLElement;
+    empty.hidden = pending.length + shownItems.length > 0 || (!list.loaded() && list.fetching());
+    const albumOnly = items.length > 0 && filter !== 'all';
+    (q('#gal-empty-title') as HTMLElement).textContent = albumOnly ? 'Nothing in this album yet' : 'No memories here yet';
+    (q('#gal-empty-text') as HTMLElement).textContent = albumOnly
+      ? 'Upload something here, or switch back to All.'
+      : 'Add the beach photos, reels, payment proofs and silly group shots. Everyone can upload.';
+    const foot = q('#gal-foot') as HTMLElement;
+    foot.hidden = items.length === 0;
+    foot.textContent = `${items.length} ${items.length === 1 ? 'memory' : 'memories'} saved on the trip server · tap any card to open, download or move it`;
+    renderQueue();
+    if (viewerId) renderViewer();
+  }
+
+  function updateCardProgress(e: EntryView): void {
+    const card = [...(root?.querySelectorAll<HTMLElement>('.gal-card.pending') ?? [])].find((c) => c.dataset.key === e.key);
+    if (card) {
+      const bar = card.querySelector<HTMLElement>('.gal-bar > span');
+      if (bar) bar.style.width = `${e.progress}%`;
+      const label = card.querySelector('.gal-progress-label');
+      if (label) label.textContent = progressLabel(e);
+      const bytes = card.querySelector('.gal-progress-bytes');
+      if (bytes) bytes.textContent = bytesLabel(e);
+    }
+    renderQueue();
+  }
+
+  function renderQueue(): void {
+    const bar = q('#gal-queue');
+    if (!bar) return;
+    const line = queue.line();
+    bar.hidden = line.hidden;
+    if (bar.hidden) return;
+    bar.classList.toggle('paused', line.paused);
+    (q('#gal-queue-title') as HTMLElement).textContent = line.title;
+    (q('#gal-queue-pct') as HTMLElement).textContent = line.pct;
+    (q('#gal-queue-bar') as HTMLElement).style.width = `${line.width}%`;
+    (q('#gal-queue-bytes') as HTMLElement).textContent = line.bytes;
+  }
+
+  // ---- viewer
+
+  function canEdit(item: Item): boolean {
+    const m = me();
+    return item.travelerId === m.id || m.role === 'admin';
+  }
+
+  function renderViewer(): void {
+    const layer = q('#gal-viewer');
+    if (!layer) return;
+    const item = list.find(viewerId);
+    if (!item) {
+      closeViewer();
+      return;
+    }
+    const media = kindOf(item.mime) === 'file' ? '' : cloud.fileUrl(item.fileId);
+    const current = layer.querySelector<HTMLMediaElement>('video, img');
+    // A redraw of the grid must not restart a playing video.
+    if (current && layer.dataset.id === item.id && layer.dataset.edit === String(canEdit(item)) && layer.dataset.sig === sig(item)) return;
+    layer.dataset.id = item.id;
+    layer.dataset.edit = String(canEdit(item));
+    layer.dataset.sig = sig(item);
+    setHtml(layer, viewerHTML(item, media, who, canEdit(item)));
+    layer.hidden = false;
+    layer.querySelector('img')?.addEventListener('error', (ev) => ((ev.target as HTMLElement).hidden = true));
+    const video = layer.querySelector('video');
+    if (video) video.play()?.catch(() => undefined);
+  }
+
+  const sig = (i: Item) => `${i.category}|${i.person}|${i.caption}|${i.name}|${i.fileId}|${cloud.fileUrl(i.fileId)}`;
+
+  function openViewer(id: string): void {
+    if (!list.find(id)) return;
+    viewerId = id;
+    renderViewer();
+  }
+
+  function closeViewer(): void {
+    viewerId = '';
+    const layer = q('#gal-viewer');
+    if (!layer) return;
+    layer.querySelector('video')?.pause();
+    layer.hidden = true;
+    layer.innerHTML = '';
+    delete layer.dataset.id;
+  }
+
+  async function downloadItem(item: Item): Promise<void> {
+    if (!cloud.fileUrl(item.fileId)) {
+      toast('Connect the shared trip to download');
+      return;
+    }
+    const name = downloadName(item);
+    const mime = safeMime(item.mime);
+    let data: Blob;
+    try {
+      data = await cloud.fetchFile(item.fileId);
+    } catch (err) {
+      list.noteFailure(err);
+      toast('Could not download — try again');
+      return;
+    }
+    // A local address of the bytes: the token-bearing address never leaves the app.
+    const how = saveData(data, name, mime);
+    if (how === 'native') toast(`Downloading ${name}`);
+    else if (how === 'browser') toast(`Opening ${name}`);
+    else toast('Could not download — try again');
+  }
+
+  function deleteItem(item: Item): void {
+    confirmDialog({
+      title: 'Remove this memory?',
+      body: 'It disappears for all four travellers. The file stays on the server storage.',
+      confirmText: 'Remove',
+      onConfirm: () => {
+        void (async () => {
+          try {
+            const reply = await cloud.api('gallery_delete', { id: item.id });
+            if (!isRecord(reply.item) || itemId(reply.item) !== item.id) throw fail('save_failed');
+            list.merge([reply.item]);
+            if (list.find(item.id)) throw fail('save_failed');
+            closeViewer();
+            render();
+            toast('Removed from the gallery');
+          } catch (err) {
+            list.noteFailure(err);
+            toast('Could not remove it — try again');
+          }
+        })();
+      },
+    });
+  }
+
+  // ---- sheets
+
+  function markIn(layer: ParentNode, action: GalleryAction, attr: 'cat' | 'person', value: string): void {
+    layer.querySelectorAll<HTMLElement>(`[data-gallery="${action}"]`).forEach((b) => {
+      const on = b.dataset[attr] === value;
+      b.classList.toggle('on', on);
+      b.setAttribute('aria-pressed', String(on));
+    });
+  }
+
+  /** An album tapped in the upload or the edit sheet: the sheet's choice takes it and marks it. */
+  function pickCat(into: { cat: string }, action: 'pick-cat' | 'edit-cat', el: HTMLElement): void {
+    const cat = el.dataset.cat ?? '';
+    if (!isCat(cat)) return;
+    into.cat = cat;
+    const layer = byId('sheet-layer');
+    if (layer) markIn(layer, action, 'cat', cat);
+    showWhose(cat);
+  }
+
+  function pickPerson(into: { person: string }, action: 'pick-person' | 'edit-person', el: HTMLElement): void {
+    into.person = el.dataset.person ?? '';
+    const layer = byId('sheet-layer');
+    if (layer) markIn(layer, action, 'person', into.person);
+  }
+
+  function showWhose(cat: string): void {
+    const whose = byId('sheet-layer')?.querySelector<HTMLElement>('.gal-whose');
+    if (whose) whose.hidden = cat !== 'person';
+  }
+
+  function openConnectSheet(): void {
+    openSheet({
+      title: 'Connect to share',
+      sub: 'Gallery uploads live on your trip server, so everyone gets them.',
+      body: connectSheetBody(),
+      cls: 'gal-sheet',
+    });
+  }
+
+  function openUpload(): void {
+    if (!cloud.isConnected()) {
+      openConnectSheet();
+      return;
+    }
+    if (isCat(filter)) sheet.cat = filter;
+    if (!sheet.person) sheet.person = me().id;
+    openSheet({
+      title: 'Add to the gallery',
+      sub: 'Pick an album, then select as many photos or videos as you like. Everyone can see and download them.',
+      body: uploadSheetBody(sheet.cat, sheet.person, travelers()),
+      cls: 'gal-sheet',
+    });
+  }
+
+  function chooseFiles(any: boolean): void {
+    pick = { cat: sheet.cat, person: sheet.cat === 'person' ? sheet.person || me().id : '' };
+    closeSheets();
+    const input = q<HTMLInputElement>(any ? '#gal-pick-any' : '#gal-pick-media');
+    if (!input) return;
+    input.value = '';
+    input.click();
+  }
+
+  function filesPicked(input: HTMLInputElement): void {
+    const files = Array.from(input.files ?? []).filter((f) => f.size > 0);
+    input.value = '';
+    if (!files.length) return;
+    if (!cloud.isConnected()) {
+      openConnectSheet();
+      return;
+    }
+    const ctx = pick ?? { cat: sheet.cat || 'photo', person: sheet.cat === 'person' ? me().id : '' };
+    pick = null;
+    queue.enqueue(files.slice(0, MAX_BATCH), ctx);
+  }
+
+  function openEdit(item: Item): void {
+    edit.id = item.id;
+    edit.cat = isCat(item.category) ? item.category : 'photo';
+    edit.person = item.person || me().id;
+    openSheet({ title: 'Edit memory', sub: 'Move it to a better album.', body: editSheetBody(edit.cat, edit.person, travelers()), cls: 'gal-sheet' });
+  }
+
+  async function saveEdit(): Promise<void> {
+    const id = edit.id;
+    try {
+      const reply = await cloud.api('gallery_update', { id, category: edit.cat as GalleryCategory, person: edit.cat === 'person' ? edit.person : '' });
+      if (!isRecord(reply.item) || itemId(reply.item) !== id) return;
+      list.merge([reply.item]);
+      closeSheets();
+      render();
+      if (viewerId === id) renderViewer();
+      toast('Gallery details updated');
+    } catch (err) {
+      list.noteFailure(err);
+      toast('Could not save — try again');
+    }
+  }
+
+  function removeUpload(key: string): void {
+    confirmDialog({
+      title: 'Remove this upload?',
+      body: 'It stops uploading and is not added to the gallery.',
+      confirmText: 'Remove',
+      onConfirm: () => void queue.remove(key),
+    });
+  }
+
+  // ---- taps and keys
+
+  const ACTIONS: Record<GalleryAction, (el: HTMLElement) => void> = {
+    upload: () => openUpload(),
+    refresh: () => {
+      if (cloud.isConnected()) void list.fetch(true);
+      else toast('Connect the shared trip to refresh');
+    },
+    filter: (el) => {
+      const cat = el.dataset.cat ?? 'all';
+      filter = isCat(cat) ? cat : 'all';
+      if (filter !== 'person') personFilter = '';
+      render();
+    },
+    'person-filter': (el) => {
+      personFilter = el.dataset.person ?? '';
+      render();
+    },
+    'pick-cat': (el) => pickCat(sheet, 'pick-cat', el),
+    'pick-person': (el) => pickPerson(sheet, 'pick-person', el),
+    'choose-files': () => chooseFiles(false),
+    'choose-any': () => chooseFiles(true),
+    retry: (el) => queue.retry(el.dataset.key ?? ''),
+    'remove-upload': (el) => removeUpload(el.dataset.key ?? ''),
+    open: (el) => openViewer(el.dataset.id ?? ''),
+    'viewer-close': () => closeViewer(),
+    download: (el) => {
+      const item = list.find(el.dataset.id ?? '');
+      if (item) void downloadItem(item);
+    },
+    delete: (el) => {
+      const item = list.find(el.dataset.id ?? '');
+      if (item) deleteItem(item);
+    },
+    edit: (el) => {
+      const item = list.find(el.dataset.id ?? '');
+      if (item) openEdit(item);
+    },
+    'edit-cat': (el) => pickCat(edit, 'edit-cat', el),
+    'edit-person': (el) => pickPerson(edit, 'edit-person', el),
+    'edit-save': () => void saveEdit(),
+    'go-cloud': () => {
+      closeSheets();
+      go('more');
+      setTimeout(() => env.openCloud(), 120);
+    },
+  };
+
+  function onClick(ev: Event): void {
+    const target = ev.target instanceof Element ? ev.target : null;
+    const tab = target?.closest<HTMLElement>('[data-action="go"]');
+    if (tab && tab.dataset.tab !== 'gallery') shown = false;
+    const el = target?.closest<HTMLElement>('[data-gallery]');
+    if (!el || (el instanceof HTMLButtonElement && el.disabled)) return;
+    const name = el.dataset.gallery ?? '';
+    if (Object.hasOwn(ACTIONS, name)) ACTIONS[name as GalleryAction](el);
+  }
+
+  function onKey(ev: KeyboardEvent): void {
+    if (ev.key !== 'Escape' || !viewerId || isConfirmOpen() || isSheetOpen()) return;
+    ev.stopPropagation();
+    closeViewer();
+  }
+
+  function handleBack(): boolean {
+    if (!viewerId || isConfirmOpen() || isSheetOpen()) return false;
+    closeViewer();
+    return true;
+  }
+
+  // ---- start-up and schedule
+
+  function currentLiveKey(): string {
+    const c = cloud.connection();
+    // A sync run passes through `syncing` every few seconds; only where it lands counts.
+    if (c && c.status !== 'syncing') lastStatus = c.status;
+    return `${cloud.connectionKey()}|${cloud.session()?.token ?? ''}|${c ? lastStatus : ''}`;
+  }
+
+  function onCloud(): void {
+    renderHead();
+    renderQueue();
+    const key = currentLiveKey();
+    const changed = key !== liveKey;
+    liveKey = key;
+    if (changed && tabActive()) void list.fetch();
+    queue.resume();
+  }
+
+  function tick(): void {
+    if (!tabActive()) {
+      shown = false;
+      return;
+    }
+    if (!env.foreground() && env.now() - list.lastBackgroundFetch() < BACKGROUND_MS) return;
+    void list.fetch();
+  }
+
+  function init(): void {
+    if (started) return;
+    started = true;
+    list.load();
+    frameEl();
+    document.addEventListener('click', onClick);
+    window.addEventListener('keydown', onKey, true);
+    cloud.on(onCloud);
+    liveKey = currentLiveKey();
+    window.addEventListener('online', () => {
+      if (tabActive()) void list.fetch();
+      queue.resume();
+    });
+    timer = setInterval(tick, POLL_MS);
+    void queue.restore();
+  }
+
+  /** The device reset: every upload stops, and neither the list nor the queue stays on the phone. */
+  async function forget(): Promise<void> {
+    list.forget();
+    await queue.forget();
+  }
+
+  function open(_el?: HTMLElement): void {
+    frameEl();
+    render();
+    if (!shown || env.now() - list.lastFetchAt() >= POLL_MS) void list.fetch();
+    shown = true;
+  }
+
+  return {
+    init,
+    open,
+    forget,
+    render,
+    fetch: list.fetch,
+    handleBack,
+    openUpload,
+    /** Queues picked files as the picker would (tests and the file pickers). */
+    enqueue: (files: readonly File[], cat = 'photo', person = '') => queue.enqueue(files.slice(0, MAX_BATCH), { cat, person }),
+    items: list.items,
+    uploads: queue.entries,
+    /** Stops the schedule (tests). */
+    stop(): void {
+      if (timer) clearInterval(timer);
+      timer = null;
+      document.removeEventListener('click', onClick);
+      window.removeEventListener('keydown', onKey, true);
+    },
+  };
+}
+
+export type GalleryModule = ReturnType<typeof createGallery>;

@@ -1,0 +1,414 @@
+// The sync loop: the current connection with its poll, its debounce after edits and its retries,
+// one run at a time, and the rebuild of a trip this launch could not read. The shared-trip flows
+// (membership.ts) and the door (cloud.ts) work through what it hands out.
+import { MAX_PUSH_ROWS, type PushRow, type ReplyOf, type RequestOf } from '../../protocol';
+import type { TripState } from '../core/types';
+import { BUDGET_CATS } from '../packs';
+import { MESSAGES, asFailure, call, type Failure } from './client';
+import { connectionView, loadCfg, persistCfg, type CloudConfig, type Connection, type TextStore } from './config';
+import { applyBootstrapRows, applyChanges, diff, notePushed, takeMembers } from './engine';
+import type { ConnectionView, Listener } from './port';
+import { buildLocal } from './rows';
+
+export const POLL_MS = 8_000;
+export const DEBOUNCE_MS = 1_300;
+export const PUSH_BATCH = MAX_PUSH_ROWS;
+export const MAX_PASSES = 8;
+export const MAX_PULL_PAGES = 6;
+export const AGAIN_MS = 600;
+export const FIRST_SYNC_MS = 1_400;
+export const OFFLINE_ERROR = 'You are offline. Changes are queued.';
+
+/** What the Cloud module needs from the phone around it; tests give each simulated phone its own. */
+export interface CloudEnv {
+  store: TextStore;
+  /** The live trip state, or null before it is loaded. */
+  trip(): TripState | null;
+  /** Id of the traveller signed in on this phone. */
+  signedIn(): string;
+  /** Stores the trip state without calling the change hook. */
+  saveState(): void;
+  /** Forces the fixed plan onto the trip state (trip fields, budget total and split). */
+  fixPlan(): void;
+  /** After a join: signs the seat's traveller in and shows the Trip tab, plan day 1, all map days. */
+  enterAs(travelerId: string): void;
+  online(): boolean;
+  foreground(): boolean;
+  now(): number;
+  random(): number;
+  /** Redraws what shows the status: top bar, live box and, with `redraw`, the More screen. */
+  announce(redraw: boolean): void;
+  /** The screens' part of taking other phones' rows: overlay and current screen. */
+  remoteChanged(): void;
+  /** Network and foreground events. */
+  watch(handlers: { online(): void; offline(): void; foreground(): void }): void;
+  /** True when this launch could not read the stored trip and started from a fresh one. */
+  stateUnreadable?(): boolean;
+}
+
+export interface SyncResult {
+  ok: boolean;
+  error?: string;
+  queued?: boolean;
+  canceled?: boolean;
+}
+
+/** Empties the trip for a fresh join: nothing of the replaced trip survives. */
+export function replaceTrip(s: TripState, tripId: string): void {
+  s.trip.id = tripId;
+  s.travelers = [];
+  s.expenses = [];
+  s.settlements = [];
+  s.customStops = [];
+  s.checks = {};
+  s.packing = [];
+  s.budget = { total: 0, cats: BUDGET_CATS.map((c) => ({ id: c.id, alloc: 0 })) };
+}
+
+/** Takes the server's copy into the trip, fixes the plan on it and stores it; the ledger and cursor to keep. */
+export function applyBootstrap(env: CloudEnv, s: TripState, reply: ReplyOf<'bootstrap'>, fresh: boolean, seat: string) {
+  const last = applyBootstrapRows(s, reply, fresh, seat, env.now());
+  s.trip.packId = 'goa';
+  env.fixPlan();
+  env.saveState();
+  return { last, rev: reply.rev };
+}
+
+export function createSyncLoop(env: CloudEnv) {
+  let cfg: CloudConfig | null = null;
+  let current: Connection | null = null;
+  const listeners: Listener[] = [];
+  let busy = false;
+  let again = false;
+  let running: Promise<SyncResult> | null = null;
+  let pollTimer: ReturnType<typeof setInterval> | null = null;
+  let debounceTimer: ReturnType<typeof setTimeout> | null = null;
+  let againTimer: ReturnType<typeof setTimeout> | null = null;
+  let firstTimer: ReturnType<typeof setTimeout> | null = null;
+  let watching = false;
+
+  function config(): CloudConfig {
+    if (!cfg) cfg = loadCfg(env.store, env.random);
+    return cfg;
+  }
+
+  function persist(): void {
+    persistCfg(env.store, config());
+  }
+
+  function connection(): ConnectionView | null {
+    return current ? connectionView(current) : null;
+  }
+
+  function emit(redraw: boolean): void {
+    const view = connection();
+    // A listener's failure is its own: the run and the other listeners go on, but it is not hidden.
+    for (const fn of [...listeners]) {
+      try {
+        fn(view);
+      } catch (err) {
+        console.error('zarvo: a sync listener failed:', err);
+      }
+    }
+    try {
+      env.announce(redraw);
+    } catch (err) {
+      // Screens redraw again at the next announcement.
+      console.error('zarvo: redrawing the sync status failed:', err);
+    }
+  }
+
+  function on(fn: Listener): () => void {
+    listeners.push(fn);
+    return () => {
+      const i = listeners.indexOf(fn);
+      if (i >= 0) listeners.splice(i, 1);
+    };
+  }
+
+  // ---- timers
+
+  function stopPoll(): void {
+    if (pollTimer) clearInterval(pollTimer);
+    pollTimer = null;
+  }
+
+  function startPoll(): void {
+    stopPoll();
+    pollTimer = setInterval(() => {
+      if (!current || !env.foreground() || !env.online() || current.status === 'expired') return;
+      void sync();
+    }, POLL_MS);
+  }
+
+  function clearDebounce(): void {
+    if (debounceTimer) clearTimeout(debounceTimer);
+    debounceTimer = null;
+  }
+
+  function activate(next: Connection | null): void {
+    clearDebounce();
+    current = next;
+    if (next) startPoll();
+    else stopPoll();
+    emit(true);
+  }
+
+  function onLocalChange(): void {
+    if (!current || !current.token || current.status === 'expired') return;
+    clearDebounce();
+    debounceTimer = setTimeout(() => {
+      debounceTimer = null;
+      void sync();
+    }, DEBOUNCE_MS);
+  }
+
+  // ---- the sync run
+
+  function afterRemoteChange(): void {
+    env.saveState();
+    try {
+      env.remoteChanged();
+    } catch (err) {
+      // The next redraw shows the rows.
+      console.error('zarvo: showing the rows of other phones failed:', err);
+    }
+  }
+
+  /** Takes a reply's revision as the cursor; a missing or zero value keeps the cursor. */
+  function takeRev(target: Connection, reply: { rev: number }): void {
+    if (reply.rev > 0) target.since = reply.rev;
+  }
+
+  function syncBody(target: Connection, push: PushRow[]): RequestOf<'sync'> {
+    return { since: target.since, push, deviceId: config().deviceId };
+  }
+
+  /** Further pages after a reply with `hasMore`; 'gone' when the connection changed meanwhile. */
+  async function pullMore(target: Connection, s: TripState): Promise<'gone' | boolean> {
+    let changed = false;
+    for (let page = 0; page < MAX_PULL_PAGES; page++) {
+      const reply = await call(target.server, 'sync', syncBody(target, []), target.token);
+      if (current !== target) return 'gone';
+      takeRev(target, reply);
+      let here = applyChanges(target, reply.changes, s, env.signedIn(), env.now());
+      if (takeMembers(s, reply)) here = true;
+      if (here) {
+        changed = true;
+        afterRemoteChange();
+      }
+      if (!reply.hasMore) break;
+    }
+    return changed;
+  }
+
+  function failRun(target: Connection, f: Failure): void {
+    if (f.status === 401) {
+      target.status = 'expired';
+      target.error = MESSAGES.unauthorized;
+      if (current === target) stopPoll();
+    } else {
+      target.status = env.online() ? 'error' : 'offline';
+      target.error = f.message || MESSAGES.server_error;
+    }
+  }
+
+  function sync(): Promise<SyncResult> {
+    const target = current;
+    const s = env.trip();
+    if (!target || !target.token || !s) return Promise.resolve({ ok: false });
+    if (busy) {
+      again = true;
+      return Promise.resolve({ ok: false, queued: true });
+    }
+    busy = true;
+    const done = syncRun(target, s);
+    running = done;
+    void done.finally(() => {
+      if (running === done) running = null;
+    });
+    return done;
+  }
+
+  async function syncRun(target: Connection, s: TripState): Promise<SyncResult> {
+    const token = target.token;
+    target.status = 'syncing';
+    target.error = '';
+    emit(false);
+    let changed = false;
+    let result: SyncResult;
+    try {
+      result = await run(target, s, (c) => (changed = changed || c));
+    } catch (err) {
+      const f = asFailure(err);
+      if (f.status === 401 && target.token !== token) {
+        // Refused for a token a sign-in has replaced meanwhile: the connection is not expired, the
+        // next run goes with the new token.
+        again = true;
+        result = { ok: false, queued: true };
+      } else {
+        failRun(target, f);
+        result = { ok: false, error: target.error };
+      }
+    }
+    busy = false;
+    // The trip state goes to storage before any cursor or ledger that reflects it. Edits here
+    // were stored as they were made, so a run that took nothing in has nothing to add.
+    if (changed) env.saveState();
+    persist();
+    if (current === target) emit(true);
+    if (again) {
+      again = false;
+      if (againTimer) clearTimeout(againTimer);
+      againTimer = setTimeout(() => {
+        againTimer = null;
+        if (current === target) void sync();
+      }, AGAIN_MS);
+    }
+    return result;
+  }
+
+  async function run(target: Connection, s: TripState, note: (changed: boolean) => void): Promise<SyncResult> {
+    const deviceId = config().deviceId;
+    if (target.rebuild) {
+      await rebuild(target, s);
+      if (current !== target) return { ok: false, canceled: true };
+      note(true);
+    }
+    let list = diff(target, buildLocal(s), env.now(), deviceId);
+    let changed = false;
+    for (let pass = 0; pass < MAX_PASSES; pass++) {
+      const batch = list.slice(0, PUSH_BATCH);
+      const reply = await call(target.server, 'sync', syncBody(target, batch.map((p) => p.row)), target.token);
+      if (current !== target) return { ok: false, canceled: true };
+      takeRev(target, reply);
+      const signedIn = env.signedIn();
+      if (notePushed(target, batch, reply, s, signedIn, env.now())) changed = true;
+      if (applyChanges(target, reply.changes, s, signedIn, env.now())) changed = true;
+      // Seats last: a seat renamed by a traveller row merged first would make that row look
+      // edited here, and the rest of it (the avatar) would be dropped and pushed over.
+      if (takeMembers(s, reply)) changed = true;
+      note(changed);
+      if (reply.hasMore) {
+        const more = await pullMore(target, s);
+        if (more === 'gone') return { ok: false, canceled: true };
+        if (more) note(true);
+      }
+      target.lastSyncAt = reply.serverTime || env.now();
+      if (batch.length === 0) break;
+      list = diff(target, buildLocal(s), env.now(), deviceId);
+      if (list.length === 0) break;
+    }
+    if (changed) afterRemoteChange();
+    target.status = 'online';
+    target.error = '';
+    target.lastSyncAt = env.now();
+    return { ok: true, error: '' };
+  }
+
+  // ---- a trip that could not be read
+
+  /**
+   * The stored trip could not be read, so this launch holds a fresh one: the connection it had
+   * (the one synced last) stays, and its next run rebuilds the trip from the server's copy.
+   */
+  function keepLostConnection(c: CloudConfig, s: TripState): void {
+    const kept = Object.values(c.connections).filter((r) => r.token);
+    if (kept.length === 0) return;
+    const r = kept.reduce((a, b) => (b.lastSyncAt > a.lastSyncAt ? b : a));
+    s.trip.id = r.tripId;
+    // The ledger describes a state that is gone: against it, every row missing here is a deletion.
+    r.last = {};
+    r.since = 0;
+    r.rebuild = 1;
+    env.saveState();
+    persist();
+  }
+
+  /** The server's copy as at joining; what was recorded here since the launch began stays. */
+  async function rebuild(target: Connection, s: TripState): Promise<void> {
+    const boot = await call(target.server, 'bootstrap', {}, target.token);
+    if (current !== target) return;
+    const kept = { expenses: s.expenses, settlements: s.settlements, checks: s.checks };
+    const pins = new Map(s.travelers.map((t) => [t.id, t.pin]));
+    replaceTrip(s, target.tripId);
+    Object.assign(s, kept);
+    const { last, rev } = applyBootstrap(env, s, boot, false, target.travelerId);
+    for (const t of s.travelers) t.pin ??= pins.get(t.id) ?? null;
+    target.last = last;
+    target.since = rev;
+    delete target.rebuild;
+    persist();
+  }
+
+  // ---- start-up
+
+  function init(): void {
+    cfg = loadCfg(env.store, env.random);
+    const c = cfg;
+    stopPoll();
+    clearDebounce();
+    current = null;
+    const s = env.trip();
+    if (!s) return;
+    if (env.stateUnreadable?.()) keepLostConnection(c, s);
+    const r = c.connections[s.trip.id];
+    if (r) activate(r);
+    if (!watching) {
+      watching = true;
+      env.watch({
+        online: () => {
+          if (current) void sync();
+        },
+        offline: () => {
+          if (!current || current.status !== 'online') return;
+          current.status = 'offline';
+          current.error = OFFLINE_ERROR;
+          persist();
+          emit(true);
+        },
+        foreground: () => {
+          if (current && current.status !== 'expired') void sync();
+        },
+      });
+    }
+    if (r?.token) {
+      if (firstTimer) clearTimeout(firstTimer);
+      firstTimer = setTimeout(() => {
+        firstTimer = null;
+        // A run that an edit already started since the launch is the first sync.
+        if (current === r && r.status === 'off') void sync();
+      }, FIRST_SYNC_MS);
+    }
+  }
+
+  /** Stops every timer of the loop (a reset, tests and shutdown). */
+  function stop(): void {
+    stopPoll();
+    clearDebounce();
+    if (againTimer) clearTimeout(againTimer);
+    if (firstTimer) clearTimeout(firstTimer);
+    againTimer = firstTimer = null;
+  }
+
+  return {
+    config,
+    persist,
+    current: () => current,
+    connection,
+    on,
+    emit,
+    activate,
+    startPoll,
+    onLocalChange,
+    afterRemoteChange,
+    sync,
+    /** The run going on, if any, so a sign-in can wait for it to end before its own run. */
+    running: () => running,
+    isBusy: () => busy,
+    init,
+    stop,
+  };
+}
+
+export type SyncLoop = ReturnType<typeof createSyncLoop>;
