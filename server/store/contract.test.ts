@@ -355,9 +355,11 @@ describe.each(kinds)('%s store', (_name, open) => {
     const last = await store.bootstrapPage(trip, second.rev, 4, 1 << 20);
     expect([ids(last), last.rev, last.hasMore]).toEqual([['main', 'u2', 'e6'], 9, false]);
 
-    // A page holds about its byte budget, and always at least one row past its seeds.
+    // A page holds about its byte budget, and always at least one row in order; seeds take half.
     const small = await store.bootstrapPage(trip, 0, 100, 10);
-    expect([ids(small), small.rev, small.hasMore]).toEqual([['main', 'e0'], 1, true]);
+    expect([ids(small), small.rev, small.hasMore]).toEqual([['e0'], 1, true]);
+    const half = await store.bootstrapPage(trip, 0, 100, 30);
+    expect([ids(half), half.rev, half.hasMore]).toEqual([['main', 'e0'], 1, true]);
     // A seed that comes in order again is not sent twice in one page.
     const whole = await store.bootstrapPage(trip, 0, 100, 1 << 20);
     expect([ids(whole), whole.rev, whole.hasMore]).toEqual([['main', 'u2', 'e0', 'e1', 'e2', 'e3', 'e4', 'e5', 'e6'], 9, false]);

@@ -1,7 +1,7 @@
 // Every statement of the store, once for both databases: `?` for each parameter, the words each
 // database spells its own way from `Words`. Flags are written TRUE and FALSE (1 and 0 to SQLite) and
 // bound to 1 and 0 (which PostgreSQL takes for a boolean).
-import { SEED_KINDS as SEEDS, type Role } from '../../protocol';
+import type { Role } from '../../protocol';
 import { query } from './dialect';
 import type {
   AttemptRow, GalleryRow, MessageRow, ReadRow, RowSize, SeatRow, SessionRow, SyncColumns, SyncRow, TripHolds, TripRow, UploadRow,
@@ -118,13 +118,12 @@ export const changeSizes = query<[tripId: Text, since: number, limit: number], R
 export const changeRange = query<[tripId: Text, after: number, upTo: number], SyncColumns & Pick<SyncRow, 'rev'>>(
   (w) => `SELECT kind, id, payload, updated_at, deleted, rev FROM ${w.rows} WHERE trip_id = ? AND rev > ? AND rev <= ? ORDER BY rev`,
 );
-/** The rows of the kinds a joining phone would otherwise make up, and push over the group's. */
-const SEED_KINDS = `kind IN (${SEEDS.map((k) => `'${k}'`).join(', ')})`;
-export const seedSizes = query<[tripId: Text, limit: number], RowSize>(
-  (w) => `SELECT rev, octet_length(payload) AS bytes FROM ${w.rows} WHERE trip_id = ? AND ${SEED_KINDS} ORDER BY rev LIMIT ?`,
+/** The rows of one kind a joining phone would otherwise make up (SEED_KINDS), and their sizes. */
+export const seedSizes = query<[tripId: Text, kind: Text, limit: number], RowSize>(
+  (w) => `SELECT rev, octet_length(payload) AS bytes FROM ${w.rows} WHERE trip_id = ? AND kind = ? ORDER BY rev LIMIT ?`,
 );
-export const seedRows = query<[tripId: Text, upTo: number], SyncColumns & Pick<SyncRow, 'rev'>>(
-  (w) => `SELECT kind, id, payload, updated_at, deleted, rev FROM ${w.rows} WHERE trip_id = ? AND ${SEED_KINDS} AND rev <= ? ORDER BY rev`,
+export const seedRows = query<[tripId: Text, kind: Text, upTo: number], SyncColumns & Pick<SyncRow, 'rev'>>(
+  (w) => `SELECT kind, id, payload, updated_at, deleted, rev FROM ${w.rows} WHERE trip_id = ? AND kind = ? AND rev <= ? ORDER BY rev`,
 );
 
 // ---- chat

@@ -1,6 +1,6 @@
 // The store's logic, once for every database: each method is a step (dialect.ts) that its
 // database's driver runs, in a transaction where it must not interleave with another.
-import type { GalleryCategory } from '../../protocol';
+import { SEED_KINDS, type GalleryCategory } from '../../protocol';
 import { all, lock, one, run, runEach, runUnflushed, type Driver, type Step } from './dialect';
 import * as q from './queries';
 import { toGallery, toMessage, toSeat, toStored, toTrip, toUpload } from './records';
@@ -374,17 +374,22 @@ export class SqlStore implements Store {
    */
   private *firstPage(tripId: string, limit: number, byteBudget: number): Step<ChangesPage> {
     if (((yield* one(q.tripRev, tripId))?.rev ?? 0) === 0) return { rows: [], hasMore: false, rev: 0 };
-    let bytes = 0;
-    let upTo = 0;
     // Seeds fill at most half a page, so that the rest of the trip moves on with every page.
-    for (const r of yield* all(q.seedSizes, tripId, Math.ceil(limit / 2))) {
-      if (upTo > 0 && bytes + r.bytes > byteBudget / 2) break;
-      upTo = r.rev;
-      bytes += r.bytes;
+    const held: HeldRows = { rows: [], revs: new Set(), bytes: 0 };
+    for (const kind of SEED_KINDS) {
+      let upTo = 0;
+      const room = Math.ceil(limit / 2) - held.rows.length;
+      for (const r of room > 0 ? yield* all(q.seedSizes, tripId, kind, room) : []) {
+        if (held.bytes + r.bytes > byteBudget / 2) break;
+        upTo = r.rev;
+        held.bytes += r.bytes;
+      }
+      // One snapshot: these are the rows just measured.
+      for (const r of upTo > 0 ? yield* all(q.seedRows, tripId, kind, upTo) : []) {
+        held.rows.push(toStored(r));
+        held.revs.add(r.rev);
+      }
     }
-    // One snapshot: the seeds are the rows just measured.
-    const seeds = upTo > 0 ? yield* all(q.seedRows, tripId, upTo) : [];
-    const held = { rows: seeds.map(toStored), revs: new Set(seeds.map((r) => r.rev)), bytes };
     return yield* this.pageAfter(tripId, 0, limit, byteBudget, held);
   }
 
