@@ -122,9 +122,10 @@ for (const theme of ['dark', 'light']) {
 const SIZES = [{ width: 360, height: 740 }, { width: 412, height: 823 }];
 
 /**
- * What is wrong with the screen as drawn, in words: an amount broken across lines or cut at its
- * box, text past the screen's side edges, a strip that scrolls sideways without a hint, the page
- * itself scrolling sideways, a control smaller than 44 × 44 or partly off the screen.
+ * What is wrong with the screen as drawn, in words: an amount broken across lines or cut short,
+ * text past the screen's side edges or running out of its box over its neighbours, a strip that
+ * scrolls sideways without a hint, the page itself scrolling sideways, a control smaller than
+ * 44 × 44 or partly off the screen.
  */
 function layoutProblems(page: Page, width: number): Promise<string[]> {
   return page.evaluate((screenWidth) => {
@@ -183,12 +184,22 @@ function layoutProblems(page: Page, width: number): Promise<string[]> {
       const el = t.parentElement;
       const text = t.data;
       if (!el || !text.trim() || !shown(el) || away(el)) continue;
-      const whole = document.createRange();
-      whole.selectNodeContents(t);
-      for (const r of whole.getClientRects()) {
-        if (r.width < 0.5) continue;
-        const seen = inView(el, r.left, r.right);
-        if (seen && (seen.right > screenWidth + 0.5 || seen.left < -0.5)) say('text past the screen edge', el, text);
+      // Its box: the nearest one laid out as a block, which no text may run out of unless clipped.
+      let holder: Element = el;
+      while (holder.parentElement && getComputedStyle(holder).display === 'inline') holder = holder.parentElement;
+      const hb = holder.getBoundingClientRect();
+      // Word by word: the space at the end of a line may hang past the box, as it should.
+      for (const w of text.matchAll(/\S+/g)) {
+        const word = document.createRange();
+        word.setStart(t, w.index);
+        word.setEnd(t, w.index + w[0].length);
+        for (const r of word.getClientRects()) {
+          if (r.width < 0.5) continue;
+          const seen = inView(el, r.left, r.right);
+          if (!seen) continue;
+          if (seen.right > screenWidth + 0.5 || seen.left < -0.5) say('text past the screen edge', el, text);
+          else if (seen.right > hb.right + 1 || seen.left < hb.left - 1) say('text runs out of its box', el, text);
+        }
       }
       for (const m of text.matchAll(amount)) {
         const r = document.createRange();
@@ -198,13 +209,8 @@ function layoutProblems(page: Page, width: number): Promise<string[]> {
         if (boxes.length === 0) continue;
         const tops = boxes.map((b) => b.top);
         if (Math.max(...tops) - Math.min(...tops) > boxes[0].height / 2) say('amount broken across lines', el, m[0]);
-        // Its box: the nearest one laid out as a block, which an amount may not overflow.
-        let holder: Element = el;
-        while (holder.parentElement && getComputedStyle(holder).display === 'inline') holder = holder.parentElement;
-        const hb = holder.getBoundingClientRect();
         const left = Math.min(...boxes.map((b) => b.left));
         const right = Math.max(...boxes.map((b) => b.right));
-        if (left < hb.left - 1 || right > hb.right + 1) say('amount wider than its box', el, m[0]);
         const seen = inView(el, left, right);
         if (seen && !seen.scroller && (seen.left > left + 1 || seen.right < right - 1)) say('amount cut off', el, m[0]);
       }
@@ -259,6 +265,7 @@ async function seedTrip(page: Page, trip: object): Promise<void> {
 /** The lock screen's two steps, each checked, then the code. */
 async function throughLock(page: Page, name: string, code: string, where: string): Promise<void> {
   await expect(page.locator('#lock-profiles')).toBeVisible();
+  await expect(page.locator('#splash')).toHaveClass(/gone/);
   await layoutCheck(page, `${where}Lock · profiles`);
   await page.locator('#lock-profiles .profile', { hasText: name }).click();
   await expect(page.locator('#lock-pad')).toBeVisible();
