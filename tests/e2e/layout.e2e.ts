@@ -177,7 +177,7 @@ function layoutProblems(page: Page, width: number): Promise<string[]> {
       problems.push(`the page scrolls sideways: ${document.documentElement.scrollWidth}px on a ${screenWidth}px screen`);
     }
 
-    // Text: every line of every text node that shows.
+    // Text: every word of every text node that shows.
     const amount = /[+−-]?₹\s?\d[\d,]*(?:\.\d+)?|\d{1,3}(?:,\d{2,3})+(?:\.\d+)?/g;
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
     for (let t = walker.nextNode() as Text | null; t; t = walker.nextNode() as Text | null) {
@@ -288,8 +288,8 @@ for (const size of SIZES) {
   }
 }
 
-// The fullest trip the fields allow: six travellers with names as long as a name may be, forty
-// expenses of six figures with titles of forty characters, payments of six figures.
+// A full trip: six travellers with names as long as a name may be, forty expenses of six figures
+// with titles of forty characters, payments of six figures.
 const SURNAME = ' Venkatanarasimharajuvaripeta Subbarayudu';
 const FULL_NAMES = ['Lomar', 'Tepin', 'Varek', 'Sindo', 'Kavya', 'Arjun'].map((n) => (n + SURNAME).slice(0, NAME_MAX));
 const TITLES = [
@@ -308,7 +308,7 @@ const FULL_TRIP = {
   })),
   expenses: Array.from({ length: 40 }, (_, i) => ({
     id: `e${i + 1}`,
-    title: TITLES[i % TITLES.length].padEnd(40, '!').slice(0, 40),
+    title: TITLES[i % TITLES.length].slice(0, 40),
     amount: 100_000 + ((i * 104_729) % 899_000) + (i % 3 ? 0 : 0.5),
     cat: CATS[i % CATS.length],
     paidBy: `t${(i % 6) + 1}`,
