@@ -92,7 +92,8 @@ export function upiButtons(t: Transfer): Html | null {
   if (t.from.id === meId) {
     const pa = upiOf(travelerById(t.to.id));
     if (!pa) return null;
-    return html`<a class="btn primary upi-pay" href="${upiLink({ pa, pn: t.to.name, amount: t.amount })}" ${act('upi-pay')}
+    // A window of its own: the browser's question which app should open the link stays out of this page.
+    return html`<a class="btn primary upi-pay" href="${upiLink({ pa, pn: t.to.name, amount: t.amount })}" target="_blank" rel="noopener" ${act('upi-pay')}
       data-to="${t.to.id}" data-amount="${t.amount}">${icon('wallet', 18)} Pay ${money(t.amount)} with UPI</a>`;
   }
   if (t.to.id === meId && upiOf(me())) {

@@ -8,7 +8,7 @@ import { prefetchRooms, registerRoom, type RoomSpec } from '../core/rooms';
 import { mapsRoom } from '../maps';
 import { moneyRoom } from '../money';
 import { syncRoom } from '../sync';
-import { SESSION_KEY, STATE_KEY, me, migrate, onReset, state } from '../core/state';
+import { SESSION_KEY, STATE_KEY, me, migrate, onReset, save, state } from '../core/state';
 import { ROUTE } from '../packs';
 import { viewTrip } from './trip';
 import { forecastRow, loadTripWeather, weatherKey, weatherPoint } from './weather';
@@ -360,5 +360,8 @@ describe('more tab', () => {
     await vi.waitFor(() => expect(localStorage.getItem(STATE_KEY)).toBeNull());
     expect(hook).toHaveBeenCalledTimes(1);
     expect(sessionStorage.getItem(SESSION_KEY)).toBeNull();
+    // A save landing before the page starts again (a weather reply, a sync) does not bring the old trip back.
+    save();
+    expect(localStorage.getItem(STATE_KEY)).toBeNull();
   });
 });
