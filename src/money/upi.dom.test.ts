@@ -162,6 +162,17 @@ describe('paying with UPI', () => {
     tap('#confirm-layer [data-action="confirm-ok"]');
     expect(state.settlements).toMatchObject([{ from: 't2', to: 't1', amount: 333 }]);
   });
+
+  it.each([
+    ['another traveller signed in', 't3', Date.now() - 60_000],
+    ['over half an hour ago', 't2', Date.now() - 31 * 60_000],
+  ])('a payment left from before is dropped unasked when %s', async (_label, signedIn, at) => {
+    localStorage.setItem(PENDING_PAYMENT_KEY, JSON.stringify({ from: 't2', to: 't1', amount: 333, upi: 'lomar.k@okaxis', at, hidden: true }));
+    boot(signedIn, { t1: 'lomar.k@okaxis' });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(document.querySelector('#confirm-layer .confirm')).toBeNull();
+    expect(localStorage.getItem(PENDING_PAYMENT_KEY)).toBeNull();
+  });
 });
 
 describe('the payee’s QR code', () => {

@@ -158,9 +158,11 @@ function onVisibility(): void {
 /** A payment set off before the app was closed: asked about once the main window shows. */
 export function resumePayment(): void {
   if (pending) return;
-  pending = storedPendingPayment();
-  if (!pending) dropPendingPayment();
-  else if (pending.from === me().id) ask();
+  const stored = storedPendingPayment();
+  // Only the traveller who paid can say whether it went through.
+  if (!stored || stored.from !== me().id) return dropPendingPayment();
+  pending = stored;
+  ask();
 }
 
 export function installPayments(): void {
