@@ -53,6 +53,8 @@ function fakeCloud() {
     connection: () => (connected ? ({ status } as ConnectionView) : null),
     statusTone: () => 'ok',
     statusLabel: () => 'Synced',
+    catchUp: async () => ({ ok: true }),
+    serverRows: () => new Set(),
     ask: async () => null,
     on: (fn) => {
       listeners.push(fn);
