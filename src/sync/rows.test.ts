@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defaultState } from '../core/state';
 import * as v from 'valibot';
-import { MAX_SEATS, MemberShape, listOf } from '../../protocol';
+import { MAX_SEATS, MemberShape, listOf, type Member } from '../../protocol';
 import { fixedBudgetTotal } from '../core/fixed';
 import type { TripState } from '../core/types';
 import {
@@ -294,6 +294,18 @@ describe('traveller rule', () => {
     s.travelers = Array.from({ length: count }, (_, i) => ({ id: `p${i}`, name: `P${i}`, color: '#2DD4BF', role: i ? 'member' : 'admin', pin: null }));
     expect(applyRow(s, 'traveler', 'u9', { name: 'Mira' }, NOW)).toBe(outcome);
     expect(s.travelers).toHaveLength(Math.min(count + 1, MAX_SEATS));
+  });
+
+  it('travellers take the seats\u2019 order, however their rows arrived; one without a seat keeps its place', () => {
+    const s = trip();
+    // Rows arrive in the order they last changed: Tepin changed his picture last.
+    s.travelers = [s.travelers[0], s.travelers[2], s.travelers[3], s.travelers[1]];
+    s.travelers.splice(2, 0, { id: 'u9', name: 'Mira', color: '#60A5FA', role: 'member', pin: null });
+    const names = new Map(trip().travelers.map((t) => [t.id, t.name]));
+    const seats: Member[] = ['t1', 't2', 't3', 't4'].map((id) => ({ id, name: names.get(id)!, color: '', role: id === 't1' ? 'admin' : 'member', pinSet: true }));
+    expect(mergeMembers(s, seats)).toBe(true);
+    expect(s.travelers.map((t) => t.id)).toEqual(['t1', 't2', 'u9', 't3', 't4']);
+    expect(mergeMembers(s, seats)).toBe(false);
   });
 
   it('member records set roles and names but never avatars', () => {
