@@ -87,6 +87,7 @@ const WORDING: Record<string, string> = {
   no_session: 'Connect the shared trip first',
   resume_misaligned: 'Resume misaligned — try sending again',
   connection_changed: 'it was written in another shared trip',
+  too_many_uploads: host.words.tooManyUploads,
 };
 
 /** The text after "Upload paused: ". */

@@ -460,7 +460,7 @@ export function createGallery(env: GalleryEnv) {
     liveKey = currentLiveKey();
     window.addEventListener('online', () => {
       if (tabActive()) void list.fetch();
-      queue.resume();
+      queue.resume(true);
     });
     timer = setInterval(tick, POLL_MS);
     void queue.restore();

@@ -34,6 +34,8 @@ export interface EntryView {
   size: number;
   preview: string;
   error: string;
+  /** Failed for want of a connection: it goes on by itself once one is back. */
+  waiting: boolean;
 }
 
 export type Who = (id: string) => Traveler | undefined;
@@ -110,8 +112,8 @@ export function itemCardHTML(item: Item, thumb: string, who: Who, now: number): 
   </button>`;
 }
 
-export function progressLabel(e: Pick<EntryView, 'status' | 'progress'>): string {
-  if (e.status === 'failed') return 'Tap retry';
+export function progressLabel(e: Pick<EntryView, 'status' | 'progress' | 'waiting'>): string {
+  if (e.status === 'failed') return e.waiting ? 'Waits for the connection' : 'Tap retry';
   if (e.status === 'saving') return 'Finishing…';
   if (e.status === 'preparing') return 'Preparing…';
   if (e.status === 'queued') return 'Queued';
