@@ -23,6 +23,8 @@ export const PHOTO_SIDE = 2200;
 export const PHOTO_KEEP_BYTES = 1_600_000;
 export const PHOTO_QUALITY = 0.87;
 export const NO_DATA_TEXT = 'The file is no longer available — send it again';
+/** A file type named longer than this shows by its extension instead. */
+const TYPE_WORD_MAX = 10;
 
 // ---- preparing a photo
 
@@ -379,8 +381,12 @@ export function createAttachments(opts: AttachmentOptions = {}): Attachments & {
       <span class="attach-status small">${progressLabel(m)}</span></span>`;
   }
 
-  function typeWord(mime: string): string {
-    return mime.includes('/') ? ` · ${mime.slice(mime.lastIndexOf('/') + 1).toUpperCase()}` : '';
+  /** " · PDF": the type's short name, or for a long one ("vnd.openxmlformats-…") the file's extension. */
+  function typeWord(mime: string, name: string): string {
+    const sub = mime.includes('/') ? mime.slice(mime.lastIndexOf('/') + 1) : '';
+    const ext = /\.([a-z0-9]{1,8})$/i.exec(name)?.[1] ?? '';
+    const word = sub.length <= TYPE_WORD_MAX ? sub : ext;
+    return word ? ` · ${word.toUpperCase()}` : '';
   }
 
   function bubble(m: ChatMsg, meta: Html): Html {
@@ -410,7 +416,7 @@ export function createAttachments(opts: AttachmentOptions = {}): Attachments & {
     return html`<div class="msg-bubble attach-file">
       <span class="file-row">
         <span class="attach-mark">${icon('paperclip', 22)}</span>
-        <span class="attach-text"><strong>${name}</strong><span class="small muted">${bytes(p.size)}${typeWord(text(p.mime))}</span></span>
+        <span class="attach-text"><strong>${name}</strong><span class="small muted">${bytes(p.size)}${typeWord(text(p.mime), name)}</span></span>
         ${confirmed(m) ? html`<button type="button" class="round-btn file-get" ${act('download')} data-id="${m.id}" aria-label="Download">${icon('download', 19)}</button>` : ''}
       </span>
       ${m.uploading ? progressHTML(m) : ''}

@@ -25,6 +25,7 @@ describe('each kind of message, with markup in every text it carries', () => {
     ['sticker', { kind: 'sticker', body: EVIL.slice(0, 32) }, EVIL.slice(0, 32)],
     ['image', { kind: 'image', body: '', payload: { name: `${EVIL}.jpg`, width: 800, height: 600 } }, `${EVIL}.jpg800×600`],
     ['file', { kind: 'file', body: '', payload: { name: EVIL, size: 5000, mime: 'text/plain' } }, `${EVIL}4.9 KB · PLAIN`],
+    ['file of a long type', { kind: 'file', body: '', payload: { name: 'Plan.docx', size: 5000, mime: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document' } }, 'Plan.docx4.9 KB · DOCX'],
     ['poll', { kind: 'poll', body: EVIL, payload: { question: EVIL, options: [EVIL, 'Thali'] } }, `Poll ${EVIL} ${EVIL} 0% Thali 0% No votes yet`],
     ['bot', { kind: 'bot', travelerId: 'bot', body: `**Budget** ${EVIL}` }, `Zarvo AI Budget ${EVIL}`],
     ['system', { kind: 'system', travelerId: '', body: EVIL }, EVIL],

@@ -171,9 +171,12 @@ describe('refreshing', () => {
     await flush();
     expect(fake.count('gallery_fetch')).toBe(2);
     fake.announce({ status: 'offline' });
+    // Cut off, the header says so rather than "live".
+    expect($('#gal-status')?.textContent).toBe('1 photo · offline · saved on this phone');
     fake.announce({ status: 'online' });
     await flush();
     expect(fake.count('gallery_fetch')).toBe(3);
+    expect($('#gal-status')?.textContent).toBe('1 photo · live for all travellers');
     state.settings.activeTab = 'trip';
     vi.advanceTimersByTime(60_000);
     await flush();
@@ -430,6 +433,13 @@ describe('the viewer', () => {
     await vi.waitFor(() => expect($('#toast')?.textContent).toBe('Could not remove it — try again'));
     expect(gallery.items()).toHaveLength(1);
     expect($('#gal-viewer')?.hidden).toBe(false);
+  });
+
+  it('shows a video\u2019s length on its card, and none when it is not known', async () => {
+    fake.answer('gallery_fetch', () => ({ items: [item('a', { mime: 'video/webm', duration: 0 }), item('b', { mime: 'video/mp4', duration: 75, at: 1_700_000_001_000 })] }));
+    start().open();
+    await flush();
+    expect(texts('#gal-grid .gal-play')).toEqual(['1:15', '']);
   });
 
   it('shows a symbol, never the original, for a photo without thumbnail', async () => {

@@ -106,7 +106,7 @@ export function itemCardHTML(item: Item, thumb: string, who: Who, now: number): 
   const sub = item.category === 'person' ? 'Individual' : nameOf(who, item.travelerId);
   return html`<button type="button" class="gal-card" ${galleryAct('open')} data-id="${item.id}">
     <span class="gal-media">${thumb ? html`<img src="${thumb}" alt="" loading="lazy" decoding="async">` : symbol(kind === 'photo' ? 'photo' : kind)}
-      ${kind === 'video' ? html`<span class="gal-play">${icon('play', 14)}${fmtDuration(item.duration)}</span>` : ''}
+      ${kind === 'video' ? html`<span class="gal-play">${icon('play', 14)}${item.duration > 0 ? fmtDuration(item.duration) : ''}</span>` : ''}
       <span class="gal-badge">${cat.short}</span></span>
     <span class="gal-card-text"><strong>${title}</strong><span>${sub} · ${timeAgo(item.at, now)}</span></span>
   </button>`;

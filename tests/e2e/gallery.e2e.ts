@@ -92,6 +92,8 @@ test('two phones share the gallery: a photo and a video cross, rights follow the
   await b.locator('[data-gallery="refresh"]').click();
   const waves = card(b, 'Videos');
   await expect(waves.locator('.gal-play')).toBeVisible();
+  // A browser's own recording carries no length in its header; the phone measured it anyway.
+  await expect(waves.locator('.gal-play')).toHaveText(/^0:0[12]$/);
   await expect.poll(() => waves.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(320);
   await waves.click();
   await expect(b.locator('#gal-viewer video')).toHaveCount(1);
