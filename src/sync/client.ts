@@ -35,6 +35,7 @@ export const MESSAGES: Readonly<Record<string, string>> = {
   forbidden: 'Only the Main Admin can do that.',
   push_too_large: 'Too much changed at once. Try syncing again.',
   too_many_uploads: `${TOO_MANY_UPLOADS}.`,
+  trip_full: 'The shared trip is full on its server. Changes made here stay on this phone.',
   server_error: 'The server hit an error. Try again in a moment.',
   // A fault in this app, not on the server or the way there.
   app_error: 'This phone hit an error while syncing. Try again in a moment.',
