@@ -107,6 +107,7 @@ async function restoreShared(backup: TripState, day: string): Promise<void> {
   if (!cloud) return;
   // A ledger that is behind would take a record deleted on another phone for a new one: the
   // phone hears the shared trip first.
+  toast('Checking the shared trip first…');
   const caught = await cloud.catchUp();
   if (!caught.ok || !cloud.connection()) {
     toast(NEEDS_SERVER);
