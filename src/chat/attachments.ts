@@ -22,6 +22,8 @@ export { PHOTO_KEEP_BYTES, PHOTO_QUALITY, PHOTO_SIDE, browserImages, jpegName, p
 /** Files taken from one pick; the rest of a larger selection is ignored. */
 export const MAX_PICK = 6;
 export const NO_DATA_TEXT = 'The file is no longer available — send it again';
+/** A file type named longer than this shows by its extension instead. */
+const TYPE_WORD_MAX = 10;
 
 // ---- failures
 
@@ -36,6 +38,7 @@ const WORDING: Record<string, string> = {
   no_session: 'Connect the shared trip first',
   resume_misaligned: 'Resume misaligned — try sending again',
   connection_changed: 'it was written in another shared trip',
+  too_many_uploads: host.words.tooManyUploads,
 };
 
 /** The text after "Upload paused: ". */
@@ -327,8 +330,12 @@ export function createAttachments(opts: AttachmentOptions = {}): Attachments & {
       <span class="attach-status small">${progressLabel(m)}</span></span>`;
   }
 
-  function typeWord(mime: string): string {
-    return mime.includes('/') ? ` · ${mime.slice(mime.lastIndexOf('/') + 1).toUpperCase()}` : '';
+  /** " · PDF": the type's short name, or for a long one ("vnd.openxmlformats-…") the file's extension. */
+  function typeWord(mime: string, name: string): string {
+    const sub = mime.includes('/') ? mime.slice(mime.lastIndexOf('/') + 1) : '';
+    const ext = /\.([a-z0-9]{1,8})$/i.exec(name)?.[1] ?? '';
+    const word = sub.length <= TYPE_WORD_MAX ? sub : ext;
+    return word ? ` · ${word.toUpperCase()}` : '';
   }
 
   function bubble(m: ChatMsg, meta: Html): Html {
@@ -358,7 +365,7 @@ export function createAttachments(opts: AttachmentOptions = {}): Attachments & {
     return html`<div class="msg-bubble attach-file">
       <span class="file-row">
         <span class="attach-mark">${icon('paperclip', 22)}</span>
-        <span class="attach-text"><strong>${name}</strong><span class="small muted">${bytes(p.size)}${typeWord(text(p.mime))}</span></span>
+        <span class="attach-text"><strong>${name}</strong><span class="small muted">${bytes(p.size)}${typeWord(text(p.mime), name)}</span></span>
         ${confirmed(m) ? html`<button type="button" class="round-btn file-get" ${act('download')} data-id="${m.id}" aria-label="Download">${icon('download', 19)}</button>` : ''}
       </span>
       ${m.uploading ? progressHTML(m) : ''}

@@ -61,6 +61,8 @@ describe('words', () => {
     expect(headStatus([], false, true, 'live')).toBe('Loading your gallery…');
     expect(headStatus([item('a', 1)], true, false, 'local')).toBe('1 photo · saved on this phone');
     expect(headStatus([item('a', 1)], true, false, 'expired')).toBe('1 photo · sign in again');
+    expect(headStatus([item('a', 1)], true, false, 'offline')).toBe('1 photo · offline · saved on this phone');
+    expect(headStatus([item('a', 1)], true, false, 'paused')).toBe('1 photo · sync paused · saved on this phone');
   });
 
   it.each([

@@ -166,7 +166,16 @@ export function fmtWhen(at: number): string {
   }
 }
 
-export type Liveness = 'live' | 'expired' | 'local';
+/** How the gallery reaches the others: live, signed out, cut off, held up, or not shared at all. */
+export type Liveness = 'live' | 'expired' | 'offline' | 'paused' | 'local';
+
+const TAILS: Record<Liveness, string> = {
+  live: 'live for all travellers',
+  expired: 'sign in again',
+  offline: 'offline · saved on this phone',
+  paused: 'sync paused · saved on this phone',
+  local: 'saved on this phone',
+};
 
 /** The header's status line. */
 export function headStatus(list: readonly Item[], loaded: boolean, fetching: boolean, live: Liveness): string {
@@ -182,8 +191,7 @@ export function headStatus(list: readonly Item[], loaded: boolean, fetching: boo
   if (photos) parts.push(plural(photos, 'photo'));
   if (videos) parts.push(plural(videos, 'video'));
   if (!parts.length) parts.push(list.length ? plural(list.length, 'item') : 'Empty album');
-  const tail = live === 'live' ? 'live for all travellers' : live === 'expired' ? 'sign in again' : 'saved on this phone';
-  return `${parts.join(' · ')} · ${tail}`;
+  return `${parts.join(' · ')} · ${TAILS[live]}`;
 }
 
 /**

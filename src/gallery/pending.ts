@@ -20,6 +20,8 @@ export interface PendingMeta {
   /** The key of the connection the entry was queued in; stored as `room`. */
   connection: string;
   failed: boolean;
+  /** Failed for want of a connection: it goes on by itself. */
+  waiting: boolean;
   error: string;
   prepared: boolean;
   width: number;
@@ -62,7 +64,8 @@ export function readMeta(v: unknown): PendingMeta | null {
   const r: Rec = v;
   return {
     key: text(r.key), id: text(r.id), name: text(r.name), mime: text(r.mime), size: count(r.size), cat: text(r.cat),
-    person: text(r.person), at: count(r.at), connection: text(r.room), failed: r.failed === true, error: text(r.error),
+    person: text(r.person), at: count(r.at), connection: text(r.room), failed: r.failed === true,
+    waiting: r.waiting === true, error: text(r.error),
     prepared: r.prepared === true, width: count(r.width), height: count(r.height), duration: count(r.duration),
     thumbUpload: text(r.thumbUpload), fileUpload: text(r.fileUpload), thumbId: text(r.thumbId), fileId: text(r.fileId),
     expenseId: text(r.expenseId),

@@ -464,7 +464,7 @@ export function createGallery(env: GalleryEnv) {
     const uploads = queue.entries().filter((e) => e.expenseId === expenseId && e.status !== 'done').map((e) => ({
       id: e.id,
       thumb: e.preview,
-      status: e.status === 'failed' ? 'Upload paused' : waiting && e.status === 'queued' ? 'Waiting to upload' : progressLabel(e),
+      status: e.status === 'failed' && !e.waiting ? 'Upload paused' : waiting && e.status === 'queued' ? 'Waiting to upload' : progressLabel(e),
     }));
     const items = list.items().filter((i) => i.expenseId === expenseId && !uploads.some((u) => u.id === i.id)).map((i) => ({
       id: i.id,
@@ -536,7 +536,7 @@ export function createGallery(env: GalleryEnv) {
     liveKey = currentLiveKey();
     window.addEventListener('online', () => {
       if (tabActive()) void list.fetch();
-      queue.resume();
+      queue.resume(true);
     });
     timer = setInterval(tick, POLL_MS);
     void queue.restore();

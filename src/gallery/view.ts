@@ -38,6 +38,8 @@ export interface EntryView {
   size: number;
   preview: string;
   error: string;
+  /** Failed for want of a connection: it goes on by itself once one is back. */
+  waiting: boolean;
 }
 
 export type Who = (id: string) => Traveler | undefined;
@@ -108,14 +110,14 @@ export function itemCardHTML(item: Item, thumb: string, who: Who, now: number): 
   const sub = item.category === 'person' ? 'Individual' : nameOf(who, item.travelerId);
   return html`<button type="button" class="gal-card" ${galleryAct('open')} data-id="${item.id}">
     <span class="gal-media">${thumb ? html`<img src="${thumb}" alt="" loading="lazy" decoding="async">` : symbol(kind === 'photo' ? 'photo' : kind)}
-      ${kind === 'video' ? html`<span class="gal-play">${icon('play', 14)}${fmtDuration(item.duration)}</span>` : ''}
+      ${kind === 'video' ? html`<span class="gal-play">${icon('play', 14)}${item.duration > 0 ? fmtDuration(item.duration) : ''}</span>` : ''}
       <span class="gal-badge">${cat.short}</span></span>
     <span class="gal-card-text"><strong>${title}</strong><span>${sub} · ${timeAgo(item.at, now)}</span></span>
   </button>`;
 }
 
-export function progressLabel(e: Pick<EntryView, 'status' | 'progress'>): string {
-  if (e.status === 'failed') return 'Tap retry';
+export function progressLabel(e: Pick<EntryView, 'status' | 'progress' | 'waiting'>): string {
+  if (e.status === 'failed') return e.waiting ? 'Waits for the connection' : 'Tap retry';
   if (e.status === 'saving') return 'Finishing…';
   if (e.status === 'preparing') return 'Preparing…';
   if (e.status === 'queued') return 'Queued';

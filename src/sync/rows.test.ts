@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defaultState } from '../core/state';
 import * as v from 'valibot';
-import { MAX_SEATS, MemberShape, listOf } from '../../protocol';
+import { MAX_SEATS, MemberShape, listOf, type Member } from '../../protocol';
 import { fixedBudgetTotal } from '../core/fixed';
 import type { TripState } from '../core/types';
 import {
@@ -315,6 +315,18 @@ describe('traveller rule', () => {
     s.travelers[1].upi = 'tepin@ybl';
     expect(mergeMembers(s, [{ id: 't2', name: 'Tepin', color: '#FBBF24', role: 'member', pinSet: false }])).toBe(false);
     expect(s.travelers[1].upi).toBe('tepin@ybl');
+  });
+
+  it('travellers take the seats\u2019 order, however their rows arrived; one without a seat keeps its place', () => {
+    const s = trip();
+    // Rows arrive in the order they last changed: Tepin changed his picture last.
+    s.travelers = [s.travelers[0], s.travelers[2], s.travelers[3], s.travelers[1]];
+    s.travelers.splice(2, 0, { id: 'u9', name: 'Mira', color: '#60A5FA', role: 'member', pin: null });
+    const names = new Map(trip().travelers.map((t) => [t.id, t.name]));
+    const seats: Member[] = ['t1', 't2', 't3', 't4'].map((id) => ({ id, name: names.get(id)!, color: '', role: id === 't1' ? 'admin' : 'member', pinSet: true }));
+    expect(mergeMembers(s, seats)).toBe(true);
+    expect(s.travelers.map((t) => t.id)).toEqual(['t1', 't2', 'u9', 't3', 't4']);
+    expect(mergeMembers(s, seats)).toBe(false);
   });
 
   it('member records set roles and names but never avatars', () => {

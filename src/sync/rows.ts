@@ -301,12 +301,34 @@ export function removeEntity(s: TripState, kind: string, id: string, signedIn: s
   }
 }
 
-/** Applies the server's seats: names, colours and roles, never avatars. */
+/**
+ * Puts the travellers in the order of the seats, which is one order on every phone: traveller
+ * rows arrive in the order they last changed, so the order they were added in differs from phone
+ * to phone. A traveller without a seat (added here, not yet pushed) keeps its place.
+ */
+function seatOrder(s: TripState, members: readonly Member[]): boolean {
+  const seat = new Map<string, number>();
+  members.forEach((m, i) => {
+    if (!seat.has(m.id)) seat.set(m.id, i);
+  });
+  const slots: number[] = [];
+  s.travelers.forEach((t, i) => {
+    if (seat.has(t.id)) slots.push(i);
+  });
+  const seated = slots.map((i) => s.travelers[i]).sort((a, b) => (seat.get(a.id) ?? 0) - (seat.get(b.id) ?? 0));
+  if (seated.every((t, k) => t === s.travelers[slots[k]])) return false;
+  const next = [...s.travelers];
+  slots.forEach((i, k) => (next[i] = seated[k]));
+  s.travelers = next;
+  return true;
+}
+
+/** Applies the server's seats: names, colours and roles, never avatars; and their order. */
 export function mergeMembers(s: TripState, members: readonly Member[]): boolean {
   let changed = false;
   for (const m of members) {
     const f = v.parse(TravelerFields, { name: m.name, color: m.color, role: m.role });
     if (applyTraveler(s, m.id, f, true) === 'changed') changed = true;
   }
-  return changed;
+  return seatOrder(s, members) || changed;
 }
