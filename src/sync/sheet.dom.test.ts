@@ -322,8 +322,8 @@ describe('timers and events', () => {
     answers.sync = { body: emptySync };
     boot(undefined, storedConfig());
     const syncs = () => requests.filter((r) => r.action === 'sync').length;
-    // Showing the main window stores the state once: that run, 1.3 s on, is the first sync.
-    await vi.advanceTimersByTimeAsync(1_299);
+    // Showing the main window stores no trip and asks for no run of its own.
+    await vi.advanceTimersByTimeAsync(1_399);
     expect(syncs()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(syncs()).toBe(1);
