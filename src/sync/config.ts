@@ -293,8 +293,6 @@ export function createCfgStore(store: TextStore) {
   return { load, persist };
 }
 
-export type CfgStore = ReturnType<typeof createCfgStore>;
-
 /** Reads the stored configuration once, bringing an older stored form up to date. */
 export function loadCfg(store: TextStore, random: () => number = Math.random): CloudConfig {
   return createCfgStore(store).load(random);

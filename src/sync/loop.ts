@@ -196,7 +196,7 @@ export function createSyncLoop(env: CloudEnv) {
    * Further pages after a reply with `hasMore`, each stored and shown as it comes; 'gone' when the
    * connection changed meanwhile.
    */
-  async function pullMore(target: Connection, s: TripState, run: RunState): Promise<'gone' | void> {
+  async function pullMore(target: Connection, s: TripState, progress: RunState): Promise<'gone' | void> {
     for (let page = 0; page < MAX_PULL_PAGES; page++) {
       const reply = await call(target.server, 'sync', syncBody(target, []), target.token);
       if (current !== target) return 'gone';
@@ -206,7 +206,7 @@ export function createSyncLoop(env: CloudEnv) {
       if (here) {
         // The whole trip is stored, with whatever earlier passes of the run changed.
         afterRemoteChange();
-        run.unstored = false;
+        progress.unstored = false;
       }
       if (!reply.hasMore) break;
     }
