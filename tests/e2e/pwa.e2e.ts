@@ -171,7 +171,8 @@ test('a new build announces itself once and takes over only when Reload is tappe
     await expect(bar).toHaveCount(1);
     await bar.getByRole('button', { name: 'Reload' }).click();
     await expect(page.locator('#main')).toBeVisible();
-    await expect.poll(() => page.content()).toContain('<!-- next build -->');
+    // Asked while the page is between versions, there is no content yet: ask again.
+    await expect.poll(() => page.content().catch(() => '')).toContain('<!-- next build -->');
     await expect(bar).toHaveCount(0);
     expect(await page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => !!r?.waiting))).toBe(false);
   } finally {
