@@ -146,3 +146,12 @@ CREATE TRIGGER rows_counted_delete AFTER DELETE ON rows BEGIN
   UPDATE trips SET row_count = row_count - 1, row_bytes = row_bytes - octet_length(OLD.payload) WHERE id = OLD.trip_id;
 END;
 CREATE INDEX gallery_trip_changed ON gallery (trip_id, changed_at, id);
+
+-- migration 7: what each trip holds is counted by the push that changes it, in its transaction,
+-- rather than row by row; counted once more from the rows
+DROP TRIGGER rows_counted_insert;
+DROP TRIGGER rows_counted_update;
+DROP TRIGGER rows_counted_delete;
+UPDATE trips SET
+  row_count = (SELECT COUNT(*) FROM rows WHERE rows.trip_id = trips.id),
+  row_bytes = (SELECT COALESCE(SUM(octet_length(payload)), 0) FROM rows WHERE rows.trip_id = trips.id);

@@ -150,3 +150,12 @@ $$;
 CREATE TRIGGER sync_rows_counted AFTER INSERT OR DELETE OR UPDATE OF payload ON sync_rows
   FOR EACH ROW EXECUTE FUNCTION zarvo_count_rows();
 CREATE INDEX gallery_trip_changed ON gallery (trip_id, changed_at, id);
+
+-- migration 5: what each trip holds is counted by the push that changes it, in its transaction,
+-- rather than row by row; counted once more from the rows
+DROP TRIGGER sync_rows_counted ON sync_rows;
+DROP FUNCTION zarvo_count_rows();
+UPDATE trips SET row_count = COALESCE(held.n, 0), row_bytes = COALESCE(held.bytes, 0)
+  FROM trips AS t LEFT JOIN (SELECT trip_id, COUNT(*) AS n, SUM(octet_length(payload)) AS bytes FROM sync_rows GROUP BY trip_id) AS held
+    ON held.trip_id = t.id
+  WHERE t.id = trips.id;
