@@ -155,7 +155,6 @@ CREATE INDEX gallery_trip_changed ON gallery (trip_id, changed_at, id);
 -- rather than row by row; counted once more from the rows
 DROP TRIGGER sync_rows_counted ON sync_rows;
 DROP FUNCTION zarvo_count_rows();
-UPDATE trips SET row_count = COALESCE(held.n, 0), row_bytes = COALESCE(held.bytes, 0)
-  FROM trips AS t LEFT JOIN (SELECT trip_id, COUNT(*) AS n, SUM(octet_length(payload)) AS bytes FROM sync_rows GROUP BY trip_id) AS held
-    ON held.trip_id = t.id
-  WHERE t.id = trips.id;
+UPDATE trips SET
+  row_count = (SELECT COUNT(*) FROM sync_rows WHERE sync_rows.trip_id = trips.id),
+  row_bytes = (SELECT COALESCE(SUM(octet_length(payload)), 0) FROM sync_rows WHERE sync_rows.trip_id = trips.id);
