@@ -465,6 +465,34 @@ describe('what a trip may hold', () => {
   });
 });
 
+describe('conflicts', () => {
+  beforeEach(() => restartWith({ pageBytes: 64 * 1024 }));
+  const big = (id: string) => row(id, 2000, { title: id, note: 'x'.repeat(20_000) });
+  const stale = (id: string) => row(id, 1000, { title: 'stale' });
+
+  it.each([
+    ['from behind', (_rev: number) => 0],
+    ['at the latest revision', (rev: number) => rev],
+  ])('of a push %s stay within a page, and every row the push lost to reaches the phone', async (_label, cursor) => {
+    const ids = Array.from({ length: 40 }, (_, i) => `e${i}`);
+    const stored = await sync(admin, { since: 0, deviceId: 'devA', push: ids.map(big) });
+    const r = await server.call('sync', { since: cursor(stored.rev), deviceId: 'devB', push: ids.map(stale) }, ben);
+    expect(r.status).toBe(200);
+    // 40 rows of 20 kB kept: one reply carries about a page of them as conflicts, and a page of changes.
+    expect(JSON.stringify(r.body).length).toBeLessThan(3 * 64 * 1024);
+    const reply = r.body as Awaited<ReturnType<typeof sync>>;
+    const learned = new Map<string, Change>();
+    for (const c of [...reply.conflicts, ...reply.changes]) learned.set(c.id, c);
+    for (let page = reply, pages = 0; page.hasMore; pages++) {
+      expect(pages).toBeLessThan(40);
+      page = await sync(ben, { since: page.rev, deviceId: 'devB' });
+      for (const c of page.changes) learned.set(c.id, c);
+    }
+    expect([...learned.keys()].sort()).toEqual([...ids].sort());
+    for (const c of learned.values()) expect([c.updated_at, (c.payload.note as string).length]).toEqual([2000, 20_000]);
+  });
+});
+
 describe('bootstrap pages', () => {
   beforeEach(() => restartWith({ bootstrapRows: 4, bootstrapBytes: 64 * 1024 }));
 
