@@ -78,9 +78,15 @@ function runsOf(key: readonly number[], params: Param[][]): Param[][][] {
   return runs;
 }
 
+/**
+ * A statement that returns every column of a table: a plan kept for it would fail once a newer
+ * process adds a column, so it is planned afresh each time.
+ */
+const EVERY_COLUMN = /\b(?:SELECT|RETURNING)\s+(?:\w+\.)?\*/i;
+
 class PgDriver implements Driver {
   readonly soleWriter = false;
-  /** Each statement is prepared once per connection, under a name of its own. */
+  /** Statements are prepared once per connection, each under a name of its own. */
   private texts = new Map<Statement, pg.QueryConfig>();
 
   constructor(private pool: pg.Pool) {}
@@ -88,7 +94,8 @@ class PgDriver implements Driver {
   private config(q: Statement, values: unknown[]): pg.QueryConfig {
     let c = this.texts.get(q);
     if (c === undefined) {
-      c = { name: `zarvo_${this.texts.size + 1}`, text: numbered(render(q, words)) };
+      const text = numbered(render(q, words));
+      c = EVERY_COLUMN.test(text) ? { text } : { name: `zarvo_${this.texts.size + 1}`, text };
       this.texts.set(q, c);
     }
     return { ...c, values };
