@@ -148,14 +148,14 @@ function expense(i: number, at: number): PushedRow {
 
 /**
  * Pushes of PUSH_ROWS rows per second through `sync` over HTTP, and transactions of as many rows
- * per second through `raw`, the same rows edited again each time: rounds of each in turn, so that
- * drift of the machine hits both alike, the best round of each kept.
+ * per second through each of `raws`, the same rows edited again each time: rounds of each in
+ * turn, so that drift of the machine hits all alike, the best round of each kept.
  */
 export async function comparePushes(
   zarvo: Bench,
-  raw: (rows: PushedRow[]) => unknown,
+  raws: ((rows: PushedRow[]) => unknown)[],
   opts: { rounds: number; pushes: number },
-): Promise<{ pushes: number; raw: number }> {
+): Promise<{ pushes: number; raws: number[] }> {
   const token = await createTrip(zarvo.port);
   const headers = { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` };
   let since = 0;
@@ -181,24 +181,26 @@ export async function comparePushes(
     }
     since += list.length * PUSH_ROWS;
   };
-  const rawAll = async (list: PushedRow[][]) => {
+  const rawAll = async (raw: (rows: PushedRow[]) => unknown, list: PushedRow[][]) => {
     for (const rows of list) await raw(rows);
   };
 
   await postJson(zarvo.port, 'sync', { since: 0, push: [], deviceId: 'devbench' }, token);
   await pushAll(bodies(20));
-  await rawAll(Array.from({ length: 20 }, batch));
+  for (const raw of raws) await rawAll(raw, Array.from({ length: 20 }, batch));
   let best = 0;
-  let bestRaw = 0;
+  const bestRaw = raws.map(() => 0);
   for (let round = 0; round < opts.rounds; round++) {
     const list = bodies(opts.pushes);
-    let t0 = performance.now();
+    const t0 = performance.now();
     await pushAll(list);
     best = Math.max(best, opts.pushes / ((performance.now() - t0) / 1000));
-    const batches = Array.from({ length: opts.pushes }, batch);
-    t0 = performance.now();
-    await rawAll(batches);
-    bestRaw = Math.max(bestRaw, opts.pushes / ((performance.now() - t0) / 1000));
+    for (const [i, raw] of raws.entries()) {
+      const batches = Array.from({ length: opts.pushes }, batch);
+      const t1 = performance.now();
+      await rawAll(raw, batches);
+      bestRaw[i] = Math.max(bestRaw[i], opts.pushes / ((performance.now() - t1) / 1000));
+    }
   }
-  return { pushes: best, raw: bestRaw };
+  return { pushes: best, raws: bestRaw };
 }

@@ -38,8 +38,27 @@ try {
     await raw.query('COMMIT');
   };
 
-  const { pushes, raw: rawRate } = await comparePushes(zarvo, rawTx, { rounds: 5, pushes: 100 });
-  console.log(`100-row pushes on PostgreSQL: ${pushes.toFixed(0)}/s over HTTP; raw pg 100-row transactions: ${rawRate.toFixed(0)}/s`);
+  // The same rows in one statement, as a push writes them: how near the batch comes to its own floor.
+  const upsertMany = `INSERT INTO sync_rows (trip_id, kind, id, payload, updated_at, device_id, deleted, rev)
+    SELECT 't', * FROM unnest($1::text[], $2::text[], $3::text[], $4::float8[], $5::text[], $6::smallint[], $7::bigint[])
+    ON CONFLICT (trip_id, kind, id) DO UPDATE SET payload = excluded.payload, updated_at = excluded.updated_at,
+      device_id = excluded.device_id, deleted = excluded.deleted, rev = excluded.rev
+    WHERE excluded.updated_at > sync_rows.updated_at`;
+  const rawBatchTx = async (rows: PushedRow[]) => {
+    const values = [
+      rows.map((r) => r.kind), rows.map((r) => r.id), rows.map((r) => JSON.stringify(r.payload)), rows.map((r) => r.updatedAt),
+      rows.map((r) => r.deviceId), rows.map(() => 0), rows.map(() => ++rawRev),
+    ];
+    await raw.query('BEGIN');
+    await raw.query({ name: 'upsert_many', text: upsertMany, values });
+    await raw.query('COMMIT');
+  };
+
+  const { pushes, raws: [rawRate, rawBatch] } = await comparePushes(zarvo, [rawTx, rawBatchTx], { rounds: 5, pushes: 100 });
+  console.log(
+    `100-row pushes on PostgreSQL: ${pushes.toFixed(0)}/s over HTTP; raw pg 100-row transactions: ${rawRate.toFixed(0)}/s of 100 upserts, ` +
+      `${rawBatch.toFixed(0)}/s of one unnest upsert (${(pushes / rawBatch).toFixed(2)}x of that)`,
+  );
   ratio('sync 100-row pushes vs raw pg 100-row transactions', pushes, rawRate, 0.7);
   await raw.end();
   await zarvo.close();

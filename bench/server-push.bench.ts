@@ -25,7 +25,7 @@ const rawTx = raw.transaction((rows: PushedRow[]) => {
   for (const r of rows) upsert.run(r.kind, r.id, JSON.stringify(r.payload), r.updatedAt, r.deviceId, ++rawRev);
 });
 
-const { pushes, raw: rawRate } = await comparePushes(zarvo, rawTx, { rounds: 5, pushes: 150 });
+const { pushes, raws: [rawRate] } = await comparePushes(zarvo, [rawTx], { rounds: 5, pushes: 150 });
 console.log(`100-row pushes: ${pushes.toFixed(0)}/s over HTTP; raw better-sqlite3 100-row transactions: ${rawRate.toFixed(0)}/s`);
 ratio('sync 100-row pushes vs raw better-sqlite3 100-row transactions', pushes, rawRate, 0.7);
 raw.close();
