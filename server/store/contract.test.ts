@@ -359,9 +359,12 @@ describe.each(kinds)('%s store', (_name, open) => {
       roomy,
     );
     await store.pushRows(trip, [at(text('b', ''), 4, { deleted: true, payload: '{}' }), traveler('u3', 'Cyrus', 4)], rewriting, page(0), roomy);
+    // Rows of many kinds at once, one of them held before.
+    const kinds = ['packing', 'check', 'settlement', 'budget'].map((kind) => at(text(`${kind}1`, kind), 4, { kind }));
+    await store.pushRows(trip, [...kinds, at(text('c', 'newer'), 4)], rewriting, page(0), roomy);
     await expect(store.pushRows(trip, [at(text('d', 'x'.repeat(200)), 5)], rewriting, page(0), { rows: 100, bytes: 150 })).rejects.toEqual(new TripFull('bytes'));
-    // Held now: a ("ü"), b (deleted), c ("new"), u3 (Cyrus, with the role), and nothing of d.
-    const held = ['{"t":"ü"}', '{}', '{"t":"new"}', '{"name":"Cyrus","role":"member"}'];
+    // Held now: a ("ü"), b (deleted), c ("newer"), u3 (Cyrus, with the role), one row of each other kind, and nothing of d.
+    const held = ['{"t":"ü"}', '{}', '{"t":"newer"}', '{"name":"Cyrus","role":"member"}', ...kinds.map((r) => r.payload)];
     const count = held.length;
     const bytes = held.reduce((n, p) => n + Buffer.byteLength(p), 0);
     expect((await store.changes(trip, 0, 100, 1 << 20)).rows.map((r) => r.payload).sort()).toEqual([...held].sort());

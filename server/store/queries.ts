@@ -114,13 +114,17 @@ export const setPayload = query<[payload: Text, tripId: Text, kind: Text, id: Te
 );
 
 /** A JSON list of row keys, `[kind, id]`, as a subquery `k`; its one parameter comes first. */
-const keyed = (w: Words, extra: readonly (readonly [string, 'text' | 'bigint'])[] = []) =>
-  `(${w.jsonRecords([['kind', 'text'], ['id', 'text'], ...extra])}) k CROSS JOIN ${w.rows} r
+const keyed = (w: Words) =>
+  `(${w.jsonRecords([['kind', 'text'], ['id', 'text']])}) k CROSS JOIN ${w.rows} r
     WHERE r.trip_id = ? AND r.kind = k.kind AND r.id = k.id`;
 /** How many rows of one kind the trip holds under the ids named (a JSON list), and their payload bytes. */
 export const kindHeld = query<[idsJson: Text, tripId: Text, kind: Text], TripHolds>(
   (w) => `SELECT COUNT(*) AS row_count, COALESCE(SUM(octet_length(r.payload)), 0) AS row_bytes
     FROM (${w.jsonItems('text')}) k CROSS JOIN ${w.rows} r WHERE r.trip_id = ? AND r.kind = ? AND r.id = k.value`,
+);
+/** The same for rows of any kinds, named by their keys. */
+export const rowsHeld = query<[keysJson: Text, tripId: Text], TripHolds>(
+  (w) => `SELECT COUNT(*) AS row_count, COALESCE(SUM(octet_length(r.payload)), 0) AS row_bytes FROM ${keyed(w)}`,
 );
 /** The revisions and payload bytes of the rows named, so that only the payloads sent are read. */
 export const heldSizes = query<[keysJson: Text, tripId: Text], Pick<SyncRow, 'kind' | 'id' | 'rev'> & Pick<RowSize, 'bytes'>>(

@@ -58,6 +58,9 @@ class Kept<V> {
 
 const flag = (b: boolean): 0 | 1 => (b ? 1 : 0);
 
+/** Kinds a push may hold and still have its rows found kind by kind. */
+const FEW_KINDS = 3;
+
 /** A row's key in maps of rows: its kind and id. */
 const rowKey = (r: { kind: string; id: string }): string => `${r.kind}\u0001${r.id}`;
 
@@ -320,7 +323,7 @@ export class SqlStore implements Store {
       if (bytes > caps.bytes && bytes > trip.row_bytes) throw new TripFull('bytes');
       yield* run(q.setHolds, rev, count, bytes, tripId);
     }
-    const { conflicts, from } = yield* this.conflictsOf(tripId, refused, kept, page);
+    const { conflicts, from } = yield* this.conflictsOf(tripId, refused, kept, page, rev);
     // A phone that was up to date gets exactly what it just wrote; no need to read it back.
     const fits = applied.length <= page.limit && applied.reduce((n, r) => n + r.payload.length, 0) <= page.byteBudget;
     if (from === start && fits) return { conflicts, page: { rows: applied, hasMore: false, rev } };
@@ -338,9 +341,14 @@ export class SqlStore implements Store {
       if (ids) ids.push(rows[i].id);
       else idsOf.set(rows[i].kind, [rows[i].id]);
     }
+    // A push of a few kinds, as phones make them, finds its rows kind by kind, by their ids alone.
+    if (idsOf.size > FEW_KINDS) {
+      const pairs = [...idsOf].flatMap(([kind, ids]) => ids.map((id) => [kind, id]));
+      const held = yield* one(q.rowsHeld, JSON.stringify(pairs), tripId);
+      return { keys: unique, rows: held?.row_count ?? 0, bytes: held?.row_bytes ?? 0 };
+    }
     let count = 0;
     let bytes = 0;
-    // Kind by kind: a push holds few kinds, and a kind's rows are found by their ids alone.
     for (const [kind, ids] of idsOf) {
       const held = yield* one(q.kindHeld, JSON.stringify(ids), tripId, kind);
       count += held?.row_count ?? 0;
@@ -379,8 +387,11 @@ export class SqlStore implements Store {
     refused: IncomingRow[],
     kept: Map<string, HeldSize>,
     page: PageRequest,
+    rev: number,
   ): Step<{ conflicts: StoredRow[]; from: number }> {
     let from = page.since;
+    // The changes start over from nothing for a cursor beyond the trip's history, and carry all.
+    const cursor = page.since > rev ? 0 : page.since;
     let bytes = 0;
     const chosen: string[] = [];
     const wanted = new Map<string, [string, string]>();
@@ -389,7 +400,7 @@ export class SqlStore implements Store {
       const held = kept.get(key);
       if (!held) continue;
       if (chosen.length > 0 && bytes + held.bytes > page.byteBudget) {
-        if (held.rev <= page.since) from = Math.min(from, held.rev - 1);
+        if (held.rev <= cursor) from = Math.min(from, held.rev - 1);
         continue;
       }
       bytes += held.bytes;
