@@ -134,15 +134,15 @@ export const heldRows = query<[keysJson: Text, tripId: Text], SyncColumns>(
   (w) => `SELECT r.kind, r.id, r.payload, r.updated_at, r.deleted FROM ${keyed(w)}`,
 );
 /**
- * Renumbers rows (a JSON list of `[kind, id, rev]`) in two steps, through the negative numbers
- * no row holds, so that no two rows ever hold one revision in between, in whatever order a
- * database updates them.
+ * Renumbers rows (a JSON list of `[kind, id, rev]`, given twice) in two steps, through the
+ * negative numbers no row holds, so that no two rows ever hold one revision in between, in
+ * whatever order a database updates them. Found by their keys, not among all the trip's rows.
  */
-export const parkRevs = query<[movesJson: Text, tripId: Text]>(
-  (w) => `UPDATE ${w.rows} SET rev = -k.rev
-    FROM (${w.jsonRecords([['kind', 'text'], ['id', 'text'], ['rev', 'bigint']])}) k
-    WHERE ${w.rows}.trip_id = ? AND ${w.rows}.kind = k.kind AND ${w.rows}.id = k.id`,
-);
+export const parkRevs = query<[movesJson: Text, tripId: Text, sameMovesJson: Text]>((w) => {
+  const moves = `(${w.jsonRecords([['kind', 'text'], ['id', 'text'], ['rev', 'bigint']])}) k`;
+  return `UPDATE ${w.rows} SET rev = -(SELECT k.rev FROM ${moves} WHERE k.kind = ${w.rows}.kind AND k.id = ${w.rows}.id)
+    WHERE trip_id = ? AND (kind, id) IN (SELECT k.kind, k.id FROM ${moves})`;
+});
 export const unparkRevs = query<[tripId: Text]>((w) => `UPDATE ${w.rows} SET rev = -rev WHERE trip_id = ? AND rev < 0`);
 
 /** The sizes of the changes after a revision, so that a page reads only the payloads it sends. */

@@ -365,7 +365,8 @@ export class SqlStore implements Store {
     const moves: [string, string, number][] = [];
     for (const c of changed.values()) if (c.rev !== c.written) moves.push([c.kind, c.id, c.rev]);
     if (moves.length === 0) return;
-    yield* run(q.parkRevs, JSON.stringify(moves), tripId);
+    const json = JSON.stringify(moves);
+    yield* run(q.parkRevs, json, tripId, json);
     yield* run(q.unparkRevs, tripId);
   }
 
