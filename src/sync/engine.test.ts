@@ -617,6 +617,31 @@ describe('a trip larger than a page, and a trip that is full', () => {
     }
   });
 
+  it('pushes refused by more rows than a page of conflicts holds leave the phone with every row the server kept', async () => {
+    await restart({ settings: { pageBytes: 64 * 1024 } });
+    const { a, b } = await pair();
+    // 350 rows of about 300 bytes: more than a page.
+    const many = Array.from({ length: 350 }, (_, i) => `e_${i}`);
+    edit(a, (s) => many.forEach((id) => s.expenses.push(expense({ id, title: 'First', note: 'n'.repeat(150) }))));
+    await a.cloud.sync();
+    await b.cloud.sync();
+    edit(a, (s) => s.expenses.forEach((e) => (e.title = 'From A')));
+    await a.cloud.sync();
+    // Behind A's clock, every edit here loses to A's.
+    b.skew = -3_600_000;
+    edit(b, (s) => s.expenses.forEach((e) => (e.title = 'Late edit')));
+    const conflicts: number[] = [];
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const res = await realFetch(input, init);
+      if (String(input).includes('action=sync')) conflicts.push(((await res.clone().json()).conflicts as unknown[]).length);
+      return res;
+    });
+    expect((await b.cloud.sync()).ok).toBe(true);
+    expect(conflicts[0]).toBeLessThan(many.length);
+    expect(b.state.expenses.map((e) => e.title)).toEqual(many.map(() => 'From A'));
+    expect(diff(b.storedConfig().rooms[b.state.trip.id], buildLocal(b.state), Date.now(), 'devB')).toEqual([]);
+  });
+
   it('a push refused as trip_full shows why, still pulls, and goes out again after an edit here', async () => {
     await restart({ settings: { rowsPerTrip: 60 } });
     const { a, b } = await pair();
