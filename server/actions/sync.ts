@@ -6,6 +6,7 @@ import type { IncomingRow, SessionRecord, StoredRow, TravelerRowRule } from '../
 import { rowsJson } from './rows';
 import { encoded, isObject, num, text } from '../validate';
 import { membersOf } from './trip';
+import { dropTravelerUploads } from './upload';
 
 const KIND_PATTERN = /^[A-Za-z0-9_-]{1,40}$/;
 const DEVICE_ID_MAX = 64;
@@ -102,12 +103,14 @@ async function removalsAllowed(
   return { rows: kept, refused };
 }
 
-/** A removed traveller's phones are signed out: from now on they see 401 and the sign-in flow. */
+/** A removed traveller's phones are signed out (from now on they see 401 and the sign-in flow) and their unfinished uploads give back their places. */
 async function closeRemovedSeats(ctx: ActionContext, session: SessionRecord, rows: IncomingRow[]): Promise<void> {
   for (const r of rows) {
     if (r.kind !== 'traveler' || !r.deleted) continue;
     const seat = await ctx.store.seat(session.tripId, r.id);
-    if (seat?.removed) await ctx.store.revokeSeatSessions(session.tripId, r.id);
+    if (!seat?.removed) continue;
+    await ctx.store.revokeSeatSessions(session.tripId, r.id);
+    await dropTravelerUploads(ctx, session.tripId, r.id);
   }
 }
 

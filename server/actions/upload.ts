@@ -3,7 +3,7 @@ import { Readable } from 'node:stream';
 import { FILE_NAME_MAX, SAVE_NAME_MAX, fileName } from '../../protocol';
 import { requireSession, type ActionContext, type Handler, type RawHandler } from '../context';
 import { ApiError } from '../errors';
-import { FileStore } from '../files';
+import { ChunkWriter, FileStore } from '../files';
 import { newFileId } from '../security';
 import type { UploadRecord } from '../store/types';
 import { count, id, idRef, num, text } from '../validate';
@@ -21,14 +21,19 @@ function cleanMime(value: string): string {
   return MIME_PATTERN.test(mime) ? mime : 'application/octet-stream';
 }
 
-/** An unfinished upload past its time, or one that took no chunk for a while: its phone has moved on. */
-function expired(ctx: ActionContext, upload: UploadRecord): boolean {
+/**
+ * The times before which an unfinished upload has had its time: started before `started`, or
+ * took its last chunk before `touched`. Its phone has moved on.
+ */
+function cutoffs(ctx: ActionContext): { started: number; touched: number } {
   const now = ctx.now();
-  return !upload.complete && (now - upload.createdAt > ctx.settings.uploadTtlMs || now - upload.touchedAt > ctx.settings.uploadIdleMs);
+  return { started: now - ctx.settings.uploadTtlMs, touched: now - ctx.settings.uploadIdleMs };
 }
 
-/** How often a chunk renews its upload's `touchedAt`; well below the idle time, so one write per minute at most. */
-const TOUCH_EVERY_MS = 60_000;
+function expired(ctx: ActionContext, upload: UploadRecord): boolean {
+  const c = cutoffs(ctx);
+  return !upload.complete && (upload.createdAt < c.started || upload.touchedAt < c.touched);
+}
 
 /** The caller's own upload of this trip, still open or complete; anything else is not found. */
 async function ownUpload(ctx: ActionContext, fileId: unknown): Promise<UploadRecord> {
@@ -38,18 +43,35 @@ async function ownUpload(ctx: ActionContext, fileId: unknown): Promise<UploadRec
   if (!upload || upload.tripId !== session.tripId || upload.travelerId !== session.travelerId) {
     throw new ApiError('upload_not_found');
   }
-  if (expired(ctx, upload)) {
-    await dropUpload(ctx, upload);
-    throw new ApiError('upload_not_found');
-  }
+  if (expired(ctx, upload) && (await dropUpload(ctx, upload.id, 'expired')) !== 'kept') throw new ApiError('upload_not_found');
   return upload;
 }
 
-async function dropUpload(ctx: ActionContext, upload: UploadRecord): Promise<void> {
-  await ctx.files.exclusive(upload.id, async () => {
-    await ctx.files.removePart(upload.id);
-    await ctx.store.removeUpload(upload.id);
-  });
+type Dropped = 'dropped' | 'complete' | 'gone' | 'kept';
+
+/**
+ * Drops an unfinished upload, under its lock, as its record reads there: the record first, so
+ * its place is free at once, then its part file (a chunk still arriving is cut off) and a file
+ * a crash may have moved into place unrecorded. `expired` drops it only while it is still past
+ * its time and no chunk of it is arriving here. A complete upload is kept.
+ */
+function dropUpload(ctx: ActionContext, fileId: string, when: 'expired' | 'asked'): Promise<Dropped> {
+  return ctx.files.exclusive(fileId, async () => dropHeld(ctx, fileId, await ctx.store.upload(fileId), when));
+}
+
+/** `dropUpload` for a step that holds the upload's lock already, with the record it read there. */
+async function dropHeld(ctx: ActionContext, fileId: string, upload: UploadRecord | null, when: 'expired' | 'asked'): Promise<Dropped> {
+  if (upload?.complete) return 'complete';
+  if (upload && when === 'expired' && (!expired(ctx, upload) || ctx.files.arriving(fileId))) return 'kept';
+  if (upload) await ctx.store.removeUpload(fileId);
+  await ctx.files.removePart(fileId);
+  await ctx.files.removeFile(fileId);
+  return upload ? 'dropped' : 'gone';
+}
+
+/** Frees the places of a removed traveller's unfinished uploads. */
+export async function dropTravelerUploads(ctx: ActionContext, tripId: string, travelerId: string): Promise<void> {
+  for (const upload of await ctx.store.openUploadsOf(tripId, travelerId)) await dropUpload(ctx, upload.id, 'asked');
 }
 
 function storageFailure(err: unknown): never {
@@ -121,10 +143,7 @@ async function settle(ctx: ActionContext, upload: UploadRecord): Promise<Held | 
 export async function sweepUploads(ctx: ActionContext, settled = true): Promise<UploadRecord[]> {
   const open: UploadRecord[] = [];
   for (const upload of await ctx.store.openUploads()) {
-    if (expired(ctx, upload)) {
-      await dropUpload(ctx, upload);
-      continue;
-    }
+    if (expired(ctx, upload) && (await dropUpload(ctx, upload.id, 'expired')) !== 'kept') continue;
     if (settled) await ctx.files.exclusive(upload.id, () => settle(ctx, upload)).catch(() => undefined);
     if (!upload.complete) open.push(upload);
   }
@@ -202,6 +221,13 @@ const chat_upload_status: Handler = async (ctx, body) => {
   return { fileId: upload.id, received: held.received, size: upload.size, chunk: upload.chunk, complete: held.complete };
 };
 
+const chat_upload_drop: Handler = async (ctx, body) => {
+  const upload = await ownUpload(ctx, body.fileId);
+  const dropped = await dropUpload(ctx, upload.id, 'asked');
+  if (dropped === 'gone') throw new ApiError('upload_not_found');
+  return { dropped: dropped === 'dropped' };
+};
+
 interface BodyRules {
   /** Most bytes taken; beyond them the body is refused as `tooLarge`. */
   limit: number;
@@ -241,6 +267,88 @@ export async function readBody(body: Readable, limit: number, tooLarge: ApiError
   return Buffer.concat(parts);
 }
 
+/** What a chunk finds at its start: its writer, or the received count and the chunk before it still on its way. */
+type Begun = ChunkWriter | { received: number; before: ChunkWriter | null; keep: (() => Promise<void>) | null };
+
+/**
+ * Starts a chunk under its upload's lock, with the upload's record as it reads there, renewed
+ * as taking a chunk now. A phone may send the next chunk while the one before is still on its
+ * way: that one is waited for (see `begin`).
+ */
+async function beginStep(ctx: ActionContext, fileId: string, offset: number, length: number): Promise<Begun> {
+  try {
+    const c = cutoffs(ctx);
+    let upload = await ctx.store.renewUpload(fileId, ctx.now(), c.started, c.touched);
+    // Not renewed: complete, gone, or past its time.
+    if (!upload) {
+      upload = await ctx.store.upload(fileId);
+      if (upload && expired(ctx, upload) && (await dropHeld(ctx, fileId, upload, 'expired')) !== 'kept') upload = null;
+    }
+    const held = upload ? await settle(ctx, upload) : null;
+    if (!upload || held === null) throw new ApiError('upload_not_found');
+    const { received } = held;
+    // Chunks come in order; the phone asks for the received count and goes on from there.
+    if (!held.complete && offset === received + upload.chunk) {
+      const before = ctx.files.arriving(fileId);
+      if (before && before.offset + before.length === offset) return { received, before, keep: ctx.files.keep(fileId) };
+      // The one before may not have reached its start yet, here or in another process.
+      if (ctx.files.shared || ctx.files.onTheWayCount(fileId) > 1) return { received, before: null, keep: null };
+    }
+    if (held.complete || offset !== received) throw new ApiError('chunk_order', { received });
+    if (received + length > upload.size) throw new ApiError('chunk_overflow', { received });
+    if (length < upload.chunk && received + length < upload.size) {
+      throw new ApiError('chunk_incomplete', { received });
+    }
+    // Whatever was counted at the start, a chunk never eats into the reserve.
+    const free = await ctx.files.freeBytes();
+    if (free !== null && free - length < ctx.settings.diskReserveBytes) throw new ApiError('storage_unavailable');
+    return await ctx.files.beginChunk(fileId, received, length);
+  } catch (err) {
+    return storageFailure(err);
+  }
+}
+
+/** Longest pause between two looks for the chunk before one sent ahead, when it is not arriving here. */
+const AHEAD_LOOK_MS = 20;
+/** How long a chunk sent ahead looks for the one before it to start. */
+const AHEAD_WAIT_MS = 2000;
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Settles once the request's body is gone: its sender closed the connection. */
+function gone(body: Readable | null): Promise<void> {
+  if (!body) return new Promise(() => undefined);
+  if (body.destroyed) return Promise.resolve();
+  return new Promise((resolve) => body.once('close', () => resolve()));
+}
+
+/**
+ * Starts a chunk at `offset`. One sent ahead of the chunk still arriving waits for that one to
+ * end, here or in another process, and starts after it: so a phone keeps two chunks in flight
+ * and the bytes still go to the file in order. One whose chunk before has not started yet looks
+ * again for a moment; after that, or once its sender is gone, it is out of order.
+ */
+async function begin(ctx: ActionContext, fileId: string, offset: number, length: number, body: Readable | null): Promise<ChunkWriter> {
+  const lookUntil = performance.now() + AHEAD_WAIT_MS;
+  const closed = gone(body);
+  let keep: (() => Promise<void>) | null = null;
+  try {
+    for (let wait = 1; ; wait = Math.min(2 * wait, AHEAD_LOOK_MS)) {
+      const begun = await ctx.files.exclusive(fileId, () => beginStep(ctx, fileId, offset, length));
+      // The hold of the lock kept while waiting goes once the next look has run.
+      await keep?.();
+      if (begun instanceof ChunkWriter) return begun;
+      keep = begun.keep;
+      if (body?.destroyed || (!begun.before && performance.now() > lookUntil)) {
+        throw new ApiError('chunk_order', { received: begun.received });
+      }
+      await Promise.race([begun.before ? begun.before.ended : pause(wait), closed]);
+    }
+  } finally {
+    await keep?.();
+  }
+}
+
 const chat_upload_chunk: RawHandler = async (ctx, req, reply) => {
   const query = req.query as Record<string, unknown>;
   const upload = await ownUpload(ctx, query.file);
@@ -265,25 +373,8 @@ const chat_upload_chunk: RawHandler = async (ctx, req, reply) => {
   const length = bytes ? bytes.length : declared;
   if (length > upload.chunk) throw new ApiError('chunk_too_large');
 
-  const writer = await ctx.files.exclusive(upload.id, async () => {
-    try {
-      const held = await settle(ctx, upload);
-      if (held === null) throw new ApiError('upload_not_found');
-      const { received } = held;
-      // Chunks come in order; the phone asks for the received count and goes on from there.
-      if (held.complete || index * upload.chunk !== received) throw new ApiError('chunk_order', { received });
-      if (received + length > upload.size) throw new ApiError('chunk_overflow', { received });
-      if (length < upload.chunk && received + length < upload.size) {
-        throw new ApiError('chunk_incomplete', { received });
-      }
-      // Whatever was counted at the start, a chunk never eats into the reserve.
-      const free = await ctx.files.freeBytes();
-      if (free !== null && free - length < ctx.settings.diskReserveBytes) throw new ApiError('storage_unavailable');
-      return await ctx.files.beginChunk(upload.id, received);
-    } catch (err) {
-      return storageFailure(err);
-    }
-  });
+  const arrived = ctx.files.onTheWay(upload.id);
+  const writer = await begin(ctx, upload.id, index * upload.chunk, length, stream).finally(arrived);
 
   // The bytes go to disk as they arrive, outside the file's lock: a phone that lost its signal
   // mid-chunk holds up neither the status check nor its own re-send, which takes the chunk over.
@@ -312,8 +403,9 @@ const chat_upload_chunk: RawHandler = async (ctx, req, reply) => {
       await ctx.files.endChunk(upload.id, writer, cutOff === null);
       if (cutOff !== null) throw cutOff;
       const now = writer.offset + length;
+      // A chunk that took long still counts as the upload's last sign of life.
       if (now === upload.size) await finish(ctx, upload);
-      else if (ctx.now() - upload.touchedAt >= TOUCH_EVERY_MS) await ctx.store.touchUpload(upload.id, ctx.now());
+      else await ctx.store.touchUpload(upload.id, ctx.now());
       return { received: now, complete: now === upload.size };
     } catch (err) {
       return storageFailure(err);
@@ -411,5 +503,5 @@ const chat_file: RawHandler = async (ctx, req, reply) => {
   return reply.code(206).send(createReadStream(path, { start: range.start, end: range.end }));
 };
 
-export const uploadActions = { chat_upload_start, chat_upload_status, chat_upload_finish };
+export const uploadActions = { chat_upload_start, chat_upload_status, chat_upload_finish, chat_upload_drop };
 export const uploadRawActions = { chat_upload_chunk, chat_file };

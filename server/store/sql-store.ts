@@ -1,7 +1,7 @@
 // The store's logic, once for every database: each method is a step (dialect.ts) that its
 // database's driver runs, in a transaction where it must not interleave with another.
 import type { GalleryCategory } from '../../protocol';
-import { all, lock, one, run, runEach, runUnflushed, type Driver, type Step } from './dialect';
+import { all, lock, one, oneUnflushed, run, runEach, runUnflushed, type Driver, type Step } from './dialect';
 import * as q from './queries';
 import { toGallery, toMessage, toSeat, toStored, toTrip, toUpload } from './records';
 import type {
@@ -429,8 +429,14 @@ export class SqlStore implements Store {
     );
   }
 
+  // A chunk's sign of life may go with the next flushed commit: a power cut loses at most that.
   async touchUpload(id: string, at: number): Promise<void> {
-    await this.db.run(run(q.touchUpload, at, id));
+    await this.db.run(runUnflushed(q.touchUpload, at, id));
+  }
+
+  async renewUpload(id: string, at: number, startedAfter: number, touchedAfter: number): Promise<UploadRecord | null> {
+    const r = await this.db.run(oneUnflushed(q.renewUpload, at, id, startedAfter, touchedAfter));
+    return r ? toUpload(r) : null;
   }
 
   async upload(id: string): Promise<UploadRecord | null> {
@@ -448,6 +454,10 @@ export class SqlStore implements Store {
 
   async openUploads(): Promise<UploadRecord[]> {
     return (await this.db.run(all(q.openUploads))).map(toUpload);
+  }
+
+  async openUploadsOf(tripId: string, travelerId: string): Promise<UploadRecord[]> {
+    return (await this.db.run(all(q.openUploadsOf, tripId, travelerId))).map(toUpload);
   }
 
   // ---- gallery

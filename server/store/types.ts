@@ -187,9 +187,17 @@ export interface Store {
   upload(id: string): Promise<UploadRecord | null>;
   completeUpload(id: string): Promise<void>;
   touchUpload(id: string, at: number): Promise<void>;
+  /**
+   * Marks an unfinished upload as taking a chunk at `at` and returns it, unless it started before
+   * `startedAfter` or was last touched before `touchedAfter`; null then, and when it is complete or gone.
+   */
+  renewUpload(id: string, at: number, startedAfter: number, touchedAfter: number): Promise<UploadRecord | null>;
+  /** Deletes an unfinished upload's record; a complete one stays. */
   removeUpload(id: string): Promise<void>;
   /** Every upload not yet complete, oldest first. */
   openUploads(): Promise<UploadRecord[]>;
+  /** One traveller's uploads of a trip not yet complete, oldest first. */
+  openUploadsOf(tripId: string, travelerId: string): Promise<UploadRecord[]>;
 
   // gallery
   /** Stores a new item; returns the stored one (the existing one when the id is known). */
