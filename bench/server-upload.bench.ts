@@ -1,5 +1,6 @@
-// A 64 MiB upload in the phone's chunks against one raw POST of the same bytes to a bare
-// node:http server that streams them to a file, both on loopback into the same folder.
+// A 64 MiB upload in the phone's chunks, two in flight as the phone sends them, against one raw
+// POST of the same bytes to a bare node:http server that streams them to a file, both on loopback
+// into the same folder.
 import { randomBytes } from 'node:crypto';
 import { agent, createTrip, post, postJson, ratio, startRawSink, startZarvo } from './server-kit';
 
@@ -18,16 +19,25 @@ async function chunked(): Promise<void> {
   const fileId = start.fileId as string;
   const chunk = start.chunk as number;
   let received = ((await postJson(zarvo.port, 'chat_upload_status', { fileId }, token)).received as number) ?? 0;
-  while (received < SIZE) {
-    const index = received / chunk;
-    const r = await post(
+  const send = (at: number) => {
+    const index = at / chunk;
+    return post(
       zarvo.port,
       `/api/api.php?action=chat_upload_chunk&file=${fileId}&index=${index}&token=${encodeURIComponent(token)}`,
-      data.subarray(received, Math.min(SIZE, received + chunk)),
+      data.subarray(at, Math.min(SIZE, at + chunk)),
       { 'Content-Type': 'application/octet-stream' },
-    );
-    if (r.status !== 200) throw new Error(`chunk ${index} answered ${r.status}: ${r.body.toString('utf8')}`);
-    received = (JSON.parse(r.body.toString('utf8')) as { received: number }).received;
+    ).then((r) => {
+      if (r.status !== 200) throw new Error(`chunk ${index} answered ${r.status}: ${r.body.toString('utf8')}`);
+      return (JSON.parse(r.body.toString('utf8')) as { received: number }).received;
+    });
+  };
+  let head = send(received);
+  let next = received + chunk < SIZE ? send(received + chunk) : null;
+  while (received < SIZE) {
+    received = await head;
+    if (!next) break;
+    head = next;
+    next = received + chunk < SIZE ? send(received + chunk) : null;
   }
 }
 
@@ -61,7 +71,7 @@ console.log(
   `64 MiB upload (median of ${ROUNDS} rounds): chunked ${median(times).toFixed(0)} ms (${mibps(median(times))} MiB/s); ` +
     `one raw POST ${median(rawTimes).toFixed(0)} ms (${mibps(median(rawTimes))} MiB/s)`,
 );
-ratio('64 MiB chunked upload vs one raw POST (throughput)', median(ratios), 1, 0.8);
+ratio('64 MiB chunked upload vs one raw POST (throughput)', median(ratios), 1, 0.85);
 
 agent.destroy();
 sink.close();

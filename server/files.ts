@@ -22,7 +22,13 @@ interface OpenPart {
   /** The chunk whose bytes are arriving, if any. */
   writer?: ChunkWriter;
   timer?: NodeJS.Timeout;
+  /** Up to where the file was last handed to the disk to flush; the flush itself, while it runs. */
+  flushedTo: number;
+  flushing?: Promise<void>;
 }
+
+/** Bytes taken between two flushes started early, so the flush before a file is stored finds little left. */
+const FLUSH_EVERY = 8 * 1024 * 1024;
 
 /**
  * One chunk written at its offset while its bytes still arrive, so the disk works while the
@@ -215,7 +221,8 @@ export class FileStore {
         throw err;
       }
       try {
-        part = { fh, length: (await fh.stat()).size };
+        const length = (await fh.stat()).size;
+        part = { fh, length, flushedTo: length };
       } catch (err) {
         await fh.close();
         throw err;
@@ -255,6 +262,24 @@ export class FileStore {
     if (part.writer === writer) part.writer = undefined;
     writer.left();
     await this.leave(fileId);
+  }
+
+  /**
+   * Starts the disk on the bytes of whole chunks while more arrive, without waiting for it: the
+   * part file's length already counts them either way, as the writes themselves were done.
+   */
+  private flushEarly(part: OpenPart): void {
+    if (part.flushing || part.length - part.flushedTo < FLUSH_EVERY) return;
+    part.flushedTo = part.length;
+    part.flushing = part.fh.datasync().then(
+      () => {
+        part.flushing = undefined;
+      },
+      () => {
+        // The flush before the file is stored tells of a failing disk.
+        part.flushing = undefined;
+      },
+    );
   }
 
   /** Moves a complete upload to its stored place, flushed to disk first, and makes the move itself durable. */
@@ -352,6 +377,7 @@ export class FileStore {
         try {
           await writer.end();
           part.length = writer.offset + writer.taken;
+          this.flushEarly(part);
           return;
         } catch (err) {
           failure = err;

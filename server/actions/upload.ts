@@ -315,11 +315,14 @@ const AHEAD_WAIT_MS = 2000;
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Settles once the request's body is gone: its sender closed the connection. */
+/** Whether a request's body was cut off before its end: its sender went away, or it was cut for being quiet. */
+const cut = (body: Readable) => body.destroyed && !body.readableEnded;
+
+/** Settles once the request's body is cut off (`cut`). */
 function gone(body: Readable | null): Promise<void> {
   if (!body) return new Promise(() => undefined);
-  if (body.destroyed) return Promise.resolve();
-  return new Promise((resolve) => body.once('close', () => resolve()));
+  if (cut(body)) return Promise.resolve();
+  return new Promise((resolve) => body.once('close', () => cut(body) && resolve()));
 }
 
 /**
@@ -328,7 +331,14 @@ function gone(body: Readable | null): Promise<void> {
  * and the bytes still go to the file in order. One whose chunk before has not started yet looks
  * again for a moment; after that, or once its sender is gone, it is out of order.
  */
-async function begin(ctx: ActionContext, fileId: string, offset: number, length: number, body: Readable | null): Promise<ChunkWriter> {
+async function begin(
+  ctx: ActionContext,
+  fileId: string,
+  offset: number,
+  length: number,
+  body: Readable | null,
+  whileWaiting: () => void,
+): Promise<ChunkWriter> {
   const lookUntil = performance.now() + AHEAD_WAIT_MS;
   const closed = gone(body);
   let keep: (() => Promise<void>) | null = null;
@@ -339,9 +349,11 @@ async function begin(ctx: ActionContext, fileId: string, offset: number, length:
       await keep?.();
       if (begun instanceof ChunkWriter) return begun;
       keep = begun.keep;
-      if (body?.destroyed || (!begun.before && performance.now() > lookUntil)) {
+
+      if ((body && cut(body)) || (!begun.before && performance.now() > lookUntil)) {
         throw new ApiError('chunk_order', { received: begun.received });
       }
+      if (begun.before) whileWaiting();
       await Promise.race([begun.before ? begun.before.ended : pause(wait), closed]);
     }
   } finally {
@@ -373,11 +385,47 @@ const chat_upload_chunk: RawHandler = async (ctx, req, reply) => {
   const length = bytes ? bytes.length : declared;
   if (length > upload.chunk) throw new ApiError('chunk_too_large');
 
-  const arrived = ctx.files.onTheWay(upload.id);
-  const writer = await begin(ctx, upload.id, index * upload.chunk, length, stream).finally(arrived);
-
   // The bytes go to disk as they arrive, outside the file's lock: a phone that lost its signal
   // mid-chunk holds up neither the status check nor its own re-send, which takes the chunk over.
+  // A chunk waiting for the one before it reads its bytes meanwhile (one chunk's worth at most),
+  // so the phone goes on sending; they go to disk once it starts.
+  let target: ChunkWriter | null = null;
+  const early: Buffer[] = [];
+  let stopped = false;
+  let drained: Promise<number> | null = null;
+  const drain = () => {
+    if (!stream || drained) return;
+    const body = stream;
+    drained = drainBody(body, { ...rules, limit: length }, (piece) => {
+      if (stopped) throw new ApiError('chunk_order');
+      if (!target) return void early.push(piece);
+      if (target.superseded) throw new ApiError('chunk_order');
+      if (target.failure) storageFailure(target.failure);
+      target.push(piece);
+    });
+    // Its failure is taken up once the chunk has started, or it has already failed the start.
+    drained.catch(() => undefined);
+  };
+
+  const arrived = ctx.files.onTheWay(upload.id);
+  let writer: ChunkWriter;
+  try {
+    writer = await begin(ctx, upload.id, index * upload.chunk, length, stream, drain);
+  } catch (err) {
+    // Bytes already being read are not wanted: reading stops, and the connection goes.
+    if (drained) {
+      target = null;
+      early.length = 0;
+      stopped = true;
+      reply.header('Connection', 'close');
+    }
+    throw err;
+  } finally {
+    arrived();
+  }
+  target = writer;
+  for (const piece of early.splice(0)) writer.push(piece);
+
   let cutOff: unknown = null;
   if (bytes) {
     writer.push(bytes);
@@ -385,11 +433,8 @@ const chat_upload_chunk: RawHandler = async (ctx, req, reply) => {
     const body = stream as Readable;
     writer.onSuperseded = () => body.destroy();
     try {
-      await drainBody(body, { ...rules, limit: length }, (piece) => {
-        if (writer.superseded) throw new ApiError('chunk_order');
-        if (writer.failure) storageFailure(writer.failure);
-        writer.push(piece);
-      });
+      drain();
+      await drained;
       if (writer.taken !== length) throw new ApiError('chunk_incomplete');
     } catch (err) {
       cutOff = err;
