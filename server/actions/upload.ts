@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
-import { FILE_NAME_MAX, SAVE_NAME_MAX, fileName } from '../../protocol';
+import { FILE_NAME_MAX, MAX_CHUNK_SIZE, SAVE_NAME_MAX, fileName } from '../../protocol';
 import { requireSession, type ActionContext, type Handler, type RawHandler } from '../context';
 import { ApiError } from '../errors';
 import { ChunkWriter, FileStore } from '../files';
@@ -268,31 +268,46 @@ export async function readBody(body: Readable, limit: number, tooLarge: ApiError
 }
 
 /** What a chunk finds at its start: its writer, or the received count and the chunk before it still on its way. */
-type Begun = ChunkWriter | { received: number; before: ChunkWriter | null; keep: (() => Promise<void>) | null };
+type Begun =
+  | { writer: ChunkWriter; upload: UploadRecord }
+  | { writer: null; received: number; before: ChunkWriter | null; keep: (() => Promise<void>) | null };
+
+/** What a chunk request names: the caller's upload, the chunk's index and its length. */
+interface ChunkAsk {
+  fileId: string;
+  tripId: string;
+  travelerId: string;
+  index: number;
+  length: number;
+}
 
 /**
- * Starts a chunk under its upload's lock, with the upload's record as it reads there, renewed
- * as taking a chunk now. A phone may send the next chunk while the one before is still on its
- * way: that one is waited for (see `begin`).
+ * Starts a chunk under its upload's lock, with the caller's upload record as it reads there,
+ * renewed as taking a chunk now. A phone may send the next chunk while the one before is still
+ * on its way: that one is waited for (see `begin`).
  */
-async function beginStep(ctx: ActionContext, fileId: string, offset: number, length: number): Promise<Begun> {
+async function beginStep(ctx: ActionContext, ask: ChunkAsk): Promise<Begun> {
+  const { fileId, length } = ask;
   try {
     const c = cutoffs(ctx);
-    let upload = await ctx.store.renewUpload(fileId, ctx.now(), c.started, c.touched);
-    // Not renewed: complete, gone, or past its time.
+    let upload = await ctx.store.renewUpload(fileId, ask.tripId, ask.travelerId, ctx.now(), c.started, c.touched);
+    // Not renewed: another's, complete, gone, or past its time.
     if (!upload) {
       upload = await ctx.store.upload(fileId);
+      if (upload && (upload.tripId !== ask.tripId || upload.travelerId !== ask.travelerId)) upload = null;
       if (upload && expired(ctx, upload) && (await dropHeld(ctx, fileId, upload, 'expired')) !== 'kept') upload = null;
     }
     const held = upload ? await settle(ctx, upload) : null;
     if (!upload || held === null) throw new ApiError('upload_not_found');
+    if (length > upload.chunk) throw new ApiError('chunk_too_large');
     const { received } = held;
+    const offset = ask.index * upload.chunk;
     // Chunks come in order; the phone asks for the received count and goes on from there.
     if (!held.complete && offset === received + upload.chunk) {
       const before = ctx.files.arriving(fileId);
-      if (before && before.offset + before.length === offset) return { received, before, keep: ctx.files.keep(fileId) };
+      if (before && before.offset + before.length === offset) return { writer: null, received, before, keep: ctx.files.keep(fileId) };
       // The one before may not have reached its start yet, here or in another process.
-      if (ctx.files.shared || ctx.files.onTheWayCount(fileId) > 1) return { received, before: null, keep: null };
+      if (ctx.files.shared || ctx.files.onTheWayCount(fileId) > 1) return { writer: null, received, before: null, keep: null };
     }
     if (held.complete || offset !== received) throw new ApiError('chunk_order', { received });
     if (received + length > upload.size) throw new ApiError('chunk_overflow', { received });
@@ -302,7 +317,7 @@ async function beginStep(ctx: ActionContext, fileId: string, offset: number, len
     // Whatever was counted at the start, a chunk never eats into the reserve.
     const free = await ctx.files.freeBytes();
     if (free !== null && free - length < ctx.settings.diskReserveBytes) throw new ApiError('storage_unavailable');
-    return await ctx.files.beginChunk(fileId, received, length);
+    return { writer: await ctx.files.beginChunk(fileId, received, length), upload };
   } catch (err) {
     return storageFailure(err);
   }
@@ -326,30 +341,27 @@ function gone(body: Readable | null): Promise<void> {
 }
 
 /**
- * Starts a chunk at `offset`. One sent ahead of the chunk still arriving waits for that one to
- * end, here or in another process, and starts after it: so a phone keeps two chunks in flight
- * and the bytes still go to the file in order. One whose chunk before has not started yet looks
- * again for a moment; after that, or once its sender is gone, it is out of order.
+ * Starts a chunk. One sent ahead of the chunk still arriving waits for that one to end, here or
+ * in another process, and starts after it: so a phone keeps two chunks in flight and the bytes
+ * still go to the file in order. One whose chunk before has not started yet looks again for a
+ * moment; after that, or once its sender is gone, it is out of order.
  */
 async function begin(
   ctx: ActionContext,
-  fileId: string,
-  offset: number,
-  length: number,
+  ask: ChunkAsk,
   body: Readable | null,
   whileWaiting: () => void,
-): Promise<ChunkWriter> {
+): Promise<{ writer: ChunkWriter; upload: UploadRecord }> {
   const lookUntil = performance.now() + AHEAD_WAIT_MS;
   const closed = gone(body);
   let keep: (() => Promise<void>) | null = null;
   try {
     for (let wait = 1; ; wait = Math.min(2 * wait, AHEAD_LOOK_MS)) {
-      const begun = await ctx.files.exclusive(fileId, () => beginStep(ctx, fileId, offset, length));
+      const begun = await ctx.files.exclusive(ask.fileId, () => beginStep(ctx, ask));
       // The hold of the lock kept while waiting goes once the next look has run.
       await keep?.();
-      if (begun instanceof ChunkWriter) return begun;
+      if (begun.writer) return begun;
       keep = begun.keep;
-
       if ((body && cut(body)) || (!begun.before && performance.now() > lookUntil)) {
         throw new ApiError('chunk_order', { received: begun.received });
       }
@@ -361,29 +373,40 @@ async function begin(
   }
 }
 
+/**
+ * A chunk renews its upload as it starts, and again as it ends only when it took a tenth of the
+ * idle time: an upload is dropped as idle only that much sooner than its last chunk's end says.
+ */
+const renewedLongAgo = (ctx: ActionContext, since: number) => ctx.now() - since >= Math.min(ctx.settings.uploadIdleMs / 10, 60_000);
+
 const chat_upload_chunk: RawHandler = async (ctx, req, reply) => {
+  const session = requireSession(ctx);
   const query = req.query as Record<string, unknown>;
-  const upload = await ownUpload(ctx, query.file);
+  const fileId = query.file;
+  if (!FileStore.isFileId(fileId)) throw new ApiError('upload_not_found');
   const indexText = typeof query.index === 'string' ? query.index : '';
   if (!/^\d{1,9}$/.test(indexText)) throw new ApiError('bad_request');
   const index = Number(indexText);
-  const rules: BodyRules = {
-    limit: upload.chunk,
+  const rules = (limit: number): BodyRules => ({
+    limit,
     tooLarge: new ApiError('chunk_too_large'),
     idleMs: ctx.settings.chunkIdleMs,
     cut: new ApiError('chunk_incomplete'),
-  };
+  });
 
   // Raw bytes arrive as a stream with a declared length; other bodies were read already.
   let stream = req.body instanceof Readable ? req.body : null;
   let bytes: Buffer | null = Buffer.isBuffer(req.body) ? req.body : stream ? null : Buffer.alloc(0);
   const declared = Number(req.headers['content-length']);
   if (stream && !Number.isSafeInteger(declared)) {
-    bytes = await readBody(stream, upload.chunk, rules.tooLarge, rules);
+    // Without a declared length the body is read first, up to the upload's chunk size.
+    const { chunk } = await ownUpload(ctx, fileId);
+    bytes = await readBody(stream, chunk, new ApiError('chunk_too_large'), rules(chunk));
     stream = null;
   }
   const length = bytes ? bytes.length : declared;
-  if (length > upload.chunk) throw new ApiError('chunk_too_large');
+  if (length > MAX_CHUNK_SIZE) throw new ApiError('chunk_too_large');
+  const ask: ChunkAsk = { fileId, tripId: session.tripId, travelerId: session.travelerId, index, length };
 
   // The bytes go to disk as they arrive, outside the file's lock: a phone that lost its signal
   // mid-chunk holds up neither the status check nor its own re-send, which takes the chunk over.
@@ -395,8 +418,7 @@ const chat_upload_chunk: RawHandler = async (ctx, req, reply) => {
   let drained: Promise<number> | null = null;
   const drain = () => {
     if (!stream || drained) return;
-    const body = stream;
-    drained = drainBody(body, { ...rules, limit: length }, (piece) => {
+    drained = drainBody(stream, rules(length), (piece) => {
       if (stopped) throw new ApiError('chunk_order');
       if (!target) return void early.push(piece);
       if (target.superseded) throw new ApiError('chunk_order');
@@ -407,14 +429,14 @@ const chat_upload_chunk: RawHandler = async (ctx, req, reply) => {
     drained.catch(() => undefined);
   };
 
-  const arrived = ctx.files.onTheWay(upload.id);
-  let writer: ChunkWriter;
+  const begunAt = ctx.now();
+  const arrived = ctx.files.onTheWay(fileId);
+  let begun: { writer: ChunkWriter; upload: UploadRecord };
   try {
-    writer = await begin(ctx, upload.id, index * upload.chunk, length, stream, drain);
+    begun = await begin(ctx, ask, stream, drain);
   } catch (err) {
     // Bytes already being read are not wanted: reading stops, and the connection goes.
     if (drained) {
-      target = null;
       early.length = 0;
       stopped = true;
       reply.header('Connection', 'close');
@@ -423,6 +445,7 @@ const chat_upload_chunk: RawHandler = async (ctx, req, reply) => {
   } finally {
     arrived();
   }
+  const { writer, upload } = begun;
   target = writer;
   for (const piece of early.splice(0)) writer.push(piece);
 
@@ -443,14 +466,13 @@ const chat_upload_chunk: RawHandler = async (ctx, req, reply) => {
     }
   }
 
-  const result = await ctx.files.exclusive(upload.id, async () => {
+  const result = await ctx.files.exclusive(fileId, async () => {
     try {
-      await ctx.files.endChunk(upload.id, writer, cutOff === null);
+      await ctx.files.endChunk(fileId, writer, cutOff === null);
       if (cutOff !== null) throw cutOff;
       const now = writer.offset + length;
-      // A chunk that took long still counts as the upload's last sign of life.
       if (now === upload.size) await finish(ctx, upload);
-      else await ctx.store.touchUpload(upload.id, ctx.now());
+      else if (renewedLongAgo(ctx, begunAt)) await ctx.store.touchUpload(fileId, ctx.now());
       return { received: now, complete: now === upload.size };
     } catch (err) {
       return storageFailure(err);

@@ -434,8 +434,15 @@ export class SqlStore implements Store {
     await this.db.run(runUnflushed(q.touchUpload, at, id));
   }
 
-  async renewUpload(id: string, at: number, startedAfter: number, touchedAfter: number): Promise<UploadRecord | null> {
-    const r = await this.db.run(oneUnflushed(q.renewUpload, at, id, startedAfter, touchedAfter));
+  async renewUpload(
+    id: string,
+    tripId: string,
+    travelerId: string,
+    at: number,
+    startedAfter: number,
+    touchedAfter: number,
+  ): Promise<UploadRecord | null> {
+    const r = await this.db.run(oneUnflushed(q.renewUpload, at, id, tripId, travelerId, startedAfter, touchedAfter));
     return r ? toUpload(r) : null;
   }
 
