@@ -43,7 +43,11 @@ async function ownUpload(ctx: ActionContext, fileId: unknown): Promise<UploadRec
   if (!upload || upload.tripId !== session.tripId || upload.travelerId !== session.travelerId) {
     throw new ApiError('upload_not_found');
   }
-  if (expired(ctx, upload) && (await dropUpload(ctx, upload.id, 'expired')) !== 'kept') throw new ApiError('upload_not_found');
+  if (expired(ctx, upload)) {
+    // Read again under its lock, it may have taken a chunk or been completed meanwhile.
+    const dropped = await dropUpload(ctx, upload.id, 'expired');
+    if (dropped === 'dropped' || dropped === 'gone') throw new ApiError('upload_not_found');
+  }
   return upload;
 }
 
