@@ -263,6 +263,26 @@ describe('uploadBlob', () => {
     expect(await storedSha(id)).toBe(sha(bytes));
   });
 
+  it.each([
+    [404, 'upload_not_found'],
+    [507, 'storage_unavailable'],
+  ])('finishes when its last chunk is refused with %i but the status finds the upload complete', async (code, error) => {
+    const bytes = new Uint8Array(randomBytes(MiB + 9));
+    let fileId = '';
+    chunkHook = (index) => {
+      if (index !== 1) return undefined;
+      // The copy that got there first took the chunk; this one heard a refusal.
+      return rawChunk(fileId, 1, bytes.subarray(MiB)).then(() => Response.json({ ok: false, error }, { status: code }));
+    };
+    const id = await uploadBlob(link(), new Blob([bytes]), 'v.mp4', 'video/mp4', undefined, { onFileId: (f) => (fileId = f) });
+    expect(await storedSha(id)).toBe(sha(bytes));
+
+    // Refused while the upload is not complete, the refusal stands.
+    chunkHook = (index) => (index === 1 ? Promise.resolve(Response.json({ ok: false, error }, { status: code })) : undefined);
+    const f = await failureOf(uploadBlob(link(), new Blob([bytes]), 'v.mp4', 'video/mp4'));
+    expect([f.code, f.status]).toEqual([error, code]);
+  });
+
   it('reads a stored file back with the app client, and names a refusal', async () => {
     const id = await uploadBlob(link(), new Blob(['hello']), 'h.txt', 'text/plain');
     expect(await (await fetchFile(link(), id)).text()).toBe('hello');

@@ -266,6 +266,15 @@ export async function uploadBlob(
         continue;
       }
       const code = r && typeof r.error === 'string' && r.error ? r.error : 'upload_failed';
+      // A copy of the last chunk that reached the server first may have finished the upload.
+      if (head.end === size && (code === 'upload_not_found' || code === 'storage_unavailable')) {
+        const held = await status(fileId).catch(() => null);
+        if (held?.sameSize && held.received === size) {
+          received = size;
+          progress?.(received, size);
+          continue;
+        }
+      }
       throw fail(code, answer.status);
     }
   } finally {
