@@ -137,7 +137,6 @@ export class FileStore {
   private locks = new Map<string, Promise<unknown>>();
   private parts = new Map<string, OpenPart>();
   private holds = new Map<string, Hold>();
-  private coming = new Map<string, number>();
 
   /**
    * `freeSource` stands in for the disk's own answer of free bytes, as in a test of a small disk.
@@ -155,29 +154,6 @@ export class FileStore {
     this.partsDir = join(dataDir, 'uploads');
     mkdirSync(this.filesDir, { recursive: true });
     mkdirSync(this.partsDir, { recursive: true });
-  }
-
-  /** Whether other processes share the data folder. */
-  get shared(): boolean {
-    return this.lock !== null;
-  }
-
-  /** Counts a chunk of the file as on its way here, not yet started, until the returned function is called. */
-  onTheWay(fileId: string): () => void {
-    this.coming.set(fileId, (this.coming.get(fileId) ?? 0) + 1);
-    let counted = true;
-    return () => {
-      if (!counted) return;
-      counted = false;
-      const n = (this.coming.get(fileId) ?? 1) - 1;
-      if (n > 0) this.coming.set(fileId, n);
-      else this.coming.delete(fileId);
-    };
-  }
-
-  /** Chunks of the file on their way here that have not started. */
-  onTheWayCount(fileId: string): number {
-    return this.coming.get(fileId) ?? 0;
   }
 
   static isFileId(value: unknown): value is string {

@@ -311,7 +311,7 @@ async function beginStep(ctx: ActionContext, ask: ChunkAsk): Promise<Begun> {
       const before = ctx.files.arriving(fileId);
       if (before && before.offset + before.length === offset) return { writer: null, received, before, keep: ctx.files.keep(fileId) };
       // The one before may not have reached its start yet, here or in another process.
-      if (ctx.files.shared || ctx.files.onTheWayCount(fileId) > 1) return { writer: null, received, before: null, keep: null };
+      return { writer: null, received, before: null, keep: null };
     }
     if (held.complete || offset !== received) throw new ApiError('chunk_order', { received });
     if (received + length > upload.size) throw new ApiError('chunk_overflow', { received });
@@ -434,7 +434,6 @@ const chat_upload_chunk: RawHandler = async (ctx, req, reply) => {
   };
 
   const begunAt = ctx.now();
-  const arrived = ctx.files.onTheWay(fileId);
   let begun: { writer: ChunkWriter; upload: UploadRecord };
   try {
     begun = await begin(ctx, ask, stream, drain);
@@ -446,8 +445,6 @@ const chat_upload_chunk: RawHandler = async (ctx, req, reply) => {
       reply.header('Connection', 'close');
     }
     throw err;
-  } finally {
-    arrived();
   }
   const { writer, upload } = begun;
   target = writer;
