@@ -22,17 +22,26 @@ function cleanMime(value: string): string {
 }
 
 /**
- * The times before which an unfinished upload has had its time: started before `started`, or
- * took its last chunk before `touched`. Its phone has moved on.
+ * How old an upload's last sign of life may grow before a chunk writes it again: a tenth of the
+ * idle time, a second at most. Idle is counted from there, so an upload is never dropped sooner.
  */
-function cutoffs(ctx: ActionContext): { started: number; touched: number } {
+const renewEvery = (ctx: ActionContext) => Math.min(ctx.settings.uploadIdleMs / 10, 1000);
+
+/** An unfinished upload past its time, or one that took no chunk for a while: its phone has moved on. */
+function expired(ctx: ActionContext, upload: UploadRecord): boolean {
   const now = ctx.now();
-  return { started: now - ctx.settings.uploadTtlMs, touched: now - ctx.settings.uploadIdleMs };
+  return (
+    !upload.complete &&
+    (now - upload.createdAt > ctx.settings.uploadTtlMs || now - upload.touchedAt > ctx.settings.uploadIdleMs + renewEvery(ctx))
+  );
 }
 
-function expired(ctx: ActionContext, upload: UploadRecord): boolean {
-  const c = cutoffs(ctx);
-  return !upload.complete && (upload.createdAt < c.started || upload.touchedAt < c.touched);
+/** Writes that an upload took a chunk now, unless it was written a moment ago (`renewEvery`). */
+async function renew(ctx: ActionContext, upload: UploadRecord): Promise<void> {
+  const now = ctx.now();
+  if (now - upload.touchedAt < renewEvery(ctx)) return;
+  await ctx.store.touchUpload(upload.id, now);
+  upload.touchedAt = now;
 }
 
 /** The caller's own upload of this trip, still open or complete; anything else is not found. */
@@ -293,14 +302,10 @@ interface ChunkAsk {
 async function beginStep(ctx: ActionContext, ask: ChunkAsk): Promise<Begun> {
   const { fileId, length } = ask;
   try {
-    const c = cutoffs(ctx);
-    let upload = await ctx.store.renewUpload(fileId, ask.tripId, ask.travelerId, ctx.now(), c.started, c.touched);
-    // Not renewed: another's, complete, gone, or past its time.
-    if (!upload) {
-      upload = await ctx.store.upload(fileId);
-      if (upload && (upload.tripId !== ask.tripId || upload.travelerId !== ask.travelerId)) upload = null;
-      if (upload && expired(ctx, upload) && (await dropHeld(ctx, fileId, upload, 'expired')) !== 'kept') upload = null;
-    }
+    let upload = await ctx.store.upload(fileId);
+    if (upload && (upload.tripId !== ask.tripId || upload.travelerId !== ask.travelerId)) upload = null;
+    if (upload && expired(ctx, upload) && (await dropHeld(ctx, fileId, upload, 'expired')) !== 'kept') upload = null;
+    if (upload && !upload.complete) await renew(ctx, upload);
     const held = upload ? await settle(ctx, upload) : null;
     if (!upload || held === null) throw new ApiError('upload_not_found');
     if (length > upload.chunk) throw new ApiError('chunk_too_large');
@@ -377,12 +382,6 @@ async function begin(
   }
 }
 
-/**
- * A chunk renews its upload as it starts, and again as it ends only when it took a tenth of the
- * idle time: an upload is dropped as idle only that much sooner than its last chunk's end says.
- */
-const renewedLongAgo = (ctx: ActionContext, since: number) => ctx.now() - since >= Math.min(ctx.settings.uploadIdleMs / 10, 60_000);
-
 const chat_upload_chunk: RawHandler = async (ctx, req, reply) => {
   const session = requireSession(ctx);
   const query = req.query as Record<string, unknown>;
@@ -433,7 +432,6 @@ const chat_upload_chunk: RawHandler = async (ctx, req, reply) => {
     drained.catch(() => undefined);
   };
 
-  const begunAt = ctx.now();
   let begun: { writer: ChunkWriter; upload: UploadRecord };
   try {
     begun = await begin(ctx, ask, stream, drain);
@@ -472,8 +470,9 @@ const chat_upload_chunk: RawHandler = async (ctx, req, reply) => {
       await ctx.files.endChunk(fileId, writer, cutOff === null);
       if (cutOff !== null) throw cutOff;
       const now = writer.offset + length;
+      // A chunk that took long is a sign of life as it ends too.
       if (now === upload.size) await finish(ctx, upload);
-      else if (renewedLongAgo(ctx, begunAt)) await ctx.store.touchUpload(fileId, ctx.now());
+      else await renew(ctx, upload);
       return { received: now, complete: now === upload.size };
     } catch (err) {
       return storageFailure(err);

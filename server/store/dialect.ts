@@ -39,9 +39,9 @@ export function query<P extends Param[], R = never>(text: string | ((w: Words) =
 
 export type Statement = Pick<Query<never, unknown>, 'text'>;
 
-/** `unflushed`: a write not worth a flush to disk of its own; it goes with the next one. */
 export type Op =
-  | { op: 'all'; query: Statement; params: Param[]; unflushed?: boolean }
+  | { op: 'all'; query: Statement; params: Param[] }
+  /** `unflushed`: a write not worth a flush to disk of its own; it goes with the next one. */
   | { op: 'run'; query: Statement; params: Param[]; unflushed?: boolean }
   | { op: 'each'; query: Statement; params: Param[][] }
   | { op: 'exec'; script: string }
@@ -52,23 +52,14 @@ export type Result = Row[] | number | number[] | undefined;
 
 export type Step<T> = Generator<Op, T, Result>;
 
-function* rows<P extends Param[], R>(q: Query<P, R>, params: P, unflushed: boolean): Step<R[]> {
-  const found = yield { op: 'all', query: q, params, unflushed };
-  // The one place rows take their query's type: the statement's text names the same columns.
-  return found as R[];
-}
-
 export function* all<P extends Param[], R>(q: Query<P, R>, ...params: P): Step<R[]> {
-  return yield* rows(q, params, false);
+  const rows = yield { op: 'all', query: q, params };
+  // The one place rows take their query's type: the statement's text names the same columns.
+  return rows as R[];
 }
 
 export function* one<P extends Param[], R>(q: Query<P, R>, ...params: P): Step<R | undefined> {
   return (yield* all(q, ...params))[0];
-}
-
-/** `one` for a write that returns its row and is not worth a flush of its own (`runUnflushed`). */
-export function* oneUnflushed<P extends Param[], R>(q: Query<P, R>, ...params: P): Step<R | undefined> {
-  return (yield* rows(q, params, true))[0];
 }
 
 /** Runs a statement; the number of rows it changed. */

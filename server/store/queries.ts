@@ -154,11 +154,6 @@ export const insertUpload = query<
 );
 export const upload = query<[id: Text], UploadRow>('SELECT * FROM uploads WHERE id = ?');
 export const touchUpload = query<[at: Time, id: Text]>('UPDATE uploads SET touched_at = ? WHERE id = ?');
-/** Renews a traveller's unfinished upload that has not had its time: started after `started`, last touched after `touched`. */
-export const renewUpload = query<[at: Time, id: Text, tripId: Text, travelerId: Text, started: Time, touched: Time], UploadRow>(
-  `UPDATE uploads SET touched_at = ?
-   WHERE id = ? AND trip_id = ? AND traveler_id = ? AND complete = FALSE AND created_at >= ? AND touched_at >= ? RETURNING *`,
-);
 export const completeUpload = query<[id: Text]>('UPDATE uploads SET complete = TRUE WHERE id = ?');
 export const removeUpload = query<[id: Text]>('DELETE FROM uploads WHERE id = ? AND complete = FALSE');
 export const openUploads = query<[], UploadRow>('SELECT * FROM uploads WHERE complete = FALSE ORDER BY created_at');

@@ -1,7 +1,7 @@
 // The store's logic, once for every database: each method is a step (dialect.ts) that its
 // database's driver runs, in a transaction where it must not interleave with another.
 import type { GalleryCategory } from '../../protocol';
-import { all, lock, one, oneUnflushed, run, runEach, runUnflushed, type Driver, type Step } from './dialect';
+import { all, lock, one, run, runEach, runUnflushed, type Driver, type Step } from './dialect';
 import * as q from './queries';
 import { toGallery, toMessage, toSeat, toStored, toTrip, toUpload } from './records';
 import type {
@@ -432,18 +432,6 @@ export class SqlStore implements Store {
   // A chunk's sign of life may go with the next flushed commit: a power cut loses at most that.
   async touchUpload(id: string, at: number): Promise<void> {
     await this.db.run(runUnflushed(q.touchUpload, at, id));
-  }
-
-  async renewUpload(
-    id: string,
-    tripId: string,
-    travelerId: string,
-    at: number,
-    startedAfter: number,
-    touchedAfter: number,
-  ): Promise<UploadRecord | null> {
-    const r = await this.db.run(oneUnflushed(q.renewUpload, at, id, tripId, travelerId, startedAfter, touchedAfter));
-    return r ? toUpload(r) : null;
   }
 
   async upload(id: string): Promise<UploadRecord | null> {

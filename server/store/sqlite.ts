@@ -65,13 +65,17 @@ class SqliteDriver implements Driver {
 
   private exec = (op: Op): Result => {
     switch (op.op) {
-      case 'all': {
-        const st = this.statement(op.query);
-        return op.unflushed ? this.unflushed(() => st.all(...op.params)) : st.all(...op.params);
-      }
+      case 'all':
+        return this.statement(op.query).all(...op.params);
       case 'run': {
         const st = this.statement(op.query);
-        return op.unflushed ? this.unflushed(() => st.run(...op.params).changes) : st.run(...op.params).changes;
+        if (!op.unflushed) return st.run(...op.params).changes;
+        this.flushLess.run();
+        try {
+          return st.run(...op.params).changes;
+        } finally {
+          this.flushAll.run();
+        }
       }
       case 'each': {
         const st = this.statement(op.query);
@@ -84,16 +88,6 @@ class SqliteDriver implements Driver {
         return undefined;
     }
   };
-
-  /** Runs a write whose commit waits for no flush to disk; a later flushed commit takes it along. */
-  private unflushed<T>(write: () => T): T {
-    this.flushLess.run();
-    try {
-      return write();
-    } finally {
-      this.flushAll.run();
-    }
-  }
 
   run<T>(step: Step<T>): T {
     return drive(step, this.exec);

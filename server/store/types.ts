@@ -187,12 +187,6 @@ export interface Store {
   upload(id: string): Promise<UploadRecord | null>;
   completeUpload(id: string): Promise<void>;
   touchUpload(id: string, at: number): Promise<void>;
-  /**
-   * Marks a traveller's unfinished upload as taking a chunk at `at` and returns it, unless it
-   * started before `startedAfter` or was last touched before `touchedAfter`; null then, and when
-   * it is another's, complete or gone.
-   */
-  renewUpload(id: string, tripId: string, travelerId: string, at: number, startedAfter: number, touchedAfter: number): Promise<UploadRecord | null>;
   /** Deletes an unfinished upload's record; a complete one stays. */
   removeUpload(id: string): Promise<void>;
   /** Every upload not yet complete, oldest first. */
