@@ -12,8 +12,8 @@ function isMissing(err: unknown): boolean {
 /** How long the part file of an upload stays open after its last chunk. */
 const IDLE_CLOSE_MS = 30_000;
 
-/** Bytes gathered from an arriving chunk before they go to disk in one write. */
-const WRITE_BATCH = 512 * 1024;
+/** Bytes gathered from an arriving chunk before they go to disk in one write: half a chunk as offered, so the disk takes the first half while the second arrives. */
+const WRITE_BATCH = 1024 * 1024;
 
 interface OpenPart {
   fh: FileHandle;
