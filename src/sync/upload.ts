@@ -279,6 +279,8 @@ export async function uploadBlob(
     }
   } finally {
     signal?.removeEventListener('abort', stopAll);
+    // A failure on the way leaves nothing in flight.
+    stopAll();
   }
   return fileId;
 }
