@@ -223,14 +223,19 @@ export class FileStore {
     if (!part) return;
     this.parts.delete(fileId);
     clearTimeout(part.timer);
-    const writer = part.writer;
-    if (writer) {
-      writer.superseded = true;
-      writer.onSuperseded();
-      await writer.drain();
-      await this.detach(fileId, part, writer);
-    }
+    await this.takeOver(fileId, part);
     await part.fh.close();
+  }
+
+  /** Stops the chunk arriving for the file, if any: it reads no more, its writes are waited for, and it leaves. */
+  private async takeOver(fileId: string, part: OpenPart): Promise<ChunkWriter | undefined> {
+    const writer = part.writer;
+    if (!writer) return undefined;
+    writer.superseded = true;
+    writer.onSuperseded();
+    await writer.drain();
+    await this.detach(fileId, part, writer);
+    return writer;
   }
 
   /** A chunk leaves its file: the file stops waiting for it, and it lets go of its share of the hold. */
@@ -307,13 +312,7 @@ export class FileStore {
   async beginChunk(fileId: string, offset: number, length: number): Promise<ChunkWriter> {
     const part = await this.part(fileId);
     if (!part) throw new ApiError('upload_not_found');
-    const earlier = part.writer;
-    if (earlier) {
-      earlier.superseded = true;
-      earlier.onSuperseded();
-      await earlier.drain();
-      await this.detach(fileId, part, earlier);
-    }
+    const earlier = await this.takeOver(fileId, part);
     if (earlier || part.length > offset) {
       try {
         await part.fh.truncate(offset);
