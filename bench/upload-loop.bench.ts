@@ -16,7 +16,7 @@ import { uploadBlob, type UploadLink } from '../src/sync/upload';
 import { createTrip, ratio, startRawSink, startZarvo } from './server-kit';
 
 const SIZE = 64 * 1024 * 1024;
-const ROUNDS = 7;
+const ROUNDS = 11;
 
 const data = randomBytes(SIZE);
 const blob = new Blob([data]);
