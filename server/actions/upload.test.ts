@@ -407,6 +407,22 @@ describe('a stalled chunk', () => {
     expect(Buffer.from(await (await fetch(fileUrl(fileId, t.token))).arrayBuffer()).equals(data)).toBe(true);
   });
 
+  it('holds up no other upload, however many stall at once', { timeout: 20_000 }, async () => {
+    const t = await smallChunks({ uploadsPerMember: 40, uploadsPerTrip: 40, chunkIdleMs: 60_000 });
+    const stalled = [];
+    for (let i = 0; i < 30; i++) {
+      const { fileId } = await start(t.token, 2048, `s${i}.bin`, 'application/octet-stream');
+      stalled.push(stalledChunk(t.token, fileId, 0, 1024, 100));
+    }
+    await Promise.all(stalled.map((s) => s.written));
+    let closed = 0;
+    for (const s of stalled) void s.closed.then(() => closed++);
+    const { fileId } = await start(t.token, 1024, 'free.bin', 'application/octet-stream');
+    expect((await chunk(t.token, fileId, 0, randomBytes(1024))).body).toEqual({ ok: true, received: 1024, complete: true });
+    expect(closed).toBe(0);
+    for (const s of stalled) s.socket.destroy();
+  });
+
   it('is cut off once its sender stays quiet, and the chunk is sent again', { timeout: 10_000 }, async () => {
     const t = await smallChunks({ chunkIdleMs: 200 });
     const { fileId } = await start(t.token, 1024, 'a.bin', 'application/octet-stream');
