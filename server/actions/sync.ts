@@ -103,7 +103,10 @@ async function removalsAllowed(
   return { rows: kept, refused };
 }
 
-/** A removed traveller's phones are signed out (from now on they see 401 and the sign-in flow) and their unfinished uploads give back their places. */
+/**
+ * A removed traveller's phones are signed out (from now on they see 401 and the sign-in flow),
+ * and their unfinished uploads give back their places.
+ */
 async function closeRemovedSeats(ctx: ActionContext, session: SessionRecord, rows: IncomingRow[]): Promise<void> {
   for (const r of rows) {
     if (r.kind !== 'traveler' || !r.deleted) continue;
