@@ -292,6 +292,11 @@ interface ChunkAsk {
   travelerId: string;
   index: number;
   length: number;
+  /**
+   * The disk's free bytes as the chunk arrived (asked then, so that the answer is there by its
+   * start), less what a chunk of this upload still arriving then may yet write.
+   */
+  free: Promise<number | null>;
 }
 
 /**
@@ -324,7 +329,7 @@ async function beginStep(ctx: ActionContext, ask: ChunkAsk): Promise<Begun> {
       throw new ApiError('chunk_incomplete', { received });
     }
     // Whatever was counted at the start, a chunk never eats into the reserve.
-    const free = await ctx.files.freeBytes();
+    const free = await ask.free;
     if (free !== null && free - length < ctx.settings.diskReserveBytes) throw new ApiError('storage_unavailable');
     return { writer: await ctx.files.beginChunk(fileId, received, length), upload };
   } catch (err) {
@@ -409,7 +414,11 @@ const chat_upload_chunk: RawHandler = async (ctx, req, reply) => {
   }
   const length = bytes ? bytes.length : declared;
   if (length > MAX_CHUNK_SIZE) throw new ApiError('chunk_too_large');
-  const ask: ChunkAsk = { fileId, tripId: session.tripId, travelerId: session.travelerId, index, length };
+  const writing = ctx.files.arriving(fileId)?.length ?? 0;
+  const free = ctx.files.freeBytes().then((n) => (n === null ? null : n - writing));
+  // A refusal before the start leaves the answer unread.
+  free.catch(() => undefined);
+  const ask: ChunkAsk = { fileId, tripId: session.tripId, travelerId: session.travelerId, index, length, free };
 
   // The bytes go to disk as they arrive, outside the file's lock: a phone that lost its signal
   // mid-chunk holds up neither the status check nor its own re-send, which takes the chunk over.
