@@ -40,8 +40,17 @@ const tusEndpoint = `http://127.0.0.1:${(tusHttp.address() as AddressInfo).port}
 // The peer sends chunks of the size our server offers.
 const chunkSize = (await call(site, 'chat_upload_start', { name: 'probe.bin', mime: 'application/octet-stream', size: 0 }, token)).chunk;
 
+const stored: string[] = [];
 async function app(): Promise<void> {
-  await uploadBlob(link, blob, 'clip.mp4', 'video/mp4');
+  stored.push(await uploadBlob(link, blob, 'clip.mp4', 'video/mp4'));
+}
+
+/** Every contestant's files go between timed runs, so that none writes beside the others' leftovers. */
+function clear(): void {
+  for (const fileId of stored.splice(0)) rmSync(join(zarvo.dataDir, 'files', fileId), { force: true });
+  sink.clear();
+  rmSync(tusDir, { recursive: true, force: true });
+  mkdirSync(tusDir, { recursive: true });
 }
 
 async function raw(): Promise<void> {
@@ -75,9 +84,11 @@ type Name = keyof typeof runs;
 const order: Name[] = ['raw', 'app', 'tus'];
 
 for (const name of order) await runs[name]();
+clear();
 // Rounds alternate, and each starts with the next contestant, so that none always runs in the
-// wake of the same other one (its garbage, its disk writes); each round's ratios are taken and
-// their medians reported, so that a busy moment of the machine does not decide the figure.
+// wake of the same other one (its garbage, its disk writes), and each contestant's files are
+// removed after its run; each round's ratios are taken and their medians reported, so that a
+// busy moment of the machine does not decide the figure.
 const rawRatios: number[] = [];
 const tusRatios: number[] = [];
 const times: Record<Name, number[]> = { app: [], raw: [], tus: [] };
@@ -87,11 +98,10 @@ for (let round = 0; round < ROUNDS; round++) {
     const name = order[(round + i) % order.length];
     ms[name] = await timed(runs[name]);
     times[name].push(ms[name]);
+    clear();
   }
   rawRatios.push(ms.raw / ms.app);
   tusRatios.push(ms.tus / ms.app);
-  rmSync(tusDir, { recursive: true, force: true });
-  mkdirSync(tusDir, { recursive: true });
 }
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const mibps = (ms: number) => (SIZE / 1024 / 1024 / (ms / 1000)).toFixed(0);
