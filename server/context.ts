@@ -53,9 +53,7 @@ export interface Settings {
 }
 
 export const DEFAULT_SETTINGS: Omit<Settings, 'dataDir'> = {
-  // Twice the phones' own default: half the requests per byte, while a chunk cut off with the
-  // connection still costs a phone little to send again.
-  chunkSize: 2 * DEFAULT_CHUNK_SIZE,
+  chunkSize: DEFAULT_CHUNK_SIZE,
   maxFileSize: 2 * 1024 * 1024 * 1024,
   maxJsonBytes: 8 * 1024 * 1024,
   uploadTtlMs: 24 * 60 * 60 * 1000,

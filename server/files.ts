@@ -12,7 +12,10 @@ function isMissing(err: unknown): boolean {
 /** How long the part file of an upload stays open after its last chunk. */
 const IDLE_CLOSE_MS = 30_000;
 
-/** Bytes gathered from an arriving chunk before they go to disk in one write: half a chunk as offered, so the disk takes the first half while the second arrives. */
+/**
+ * Bytes gathered from an arriving chunk before they go to disk in one write: a whole chunk of
+ * the size offered, as one large write costs less than several while the chunk still arrives.
+ */
 const WRITE_BATCH = 1024 * 1024;
 
 interface OpenPart {

@@ -16,7 +16,7 @@ let cy: string;
 
 beforeEach(async () => {
   clock = 1_700_000_000_000;
-  server = await startServer({ now: () => clock, settings: { maxFileSize: 8 * MiB, chunkSize: MiB } });
+  server = await startServer({ now: () => clock, settings: { maxFileSize: 8 * MiB } });
   const t = await createTrip(server);
   ben = await joinAs(server, t.code, 'u_ben', '2222');
   cy = await joinAs(server, t.code, 'u_cy', '3333');

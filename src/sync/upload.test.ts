@@ -21,7 +21,7 @@ let chunkHook: ((index: number, init: RequestInit) => Promise<Response> | undefi
 const realFetch = globalThis.fetch;
 
 beforeEach(async () => {
-  server = await startServer({ settings: { maxFileSize: 16 * MiB, chunkSize: MiB } });
+  server = await startServer({ settings: { maxFileSize: 16 * MiB } });
   const t = await createTrip(server);
   token = t.token;
   tripId = t.trip.id;
@@ -177,7 +177,7 @@ describe('uploadBlob', () => {
     const first = uploadBlob(link(), new Blob([bytes]), 'v.mp4', 'video/mp4', undefined, { onFileId: (f) => (fileId = f) });
     expect((await failureOf(first)).code).toBe('network');
     await killed;
-    server = await startServer({ dataDir, settings: { maxFileSize: 16 * MiB, chunkSize: MiB } });
+    server = await startServer({ dataDir, settings: { maxFileSize: 16 * MiB } });
     const id = await uploadBlob(link(), new Blob([bytes]), 'v.mp4', 'video/mp4', undefined, { fileId });
     expect(id).toBe(fileId);
     expect(sent.slice(0, 3)).toEqual([0, 1, 2]);

@@ -32,7 +32,7 @@ test('two phones: a chat photo with its progress and viewer, a file and its down
   await attach(a, true, [{ name: 'sunset.png', mimeType: 'image/png', buffer: await picture(a, 2300, 1725, true) }]);
   const mine = bubble(a, '2200×1650');
   await expect(mine.locator('.photo-tap img')).toHaveAttribute('src', /^blob:/);
-  await expect(mine.locator('.attach-status')).toHaveText(/^\d+% uploaded · 2\.0 MB of \d+\.\d MB$/);
+  await expect(mine.locator('.attach-status')).toHaveText(/^\d+% uploaded · 1\.0 MB of \d+\.\d MB$/);
   await expect(mine.locator('.tick')).toHaveAttribute('aria-label', 'Sending');
   release();
   await expect(mine.locator('.attach-progress')).toHaveCount(0, CROSS);
@@ -101,21 +101,20 @@ test('a chat file cut off by a reload resumes where the server stopped, and the 
 
   const bytes = randomBytes(5 * 1024 * 1024 + 99);
   const chunks = chunkLog(a);
-  // 2 MiB chunks: 0, 1 and the last one, 2.
-  await cutChunk(a, 1);
+  await cutChunk(a, 3);
   await attach(a, false, [{ name: 'dashcam.bin', mimeType: 'application/octet-stream', buffer: bytes }]);
   const going = bubble(a, 'dashcam.bin');
-  await expect(going.locator('.attach-status')).toHaveText('40% uploaded · 2.0 MB of 5.0 MB');
+  await expect(going.locator('.attach-status')).toHaveText('60% uploaded · 3.0 MB of 5.0 MB');
   await expect(going.locator('[data-action="download"]')).toHaveCount(0);
-  // Chunk 2 goes while chunk 1 is on its way; neither is answered before the reload. Requests
+  // Chunk 4 goes while chunk 3 is on its way; neither is answered before the reload. Requests
   // side by side may be logged in either order.
-  await expect.poll(() => [...chunks].sort()).toEqual([0, 1, 2]);
+  await expect.poll(() => [...chunks].sort((x, y) => x - y)).toEqual([0, 1, 2, 3, 4]);
 
   await a.reload();
   await expect(a.locator('#main')).toBeVisible();
   await openChat(a);
   await expect(bubble(a, 'dashcam.bin').locator('[data-action="download"]')).toBeVisible({ timeout: 20_000 });
-  expect(chunks.slice(3).sort()).toEqual([1, 2]);
+  expect(chunks.slice(5).sort((x, y) => x - y)).toEqual([3, 4, 5]);
 
   const token = await tokenOf(a);
   const list = await api(a, token, 'chat_fetch', { since: 0 });

@@ -144,24 +144,23 @@ test('an upload cut off by a reload resumes where the server stopped, and the ot
 
   const bytes = randomBytes(5 * 1024 * 1024 + 99);
   const chunks = chunkLog(b);
-  // 2 MiB chunks: 0, 1 and the last one, 2.
-  await cutChunk(b, 1);
+  await cutChunk(b, 3);
   await openGallery(b);
   await upload(b, 'payment', [{ name: 'receipts.pdf', mimeType: 'application/pdf', buffer: bytes }], true);
   const pending = b.locator('#gal-grid .gal-card.pending');
   await expect(pending).toContainText('receipts.pdf');
-  await expect(pending.locator('.gal-progress-label')).toHaveText('53% uploaded');
-  await expect(pending.locator('.gal-progress-bytes')).toHaveText('2.0 MB of 5.0 MB');
+  await expect(pending.locator('.gal-progress-label')).toHaveText('69% uploaded');
+  await expect(pending.locator('.gal-progress-bytes')).toHaveText('3.0 MB of 5.0 MB');
   await expect(b.locator('#gal-queue-title')).toHaveText('Uploading 1 file');
-  // Chunk 2 goes while chunk 1 is on its way; neither is answered before the reload. Requests
+  // Chunk 4 goes while chunk 3 is on its way; neither is answered before the reload. Requests
   // side by side may be logged in either order.
-  await expect.poll(() => [...chunks].sort()).toEqual([0, 1, 2]);
+  await expect.poll(() => [...chunks].sort((x, y) => x - y)).toEqual([0, 1, 2, 3, 4]);
 
   await b.reload();
   await expect(b.locator('#main')).toBeVisible();
   await openGallery(b);
   await expect(b.locator('#toast')).toHaveText('Added to Payment Screenshots', { timeout: 20_000 });
-  expect(chunks.slice(3).sort()).toEqual([1, 2]);
+  expect(chunks.slice(5).sort((x, y) => x - y)).toEqual([3, 4, 5]);
 
   await openGallery(a);
   await a.locator('[data-gallery="refresh"]').click();
