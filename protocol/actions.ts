@@ -23,6 +23,7 @@ export const ACTIONS = [
   'chat_upload_status',
   'chat_upload_chunk',
   'chat_upload_finish',
+  'chat_upload_drop',
   'chat_file',
   'gallery_fetch',
   'gallery_add',
@@ -285,6 +286,14 @@ export interface UploadFinishRequest {
 export interface UploadFinishReply extends OkReply {
   message: ChatMessage;
 }
+/** Drops an unfinished upload of the caller's own, freeing its place; a complete one stays. */
+export interface UploadDropRequest {
+  fileId: string;
+}
+export interface UploadDropReply extends OkReply {
+  /** False when the upload was complete already: its file stays. */
+  dropped: boolean;
+}
 
 // ---- gallery
 
@@ -381,6 +390,7 @@ export interface ActionMap {
   chat_upload_status: { request: UploadStatusRequest; reply: UploadStatusReply };
   chat_upload_chunk: { request: ArrayBuffer; reply: UploadChunkReply };
   chat_upload_finish: { request: UploadFinishRequest; reply: UploadFinishReply };
+  chat_upload_drop: { request: UploadDropRequest; reply: UploadDropReply };
   chat_file: { request: never; reply: never };
   gallery_fetch: { request: GalleryFetchRequest; reply: GalleryFetchReply };
   gallery_add: { request: GalleryAddRequest; reply: GalleryItemReply };

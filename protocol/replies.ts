@@ -90,6 +90,7 @@ export const REPLIES = {
   chat_upload_start: v.object({ ok, fileId: Id, chunk }),
   chat_upload_status: v.object({ ok, fileId: Id, received: num, size: num, chunk, complete: flag }),
   chat_upload_finish: message,
+  chat_upload_drop: v.object({ ok, dropped: flag }),
   gallery_fetch: v.object({ ok, items: listOf(GalleryItemShape), latest: num, hasMore: flag, cursor: text }),
   gallery_add: item,
   gallery_update: item,

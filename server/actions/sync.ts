@@ -6,6 +6,7 @@ import { TripFull, type IncomingRow, type PageRequest, type PushResult, type Ses
 import { rowsJson } from './rows';
 import { encoded, isObject, num, text } from '../validate';
 import { membersOf } from './trip';
+import { dropTravelerUploads } from './upload';
 
 const KIND_PATTERN = /^[A-Za-z0-9_-]{1,40}$/;
 const DEVICE_ID_MAX = 64;
@@ -117,6 +118,15 @@ async function pushed(ctx: ActionContext, session: SessionRecord, rows: Incoming
   }
 }
 
+/** A removed traveller's unfinished uploads give back their places. */
+async function freeRemovedSeatsUploads(ctx: ActionContext, session: SessionRecord, rows: IncomingRow[]): Promise<void> {
+  for (const r of rows) {
+    if (r.kind !== 'traveler' || !r.deleted) continue;
+    const seat = await ctx.store.seat(session.tripId, r.id);
+    if (seat?.removed) await dropTravelerUploads(ctx, session.tripId, r.id);
+  }
+}
+
 const sync: Handler = async (ctx, body) => {
   const session = requireSession(ctx);
   const since = v.parse(Revision, num(body, 'since', 0));
@@ -143,6 +153,7 @@ const sync: Handler = async (ctx, body) => {
     const held = await ctx.store.row(session.tripId, r.kind, r.id);
     if (held) conflicts.push(held);
   }
+  await freeRemovedSeatsUploads(ctx, session, rows);
   return {
     rev: page.rev,
     changes: rowsJson(page.rows),

@@ -207,6 +207,9 @@ export const touchUpload = query<[at: Time, id: Text]>('UPDATE uploads SET touch
 export const completeUpload = query<[id: Text]>('UPDATE uploads SET complete = TRUE WHERE id = ?');
 export const removeUpload = query<[id: Text]>('DELETE FROM uploads WHERE id = ? AND complete = FALSE');
 export const openUploads = query<[], UploadRow>('SELECT * FROM uploads WHERE complete = FALSE ORDER BY created_at');
+export const openUploadsOf = query<[tripId: Text, travelerId: Text], UploadRow>(
+  'SELECT * FROM uploads WHERE trip_id = ? AND traveler_id = ? AND complete = FALSE ORDER BY created_at',
+);
 
 // ---- gallery
 

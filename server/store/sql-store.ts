@@ -633,8 +633,9 @@ export class SqlStore implements Store {
     );
   }
 
+  // A chunk's sign of life may go with the next flushed commit: a power cut loses at most that.
   async touchUpload(id: string, at: number): Promise<void> {
-    await this.db.run(run(q.touchUpload, at, id));
+    await this.db.run(runUnflushed(q.touchUpload, at, id));
   }
 
   async upload(id: string): Promise<UploadRecord | null> {
@@ -652,6 +653,10 @@ export class SqlStore implements Store {
 
   async openUploads(): Promise<UploadRecord[]> {
     return (await this.db.run(all(q.openUploads))).map(toUpload);
+  }
+
+  async openUploadsOf(tripId: string, travelerId: string): Promise<UploadRecord[]> {
+    return (await this.db.run(all(q.openUploadsOf, tripId, travelerId))).map(toUpload);
   }
 
   // ---- gallery

@@ -229,9 +229,12 @@ export interface Store {
   upload(id: string): Promise<UploadRecord | null>;
   completeUpload(id: string): Promise<void>;
   touchUpload(id: string, at: number): Promise<void>;
+  /** Deletes an unfinished upload's record; a complete one stays. */
   removeUpload(id: string): Promise<void>;
   /** Every upload not yet complete, oldest first. */
   openUploads(): Promise<UploadRecord[]>;
+  /** One traveller's uploads of a trip not yet complete, oldest first. */
+  openUploadsOf(tripId: string, travelerId: string): Promise<UploadRecord[]>;
 
   // gallery
   /** Stores a new item; returns the stored one (the existing one when the id is known). */

@@ -120,6 +120,11 @@ export function createCloud(env: CloudEnv) {
     /** Uploads file data in chunks over the current connection (see upload.ts). */
     uploadBlob: async (data: FileData, name: string, mime: string, progress?: (done: number, total: number) => void, options?: UploadOptions) =>
       (await loadUpload()).uploadBlob(link, data, name, mime, progress, options),
+    /**
+     * Drops an upload that will not be finished, so its place on the server is free at once: call
+     * it when an upload is stopped, removed, or given up for good (see upload.ts).
+     */
+    dropUpload: async (fileId: string, connection?: string) => (await loadUpload()).dropUpload(link, fileId, connection),
     /** The address of a stored file; it holds the token, so it never leaves the app. */
     fileUrl: (fileId: string) => fileAddress(session(), fileId),
     /** A stored file's bytes, read with the app's own client. */
