@@ -219,7 +219,9 @@ test('an upload cut by the network goes on by itself once the network is back, b
   await b.context().setOffline(false);
   await expect(b.locator('#gal-grid .gal-card.pending')).toHaveCount(0, { timeout: 30_000 });
   expect(chunks.slice(0, 3)).toEqual([0, 1, 2]);
-  expect(chunks.slice(3, 5)).toEqual([2, 3]);
+  // It goes on from the cut chunk, not from the start; with two chunks in flight the next two may
+  // reach the server in either order.
+  expect([...chunks.slice(3, 5)].sort()).toEqual([2, 3]);
 
   await openGallery(a);
   await a.locator('[data-gallery="refresh"]').click();
