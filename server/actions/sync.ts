@@ -102,13 +102,20 @@ async function removalsAllowed(
   return { rows: kept, refused };
 }
 
-/** A removed traveller's phones are signed out: from now on they see 401 and the sign-in flow. */
+/**
+ * A removed traveller's phones are signed out: from now on they see 401 and the sign-in flow,
+ * and their live streams close.
+ */
 async function closeRemovedSeats(ctx: ActionContext, session: SessionRecord, rows: IncomingRow[]): Promise<void> {
+  let closed = false;
   for (const r of rows) {
     if (r.kind !== 'traveler' || !r.deleted) continue;
     const seat = await ctx.store.seat(session.tripId, r.id);
-    if (seat?.removed) await ctx.store.revokeSeatSessions(session.tripId, r.id);
+    if (!seat?.removed) continue;
+    await ctx.store.revokeSeatSessions(session.tripId, r.id);
+    closed = true;
   }
+  if (closed) ctx.live.revoked(session.tripId);
 }
 
 const sync: Handler = async (ctx, body) => {
@@ -127,6 +134,9 @@ const sync: Handler = async (ctx, body) => {
     ? await ctx.store.pushRows(session.tripId, rows, travelerRow(ctx.settings.maxSeats), pageRequest)
     : { conflicts: [], page: await ctx.store.changes(session.tripId, since, pageRequest.limit, pageRequest.byteBudget) };
   await closeRemovedSeats(ctx, session, rows);
+  // Rows were taken: the trip's other phones fetch them now. A page that stops short of the end
+  // does not know the trip's revision.
+  if (rows.length > conflicts.length) ctx.live.poke(session.tripId, 'sync', page.hasMore ? undefined : page.rev);
   // A row stored at an earlier time than it was sent with goes back as the server keeps it, so
   // the phone's ledger takes the server's time.
   for (const r of rows) {

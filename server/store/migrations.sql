@@ -128,3 +128,11 @@ UPDATE uploads SET touched_at = created_at;
 -- migration 5: a login code that reached a traveller row is dropped; such rows are never stored again
 UPDATE rows SET payload = json_remove(payload, '$.pin')
   WHERE kind = 'traveler' AND deleted = 0 AND json_type(payload, '$.pin') IS NOT NULL;
+
+-- migration 6: stream tickets, for a client that cannot send its token in a header
+CREATE TABLE IF NOT EXISTS live_tickets (
+  ticket_hash TEXT PRIMARY KEY,
+  token_hash  TEXT NOT NULL,
+  expires_at  INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS live_tickets_token ON live_tickets (token_hash);

@@ -128,3 +128,11 @@ CREATE TABLE gallery (
   deleted     BOOLEAN NOT NULL DEFAULT FALSE,
   PRIMARY KEY (trip_id, id)
 );
+
+-- migration 4: stream tickets, for a client that cannot send its token in a header
+CREATE TABLE IF NOT EXISTS live_tickets (
+  ticket_hash TEXT COLLATE "C" PRIMARY KEY,
+  token_hash  TEXT COLLATE "C" NOT NULL,
+  expires_at  DOUBLE PRECISION NOT NULL
+);
+CREATE INDEX IF NOT EXISTS live_tickets_token ON live_tickets (token_hash);
