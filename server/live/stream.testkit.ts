@@ -25,7 +25,7 @@ export interface TestStream {
 
 function parseBlock(block: string): StreamEvent | null {
   const out: StreamEvent = { event: 'message', data: null };
-  let data: string[] = [];
+  const data: string[] = [];
   let any = false;
   for (const line of block.split('\n')) {
     if (line === '') continue;
@@ -48,7 +48,6 @@ function parseBlock(block: string): StreamEvent | null {
   } catch {
     out.data = text;
   }
-  data = [];
   return out;
 }
 
