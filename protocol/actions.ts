@@ -134,11 +134,21 @@ export interface LoginReply extends OkReply {
   members: Member[];
 }
 
+export interface BootstrapRequest {
+  /** The `rev` of the page before; absent or 0 for the first page. */
+  since?: number;
+}
 export interface BootstrapReply extends OkReply {
   trip: TripInfo;
   entities: ChangeRow[];
   members: Member[];
+  /**
+   * Every row up to this revision has come, in this page or one before (rows a joining phone
+   * would make up come first, in the first page, whatever their revision).
+   */
   rev: number;
+  /** Another page follows, from `since` this `rev`. */
+  hasMore: boolean;
   serverTime: number;
 }
 
@@ -300,11 +310,20 @@ export interface GalleryItem {
 }
 
 export interface GalleryFetchRequest {
+  /** Items changed after this gallery clock value; 0 for all. */
   since?: number;
+  /** The `cursor` of the page before; absent for the first page. */
+  cursor?: string;
+  /** Items per page; the server takes no more than its own page. */
+  limit?: number;
 }
 export interface GalleryFetchReply extends OkReply {
+  /** The latest change first. */
   items: GalleryItem[];
   latest: number;
+  /** Another page follows, from this reply's `cursor`. */
+  hasMore: boolean;
+  cursor: string;
 }
 export interface GalleryAddRequest {
   id: string;
@@ -349,7 +368,7 @@ export interface ActionMap {
   join: { request: JoinRequest; reply: JoinReply };
   roster: { request: RosterRequest; reply: RosterReply };
   login: { request: LoginRequest; reply: LoginReply };
-  bootstrap: { request: Record<string, never>; reply: BootstrapReply };
+  bootstrap: { request: BootstrapRequest; reply: BootstrapReply };
   logout: { request: Record<string, never>; reply: OkReply };
   sync: { request: SyncRequest; reply: SyncReply };
   chat_send: { request: ChatSendRequest; reply: ChatSendReply };

@@ -17,6 +17,7 @@ export const ERROR_CODES = [
   'forbidden',
   // sync
   'push_too_large',
+  'trip_full',
   // uploads and files
   'chunk_order',
   'chunk_too_large',

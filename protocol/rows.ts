@@ -10,6 +10,12 @@ import { MAX_SEATS } from './limits';
 
 export const ROW_KINDS = ['meta', 'traveler', 'budget', 'expense', 'settlement', 'packing', 'check'] as const;
 export type RowKind = (typeof ROW_KINDS)[number];
+/**
+ * Kinds a phone joining a trip makes up when the trip it is given lacks them, and pushes at its
+ * first sync: the default budget split over the group's, travellers from the seats over their
+ * rows (avatars lost), the pack's packing list beside the group's. Worst loss first.
+ */
+export const SEED_KINDS = ['budget', 'traveler', 'packing'] as const satisfies readonly RowKind[];
 
 /** A plain record: an object that is neither null nor a list. */
 export function isPlainRecord(x: unknown): x is Record<string, unknown> {

@@ -46,10 +46,21 @@ export interface Settings {
   unknownCodesPerAddress: number;
   /** Trips one address may create per window; nothing else limits unauthenticated writes. */
   createsPerAddress: number;
+  /**
+   * Sync rows one trip may hold (deletions stay as rows, so that every phone hears of them), and
+   * the bytes of their payloads together. A push that would take a trip past either is refused.
+   */
+  rowsPerTrip: number;
+  rowBytesPerTrip: number;
   /** Rows and payload bytes of one `sync` page. */
   pageRows: number;
   pageBytes: number;
+  /** The same of one `bootstrap` page: a trip of the usual size comes whole in one. */
+  bootstrapRows: number;
+  bootstrapBytes: number;
   chatPage: number;
+  /** Items of one `gallery_fetch` page. */
+  galleryPage: number;
   maxSeats: number;
   /** Live streams one process holds at most; 0 offers none (phones then poll). */
   liveStreams: number;
@@ -85,9 +96,16 @@ export const DEFAULT_SETTINGS: Omit<Settings, 'dataDir'> = {
   pinFailuresPerAddress: 50,
   unknownCodesPerAddress: 30,
   createsPerAddress: 100,
+  // A trip of five days holds a few thousand rows of a few hundred bytes (avatars, the largest,
+  // up to 160,000 characters each): ten times that and more still leaves room.
+  rowsPerTrip: 50_000,
+  rowBytesPerTrip: 64 * 1024 * 1024,
   pageRows: 500,
   pageBytes: 2 * 1024 * 1024,
+  bootstrapRows: 10_000,
+  bootstrapBytes: 8 * 1024 * 1024,
   chatPage: 1000,
+  galleryPage: 500,
   maxSeats: MAX_SEATS,
   liveStreams: 10_000,
   liveStreamsPerSeat: 6,

@@ -15,6 +15,8 @@ const STATUS: Partial<Record<ErrorCode, number>> = {
   id_taken: 409,
   chunk_order: 409,
   upload_incomplete: 409,
+  // What the trip holds refuses the push; deleting or raising the caps resolves it, not a retry.
+  trip_full: 409,
   push_too_large: 413,
   chunk_too_large: 413,
   chunk_overflow: 413,

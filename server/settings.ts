@@ -50,9 +50,15 @@ export const NUMBER_SETTINGS: Record<NumberKey, NumberRule> = {
   pinFailuresPerAddress: count(undefined, 1_000_000),
   unknownCodesPerAddress: count(undefined, 1_000_000),
   createsPerAddress: count(undefined, 1_000_000),
+  rowsPerTrip: count('ZARVO_ROWS_PER_TRIP', 100_000_000),
+  // Room for the largest row there is, an avatar.
+  rowBytesPerTrip: bytes('ZARVO_ROW_BYTES_PER_TRIP', MiB),
   pageRows: count(undefined, 100_000),
   pageBytes: bytes(undefined, 64 * 1024, 256 * MiB),
+  bootstrapRows: count(undefined, 1_000_000),
+  bootstrapBytes: bytes(undefined, 64 * 1024, 256 * MiB),
   chatPage: count(undefined, 100_000),
+  galleryPage: count(undefined, 100_000),
   // A phone keeps no more travellers than that.
   maxSeats: count(undefined, MAX_SEATS),
   // Each open stream holds a socket: the process's open-file limit must stay above this.

@@ -123,3 +123,48 @@ describe('gallery', () => {
     expect((await server.call('gallery_update', { id: 'g9', category: 'photo' }, ben)).status).toBe(404);
   });
 });
+
+describe('gallery pages', () => {
+  beforeEach(async () => {
+    await server.close();
+    server = await startServer({ settings: { galleryPage: 3 } });
+    ({ admin, ben, cy } = await tripOfThree(server));
+  });
+
+  type Page = { items: { id: string }[]; hasMore: boolean; cursor: string; latest: number };
+  const fetchPage = async (body: Record<string, unknown>) => {
+    const r = await server.call('gallery_fetch', body, cy);
+    expect(r.status).toBe(200);
+    return r.body as unknown as Page;
+  };
+
+  it('lists the latest change first, a page at a time, every item once', async () => {
+    for (let i = 0; i < 7; i++) expect((await add(ben, { id: `g${i}` })).status).toBe(200);
+    await server.call('gallery_update', { id: 'g1', category: 'sight', person: '' }, ben);
+
+    // A phone that knows no pages gets the newest changes, and no more than a page.
+    const first = await fetchPage({ since: 0 });
+    expect([first.items.map((g) => g.id), first.hasMore]).toEqual([['g1', 'g6', 'g5'], true]);
+    const seen = [...first.items.map((g) => g.id)];
+    let page = first;
+    while (page.hasMore) {
+      page = await fetchPage({ since: 0, cursor: page.cursor });
+      seen.push(...page.items.map((g) => g.id));
+    }
+    expect(seen).toEqual(['g1', 'g6', 'g5', 'g4', 'g3', 'g2', 'g0']);
+    expect(page.cursor).toBe('');
+    expect((await fetchPage({ since: 0, limit: 2 })).items.map((g) => g.id)).toEqual(['g1', 'g6']);
+    expect((await fetchPage({ since: 0, limit: 50 })).items).toHaveLength(3);
+    expect((await fetchPage({ since: first.latest })).items).toEqual([]);
+  });
+
+  it.each([
+    ['a cursor that is not text', 5],
+    ['a cursor without a time', ':g1'],
+    ['a cursor without an id', '12:'],
+    ['a cursor with a time that is no number', 'soon:g1'],
+  ])('refuses %s', async (_label, cursor) => {
+    const r = await server.call('gallery_fetch', { since: 0, cursor }, cy);
+    expect([r.status, r.body.error]).toEqual([400, 'bad_request']);
+  });
+});

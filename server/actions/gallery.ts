@@ -1,8 +1,9 @@
-import { FILE_NAME_MAX, GALLERY_CATEGORIES, ID_MAX, fileName, type GalleryCategory, type GalleryItem } from '../../protocol';
+import * as v from 'valibot';
+import { FILE_NAME_MAX, GALLERY_CATEGORIES, ID_MAX, Id, fileName, type GalleryCategory, type GalleryItem } from '../../protocol';
 import { requireSession, type ActionContext, type Handler } from '../context';
 import { ApiError } from '../errors';
 import { FileStore } from '../files';
-import type { GalleryRecord, UploadRecord } from '../store/types';
+import type { GalleryCursor, GalleryRecord, UploadRecord } from '../store/types';
 import { count, heldTime, id, idRef, num, text, type Body } from '../validate';
 
 const ITEM_ID_MAX = 64;
@@ -69,11 +70,40 @@ async function editable(ctx: ActionContext, itemId: string, removed = false): Pr
   return item;
 }
 
+/** A page's end as a phone hands it back: the last item's change time, a colon, its id. */
+function cursorOut(item: GalleryRecord): string {
+  return `${item.changedAt}:${item.id}`;
+}
+
+function cursorIn(body: Body): GalleryCursor | null {
+  const c = body.cursor;
+  if (c === undefined || c === null || c === '') return null;
+  if (typeof c !== 'string') throw new ApiError('bad_request');
+  const colon = c.indexOf(':');
+  const changedAt = colon > 0 ? Number(c.slice(0, colon)) : NaN;
+  const itemId = c.slice(colon + 1);
+  if (!Number.isFinite(changedAt) || !v.is(Id, itemId)) throw new ApiError('bad_request');
+  return { changedAt, id: itemId };
+}
+
+/**
+ * The items changed after `since` (0 for all), the latest change first, a page at a time: a page
+ * with `hasMore` names the `cursor` that the next one starts below. A phone that asks for one
+ * page only thus gets the newest uploads and removals.
+ */
 const gallery_fetch: Handler = async (ctx, body) => {
   const session = requireSession(ctx);
   const since = Math.max(0, num(body, 'since', 0));
-  const { items, clock } = await ctx.store.gallerySince(session.tripId, since);
-  return { items: items.map(itemOut), latest: clock };
+  const asked = count(body, 'limit');
+  const limit = asked > 0 ? Math.min(asked, ctx.settings.galleryPage) : ctx.settings.galleryPage;
+  const page = await ctx.store.galleryPage(session.tripId, since, cursorIn(body), limit);
+  const last = page.items.at(-1);
+  return {
+    items: page.items.map(itemOut),
+    latest: page.clock,
+    hasMore: page.hasMore,
+    cursor: page.hasMore && last ? cursorOut(last) : '',
+  };
 };
 
 const gallery_add: Handler = async (ctx, body) => {

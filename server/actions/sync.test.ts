@@ -1,5 +1,8 @@
+import { renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readMigrations } from '../store/migrations';
+import type { ServerOptions } from '../http';
 import { createTrip, joinAs, startServer, type TestServer } from '../test-harness';
 
 interface Change {
@@ -16,12 +19,21 @@ const onPostgres = process.env.ZARVO_TEST_STORE === 'postgres';
 let admin: string;
 let ben: string;
 
-beforeEach(async () => {
-  server = await startServer();
+/** A server with these settings, and the trip of the Main Admin and Ben on it. */
+async function openTrip(settings: ServerOptions['settings'] = {}): Promise<void> {
+  server = await startServer({ settings });
   const t = await createTrip(server);
   admin = t.token;
   ben = await joinAs(server, t.code, 'u_ben', '2468');
-});
+}
+
+/** The same again with other settings. */
+async function restartWith(settings: ServerOptions['settings']): Promise<void> {
+  await server.close();
+  await openTrip(settings);
+}
+
+beforeEach(() => openTrip());
 afterEach(async () => {
   await server?.close();
 });
@@ -38,6 +50,30 @@ const row = (id: string, updatedAt: number, payload: Record<string, unknown> = {
 const deep = '['.repeat(200_000) + ']'.repeat(200_000);
 /** An object `levels` deep: {"a":{"a":…1…}}. */
 const nested = (levels: number) => '{"a":'.repeat(levels) + '1' + '}'.repeat(levels);
+
+/**
+ * The SQLite file as a server of that schema version would have left it: its first `version`
+ * migrations, holding the data of the tables it had. Open, for the case to change it further.
+ */
+async function asVersion(file: string, version: number) {
+  const { default: Database } = await import('better-sqlite3');
+  const older = `${file}.v${version}`;
+  const db = new Database(older);
+  for (const m of readMigrations(new URL('../store/migrations.sql', import.meta.url)).slice(0, version)) db.exec(m.sql);
+  db.prepare('ATTACH DATABASE ? AS now').run(file);
+  const tables = db.prepare<[], { name: string }>("SELECT name FROM main.sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all();
+  for (const { name } of tables) {
+    const columns = db.pragma(`main.table_info(${name})`) as { name: string }[];
+    const list = columns.map((c) => `"${c.name}"`).join(', ');
+    db.exec(`INSERT INTO main."${name}" (${list}) SELECT ${list} FROM now."${name}"`);
+  }
+  db.exec('DETACH DATABASE now');
+  db.pragma(`user_version = ${version}`);
+  db.close();
+  for (const end of ['-wal', '-shm']) rmSync(file + end, { force: true });
+  renameSync(older, file);
+  return new Database(file);
+}
 
 async function sync(token: string, body: Record<string, unknown>) {
   const r = await server.call('sync', body, token);
@@ -299,12 +335,10 @@ describe('row fields a phone cannot be trusted with', () => {
     expect((await rows()).map((c) => c.payload)).toEqual([{ name: 'Ben', role: 'member' }]);
 
     // A code stored before this rule existed is dropped when the server starts.
-    const { default: Database } = await import('better-sqlite3');
     const dataDir = server.dataDir;
     await server.close(true);
-    const db = new Database(join(dataDir, 'zarvo.db'));
+    const db = await asVersion(join(dataDir, 'zarvo.db'), 4);
     db.prepare(`UPDATE rows SET payload = '{"name":"Ben","pin":"2468","role":"member"}' WHERE kind = 'traveler'`).run();
-    db.pragma('user_version = 4');
     db.close();
     server = await startServer({ dataDir });
     expect((await rows()).map((c) => c.payload)).toEqual([{ name: 'Ben', role: 'member' }]);
@@ -331,6 +365,29 @@ describe('a removed traveller', () => {
     expect((await server.call('sync', { since: 0 }, ben)).status).toBe(401);
     const fresh = (await server.call('login', { code: 'GOA2026', travelerId: 'u_ben', pin: '2468' })).body.token as string;
     expect((await server.call('sync', { since: 0 }, fresh)).status).toBe(200);
+  });
+
+  it('stays removed when a member pushes the seat back, in a push whose other rows are taken; the Main Admin may bring it back', async () => {
+    const cy = await joinAs(server, 'GOA2026', 'u_cy', '3579');
+    const seatRow = (updatedAt: number, deleted = 0) => ({ kind: 'traveler', id: 'u_cy', payload: deleted ? {} : { name: 'Cy' }, updatedAt, deleted });
+    await sync(admin, { since: 0, deviceId: 'devA', push: [seatRow(2000, 1)] });
+    expect((await server.call('sync', { since: 0 }, cy)).status).toBe(401);
+
+    const back = await sync(ben, { since: 0, deviceId: 'devB', push: [seatRow(9000), row('e1', 9000)] });
+    expect(back.conflicts).toEqual([{ kind: 'traveler', id: 'u_cy', payload: {}, updated_at: 2000, deleted: 1 }]);
+    expect(back.changes.map((c) => [c.id, c.deleted])).toEqual(expect.arrayContaining([['e1', 0], ['u_cy', 1]]));
+    expect(ids(back)).not.toContain('u_cy');
+    const login = await server.call('login', { code: 'GOA2026', travelerId: 'u_cy', pin: '3579' });
+    expect([login.status, login.body.error]).toEqual([404, 'member_not_found']);
+    expect((await server.call('chat_fetch', { since: 0 }, cy)).status).toBe(401);
+
+    // The Main Admin's word opens the seat again, yet only to a new sign-in.
+    const readded = await sync(admin, { since: 0, deviceId: 'devA', push: [seatRow(9500)] });
+    expect(readded.conflicts).toEqual([]);
+    expect(ids(readded)).toContain('u_cy');
+    expect((await server.call('chat_fetch', { since: 0 }, cy)).status).toBe(401);
+    const fresh = await server.call('login', { code: 'GOA2026', travelerId: 'u_cy', pin: '3579' });
+    expect((await server.call('chat_fetch', { since: 0 }, fresh.body.token as string)).status).toBe(200);
   });
 
   it('is not signed out by a removal older than the seat\u2019s row', async () => {
@@ -381,5 +438,83 @@ describe('bootstrap', () => {
       { kind: 'expense', id: 'e2', payload: {}, updated_at: 2000, deleted: 1 },
     ]);
     expect(r.body.members).toHaveLength(3);
+  });
+});
+
+describe('what a trip may hold', () => {
+  const big = (id: string, updatedAt: number) => row(id, updatedAt, { title: id, note: 'x'.repeat(250_000) });
+
+  beforeEach(() => restartWith({ rowsPerTrip: 10, rowBytesPerTrip: 1024 * 1024 }));
+
+  it('refuses a push that would take the trip past a cap, whole and with trip_full, and takes one that fits', async () => {
+    await sync(admin, { since: 0, deviceId: 'devA', push: ['b1', 'b2', 'b3', 'b4'].map((id) => big(id, 1000)) });
+    const ids = async () => (await sync(admin, { since: 0 })).changes.map((c) => c.id);
+
+    for (const push of [
+      [row('small', 1000), big('b5', 1000)],
+      Array.from({ length: 7 }, (_, i) => row(`s${i}`, 1000)),
+    ]) {
+      const r = await server.call('sync', { since: 0, deviceId: 'devB', push }, ben);
+      expect([r.status, r.body]).toEqual([409, { ok: false, error: 'trip_full' }]);
+      expect(await ids()).toEqual(['b1', 'b2', 'b3', 'b4']);
+    }
+    // Changing and deleting what the trip holds makes room, and the refused push then fits.
+    await sync(ben, { since: 0, deviceId: 'devB', push: [row('b1', 2000, {}, { deleted: 1 }), row('b2', 2000, { title: 'short' })] });
+    await sync(ben, { since: 0, deviceId: 'devB', push: [row('small', 3000), big('b5', 3000)] });
+    expect(await ids()).toEqual(['b3', 'b4', 'b1', 'b2', 'small', 'b5']);
+  });
+});
+
+describe('bootstrap pages', () => {
+  beforeEach(() => restartWith({ bootstrapRows: 4, bootstrapBytes: 64 * 1024 }));
+
+  type Boot = { entities: Change[]; rev: number; hasMore: boolean; members: unknown[]; trip: { id: string } };
+  const boot = async (body: Record<string, unknown>) => {
+    const r = await server.call('bootstrap', body, ben);
+    expect(r.status).toBe(200);
+    return r.body as unknown as Boot;
+  };
+  const keys = (rows: Change[]) => rows.map((c) => `${c.kind}:${c.id}`);
+
+  it('hand a joining phone the whole trip page by page, each page about its byte budget', async () => {
+    const large = (id: string) => row(id, 1000, { title: id, note: 'x'.repeat(30_000) });
+    await sync(admin, { since: 0, deviceId: 'devA', push: Array.from({ length: 9 }, (_, i) => large(`e${i}`)) });
+    const pushed = await sync(admin, { since: 0, deviceId: 'devA', push: [row('e3', 2000, {}, { deleted: 1 })] });
+
+    const seen: string[] = [];
+    let page = await boot({});
+    for (let pages = 1; ; pages++) {
+      expect(JSON.stringify(page.entities).length).toBeLessThan(2 * 64 * 1024);
+      expect(page.members).toHaveLength(3);
+      seen.push(...keys(page.entities));
+      if (!page.hasMore) break;
+      expect(pages).toBeLessThan(20);
+      page = await boot({ since: page.rev });
+    }
+    expect(page.rev).toBe(pushed.rev);
+    expect(seen).toEqual([...[0, 1, 2, 4, 5, 6, 7, 8].map((i) => `expense:e${i}`), 'expense:e3']);
+  });
+
+  it('give a phone that reads only the first page what it would make up, and a cursor its sync brings the rest from', async () => {
+    const traveler = (id: string, name: string) => ({ kind: 'traveler', id, payload: { name, avatar: '🌴' }, updatedAt: 3000, deleted: 0 });
+    await sync(admin, { since: 0, deviceId: 'devA', push: Array.from({ length: 6 }, (_, i) => row(`e${i}`, 1000)) });
+    await sync(admin, {
+      since: 0,
+      deviceId: 'devA',
+      push: [
+        { kind: 'budget', id: 'main', payload: { total: 1, cats: [{ id: 'fuel', alloc: 9 }] }, updatedAt: 3000, deleted: 0 },
+        traveler('u_asha', 'Asha'),
+        { kind: 'packing', id: 'p1', payload: { id: 'p1', text: 'Sunscreen', done: false }, updatedAt: 3000, deleted: 0 },
+        row('e6', 3000),
+      ],
+    });
+    const first = await boot({});
+    expect(keys(first.entities)).toEqual(['budget:main', 'traveler:u_asha', 'expense:e0', 'expense:e1']);
+    expect(first.hasMore).toBe(true);
+    const rest = await sync(ben, { since: first.rev, deviceId: 'devB' });
+    const held = new Set([...keys(first.entities), ...keys(rest.changes)]);
+    expect([...held].sort()).toEqual(
+      ['budget:main', 'packing:p1', 'traveler:u_asha', ...Array.from({ length: 7 }, (_, i) => `expense:e${i}`)].sort(),
+    );
   });
 });

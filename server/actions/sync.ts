@@ -2,7 +2,9 @@ import * as v from 'valibot';
 import { Id, MAX_PUSH_ROWS, Revision, TravelerFields, canon, type Role } from '../../protocol';
 import { requireSession, type ActionContext, type Handler } from '../context';
 import { ApiError } from '../errors';
-import type { IncomingRow, SessionRecord, StoredRow, TravelerRowRule } from '../store/types';
+import {
+  TripFull, type ChangesPage, type IncomingRow, type PageRequest, type PushResult, type SessionRecord, type StoredRow, type TravelerRowRule,
+} from '../store/types';
 import { rowsJson } from './rows';
 import { encoded, isObject, num, text } from '../validate';
 import { membersOf } from './trip';
@@ -58,64 +60,61 @@ function withRole(payload: string, role: Role): string {
  * A traveller row renames and recolours its seat (an empty or broken name or colour keeps the
  * seat's), removes it with a deletion, and opens a member's seat for a new traveller while the
  * trip has seats left. The stored row carries the role of its seat.
+ *
+ * Removing a traveller closes their seat, so only the Main Admin may, and never a Main Admin's
+ * seat; bringing a removed seat back opens it again, so that too is the Main Admin's alone.
  */
-function travelerRow(maxSeats: number): TravelerRowRule {
-  return (row, seat, seatCount) => {
-    const f = v.parse(TravelerFields, JSON.parse(row.payload));
-    if (seat) {
+function travelerRow(maxSeats: number, byAdmin: boolean): TravelerRowRule {
+  return {
+    allows: (row, seat) => {
+      if (row.deleted) return byAdmin && seat?.role !== 'admin';
+      return byAdmin || !seat?.removed;
+    },
+    apply: (row, seat, seatCount) => {
+      const f = v.parse(TravelerFields, JSON.parse(row.payload));
+      if (seat) {
+        return {
+          payload: row.deleted ? row.payload : withRole(row.payload, seat.role),
+          seat: { name: f.name || seat.name, color: f.color || seat.color, removed: row.deleted },
+        };
+      }
+      if (row.deleted) return { payload: row.payload, seat: null };
       return {
-        payload: row.deleted ? row.payload : withRole(row.payload, seat.role),
-        seat: { name: f.name || seat.name, color: f.color || seat.color, removed: row.deleted },
+        payload: withRole(row.payload, 'member'),
+        seat: seatCount < maxSeats ? { name: f.name || 'Traveller', color: f.color, removed: false } : null,
       };
-    }
-    if (row.deleted) return { payload: row.payload, seat: null };
-    return {
-      payload: withRole(row.payload, 'member'),
-      seat: seatCount < maxSeats ? { name: f.name || 'Traveller', color: f.color, removed: false } : null,
-    };
+    },
   };
 }
 
-/**
- * Removing a traveller closes their seat, so only the Main Admin may, and never their own seat.
- * A refused removal comes back as a conflict carrying the row the server keeps.
- */
-async function removalsAllowed(
-  ctx: ActionContext,
-  session: SessionRecord,
-  rows: IncomingRow[],
-): Promise<{ rows: IncomingRow[]; refused: StoredRow[] }> {
-  if (!rows.some((r) => r.kind === 'traveler' && r.deleted)) return { rows, refused: [] };
+async function isAdmin(ctx: ActionContext, session: SessionRecord): Promise<boolean> {
+  // A seat's role never changes, so the cached seat list answers.
   const seats = await ctx.store.seats(session.tripId);
-  const admins = new Set(seats.filter((s) => s.role === 'admin').map((s) => s.travelerId));
-  const pusherIsAdmin = admins.has(session.travelerId);
-  const kept: IncomingRow[] = [];
-  const refused: StoredRow[] = [];
-  for (const r of rows) {
-    if (r.kind === 'traveler' && r.deleted && (!pusherIsAdmin || admins.has(r.id))) {
-      const held = await ctx.store.row(session.tripId, r.kind, r.id);
-      if (held) refused.push(held);
-    } else {
-      kept.push(r);
-    }
+  return seats.some((s) => s.travelerId === session.travelerId && s.role === 'admin');
+}
+
+/** A push, taken whole, or refused whole when it would take the trip past what it may hold. */
+async function pushed(ctx: ActionContext, session: SessionRecord, rows: IncomingRow[], rule: TravelerRowRule, page: PageRequest): Promise<PushResult> {
+  const caps = { rows: ctx.settings.rowsPerTrip, bytes: ctx.settings.rowBytesPerTrip };
+  try {
+    return await ctx.store.pushRows(session.tripId, rows, rule, page, caps);
+  } catch (err) {
+    if (err instanceof TripFull) throw new ApiError('trip_full');
+    throw err;
   }
-  return { rows: kept, refused };
 }
 
 /**
- * A removed traveller's phones are signed out: from now on they see 401 and the sign-in flow,
- * and their live streams close.
+ * After a push that took rows: the trip's phones fetch them now (a page that stops short of the
+ * end does not know the trip's revision), and a removed traveller's streams close with the
+ * sessions the removal signed out.
  */
-async function closeRemovedSeats(ctx: ActionContext, session: SessionRecord, rows: IncomingRow[]): Promise<void> {
-  let closed = false;
-  for (const r of rows) {
-    if (r.kind !== 'traveler' || !r.deleted) continue;
-    const seat = await ctx.store.seat(session.tripId, r.id);
-    if (!seat?.removed) continue;
-    await ctx.store.revokeSeatSessions(session.tripId, r.id);
-    closed = true;
-  }
-  if (closed) ctx.live.revoked(session.tripId);
+function tellPhones(ctx: ActionContext, session: SessionRecord, rows: IncomingRow[], conflicts: StoredRow[], page: ChangesPage): void {
+  const refused = new Set(conflicts.map((c) => `${c.kind}\u0001${c.id}`));
+  const taken = rows.filter((r) => !refused.has(`${r.kind}\u0001${r.id}`));
+  if (taken.length === 0) return;
+  ctx.live.poke(session.tripId, 'sync', page.hasMore ? undefined : page.rev);
+  if (taken.some((r) => r.kind === 'traveler' && r.deleted)) ctx.live.revoked(session.tripId);
 }
 
 const sync: Handler = async (ctx, body) => {
@@ -127,16 +126,16 @@ const sync: Handler = async (ctx, body) => {
   if (!Array.isArray(push)) throw new ApiError('bad_request');
   if (push.length > MAX_PUSH_ROWS) throw new ApiError('push_too_large');
   const latest = ctx.now() + FUTURE_MARGIN_MS;
-  const { rows, refused } = await removalsAllowed(ctx, session, push.map((r) => pushRow(r, deviceId, latest)));
+  const rows = push.map((r) => pushRow(r, deviceId, latest));
 
   const pageRequest = { since, limit: ctx.settings.pageRows, byteBudget: ctx.settings.pageBytes };
+  // Only traveller rows ask who pushes them.
+  const byAdmin = rows.some((r) => r.kind === 'traveler') && (await isAdmin(ctx, session));
+  const rule = travelerRow(ctx.settings.maxSeats, byAdmin);
   const { conflicts, page } = rows.length
-    ? await ctx.store.pushRows(session.tripId, rows, travelerRow(ctx.settings.maxSeats), pageRequest)
+    ? await pushed(ctx, session, rows, rule, pageRequest)
     : { conflicts: [], page: await ctx.store.changes(session.tripId, since, pageRequest.limit, pageRequest.byteBudget) };
-  await closeRemovedSeats(ctx, session, rows);
-  // Rows were taken: the trip's other phones fetch them now. A page that stops short of the end
-  // does not know the trip's revision.
-  if (rows.length > conflicts.length) ctx.live.poke(session.tripId, 'sync', page.hasMore ? undefined : page.rev);
+  tellPhones(ctx, session, rows, conflicts, page);
   // A row stored at an earlier time than it was sent with goes back as the server keeps it, so
   // the phone's ledger takes the server's time.
   for (const r of rows) {
@@ -147,7 +146,7 @@ const sync: Handler = async (ctx, body) => {
   return {
     rev: page.rev,
     changes: rowsJson(page.rows),
-    conflicts: rowsJson([...refused, ...conflicts]),
+    conflicts: rowsJson(conflicts),
     hasMore: page.hasMore,
     members: await membersOf(ctx, session.tripId),
     serverTime: ctx.now(),

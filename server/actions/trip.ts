@@ -1,12 +1,12 @@
 import * as v from 'valibot';
 import {
-  Color, Id, PIN_PATTERN, PersonName, TRIP_CODE_MAX, TRIP_CODE_MIN, TripName, usableAvatar, type Member, type TripInfo,
+  Color, Id, PIN_PATTERN, PersonName, Revision, TRIP_CODE_MAX, TRIP_CODE_MIN, TripName, usableAvatar, type Member, type TripInfo,
 } from '../../protocol';
 import { requireSession, type ActionContext, type Handler } from '../context';
 import { ApiError } from '../errors';
 import { hashPin, hashToken, newToken, newTripCode, newTripId, verifyPin } from '../security';
 import type { NewSeat, SeatRecord, TripRecord } from '../store/types';
-import { isObject, text, type Body } from '../validate';
+import { isObject, num, text, type Body } from '../validate';
 import { rowsJson } from './rows';
 
 const CODE_PATTERN = new RegExp(`^[A-Z0-9]{${TRIP_CODE_MIN},${TRIP_CODE_MAX}}$`);
@@ -231,12 +231,25 @@ const roster: Handler = async (ctx, body) => {
   return { trip: tripInfo(trip), members: await membersOf(ctx, trip.id, { avatars: true }) };
 };
 
-const bootstrap: Handler = async (ctx) => {
+/**
+ * The whole trip for a joining phone, a page at a time: `since` is the `rev` of the page before
+ * (0 for the first), `hasMore` says another follows. A phone that reads only the first page still
+ * holds the rows it would otherwise make up, and its `sync` from `rev` brings the rest.
+ */
+const bootstrap: Handler = async (ctx, body) => {
   const session = requireSession(ctx);
   const trip = await ctx.store.tripById(session.tripId);
   if (!trip) throw new ApiError('unauthorized');
-  const { rows, rev } = await ctx.store.allRows(trip.id);
-  return { trip: tripInfo(trip), entities: rowsJson(rows), members: await membersOf(ctx, trip.id), rev, serverTime: ctx.now() };
+  const since = v.parse(Revision, num(body, 'since', 0));
+  const page = await ctx.store.bootstrapPage(trip.id, since, ctx.settings.bootstrapRows, ctx.settings.bootstrapBytes);
+  return {
+    trip: tripInfo(trip),
+    entities: rowsJson(page.rows),
+    members: await membersOf(ctx, trip.id),
+    rev: page.rev,
+    hasMore: page.hasMore,
+    serverTime: ctx.now(),
+  };
 };
 
 const logout: Handler = async (ctx) => {

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import { freshDatabase } from './pg-cluster.testkit';
 import { PostgresStore } from './postgres';
 import { SqliteStore } from './sqlite';
-import type { IncomingRow, NewMessage, Store, TravelerRowRule } from './types';
+import { TripFull, type IncomingRow, type NewMessage, type Store, type TravelerRowRule } from './types';
 
 interface Opened {
   store: Store;
@@ -58,12 +58,20 @@ const row = (id: string, updatedAt: number, over: Partial<IncomingRow> = {}): In
 });
 
 const page = (since: number, limit = 500, byteBudget = 1 << 20) => ({ since, limit, byteBudget });
+/** Caps no case here reaches. */
+const roomy = { rows: 1_000_000, bytes: 1 << 30 };
 
-/** The actions' traveller rule in small: rename the seat, or add a member's seat while there is room. */
-const seatRule: TravelerRowRule = (r, seat, count) => {
-  const name = (JSON.parse(r.payload) as { name?: string }).name ?? '';
-  if (seat) return { payload: r.payload, seat: { name: name || seat.name, color: seat.color, removed: r.deleted } };
-  return { payload: r.payload, seat: !r.deleted && count < 3 ? { name: name || 'Traveller', color: '', removed: false } : null };
+/**
+ * The actions' traveller rule in small: rename the seat, or add a member's seat while there is
+ * room; a removed seat comes back only by a row whose device is `devAdmin`.
+ */
+const seatRule: TravelerRowRule = {
+  allows: (r, seat) => !seat?.removed || r.deviceId === 'devAdmin',
+  apply: (r, seat, count) => {
+    const name = (JSON.parse(r.payload) as { name?: string }).name ?? '';
+    if (seat) return { payload: r.payload, seat: { name: name || seat.name, color: seat.color, removed: r.deleted } };
+    return { payload: r.payload, seat: !r.deleted && count < 3 ? { name: name || 'Traveller', color: '', removed: false } : null };
+  },
 };
 
 async function withTrip(store: Store, id = 'trip1'): Promise<string> {
@@ -110,7 +118,7 @@ describe.each(kinds)('%s store', (_name, open) => {
   it('decides pushes by the later time, then the larger device id, and numbers every taken row', async () => {
     const { store } = await open();
     const trip = await withTrip(store);
-    const first = await store.pushRows(trip, [row('e1', 100), row('e2', 100)], seatRule, page(0));
+    const first = await store.pushRows(trip, [row('e1', 100), row('e2', 100)], seatRule, page(0), roomy);
     expect(first.conflicts).toEqual([]);
     expect(first.page).toMatchObject({ rev: 2, hasMore: false });
     const cases: [string, IncomingRow, boolean][] = [
@@ -122,7 +130,7 @@ describe.each(kinds)('%s store', (_name, open) => {
     ];
     for (const [label, r, taken] of cases) {
       const before = (await store.row(trip, r.kind, r.id))!;
-      const res = await store.pushRows(trip, [r], seatRule, page(0));
+      const res = await store.pushRows(trip, [r], seatRule, page(0), roomy);
       const now = (await store.row(trip, r.kind, r.id))!;
       if (taken) {
         expect(res.conflicts, label).toEqual([]);
@@ -132,30 +140,29 @@ describe.each(kinds)('%s store', (_name, open) => {
         expect(now, label).toEqual(before);
       }
     }
-    const all = await store.allRows(trip);
-    expect(all.rev).toBe(5);
-    expect(all.rows.map((r) => r.id)).toEqual(['e1', 'e2']);
+    expect((await store.tripById(trip))?.rev).toBe(5);
+    expect((await store.changes(trip, 0, 100, 1 << 20)).rows.map((r) => r.id)).toEqual(['e1', 'e2']);
   });
 
   it('numbers the taken rows of a push one after another when rows among them are refused', async () => {
     const { store } = await open();
     const trip = await withTrip(store);
-    await store.pushRows(trip, [row('a', 100), row('b', 100)], seatRule, page(0));
+    await store.pushRows(trip, [row('a', 100), row('b', 100)], seatRule, page(0), roomy);
     // Refused, taken, refused, taken, and the taken `c` again at a later time.
-    const mixed = await store.pushRows(trip, [row('a', 50), row('c', 10), row('b', 50), row('d', 10), row('c', 11)], seatRule, page(2));
+    const mixed = await store.pushRows(trip, [row('a', 50), row('c', 10), row('b', 50), row('d', 10), row('c', 11)], seatRule, page(2), roomy);
     expect(mixed.conflicts.map((c) => [c.id, c.updated_at])).toEqual([['a', 100], ['b', 100]]);
     expect(mixed.page).toMatchObject({ rev: 5, hasMore: false });
     expect(mixed.page.rows.map((r) => [r.id, r.updated_at])).toEqual([['c', 10], ['d', 10], ['c', 11]]);
     expect(await store.changes(trip, 0, 100, 1 << 20)).toMatchObject({ rev: 5, hasMore: false });
     expect((await store.changes(trip, 0, 100, 1 << 20)).rows.map((r) => r.id)).toEqual(['a', 'b', 'd', 'c']);
     expect((await store.changes(trip, 3, 100, 1 << 20)).rows.map((r) => [r.id, r.updated_at])).toEqual([['d', 10], ['c', 11]]);
-    expect((await store.allRows(trip)).rev).toBe(5);
+    expect((await store.tripById(trip))?.rev).toBe(5);
   });
 
   it('pages changes by rows and bytes, and starts over for a cursor beyond its history', async () => {
     const { store } = await open();
     const trip = await withTrip(store);
-    await store.pushRows(trip, ['a', 'b', 'c', 'd', 'e'].map((id, i) => row(id, 10 + i)), seatRule, page(0));
+    await store.pushRows(trip, ['a', 'b', 'c', 'd', 'e'].map((id, i) => row(id, 10 + i)), seatRule, page(0), roomy);
     const p1 = await store.changes(trip, 0, 2, 1 << 20);
     expect([p1.rows.map((r) => r.id), p1.rev, p1.hasMore]).toEqual([['a', 'b'], 2, true]);
     const p2 = await store.changes(trip, p1.rev, 10, 1);
@@ -165,9 +172,9 @@ describe.each(kinds)('%s store', (_name, open) => {
     expect(await store.changes(trip, 5, 10, 1 << 20)).toEqual({ rows: [], hasMore: false, rev: 5 });
     expect((await store.changes(trip, 99, 10, 1 << 20)).rows.map((r) => r.id)).toEqual(['a', 'b', 'c', 'd', 'e']);
     // A phone that pushed from behind gets the rows it missed along with its own.
-    const behind = await store.pushRows(trip, [row('f', 20)], seatRule, page(3));
+    const behind = await store.pushRows(trip, [row('f', 20)], seatRule, page(3), roomy);
     expect(behind.page.rows.map((r) => r.id)).toEqual(['d', 'e', 'f']);
-    const current = await store.pushRows(trip, [row('g', 21)], seatRule, page(6));
+    const current = await store.pushRows(trip, [row('g', 21)], seatRule, page(6), roomy);
     expect(current.page).toMatchObject({ rev: 7, hasMore: false });
     expect(current.page.rows.map((r) => r.id)).toEqual(['g']);
   });
@@ -175,15 +182,25 @@ describe.each(kinds)('%s store', (_name, open) => {
   it('keeps the seats in step with taken traveller rows, inside the push', async () => {
     const { store } = await open();
     const trip = await withTrip(store);
-    const t = (id: string, at: number, name: string, deleted = false) =>
-      row(id, at, { kind: 'traveler', payload: JSON.stringify({ name }), deleted });
-    await store.pushRows(trip, [t('u2', 10, 'Benny'), t('u3', 10, 'Cy'), t('u4', 10, 'Dee')], seatRule, page(0));
+    const t = (id: string, at: number, name: string, deleted = false, deviceId = 'devA') =>
+      row(id, at, { kind: 'traveler', payload: JSON.stringify({ name }), deleted, deviceId });
+    await store.pushRows(trip, [t('u2', 10, 'Benny'), t('u3', 10, 'Cy'), t('u4', 10, 'Dee')], seatRule, page(0), roomy);
     expect((await store.seats(trip)).map((s) => s.name)).toEqual(['Asha', 'Benny', 'Cy']);
     // An older traveller row is a conflict and leaves the seat as it is.
-    const old = await store.pushRows(trip, [t('u2', 5, 'Old')], seatRule, page(0));
+    const old = await store.pushRows(trip, [t('u2', 5, 'Old')], seatRule, page(0), roomy);
     expect(old.conflicts.map((c) => c.id)).toEqual(['u2']);
-    await store.pushRows(trip, [t('u3', 11, '', true)], seatRule, page(0));
+    await store.createSession('tok3', trip, 'u3', 9);
+    const removal = await store.pushRows(trip, [t('u3', 11, '', true)], seatRule, page(0), roomy);
     expect((await store.seat(trip, 'u3'))?.removed).toBe(true);
+    // Its sessions went with it, for good: bringing the seat back opens it to a new sign-in only.
+    expect(await store.session('tok3')).toBeNull();
+    const refused = await store.pushRows(trip, [t('u3', 12, 'Cy'), row('e1', 12)], seatRule, page(removal.page.rev), roomy);
+    expect(refused.conflicts.map((c) => [c.id, c.deleted])).toEqual([['u3', 1]]);
+    expect(refused.page.rows.map((c) => c.id)).toEqual(['e1']);
+    expect((await store.seat(trip, 'u3'))?.removed).toBe(true);
+    await store.pushRows(trip, [t('u3', 13, 'Cy', false, 'devAdmin')], seatRule, page(0), roomy);
+    expect((await store.seat(trip, 'u3'))?.removed).toBe(false);
+    expect(await store.session('tok3')).toBeNull();
     const avatars = await store.travelerAvatars(trip);
     expect(avatars.size).toBe(0);
   });
@@ -266,10 +283,87 @@ describe.each(kinds)('%s store', (_name, open) => {
     expect(await store.updateGalleryItem(trip, 'nope', { category: 'sight', person: '' }, 100)).toBeNull();
     const gone = await store.deleteGalleryItem(trip, 'g2', 100);
     expect(gone?.deleted).toBe(true);
-    const since = await store.gallerySince(trip, 0);
-    expect(since.items.map((g) => g.id)).toEqual(['g2', 'g1']);
+    const since = await store.galleryPage(trip, 0, null, 10);
+    expect([since.items.map((g) => g.id), since.hasMore]).toEqual([['g2', 'g1'], false]);
     expect(since.clock).toBe(gone!.changedAt);
-    expect((await store.gallerySince(trip, since.clock)).items).toEqual([]);
+    expect((await store.galleryPage(trip, since.clock, null, 10)).items).toEqual([]);
+  });
+
+  it('pages the gallery by its changes, the latest first, each item once however it changes meanwhile', async () => {
+    const { store } = await open();
+    const trip = await withTrip(store);
+    const item = (id: string) => ({
+      id, fileId: 'f1', thumbId: '', category: 'photo' as const, person: '', travelerId: 'u1', caption: '', name: 'a.jpg',
+      mime: 'image/jpeg', size: 10, width: 0, height: 0, duration: 0, at: 5,
+    });
+    for (let i = 0; i < 10; i++) await store.addGalleryItem(trip, item(`g${i}`), 100);
+    const seen: string[] = [];
+    let after = null;
+    let started = 0;
+    for (let pages = 0; ; pages++) {
+      const p = await store.galleryPage(trip, 0, after, 4);
+      seen.push(...p.items.map((g) => g.id));
+      if (pages === 0) {
+        started = p.clock;
+        // Changed while the pages are read, it moves above them: what changed since the first page shows it.
+        await store.deleteGalleryItem(trip, 'g2', 100);
+        await store.updateGalleryItem(trip, 'g8', { category: 'sight', person: '' }, 100);
+      }
+      if (!p.hasMore) break;
+      const last = p.items[p.items.length - 1];
+      after = { changedAt: last.changedAt, id: last.id };
+    }
+    expect(seen).toEqual(['g9', 'g8', 'g7', 'g6', 'g5', 'g4', 'g3', 'g1', 'g0']);
+    const since = await store.galleryPage(trip, started, null, 10);
+    expect([since.items.map((g) => [g.id, g.deleted, g.category]), since.hasMore]).toEqual([[['g8', false, 'sight'], ['g2', true, 'photo']], false]);
+  });
+
+  it('holds a trip to its caps: a push past one stores nothing, and one that adds nothing still goes through', async () => {
+    const { store } = await open();
+    const trip = await withTrip(store);
+    const caps = { rows: 3, bytes: 100 };
+    const sized = (id: string, at: number, bytes: number) => row(id, at, { payload: JSON.stringify({ t: 'x'.repeat(bytes - 8) }) });
+    await store.pushRows(trip, [sized('a', 1, 30), sized('b', 1, 30)], seatRule, page(0), caps);
+    await expect(store.pushRows(trip, [sized('c', 2, 10), sized('d', 2, 10)], seatRule, page(0), caps)).rejects.toEqual(new TripFull('rows'));
+    await expect(store.pushRows(trip, [sized('a', 3, 80)], seatRule, page(0), caps)).rejects.toEqual(new TripFull('bytes'));
+    expect((await store.changes(trip, 0, 100, 1 << 20)).rows.map((r) => [r.id, r.updated_at])).toEqual([['a', 1], ['b', 1]]);
+    expect((await store.tripById(trip))?.rev).toBe(2);
+    // What was refused was never counted: the trip still has room for one more row.
+    await store.pushRows(trip, [sized('c', 4, 40)], seatRule, page(0), caps);
+    // Past the caps (lowered since), it may still change and delete what it holds.
+    const lower = { rows: 2, bytes: 50 };
+    await store.pushRows(trip, [sized('a', 5, 20), row('b', 5, { deleted: true, payload: '{}' })], seatRule, page(0), lower);
+    await expect(store.pushRows(trip, [sized('a', 6, 30)], seatRule, page(0), lower)).rejects.toEqual(new TripFull('bytes'));
+    await expect(store.pushRows(trip, [row('e', 6, { deleted: true, payload: '{}' })], seatRule, page(0), lower)).rejects.toEqual(new TripFull('rows'));
+    expect((await store.changes(trip, 0, 100, 1 << 20)).rows.map((r) => [r.id, r.updated_at])).toEqual([['c', 4], ['a', 5], ['b', 5]]);
+  });
+
+  it('pages the whole trip for a joining phone: the rows it would make up first, then every row in order', async () => {
+    const { store } = await open();
+    const trip = await withTrip(store);
+    const expenses = Array.from({ length: 6 }, (_, i) => row(`e${i}`, 10));
+    const seed = (kind: string, id: string) => row(id, 10, { kind, payload: JSON.stringify({ name: id }) });
+    await store.pushRows(trip, [...expenses, seed('budget', 'main'), seed('traveler', 'u2'), row('e6', 10)], seatRule, page(0), roomy);
+    const ids = (p: { rows: { id: string }[] }) => p.rows.map((r) => r.id);
+
+    const first = await store.bootstrapPage(trip, 0, 4, 1 << 20);
+    expect([ids(first), first.rev, first.hasMore]).toEqual([['main', 'u2', 'e0', 'e1'], 2, true]);
+    // A phone that reads no further syncs from the first page's `rev` and gets the rest.
+    expect(ids(await store.changes(trip, first.rev, 100, 1 << 20))).toEqual(['e2', 'e3', 'e4', 'e5', 'main', 'u2', 'e6']);
+    const second = await store.bootstrapPage(trip, first.rev, 4, 1 << 20);
+    expect([ids(second), second.rev, second.hasMore]).toEqual([['e2', 'e3', 'e4', 'e5'], 6, true]);
+    const last = await store.bootstrapPage(trip, second.rev, 4, 1 << 20);
+    expect([ids(last), last.rev, last.hasMore]).toEqual([['main', 'u2', 'e6'], 9, false]);
+
+    // A page holds about its byte budget, and always at least one row in order; seeds take half.
+    const small = await store.bootstrapPage(trip, 0, 100, 10);
+    expect([ids(small), small.rev, small.hasMore]).toEqual([['e0'], 1, true]);
+    const half = await store.bootstrapPage(trip, 0, 100, 30);
+    expect([ids(half), half.rev, half.hasMore]).toEqual([['main', 'e0'], 1, true]);
+    // A seed that comes in order again is not sent twice in one page.
+    const whole = await store.bootstrapPage(trip, 0, 100, 1 << 20);
+    expect([ids(whole), whole.rev, whole.hasMore]).toEqual([['main', 'u2', 'e0', 'e1', 'e2', 'e3', 'e4', 'e5', 'e6'], 9, false]);
+    expect(await store.bootstrapPage(await withTrip(store, 'empty'), 0, 100, 1 << 20)).toEqual({ rows: [], rev: 0, hasMore: false });
   });
 });
 
@@ -279,19 +373,16 @@ describe.skipIf(!pgUrl)('PostgreSQL store, two processes on one database', () =>
     const second = await other!();
     const trip = await withTrip(store);
     const pushes = Array.from({ length: 40 }, (_, i) =>
-      (i % 2 ? second : store).pushRows(trip, [row(`e${i % 10}`, 100 + i, { deviceId: `dev${i}` }), row(`n${i}`, 1)], seatRule, page(0)),
+      (i % 2 ? second : store).pushRows(trip, [row(`e${i % 10}`, 100 + i, { deviceId: `dev${i}` }), row(`n${i}`, 1)], seatRule, page(0), roomy),
     );
     await Promise.all(pushes);
-    const all = await store.allRows(trip);
-    const revs = (await store.changes(trip, 0, 1000, 1 << 30)).rows.length;
-    expect(revs).toBe(50);
+    const all = await store.changes(trip, 0, 1000, 1 << 30);
+    expect(all.rows).toHaveLength(50);
     for (let k = 0; k < 10; k++) {
       expect((await second.row(trip, 'expense', `e${k}`))?.updated_at).toBe(100 + 30 + k);
     }
     // Every row's revision is its own, and the trip's counter is the largest.
-    const page1 = await second.changes(trip, 0, 1000, 1 << 30);
-    expect(page1.rev).toBe(all.rev);
-    expect(all.rows).toHaveLength(50);
+    expect((await second.tripById(trip))?.rev).toBe(all.rev);
   });
 
   it('gives messages from both distinct receive times, so a cursor never skips one', async () => {

@@ -129,7 +129,25 @@ UPDATE uploads SET touched_at = created_at;
 UPDATE rows SET payload = json_remove(payload, '$.pin')
   WHERE kind = 'traveler' AND deleted = 0 AND json_type(payload, '$.pin') IS NOT NULL;
 
--- migration 6: stream tickets, for a client that cannot send its token in a header
+-- migration 6: what each trip holds, counted as its rows change, so that pushes can be held to the
+-- trip's caps without reading them all; the gallery listed by its changes, newest first
+ALTER TABLE trips ADD COLUMN row_count INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE trips ADD COLUMN row_bytes INTEGER NOT NULL DEFAULT 0;
+UPDATE trips SET
+  row_count = (SELECT COUNT(*) FROM rows WHERE rows.trip_id = trips.id),
+  row_bytes = (SELECT COALESCE(SUM(octet_length(payload)), 0) FROM rows WHERE rows.trip_id = trips.id);
+CREATE TRIGGER rows_counted_insert AFTER INSERT ON rows BEGIN
+  UPDATE trips SET row_count = row_count + 1, row_bytes = row_bytes + octet_length(NEW.payload) WHERE id = NEW.trip_id;
+END;
+CREATE TRIGGER rows_counted_update AFTER UPDATE OF payload ON rows BEGIN
+  UPDATE trips SET row_bytes = row_bytes + octet_length(NEW.payload) - octet_length(OLD.payload) WHERE id = NEW.trip_id;
+END;
+CREATE TRIGGER rows_counted_delete AFTER DELETE ON rows BEGIN
+  UPDATE trips SET row_count = row_count - 1, row_bytes = row_bytes - octet_length(OLD.payload) WHERE id = OLD.trip_id;
+END;
+CREATE INDEX gallery_trip_changed ON gallery (trip_id, changed_at, id);
+
+-- migration 7: stream tickets, for a client that cannot send its token in a header
 CREATE TABLE IF NOT EXISTS live_tickets (
   ticket_hash TEXT PRIMARY KEY,
   token_hash  TEXT NOT NULL,

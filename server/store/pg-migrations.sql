@@ -129,7 +129,29 @@ CREATE TABLE gallery (
   PRIMARY KEY (trip_id, id)
 );
 
--- migration 4: stream tickets, for a client that cannot send its token in a header
+-- migration 4: what each trip holds, counted as its rows change, so that pushes can be held to the
+-- trip's caps without reading them all; the gallery listed by its changes, newest first
+ALTER TABLE trips ADD COLUMN row_count BIGINT NOT NULL DEFAULT 0, ADD COLUMN row_bytes BIGINT NOT NULL DEFAULT 0;
+UPDATE trips SET row_count = held.n, row_bytes = held.bytes
+  FROM (SELECT trip_id, COUNT(*) AS n, SUM(octet_length(payload)) AS bytes FROM sync_rows GROUP BY trip_id) AS held
+  WHERE held.trip_id = trips.id;
+CREATE FUNCTION zarvo_count_rows() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'INSERT' THEN
+    UPDATE trips SET row_count = row_count + 1, row_bytes = row_bytes + octet_length(NEW.payload) WHERE id = NEW.trip_id;
+  ELSIF TG_OP = 'UPDATE' THEN
+    UPDATE trips SET row_bytes = row_bytes + octet_length(NEW.payload) - octet_length(OLD.payload) WHERE id = NEW.trip_id;
+  ELSE
+    UPDATE trips SET row_count = row_count - 1, row_bytes = row_bytes - octet_length(OLD.payload) WHERE id = OLD.trip_id;
+  END IF;
+  RETURN NULL;
+END
+$$;
+CREATE TRIGGER sync_rows_counted AFTER INSERT OR DELETE OR UPDATE OF payload ON sync_rows
+  FOR EACH ROW EXECUTE FUNCTION zarvo_count_rows();
+CREATE INDEX gallery_trip_changed ON gallery (trip_id, changed_at, id);
+
+-- migration 5: stream tickets, for a client that cannot send its token in a header
 CREATE TABLE IF NOT EXISTS live_tickets (
   ticket_hash TEXT COLLATE "C" PRIMARY KEY,
   token_hash  TEXT COLLATE "C" NOT NULL,

@@ -4,7 +4,8 @@
 import type { Role } from '../../protocol';
 import { query } from './dialect';
 import type {
-  AttemptRow, GalleryRow, MessageRow, ReadRow, SeatRow, SessionRow, SyncColumns, SyncRow, TripRow, UploadRow, VoteRow,
+  AttemptRow, GalleryRow, MessageRow, ReadRow, RowSize, SeatRow, SessionRow, SyncColumns, SyncRow, TripHolds, TripRow, UploadRow,
+  VoteRow,
 } from './records';
 
 type Text = string;
@@ -19,8 +20,12 @@ export const insertTrip = query<[id: Text, code: Text, name: Text, createdAt: Ti
 export const tripByCode = query<[code: Text], TripRow>('SELECT * FROM trips WHERE code = ?');
 export const tripById = query<[id: Text], TripRow>('SELECT * FROM trips WHERE id = ?');
 /** The trip's row, held until the transaction ends: the lock of its revision counter and clocks. */
-export const lockTrip = query<[id: Text], Pick<TripRow, 'rev'>>((w) => `SELECT rev FROM trips WHERE id = ?${w.forUpdate}`);
+export const lockTrip = query<[id: Text], TripHolds & Pick<TripRow, 'rev'>>(
+  (w) => `SELECT rev, row_count, row_bytes FROM trips WHERE id = ?${w.forUpdate}`,
+);
 export const tripRev = query<[id: Text], Pick<TripRow, 'rev'>>('SELECT rev FROM trips WHERE id = ?');
+/** The trip's rows and their payload bytes, as the row triggers of the migrations count them. */
+export const tripHolds = query<[id: Text], TripHolds>('SELECT row_count, row_bytes FROM trips WHERE id = ?');
 export const setRev = query<[rev: number, id: Text]>('UPDATE trips SET rev = ? WHERE id = ?');
 /** Moves a clock to the server's time, or one past its last tick when that is later. */
 export const tickChat = query<[now: Time, id: Text], { t: Time }>(
@@ -51,8 +56,11 @@ export const touchSeat = query<[now: Time, tripId: Text, travelerId: Text]>(
 export const updateSeat = query<[name: Text, color: Text, removed: Flag, tripId: Text, travelerId: Text]>(
   'UPDATE seats SET name = ?, color = ?, removed = ? WHERE trip_id = ? AND traveler_id = ?',
 );
+/** The traveller rows of the open seats: rows for travellers without a seat are never read for them. */
 export const travelerRows = query<[tripId: Text], Pick<SyncRow, 'id' | 'payload'>>(
-  (w) => `SELECT id, payload FROM ${w.rows} WHERE trip_id = ? AND kind = 'traveler' AND deleted = 0`,
+  (w) => `SELECT r.id, r.payload FROM ${w.rows} r
+    JOIN seats s ON s.trip_id = r.trip_id AND s.traveler_id = r.id AND s.removed = FALSE
+    WHERE r.trip_id = ? AND r.kind = 'traveler' AND r.deleted = 0`,
 );
 
 // ---- sessions
@@ -103,11 +111,19 @@ export const setPayload = query<[payload: Text, tripId: Text, kind: Text, id: Te
   (w) => `UPDATE ${w.rows} SET payload = ? WHERE trip_id = ? AND kind = ? AND id = ?`,
 );
 
-export const changes = query<[tripId: Text, since: number, limit: number], SyncColumns & Pick<SyncRow, 'rev'>>(
-  (w) => `SELECT kind, id, payload, updated_at, deleted, rev FROM ${w.rows} WHERE trip_id = ? AND rev > ? ORDER BY rev LIMIT ?`,
+/** The sizes of the changes after a revision, so that a page reads only the payloads it sends. */
+export const changeSizes = query<[tripId: Text, since: number, limit: number], RowSize>(
+  (w) => `SELECT rev, octet_length(payload) AS bytes FROM ${w.rows} WHERE trip_id = ? AND rev > ? ORDER BY rev LIMIT ?`,
 );
-export const allRows = query<[tripId: Text], SyncColumns>(
-  (w) => `SELECT kind, id, payload, updated_at, deleted FROM ${w.rows} WHERE trip_id = ? ORDER BY rev`,
+export const changeRange = query<[tripId: Text, after: number, upTo: number], SyncColumns & Pick<SyncRow, 'rev'>>(
+  (w) => `SELECT kind, id, payload, updated_at, deleted, rev FROM ${w.rows} WHERE trip_id = ? AND rev > ? AND rev <= ? ORDER BY rev`,
+);
+/** The rows of one kind a joining phone would otherwise make up (SEED_KINDS), and their sizes. */
+export const seedSizes = query<[tripId: Text, kind: Text, limit: number], RowSize>(
+  (w) => `SELECT rev, octet_length(payload) AS bytes FROM ${w.rows} WHERE trip_id = ? AND kind = ? ORDER BY rev LIMIT ?`,
+);
+export const seedRows = query<[tripId: Text, kind: Text, upTo: number], SyncColumns & Pick<SyncRow, 'rev'>>(
+  (w) => `SELECT kind, id, payload, updated_at, deleted, rev FROM ${w.rows} WHERE trip_id = ? AND kind = ? AND rev <= ? ORDER BY rev`,
 );
 
 // ---- chat
@@ -182,8 +198,13 @@ export const updateGalleryItem = query<
 export const deleteGalleryItem = query<[changedAt: Time, tripId: Text, id: Text], GalleryRow>(
   'UPDATE gallery SET deleted = TRUE, changed_at = ? WHERE trip_id = ? AND id = ? RETURNING *',
 );
-export const gallerySince = query<[tripId: Text, since: Time], GalleryRow>(
-  'SELECT * FROM gallery WHERE trip_id = ? AND changed_at > ? ORDER BY at DESC, id',
+/** The items changed after `since`, the latest change first. */
+export const galleryNewest = query<[tripId: Text, since: Time, limit: number], GalleryRow>(
+  'SELECT * FROM gallery WHERE trip_id = ? AND changed_at > ? ORDER BY changed_at DESC, id DESC LIMIT ?',
+);
+/** The same from below a page's last item. */
+export const galleryBefore = query<[tripId: Text, since: Time, changedAt: Time, id: Text, limit: number], GalleryRow>(
+  'SELECT * FROM gallery WHERE trip_id = ? AND changed_at > ? AND (changed_at, id) < (?, ?) ORDER BY changed_at DESC, id DESC LIMIT ?',
 );
 
 // ---- stream tickets

@@ -14,7 +14,11 @@ export interface TripRow {
   rev: number;
   chat_clock: number;
   gallery_clock: number;
+  row_count: number;
+  row_bytes: number;
 }
+
+export type TripHolds = Pick<TripRow, 'row_count' | 'row_bytes'>;
 
 export interface SeatRow {
   trip_id: string;
@@ -118,6 +122,12 @@ export interface GalleryRow {
 
 /** The columns of a sync row that phones get. */
 export type SyncColumns = Pick<SyncRow, 'kind' | 'id' | 'payload' | 'updated_at' | 'deleted'>;
+
+/** A sync row's revision and the UTF-8 bytes of its payload. */
+export interface RowSize {
+  rev: number;
+  bytes: number;
+}
 
 export function toStored(r: SyncColumns): StoredRow {
   return { kind: r.kind, id: r.id, payload: r.payload, updated_at: r.updated_at, deleted: r.deleted ? 1 : 0 };

@@ -1,6 +1,6 @@
 // The store's logic, once for every database: each method is a step (dialect.ts) that its
 // database's driver runs, in a transaction where it must not interleave with another.
-import type { GalleryCategory } from '../../protocol';
+import { SEED_KINDS, type GalleryCategory } from '../../protocol';
 import { all, lock, one, run, runEach, runUnflushed, type Driver, type Step } from './dialect';
 import * as q from './queries';
 import { toGallery, toMessage, toSeat, toStored, toTrip, toUpload } from './records';
@@ -8,6 +8,8 @@ import type {
   AttemptLimit,
   AttemptReservation,
   ChangesPage,
+  GalleryCursor,
+  GalleryPage,
   GalleryRecord,
   IncomingRow,
   MessageRecord,
@@ -21,10 +23,12 @@ import type {
   Store,
   StoredRow,
   TravelerRowRule,
+  TripCaps,
   TripRecord,
   UploadRecord,
   VoteRecord,
 } from './types';
+import { TripFull } from './types';
 
 // Enough for every phone of a few thousand groups; the oldest entry makes room for a new one.
 const SESSION_CACHE_SIZE = 50_000;
@@ -53,6 +57,14 @@ class Kept<V> {
 }
 
 const flag = (b: boolean): 0 | 1 => (b ? 1 : 0);
+
+/** Rows a page already holds before its changes in revision order: their revisions and payload bytes. */
+interface HeldRows {
+  rows: StoredRow[];
+  revs: Set<number>;
+  bytes: number;
+}
+const NO_ROWS: HeldRows = { rows: [], revs: new Set(), bytes: 0 };
 
 export class SqlStore implements Store {
   // Every sync poll looks its token up, and most actions the seats: a sole writer keeps both.
@@ -155,6 +167,10 @@ export class SqlStore implements Store {
 
   async revokeSeatSessions(tripId: string, travelerId: string): Promise<void> {
     await this.db.run(run(q.revokeSeatSessions, tripId, travelerId));
+    this.forgetSessions(tripId, travelerId);
+  }
+
+  private forgetSessions(tripId: string, travelerId: string): void {
     for (const [hash, s] of this.sessionCache?.entries() ?? []) {
       if (s.tripId === tripId && s.travelerId === travelerId) this.sessionCache?.delete(hash);
     }
@@ -209,29 +225,50 @@ export class SqlStore implements Store {
 
   // ---- sync rows
 
-  async pushRows(tripId: string, rows: IncomingRow[], travelerRow: TravelerRowRule, page: PageRequest): Promise<PushResult> {
-    return this.db.transaction('write', this.push(tripId, rows, travelerRow, page));
+  async pushRows(tripId: string, rows: IncomingRow[], travelerRow: TravelerRowRule, page: PageRequest, caps: TripCaps): Promise<PushResult> {
+    const closed: string[] = [];
+    const result = await this.db.transaction('write', this.push(tripId, rows, travelerRow, page, caps, closed));
+    for (const travelerId of closed) this.forgetSessions(tripId, travelerId);
+    return result;
   }
 
-  private *push(tripId: string, incoming: IncomingRow[], travelerRow: TravelerRowRule, page: PageRequest): Step<PushResult> {
+  private *push(
+    tripId: string,
+    incoming: IncomingRow[],
+    travelerRow: TravelerRowRule,
+    page: PageRequest,
+    caps: TripCaps,
+    closed: string[],
+  ): Step<PushResult> {
     // The trip's row is the lock of its revision counter: pushes to one trip take turns, in
     // whichever process they arrive.
     const trip = yield* one(q.lockTrip, tripId);
     if (!trip) throw new Error('push to a trip that does not exist');
     const start = trip.rev;
+    const conflicts: StoredRow[] = [];
+    // Seats are asked about under the trip's lock, so no other push can change one in between.
+    const offered: IncomingRow[] = [];
+    for (const row of incoming) {
+      if (row.kind === 'traveler') {
+        const seat = yield* one(q.seat, tripId, row.id);
+        if (!travelerRow.allows(row, seat ? toSeat(seat) : null)) {
+          yield* this.heldRow(tripId, row, conflicts);
+          continue;
+        }
+      }
+      offered.push(row);
+    }
     // Every row is offered with the revision it gets if all before it are taken too; the
     // statement decides each by last writer wins.
     const taken = yield* runEach(
       q.upsertLaterRow,
-      incoming.map((row, i) => [tripId, row.kind, row.id, row.payload, row.updatedAt, row.deviceId, flag(row.deleted), start + i + 1]),
+      offered.map((row, i) => [tripId, row.kind, row.id, row.payload, row.updatedAt, row.deviceId, flag(row.deleted), start + i + 1]),
     );
     let rev = start;
-    const conflicts: StoredRow[] = [];
     const applied: StoredRow[] = [];
-    for (const [i, row] of incoming.entries()) {
+    for (const [i, row] of offered.entries()) {
       if (!taken[i]) {
-        const held = yield* one(q.syncRow, tripId, row.kind, row.id);
-        if (held) conflicts.push(toStored(held));
+        yield* this.heldRow(tripId, row, conflicts);
         continue;
       }
       rev += 1;
@@ -240,27 +277,45 @@ export class SqlStore implements Store {
       if (rev !== start + i + 1) yield* run(q.setRowRev, rev, tripId, row.kind, row.id);
       let payload = row.payload;
       if (row.kind === 'traveler') {
-        payload = yield* this.travelerSeat(tripId, row, travelerRow);
+        payload = yield* this.travelerSeat(tripId, row, travelerRow, closed);
         // Always written: a later row of this push for the same traveller may have been stored.
         yield* run(q.setPayload, payload, tripId, row.kind, row.id);
       }
       applied.push({ kind: row.kind, id: row.id, payload, updated_at: row.updatedAt, deleted: flag(row.deleted) });
     }
     if (rev !== start) yield* run(q.setRev, rev, tripId);
+    // Counted by the rows' triggers as they were written; throwing rolls all of it back.
+    const held = yield* one(q.tripHolds, tripId);
+    if (held) {
+      if (held.row_count > caps.rows && held.row_count > trip.row_count) throw new TripFull('rows');
+      if (held.row_bytes > caps.bytes && held.row_bytes > trip.row_bytes) throw new TripFull('bytes');
+    }
     // A phone that was up to date gets exactly what it just wrote; no need to read it back.
     const fits = applied.length <= page.limit && applied.reduce((n, r) => n + r.payload.length, 0) <= page.byteBudget;
     if (page.since === start && fits) return { conflicts, page: { rows: applied, hasMore: false, rev } };
     return { conflicts, page: yield* this.readPage(tripId, page.since, page.limit, page.byteBudget) };
   }
 
+  /** The row the server keeps instead of a pushed one, as a conflict (none when it holds none). */
+  private *heldRow(tripId: string, row: IncomingRow, conflicts: StoredRow[]): Step<void> {
+    const held = yield* one(q.syncRow, tripId, row.kind, row.id);
+    if (held) conflicts.push(toStored(held));
+  }
+
   /** Keeps the seat list in step with a taken traveller row and returns the payload to keep. */
-  private *travelerSeat(tripId: string, row: IncomingRow, rule: TravelerRowRule): Step<string> {
+  private *travelerSeat(tripId: string, row: IncomingRow, rule: TravelerRowRule, closed: string[]): Step<string> {
     this.seatCache?.delete(tripId);
     const seatRow = yield* one(q.seat, tripId, row.id);
     const count = yield* one(q.seatCount, tripId);
-    const { payload, seat } = rule(row, seatRow ? toSeat(seatRow) : null, count?.n ?? 0);
+    const { payload, seat } = rule.apply(row, seatRow ? toSeat(seatRow) : null, count?.n ?? 0);
     if (seat && seatRow) {
       yield* run(q.updateSeat, seat.name, seat.color, flag(seat.removed), tripId, row.id);
+      // A removed traveller's phones are signed out with the removal: only a new join or sign-in
+      // opens the seat again, should it come back.
+      if (seat.removed) {
+        yield* run(q.revokeSeatSessions, tripId, row.id);
+        closed.push(row.id);
+      }
     } else if (seat) {
       yield* run(q.insertSeat, tripId, row.id, seat.name, seat.color, 'member', null, null, (count?.last ?? -1) + 1);
     }
@@ -276,34 +331,71 @@ export class SqlStore implements Store {
     // A cursor beyond our history comes from another server or a restored backup: start over.
     const from = since > current ? 0 : since;
     if (from === current) return { rows: [], hasMore: false, rev: from };
-    // Rows may have come since the revision was read; pushes to a trip commit in the order of
-    // their revisions, so what is found is still every change after `from`, without a gap.
-    const found = yield* all(q.changes, tripId, from, limit + 1);
-    const rows: StoredRow[] = [];
-    let bytes = 0;
-    let rev = from;
-    for (const r of found) {
-      if (rows.length >= limit || (rows.length > 0 && bytes + r.payload.length > byteBudget)) break;
-      rows.push(toStored(r));
-      bytes += r.payload.length;
-      rev = r.rev;
+    return yield* this.pageAfter(tripId, from, limit, byteBudget);
+  }
+
+  /**
+   * The changes after `from` that fit a page beside the rows it already holds (at least one, so
+   * that a cursor always moves). Their sizes are read first, so that a page of large rows reads
+   * no more payload than it sends. Rows may have come since: pushes to a trip commit in the order
+   * of their revisions, so what is found is still every change after `from`, without a gap; a row
+   * changed meanwhile leaves the range for a later revision, and none can enter it.
+   */
+  private *pageAfter(tripId: string, from: number, limit: number, byteBudget: number, held = NO_ROWS): Step<ChangesPage> {
+    const sizes = yield* all(q.changeSizes, tripId, from, limit + 1 + held.rows.length);
+    let count = held.rows.length;
+    let bytes = held.bytes;
+    let fresh = 0;
+    let upTo = from;
+    let i = 0;
+    for (; i < sizes.length; i++) {
+      const r = sizes[i];
+      if (!held.revs.has(r.rev)) {
+        if (fresh > 0 && (count >= limit || bytes + r.bytes > byteBudget)) break;
+        fresh += 1;
+        count += 1;
+        bytes += r.bytes;
+      }
+      upTo = r.rev;
     }
-    return { rows, hasMore: rows.length < found.length, rev };
+    const found = upTo > from ? yield* all(q.changeRange, tripId, from, upTo) : [];
+    const rows = [...held.rows, ...found.filter((r) => !held.revs.has(r.rev)).map(toStored)];
+    return { rows, hasMore: i < sizes.length, rev: upTo };
+  }
+
+  async bootstrapPage(tripId: string, since: number, limit: number, byteBudget: number): Promise<ChangesPage> {
+    return this.db.transaction('read', since > 0 ? this.readPage(tripId, since, limit, byteBudget) : this.firstPage(tripId, limit, byteBudget));
+  }
+
+  /**
+   * The first page of a trip for a joining phone: the rows it would otherwise make up first, so
+   * that a phone that reads no further page pushes none of them over the group's, then the rest
+   * in revision order. `rev` marks where the rest stopped; seed rows beyond it come again later.
+   */
+  private *firstPage(tripId: string, limit: number, byteBudget: number): Step<ChangesPage> {
+    if (((yield* one(q.tripRev, tripId))?.rev ?? 0) === 0) return { rows: [], hasMore: false, rev: 0 };
+    // Seeds fill at most half a page, so that the rest of the trip moves on with every page.
+    const held: HeldRows = { rows: [], revs: new Set(), bytes: 0 };
+    for (const kind of SEED_KINDS) {
+      let upTo = 0;
+      const room = Math.ceil(limit / 2) - held.rows.length;
+      for (const r of room > 0 ? yield* all(q.seedSizes, tripId, kind, room) : []) {
+        if (held.bytes + r.bytes > byteBudget / 2) break;
+        upTo = r.rev;
+        held.bytes += r.bytes;
+      }
+      // One snapshot: these are the rows just measured.
+      for (const r of upTo > 0 ? yield* all(q.seedRows, tripId, kind, upTo) : []) {
+        held.rows.push(toStored(r));
+        held.revs.add(r.rev);
+      }
+    }
+    return yield* this.pageAfter(tripId, 0, limit, byteBudget, held);
   }
 
   async row(tripId: string, kind: string, id: string): Promise<StoredRow | null> {
     const r = await this.db.run(one(q.syncRow, tripId, kind, id));
     return r ? toStored(r) : null;
-  }
-
-  async allRows(tripId: string): Promise<{ rows: StoredRow[]; rev: number }> {
-    return this.db.transaction('read', this.everyRow(tripId));
-  }
-
-  private *everyRow(tripId: string): Step<{ rows: StoredRow[]; rev: number }> {
-    const trip = yield* one(q.tripRev, tripId);
-    const rows = (yield* all(q.allRows, tripId)).map(toStored);
-    return { rows, rev: trip?.rev ?? 0 };
   }
 
   // ---- chat
@@ -486,14 +578,16 @@ export class SqlStore implements Store {
     );
   }
 
-  async gallerySince(tripId: string, since: number) {
-    return this.db.transaction('read', this.readGallery(tripId, since));
+  async galleryPage(tripId: string, since: number, after: GalleryCursor | null, limit: number): Promise<GalleryPage> {
+    return this.db.transaction('read', this.readGallery(tripId, since, after, limit));
   }
 
-  private *readGallery(tripId: string, since: number): Step<{ items: GalleryRecord[]; clock: number }> {
-    const items = (yield* all(q.gallerySince, tripId, since)).map(toGallery);
+  private *readGallery(tripId: string, since: number, after: GalleryCursor | null, limit: number): Step<GalleryPage> {
+    const found = after
+      ? yield* all(q.galleryBefore, tripId, since, after.changedAt, after.id, limit + 1)
+      : yield* all(q.galleryNewest, tripId, since, limit + 1);
     const trip = yield* one(q.galleryClock, tripId);
-    return { items, clock: trip?.gallery_clock ?? 0 };
+    return { items: found.slice(0, limit).map(toGallery), hasMore: found.length > limit, clock: trip?.gallery_clock ?? 0 };
   }
 
   // ---- stream tickets

@@ -57,12 +57,33 @@ export interface TravelerRowEffect {
   payload: string;
   seat: { name: string; color: string; removed: boolean } | null;
 }
-export type TravelerRowRule = (row: IncomingRow, seat: SeatRecord | null, seatCount: number) => TravelerRowEffect;
+export interface TravelerRowRule {
+  /**
+   * Whether the push may write the row at all, asked before anything of the push is written,
+   * with the seat as it is then; a refused row comes back as a conflict carrying the row kept.
+   */
+  allows(row: IncomingRow, seat: SeatRecord | null): boolean;
+  /** What a taken row does; a seat that becomes removed loses its sessions in the same transaction. */
+  apply(row: IncomingRow, seat: SeatRecord | null, seatCount: number): TravelerRowEffect;
+}
 
 export interface PageRequest {
   since: number;
   limit: number;
   byteBudget: number;
+}
+
+/** What one trip's sync rows may hold together: rows (tombstones too) and payload bytes. */
+export interface TripCaps {
+  rows: number;
+  bytes: number;
+}
+
+/** A push that would take its trip past a cap; nothing of it was stored. */
+export class TripFull extends Error {
+  constructor(readonly cap: keyof TripCaps) {
+    super(`the trip holds all the ${cap} it may`);
+  }
 }
 
 export interface PushResult {
@@ -127,6 +148,20 @@ export interface GalleryRecord extends GalleryItem {
 
 export type NewGalleryItem = Omit<GalleryRecord, 'changedAt' | 'deleted'>;
 
+/** Where a page of the gallery ended: its last item's change time and id. */
+export interface GalleryCursor {
+  changedAt: number;
+  id: string;
+}
+
+export interface GalleryPage {
+  /** The latest change first. */
+  items: GalleryRecord[];
+  hasMore: boolean;
+  /** The trip's gallery clock. */
+  clock: number;
+}
+
 export interface Store {
   close(): Promise<void>;
 
@@ -140,7 +175,7 @@ export interface Store {
   /** Sets the PIN of an open seat; false when it was claimed meanwhile. */
   claimSeat(tripId: string, travelerId: string, pinHash: string, pinSalt: string): Promise<boolean>;
   touchSeat(tripId: string, travelerId: string, now: number): Promise<void>;
-  /** Avatar field of each traveller's sync row, by traveller id. */
+  /** Avatar field of the sync row of each traveller with an open seat, by traveller id. */
   travelerAvatars(tripId: string): Promise<Map<string, string>>;
 
   // sessions
@@ -163,12 +198,19 @@ export interface Store {
   /**
    * Applies a push in one transaction (last writer wins, on equal times the larger device id;
    * older pushes come back in `conflicts`), keeping the seats in step with accepted traveller rows
-   * by `travelerRow`, and reads the page of changes after `since` in that same transaction.
+   * by `travelerRow`, and reads the page of changes after `since` in that same transaction. A push
+   * that would take the trip past a cap it is not already past throws `TripFull`, storing nothing.
    */
-  pushRows(tripId: string, rows: IncomingRow[], travelerRow: TravelerRowRule, page: PageRequest): Promise<PushResult>;
+  pushRows(tripId: string, rows: IncomingRow[], travelerRow: TravelerRowRule, page: PageRequest, caps: TripCaps): Promise<PushResult>;
+  /** The changes after `since` in revision order, up to `limit` rows and about `byteBudget` payload bytes. */
   changes(tripId: string, since: number, limit: number, byteBudget: number): Promise<ChangesPage>;
+  /**
+   * A page of the whole trip for a joining phone: from `since` 0 the rows of the kinds a phone
+   * would make up (SEED_KINDS) first, then the changes in revision order, `rev` marking the end
+   * of the ones sent in order; later pages are `changes` after it.
+   */
+  bootstrapPage(tripId: string, since: number, limit: number, byteBudget: number): Promise<ChangesPage>;
   row(tripId: string, kind: string, id: string): Promise<StoredRow | null>;
-  allRows(tripId: string): Promise<{ rows: StoredRow[]; rev: number }>;
 
   // chat
   /** Stores a new message; returns the stored one (the existing one when the id is known). */
@@ -202,7 +244,8 @@ export interface Store {
     now: number,
   ): Promise<GalleryRecord | null>;
   deleteGalleryItem(tripId: string, id: string, now: number): Promise<GalleryRecord | null>;
-  gallerySince(tripId: string, since: number): Promise<{ items: GalleryRecord[]; clock: number }>;
+  /** Up to `limit` items changed after `since`, the latest change first, from below `after` when given. */
+  galleryPage(tripId: string, since: number, after: GalleryCursor | null, limit: number): Promise<GalleryPage>;
 
   // stream tickets: single-use, short-lived, bound to the session that asked for them
   /** Stores a ticket unless the session holds `most` that have not expired; false then. */

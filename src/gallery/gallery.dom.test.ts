@@ -178,6 +178,19 @@ describe('refreshing', () => {
     expect(fake.count('gallery_fetch')).toBe(3);
   });
 
+  it('follows the pages of the list, then takes what changed while they were read', async () => {
+    fake.answer('gallery_fetch', () => ({ items: [item('a'), item('b')], latest: 100, hasMore: true, cursor: '98:b' }));
+    fake.answer('gallery_fetch', () => ({ items: [item('c')], latest: 101, hasMore: false, cursor: '' }));
+    fake.answer('gallery_fetch', () => ({ items: [item('b', { deleted: true })], latest: 101, hasMore: false, cursor: '' }));
+    start().open();
+    for (let i = 0; i < 5; i++) await flush();
+    expect(fake.calls.filter((c) => c.action === 'gallery_fetch').map((c) => c.body)).toEqual([
+      { since: 0 }, { since: 0, cursor: '98:b' }, { since: 100 },
+    ]);
+    expect(gallery.items().map((i) => i.id).sort()).toEqual(['a', 'c']);
+    expect(JSON.parse(localStorage.getItem(CACHE_KEY)!).items.map((i: { id: string }) => i.id).sort()).toEqual(['a', 'c']);
+  });
+
   it('after a 401 says sign in again and stops polling and uploads, until the session is signed in again', async () => {
     fake.answer('gallery_fetch', () => Promise.reject({ code: 'unauthorized', status: 401, message: '' }));
     start().open();

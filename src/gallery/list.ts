@@ -24,6 +24,9 @@ export interface ListShow {
 
 export const fail = (code: string, status = 0): Failure => ({ code, status, message: code });
 
+/** Pages one refresh reads at most: with the server's 500 items a page, far more than a trip holds. */
+const MAX_PAGES = 400;
+
 /** Anything thrown as a failure value; a throw without a code reads as the server's error. */
 export function asFailure(err: unknown): Failure {
   if (isRecord(err) && typeof err.code === 'string') {
@@ -37,6 +40,8 @@ export function createItemList(env: ListEnv, show: ListShow) {
   let items: Item[] = [];
   let loaded = false;
   let fetching = false;
+  /** A page of this fetch was merged and is not stored yet. */
+  let took = false;
   let lastFetchAt = -Infinity;
   let lastBackgroundFetch = -Infinity;
   /** The token a 401 answered for: the session is spent until it changes. */
@@ -71,6 +76,32 @@ export function createItemList(env: ListEnv, show: ListShow) {
     persist();
   }
 
+  /**
+   * Every page of the items changed after `since`, the latest change first, each merged as it
+   * comes; stops when the connection changes. The first page's clock and the pages read.
+   */
+  async function walk(since: number, key: string): Promise<{ latest: number; count: number }> {
+    let cursor = '';
+    let latest = 0;
+    let count = 0;
+    do {
+      const reply = await cloud.api('gallery_fetch', cursor ? { since, cursor } : { since });
+      if (cloud.connectionKey() !== key) break;
+      if (Array.isArray(reply.items)) {
+        // Stored once the pages are read: the cache keeps the newest items only.
+        items = mergeItems(items, reply.items);
+        loaded = true;
+        took = true;
+      }
+      if (count === 0) latest = reply.latest;
+      count += 1;
+      // A server that pages not (or names no cursor) has sent everything it will.
+      cursor = reply.hasMore && reply.cursor ? reply.cursor : '';
+      if (cursor) show.all();
+    } while (cursor && count < MAX_PAGES);
+    return { latest, count };
+  }
+
   async function fetch(force = false): Promise<void> {
     if (fetching || !cloud.isConnected()) return;
     if (!force && isExpired()) return;
@@ -79,15 +110,16 @@ export function createItemList(env: ListEnv, show: ListShow) {
     if (!env.foreground()) lastBackgroundFetch = lastFetchAt;
     show.head();
     try {
-      const reply = await cloud.api('gallery_fetch', { since: 0 });
-      if (Array.isArray(reply.items)) {
-        merge(reply.items);
-        loaded = true;
-      }
+      const key = cloud.connectionKey();
+      const pages = await walk(0, key);
+      // An item changed while the pages were read moved above them: what changed since the first.
+      if (pages.count > 1 && cloud.connectionKey() === key) await walk(pages.latest, key);
     } catch (err) {
       noteFailure(err);
       if (force) toast('Gallery sync paused — showing saved items');
     } finally {
+      if (took) persist();
+      took = false;
       fetching = false;
       show.all();
     }

@@ -53,7 +53,9 @@ function shownKm(day: number): number {
 }
 
 function stopRow(s: RouteStop): Html {
-  const line = `${s.time || 'Anytime'}${s.leg ? ` · ${s.leg}` : ''}${hasCoords(s) ? '' : ' · pin pending'}`;
+  // Breaks only at the middle dots: a distance or a drive time keeps together.
+  const parts = [s.time || 'Anytime', ...(s.leg ? s.leg.split(' · ') : []), ...(hasCoords(s) ? [] : ['pin pending'])];
+  const line = parts.map((p, i) => html`${i ? ' · ' : ''}<span class="nowrap">${p}</span>`);
   return html`<li class="map-stop">
     <span class="map-letter" style="--pin:${dayColor(s.day)}">${s.letter}</span>
     <div class="grow">

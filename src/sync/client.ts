@@ -31,6 +31,7 @@ export const MESSAGES: Readonly<Record<string, string>> = {
   too_many_attempts: 'Too many tries. Wait ten minutes, then try again.',
   forbidden: 'Only the Main Admin can do that.',
   push_too_large: 'Too much changed at once. Try syncing again.',
+  trip_full: 'The shared trip is full on its server. Changes made here stay on this phone.',
   server_error: 'The server hit an error. Try again in a moment.',
   // A fault in this app, not on the server or the way there.
   app_error: 'This phone hit an error while syncing. Try again in a moment.',

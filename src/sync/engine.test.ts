@@ -7,6 +7,7 @@ import { MESSAGES } from './client';
 import type { Connection } from './config';
 import { applyChanges, diff } from './engine';
 import { buildLocal, keyOf, payloadHash } from './rows';
+import { PACKING } from '../packs';
 import { edit, expense, makePhone, type Phone } from './phones.testkit';
 
 let server: TestServer;
@@ -520,6 +521,107 @@ describe('joining and resetting', () => {
     expect(await a.cloud.sync()).toEqual({ ok: false });
     await b.cloud.sync();
     expect(ids(b)).toEqual(['e_keep']);
+  });
+});
+
+describe('a trip larger than a page, and a trip that is full', () => {
+  /** The server again with other settings. */
+  async function restart(settings: Parameters<typeof startServer>[0]) {
+    await server.close();
+    server = await startServer(settings);
+  }
+
+  /** A shared trip of 30 expenses on a server of 20-row bootstrap pages; budget and avatar changed last. */
+  async function largerTrip(): Promise<Phone> {
+    await restart({ settings: { bootstrapRows: 20 } });
+    const a = phone('A', 't1');
+    await a.cloud.createShared({ server: server.base, code: 'GOATRIP1', pin: '1111' });
+    edit(a, (s) => {
+      for (let i = 0; i < 30; i++) s.expenses.push(expense({ id: `e_${i}`, amount: i + 1 }));
+    });
+    expect((await a.cloud.sync()).ok).toBe(true);
+    // Changed last, so that in revision order they come after the first page.
+    edit(a, (s) => {
+      s.budget.cats[0].alloc += 500;
+      s.budget.cats[1].alloc -= 500;
+      s.travelers.find((t) => t.id === 't3')!.avatar = '🌴';
+    });
+    expect((await a.cloud.sync()).ok).toBe(true);
+    return a;
+  }
+
+  it('a join takes every page of the trip before anything else, and its first run makes up nothing', async () => {
+    const a = await largerTrip();
+
+    const actions: string[] = [];
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      actions.push(new URL(String(input)).searchParams.get('action') ?? '');
+      return realFetch(input, init);
+    });
+    const b = phone('B', 't2');
+    await b.cloud.joinShared({ server: server.base, code: 'GOATRIP1', travelerId: 't2', pin: '2222', name: 'Tepin', color: '#FBBF24' });
+    expect(actions[0]).toBe('join');
+    expect(actions.slice(1).every((x) => x === 'bootstrap') && actions.length > 3).toBe(true);
+    expect(ids(b)).toEqual(ids(a));
+    expect(b.state.budget.cats).toEqual(a.state.budget.cats);
+    expect(b.state.travelers.find((t) => t.id === 't3')!.avatar).toBe('🌴');
+    expect(b.state.packing.map((p) => p.text)).toEqual(a.state.packing.map((p) => p.text));
+
+    const pushes = watchSync();
+    expect((await b.cloud.sync()).ok).toBe(true);
+    expect(pushes).toEqual([0]);
+  });
+
+  it('a phone that reads one page only, as older apps do, makes up nothing, and its first run brings the rest', async () => {
+    const a = await largerTrip();
+    const budget = JSON.stringify(a.state.budget.cats);
+
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const res = await realFetch(input, init);
+      if (!String(input).includes('action=bootstrap')) return res;
+      const { hasMore: _unknown, ...page } = (await res.json()) as Record<string, unknown>;
+      return new Response(JSON.stringify(page), { status: res.status, headers: { 'Content-Type': 'application/json' } });
+    });
+    const b = phone('B', 't2');
+    await b.cloud.joinShared({ server: server.base, code: 'GOATRIP1', travelerId: 't2', pin: '2222', name: 'Tepin', color: '#FBBF24' });
+    expect(b.state.expenses.length).toBeLessThan(30);
+    expect((await b.cloud.sync()).ok).toBe(true);
+    await a.cloud.sync();
+    for (const p of [a, b]) {
+      expect(ids(p)).toEqual(Array.from({ length: 30 }, (_, i) => `e_${i}`).sort());
+      expect(JSON.stringify(p.state.budget.cats)).toBe(budget);
+      expect(p.state.travelers.find((t) => t.id === 't3')!.avatar).toBe('🌴');
+      expect(p.state.packing.map((x) => x.text)).toEqual(PACKING);
+    }
+  });
+
+  it('a push refused as trip_full shows why, still pulls, and goes out again after an edit here', async () => {
+    await restart({ settings: { rowsPerTrip: 60 } });
+    const { a, b } = await pair();
+    const held = (await server.call('bootstrap', {}, a.storedConfig().rooms.trip_goa.token)).body.entities as unknown[];
+    expect(held.length).toBeLessThan(55);
+    edit(a, (s) => {
+      for (let i = 0; i < 60 - held.length + 1; i++) s.expenses.push(expense({ id: `e_${i}` }));
+    });
+    const pushes = watchSync();
+    expect(await a.cloud.sync()).toEqual({ ok: false, error: MESSAGES.trip_full });
+    expect(a.cloud.connection()).toMatchObject({ status: 'error', error: MESSAGES.trip_full });
+    expect(a.cloud.statusLabel()).toBe('Sync paused');
+    // What the others change still comes in, and the refused rows are not sent again at every poll.
+    edit(b, (s) => (s.packing = s.packing.slice(1)));
+    expect((await b.cloud.sync()).ok).toBe(true);
+    expect(await a.cloud.sync()).toEqual({ ok: false, error: MESSAGES.trip_full });
+    expect(a.state.packing.map((p) => p.id)).toEqual(b.state.packing.map((p) => p.id));
+    // A's refused push, then B's one deletion: none from A since.
+    expect(pushes.filter((n) => n > 0)).toEqual([60 - held.length + 1, 1]);
+
+    // An edit that makes room goes out at once, and the trip syncs again.
+    edit(a, (s) => (s.expenses = s.expenses.slice(2)));
+    a.cloud.onLocalChange();
+    expect(await a.cloud.sync()).toEqual({ ok: true, error: '' });
+    expect(a.cloud.connection()).toMatchObject({ status: 'online', error: '' });
+    await b.cloud.sync();
+    expect(ids(b)).toEqual(ids(a));
   });
 });
 

@@ -1,14 +1,14 @@
 // The sync loop: the current connection with its poll, its debounce after edits and its retries,
 // one run at a time, and the rebuild of a trip this launch could not read. The shared-trip flows
 // (membership.ts) and the door (cloud.ts) work through what it hands out.
-import { MAX_PUSH_ROWS, type PushRow, type ReplyOf, type RequestOf } from '../../protocol';
+import { MAX_PUSH_ROWS, type ChangeRow, type PushRow, type ReplyOf, type RequestOf } from '../../protocol';
 import type { TripState } from '../core/types';
 import { BUDGET_CATS } from '../packs';
 import { MESSAGES, asFailure, call, type Failure } from './client';
 import { connectionView, loadCfg, persistCfg, type CloudConfig, type Connection, type TextStore } from './config';
 import { applyBootstrapRows, applyChanges, diff, notePushed, takeMembers } from './engine';
 import type { ConnectionView, Listener } from './port';
-import { buildLocal } from './rows';
+import { buildLocal, keyOf } from './rows';
 
 export const POLL_MS = 8_000;
 export const DEBOUNCE_MS = 1_300;
@@ -18,6 +18,10 @@ export const MAX_PULL_PAGES = 6;
 export const AGAIN_MS = 600;
 export const FIRST_SYNC_MS = 1_400;
 export const OFFLINE_ERROR = 'You are offline. Changes are queued.';
+/** Pages a download of the whole trip follows at most; a trip at the server's caps takes a few. */
+export const MAX_TRIP_PAGES = 1_000;
+/** How long a trip the server called full gets only pulls, unless an edit here asks for a push. */
+export const FULL_RETRY_MS = 10 * 60_000;
 
 /** What the Cloud module needs from the phone around it; tests give each simulated phone its own. */
 export interface CloudEnv {
@@ -65,6 +69,29 @@ export function replaceTrip(s: TripState, tripId: string): void {
   s.budget = { total: 0, cats: BUDGET_CATS.map((c) => ({ id: c.id, alloc: 0 })) };
 }
 
+/**
+ * The whole shared trip, a `bootstrap` page at a time, before anything of it is taken in. A row
+ * sent twice (the first page leads with the rows a joining phone would otherwise make up) counts
+ * in its later form. Once `still` turns false the pages stop: the caller drops what came.
+ */
+export async function fetchTrip(server: string, token: string, still: () => boolean = () => true): Promise<ReplyOf<'bootstrap'>> {
+  const first = await call(server, 'bootstrap', {}, token);
+  const rows = new Map<string, ChangeRow>();
+  const take = (page: ReplyOf<'bootstrap'>) => {
+    for (const e of page.entities) rows.set(keyOf(e.kind, e.id), e);
+  };
+  take(first);
+  let last = first;
+  for (let pages = 1; last.hasMore && pages < MAX_TRIP_PAGES && still(); pages++) {
+    const next = await call(server, 'bootstrap', { since: last.rev }, token);
+    // A cursor that does not move would page for ever; the sync from the last one brings the rest.
+    if (next.rev <= last.rev) break;
+    take(next);
+    last = next;
+  }
+  return { ...last, trip: first.trip, entities: [...rows.values()], hasMore: false };
+}
+
 /** Takes the server's copy into the trip, fixes the plan on it and stores it; the ledger and cursor to keep. */
 export function applyBootstrap(env: CloudEnv, s: TripState, reply: ReplyOf<'bootstrap'>, fresh: boolean, seat: string) {
   const last = applyBootstrapRows(s, reply, fresh, seat, env.now());
@@ -86,6 +113,11 @@ export function createSyncLoop(env: CloudEnv) {
   let againTimer: ReturnType<typeof setTimeout> | null = null;
   let firstTimer: ReturnType<typeof setTimeout> | null = null;
   let watching = false;
+  /**
+   * When the server last refused a push of a connection's as `trip_full`: its runs only pull
+   * from then on, showing why, until an edit here, FULL_RETRY_MS or the next launch.
+   */
+  const full = new WeakMap<Connection, number>();
 
   function config(): CloudConfig {
     if (!cfg) cfg = loadCfg(env.store, env.random);
@@ -156,6 +188,8 @@ export function createSyncLoop(env: CloudEnv) {
 
   function onLocalChange(): void {
     if (!current || !current.token || current.status === 'expired') return;
+    // An edit may have made room (a deletion) or be one the user wants to try: it is pushed.
+    full.delete(current);
     clearDebounce();
     debounceTimer = setTimeout(() => {
       debounceTimer = null;
@@ -275,11 +309,25 @@ export function createSyncLoop(env: CloudEnv) {
       if (current !== target) return { ok: false, canceled: true };
       note(true);
     }
-    let list = diff(target, buildLocal(s), env.now(), deviceId);
+    const refusedAt = full.get(target);
+    let held = refusedAt !== undefined && env.now() - refusedAt < FULL_RETRY_MS;
+    const pending = () => (held ? [] : diff(target, buildLocal(s), env.now(), deviceId));
+    let list = pending();
     let changed = false;
     for (let pass = 0; pass < MAX_PASSES; pass++) {
       const batch = list.slice(0, PUSH_BATCH);
-      const reply = await call(target.server, 'sync', syncBody(target, batch.map((p) => p.row)), target.token);
+      let reply: ReplyOf<'sync'>;
+      try {
+        reply = await call(target.server, 'sync', syncBody(target, batch.map((p) => p.row)), target.token);
+      } catch (err) {
+        if (batch.length === 0 || asFailure(err).code !== 'trip_full') throw err;
+        // Refused whole, so nothing of it was stored: the rows wait here, and the run goes on
+        // as a pull, so that what the others change still comes in.
+        full.set(target, env.now());
+        held = true;
+        list = [];
+        continue;
+      }
       if (current !== target) return { ok: false, canceled: true };
       takeRev(target, reply);
       const signedIn = env.signedIn();
@@ -296,13 +344,19 @@ export function createSyncLoop(env: CloudEnv) {
       }
       target.lastSyncAt = reply.serverTime || env.now();
       if (batch.length === 0) break;
-      list = diff(target, buildLocal(s), env.now(), deviceId);
+      list = pending();
       if (list.length === 0) break;
     }
     if (changed) afterRemoteChange();
+    target.lastSyncAt = env.now();
+    if (held && diff(target, buildLocal(s), env.now(), deviceId).length > 0) {
+      target.status = 'error';
+      target.error = MESSAGES.trip_full;
+      return { ok: false, error: target.error };
+    }
+    full.delete(target);
     target.status = 'online';
     target.error = '';
-    target.lastSyncAt = env.now();
     return { ok: true, error: '' };
   }
 
@@ -327,7 +381,7 @@ export function createSyncLoop(env: CloudEnv) {
 
   /** The server's copy as at joining; what was recorded here since the launch began stays. */
   async function rebuild(target: Connection, s: TripState): Promise<void> {
-    const boot = await call(target.server, 'bootstrap', {}, target.token);
+    const boot = await fetchTrip(target.server, target.token, () => current === target);
     if (current !== target) return;
     const kept = { expenses: s.expenses, settlements: s.settlements, checks: s.checks };
     const pins = new Map(s.travelers.map((t) => [t.id, t.pin]));

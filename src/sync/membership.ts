@@ -8,7 +8,7 @@ import { PACKING } from '../packs';
 import { call, failure, normalizeServer } from './client';
 import type { Connection } from './config';
 import { changeList, takeMembers } from './engine';
-import { applyBootstrap, replaceTrip, type CloudEnv, type SyncLoop } from './loop';
+import { applyBootstrap, fetchTrip, replaceTrip, type CloudEnv, type SyncLoop } from './loop';
 import { KEY_SEP, buildLocal, keyOf } from './rows';
 
 /** How long a reset waits for the server to revoke the forgotten sessions. */
@@ -145,7 +145,8 @@ export function createMembership(env: CloudEnv, loop: SyncLoop) {
     if (!token) throw failure('bad_server', 200);
     let boot: ReplyOf<'bootstrap'>;
     try {
-      boot = await call(server, 'bootstrap', {}, token);
+      // Every page before anything else: a phone that took the trip in part would make up the rest.
+      boot = await fetchTrip(server, token);
     } catch (err) {
       void logoutQuietly(server, token);
       throw err;
