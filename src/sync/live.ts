@@ -61,6 +61,8 @@ export function createLive(env: LiveEnv) {
   let opened = 0;
   /** The token was refused: nothing more until the target changes. */
   let parked = false;
+  /** Stopped for good: the module is being thrown away. */
+  let halted = false;
 
   const keyOf = (t: LiveTarget | null) => (t ? `${t.api}\n${t.token}` : '');
 
@@ -210,6 +212,7 @@ export function createLive(env: LiveEnv) {
    * opens it again at once when the phone is back (online, signed in) while it had none.
    */
   function update(): void {
+    if (halted) return;
     const t = env.target();
     const next = keyOf(t);
     if (next !== key) {
@@ -226,8 +229,9 @@ export function createLive(env: LiveEnv) {
     if (t && !ctrl && !retryTimer && !parked) void connect(t);
   }
 
-  /** Closes the stream and forgets the target (leaving, tests, shutdown). */
+  /** Closes the stream for good (tests, shutdown); a connection that goes only closes it. */
   function stop(): void {
+    halted = true;
     cancelRetry();
     drop();
     key = '';
