@@ -52,13 +52,16 @@ function setup() {
   const asked: { url: string; auth: string; at: number }[] = [];
   const streams: Stream[] = [];
   /** What the next attempts answer: a stream, a status, or a failure to connect. */
-  const answers: (number | 'fail' | 'stream')[] = [];
+  const answers: (number | 'fail' | 'stream' | 'hang')[] = [];
   let refused = 0;
   const opens: boolean[] = [];
   const fetchFn = vi.fn(async (url: string | URL | Request, init?: RequestInit) => {
     asked.push({ url: String(url), auth: new Headers(init?.headers).get('authorization') ?? '', at: Date.now() });
     const a = answers.shift() ?? 'stream';
     if (a === 'fail') throw new TypeError('Failed to fetch');
+    if (a === 'hang') {
+      return new Promise<Response>((_, reject) => init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+    }
     if (typeof a === 'number') return new Response(JSON.stringify({ ok: false, error: 'x' }), { status: a, headers: { 'Content-Type': 'application/json' } });
     const s = serverStream();
     streams.push(s);
@@ -177,14 +180,20 @@ describe('the live stream on the phone', () => {
 
   it('gives up a stream that never says it is ready (a proxy that buffers it) or goes silent', async () => {
     const p = setup();
+    p.answers.push('hang');
     p.live.update();
     await flush();
+    // Not even the reply's head: given up as well.
+    await vi.advanceTimersByTimeAsync(LIVE_READY_WAIT_MS + 750);
+    await flush();
+    expect(p.asked).toHaveLength(2);
+    // A head, but no ready event: given up too, the second failure in a row.
     await vi.advanceTimersByTimeAsync(LIVE_READY_WAIT_MS);
     await flush();
     expect(p.live.isOpen()).toBe(false);
-    await vi.advanceTimersByTimeAsync(750);
+    await vi.advanceTimersByTimeAsync(1500);
     await flush();
-    expect(p.asked).toHaveLength(2);
+    expect(p.asked).toHaveLength(3);
     p.last().ready(1000);
     await flush();
     // Heartbeats keep it open; two and a half missed ones close it.

@@ -152,6 +152,8 @@ export function createLive(env: LiveEnv) {
     drop();
     const c = new AbortController();
     ctrl = c;
+    // A proxy may hold back the reply's head as well as its events.
+    watch(c, LIVE_READY_WAIT_MS);
     let res: Response;
     try {
       res = await (env.fetch ?? fetch)(liveAddress(t.api), {
