@@ -284,7 +284,7 @@ describe('fetch', () => {
     p.t.stop();
   });
 
-  it('fetches at once on a hint, once more after a fetch that is out, and every 25 s in front while the stream is open', async () => {
+  it('fetches at once on a hint, once more after a fetch that is out, and every 25 s off its screen while the stream is open', async () => {
     let release = () => undefined as void;
     let n = 0;
     const p = await phone({
@@ -309,6 +309,10 @@ describe('fetch', () => {
     expect(fetches()).toBe(3);
     await vi.advanceTimersByTimeAsync(HIDDEN_POLL_MS);
     expect(fetches()).toBe(4);
+    // On the chat screen read ticks and who is online come by the poll: every 6 s again.
+    p.env.onScreen = true;
+    await vi.advanceTimersByTimeAsync(2 * POLL_MS);
+    expect(fetches()).toBe(6);
     p.t.stop();
   });
 

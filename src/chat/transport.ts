@@ -59,7 +59,10 @@ export interface TransportEnv {
   random(): number;
   online(): boolean;
   visible(): boolean;
-  /** The live stream is open: hints bring new messages, so the visible chat polls at the hidden rate. */
+  /**
+   * The live stream is open: hints bring new messages, so the chat polls at the hidden rate while
+   * its screen is not showing (on it, read ticks and who is online still come by the poll).
+   */
   live?(): boolean;
   /** The chat is the active tab and the main window shows (not the lock screen). */
   onScreen(): boolean;
@@ -411,7 +414,7 @@ export function createTransport(env: TransportEnv) {
     ui.badge();
     const now = env.now();
     if (env.visible()) {
-      if (env.live?.() && now - lastPollAt < HIDDEN_POLL_MS) return;
+      if (env.live?.() && !showing() && now - lastPollAt < HIDDEN_POLL_MS) return;
       void poll();
       return;
     }

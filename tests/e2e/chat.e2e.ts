@@ -126,8 +126,12 @@ test('a sticker that is a long run of text, as another seat could send, stays in
   await api(page, token, 'chat_send', { id: 'stk-long', kind: 'sticker', body: `<script>${'S'.repeat(40)}</script>`, payload: {}, replyTo: '', createdAt: Date.now() });
   const sticker = page.locator('#chat-list .sticker');
   await expect(sticker).toContainText('<script>', CROSS);
-  const box = (await sticker.boundingBox())!;
-  const list = (await page.locator('#chat-list').boundingBox())!;
-  expect(box.x).toBeGreaterThanOrEqual(list.x);
-  expect(box.x + box.width).toBeLessThanOrEqual(list.x + list.width);
+  // Both boxes in one look: a fetch may draw the list again between two.
+  const inside = () =>
+    page.evaluate(() => {
+      const box = document.querySelector('#chat-list .sticker')?.getBoundingClientRect();
+      const list = document.querySelector('#chat-list')?.getBoundingClientRect();
+      return box && list ? box.left >= list.left && box.right <= list.right : null;
+    });
+  await expect.poll(inside).toBe(true);
 });
