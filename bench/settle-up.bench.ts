@@ -33,3 +33,20 @@ const tGreedy = timeIt(() => fewestTransfers(plan.balances, 0));
 ratioLine(`settle-up for ${FEWEST_LIMIT} travellers and 500 expenses vs a 16 ms frame`, tPlan / 16, '<= 0.1x',
   `${tPlan.toFixed(2)} ms in all, ${tSearch.toFixed(2)} ms of it the exact search; largest-first alone ${tGreedy.toFixed(3)} ms; `
   + `${plan.transfers.length} transfers vs ${greedy.moves.length} largest-first`);
+
+// With someone no longer in the group the search splits every subset (3^n): the largest group
+// searched that way, everyone with a balance and the one who left owed a share of every expense.
+const { FEWEST_DEPARTED_LIMIT } = await import('../src/money/settleup');
+const stayed = travelers.slice(0, FEWEST_DEPARTED_LIMIT);
+const left = {
+  travelers: stayed,
+  expenses: expenses.map((e) => ({ ...e, paidBy: ids.indexOf(e.paidBy) < FEWEST_DEPARTED_LIMIT ? e.paidBy : 'gone', participants: [...e.participants, 'gone'] })),
+  settlements: [],
+};
+const leftPlan = settlePlan(left);
+if (!leftPlan.fewest || leftPlan.departed === 0 || leftPlan.balances.filter((b) => b !== 0).length !== FEWEST_DEPARTED_LIMIT) {
+  throw new Error(`expected ${FEWEST_DEPARTED_LIMIT} balances and a departed share searched exactly`);
+}
+const tLeft = timeIt(() => settlePlan(left));
+ratioLine(`settle-up for ${FEWEST_DEPARTED_LIMIT} travellers and someone who left vs a 16 ms frame`, tLeft / 16, '<= 0.25x',
+  `${tLeft.toFixed(2)} ms; ${leftPlan.transfers.length} transfers`);

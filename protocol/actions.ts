@@ -307,6 +307,8 @@ export interface GalleryItem {
   duration: number;
   at: number;
   deleted: boolean;
+  /** The expense whose receipt this is; empty for any other item. */
+  expenseId: string;
 }
 
 export interface GalleryFetchRequest {
@@ -336,6 +338,8 @@ export interface GalleryAddRequest {
   duration?: number;
   createdAt?: number;
   caption?: string;
+  /** A receipt names its expense. */
+  expenseId?: string;
 }
 export interface GalleryUpdateRequest {
   id: string;

@@ -1,10 +1,10 @@
 import * as v from 'valibot';
 import { describe, expect, it } from 'vitest';
 import {
-  Avatar, CheckKey, Color, Day, ExpenseNote, ExpenseTitle, Id, PackingText, PersonName, Revision, TripName, cutName, fileName, plainJson,
-  plainText,
+  Avatar, CheckKey, Color, Day, ExpenseNote, ExpenseTitle, Id, PackingText, PersonName, Revision, TripName, UpiId, cutName, fileName,
+  plainJson, plainText,
 } from './fields';
-import { AVATAR_MAX, AVATAR_SYMBOL_MAX, FILE_NAME_MAX, MAX_SEATS, REVISION_MAX } from './limits';
+import { AVATAR_MAX, AVATAR_SYMBOL_MAX, FILE_NAME_MAX, MAX_SEATS, REVISION_MAX, UPI_HANDLE_MAX, UPI_NAME_MAX } from './limits';
 import { ExpenseFields, PackingFields, SettlementFields, TravelerFields } from './rows';
 
 describe('field rules', () => {
@@ -17,6 +17,7 @@ describe('field rules', () => {
     ['a packing text', PackingText, '\tTorch '.repeat(12)],
     ['a colour', Color, '#a1b2c3'],
     ['an avatar', Avatar, 'y'.repeat(30)],
+    ['a UPI id', UpiId, '  Lomar.K-99@OKAXIS '],
   ] as const)('%s reads the same the second time', (_label, rule, raw) => {
     const once = v.parse(rule, raw);
     expect(v.parse(rule, once)).toBe(once);
@@ -26,7 +27,7 @@ describe('field rules', () => {
     ['expense', ExpenseFields, { title: ' T ', amount: 10.005, cat: 'food', paidBy: 't1', participants: ['t1', ''], date: '2026-02-30', note: 'n ', createdAt: 'x' }],
     ['settlement', SettlementFields, { from: 't1', to: 't2', amount: 99.5, date: '2026-12-12' }],
     ['packing item', PackingFields, { text: '  Hat  ', done: 'yes' }],
-    ['traveller', TravelerFields, { name: ' Mira ', color: '#abcdef', role: 'root', avatar: 5 }],
+    ['traveller', TravelerFields, { name: ' Mira ', color: '#abcdef', role: 'root', avatar: 5, upi: ' Mira@OKSBI' }],
   ] as const)('a %s record read again is itself', (_label, schema, raw) => {
     const once = v.parse(schema, raw);
     expect(v.parse(schema, once)).toEqual(once);
@@ -56,6 +57,25 @@ describe('field rules', () => {
     ['a checklist key without an item', CheckKey, 'd1i', false],
   ] as const)('%s: %j is %s', (_label, rule, raw, ok) => {
     expect(v.is(rule, raw)).toBe(ok);
+  });
+
+  it.each([
+    ['a phone number and a bank', '9876543210@ybl', '9876543210@ybl'],
+    ['blanks round it and capitals', ' Lomar.K_1-x@OkAxis ', 'lomar.k_1-x@okaxis'],
+    ['a bank handle with digits', 'lomar@kotak811', 'lomar@kotak811'],
+    ['the longest name and handle', `${'n'.repeat(UPI_NAME_MAX)}@b${'k'.repeat(UPI_HANDLE_MAX - 1)}`, `${'n'.repeat(UPI_NAME_MAX)}@b${'k'.repeat(UPI_HANDLE_MAX - 1)}`],
+    ['a name one too long', `${'n'.repeat(UPI_NAME_MAX + 1)}@okaxis`, null],
+    ['a handle one too long', `lomar@b${'k'.repeat(UPI_HANDLE_MAX)}`, null],
+    ['no "@"', 'lomar.okaxis', null],
+    ['two "@"', 'lo@mar@okaxis', null],
+    ['a one-letter name', 'l@okaxis', null],
+    ['a handle starting with a digit', 'lomar@1bank', null],
+    ['a blank inside', 'lo mar@okaxis', null],
+    ['a link in disguise', 'x@y&am=1', null],
+    ['an e-mail address', 'lomar@gmail.com', null],
+  ])('a UPI id with %s: %j reads as %j', (_label, raw, want) => {
+    const r = v.safeParse(UpiId, raw);
+    expect(r.success ? r.output : null).toBe(want);
   });
 
   const data = (length: number) => 'data:image/png;base64,'.padEnd(length, 'A');

@@ -1,7 +1,10 @@
 // One rule per field: its type, its limit, how it is cut and what it falls back to. The phone's
 // storage read, its sync rules and input limits, and the server's checks all use these.
 import * as v from 'valibot';
-import { AVATAR_MAX, AVATAR_SYMBOL_MAX, ID_MAX, MAX_AMOUNT, NAME_MAX, NOTE_MAX, PACK_TEXT_MAX, REVISION_MAX, TITLE_MAX, TRIP_NAME_MAX } from './limits';
+import {
+  AVATAR_MAX, AVATAR_SYMBOL_MAX, ID_MAX, MAX_AMOUNT, NAME_MAX, NOTE_MAX, PACK_TEXT_MAX, REVISION_MAX, TITLE_MAX, TRIP_NAME_MAX,
+  UPI_HANDLE_MAX, UPI_NAME_MAX,
+} from './limits';
 
 // ---- characters
 
@@ -133,6 +136,16 @@ export function usableAvatar(a: string): string {
   return (a.startsWith('data:image/') && a.length <= AVATAR_MAX) || a.length <= AVATAR_SYMBOL_MAX ? a : '';
 }
 export const Avatar = v.pipe(v.string(), v.transform(usableAvatar));
+
+/**
+ * A UPI id as `name@bank`: letters, digits, dots, hyphens and underscores before the "@", a bank
+ * handle of letters and digits after it, starting with a letter. UPI ids are not case-sensitive;
+ * they are kept trimmed and in lower case.
+ */
+export const UPI_PATTERN = new RegExp(`^[a-z0-9._-]{2,${UPI_NAME_MAX}}@[a-z][a-z0-9]{1,${UPI_HANDLE_MAX - 1}}$`);
+export const UpiId = v.pipe(v.string(), v.transform((s) => s.trim().toLowerCase()), v.regex(UPI_PATTERN));
+/** A UPI id, or empty for none. */
+export const UpiIdOrNone = v.union([v.literal(''), UpiId]);
 
 /** A real calendar day as YYYY-MM-DD: "2026-99-99" has the form but would show as a day years away. */
 export const Day = v.pipe(

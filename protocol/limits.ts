@@ -22,6 +22,10 @@ export const TRIP_NAME_MAX = 80;
 export const TITLE_MAX = 80;
 export const NOTE_MAX = 160;
 export const PACK_TEXT_MAX = 60;
+/** A UPI id (virtual payment address): its name part and its bank handle. */
+export const UPI_NAME_MAX = 64;
+export const UPI_HANDLE_MAX = 64;
+export const UPI_ID_MAX = UPI_NAME_MAX + 1 + UPI_HANDLE_MAX;
 /** Inline image data of an avatar. */
 export const AVATAR_MAX = 160_000;
 /** A short symbol (an emoji or a few letters) used as an avatar. */

@@ -62,6 +62,7 @@ export const GalleryItemShape = v.object({
   duration: num,
   at: num,
   deleted: flag,
+  expenseId: text,
 });
 const message = v.object({ ok, message: ChatMessageShape });
 const item = v.object({ ok, item: GalleryItemShape });

@@ -3,7 +3,7 @@
 // separate question (`expenseComplete`, `settlementComplete`, `packingComplete`).
 import * as v from 'valibot';
 import {
-  Avatar, Color, Day, ExpenseNote, ExpenseTitle, Finite, Id, PackingText, PersonName, PersonRef, SeatRole,
+  Avatar, Color, Day, ExpenseNote, ExpenseTitle, Finite, Id, PackingText, PersonName, PersonRef, SeatRole, UpiIdOrNone,
   amount,
 } from './fields';
 import { MAX_SEATS } from './limits';
@@ -47,13 +47,16 @@ const stamp = v.fallback(v.optional(Finite), undefined);
 
 /**
  * A traveller row, and a seat as a server describes it. An empty name or colour changes nothing;
- * the avatar is decided only when the row carries text for it.
+ * the avatar is decided only when the row carries text for it. `upi` is the UPI id friends pay the
+ * traveller at, as the server holds it: only the traveller sets it, and a row without one (or
+ * with one that is not a UPI id) has none.
  */
 export const TravelerFields = v.object({
   name: v.fallback(PersonName, ''),
   color: v.fallback(Color, ''),
   role: SeatRole,
   avatar: v.fallback(v.optional(Avatar), undefined),
+  upi: v.fallback(v.optional(UpiIdOrNone), undefined),
 });
 export type TravelerFields = v.InferOutput<typeof TravelerFields>;
 

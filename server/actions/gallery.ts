@@ -27,6 +27,7 @@ function itemOut(r: GalleryRecord): GalleryItem {
     duration: r.duration,
     at: r.at,
     deleted: r.deleted,
+    expenseId: r.expenseId,
   };
 }
 
@@ -129,6 +130,7 @@ const gallery_add: Handler = async (ctx, body) => {
       height: count(body, 'height'),
       duration: count(body, 'duration'),
       at: heldTime(num(body, 'createdAt', ctx.now()), ctx.now()),
+      expenseId: idRef(body, 'expenseId', ID_MAX),
     },
     ctx.now(),
   );

@@ -1,5 +1,5 @@
 import * as v from 'valibot';
-import { Id, MAX_PUSH_ROWS, Revision, TravelerFields, canon, type Role } from '../../protocol';
+import { Id, MAX_PUSH_ROWS, Revision, TravelerFields, UpiIdOrNone, canon, type Role } from '../../protocol';
 import { requireSession, type ActionContext, type Handler } from '../context';
 import { ApiError } from '../errors';
 import {
@@ -46,6 +46,21 @@ function pushRow(value: unknown, deviceId: string, latest: number): IncomingRow 
   const rowDevice = own || deviceId;
   // A time far ahead would win against every later edit; held to the server's clock, later ones still win.
   return { kind, id, payload, updatedAt: Math.min(updatedAt, latest), deviceId: rowDevice, deleted };
+}
+
+/**
+ * A UPI id is where friends send money, so only its traveller sets it: in a traveller row that
+ * another seat pushes, the id becomes the one the server holds (none when it holds none).
+ */
+async function keepHeldUpiIds(ctx: ActionContext, session: SessionRecord, push: unknown[]): Promise<void> {
+  for (const [i, value] of push.entries()) {
+    if (!isObject(value) || value.kind !== 'traveler' || value.id === session.travelerId || !v.is(Id, value.id)) continue;
+    if (value.deleted === 1 || value.deleted === true || !isObject(value.payload)) continue;
+    const held = await ctx.store.row(session.tripId, 'traveler', value.id);
+    const stored: unknown = held && !held.deleted ? (JSON.parse(held.payload) as Record<string, unknown>).upi : undefined;
+    const { upi: _sent, ...payload } = value.payload;
+    push[i] = { ...value, payload: v.is(UpiIdOrNone, stored) ? { ...payload, upi: stored } : payload };
+  }
 }
 
 /** The traveller row's payload with the role the seat holds; roles are decided by the server. */
@@ -125,6 +140,7 @@ const sync: Handler = async (ctx, body) => {
   const push = body.push ?? [];
   if (!Array.isArray(push)) throw new ApiError('bad_request');
   if (push.length > MAX_PUSH_ROWS) throw new ApiError('push_too_large');
+  await keepHeldUpiIds(ctx, session, push);
   const latest = ctx.now() + FUTURE_MARGIN_MS;
   const rows = push.map((r) => pushRow(r, deviceId, latest));
 

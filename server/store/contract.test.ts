@@ -273,7 +273,7 @@ describe.each(kinds)('%s store', (_name, open) => {
 
     const item = (id: string, at: number) => ({
       id, fileId: 'f1', thumbId: '', category: 'photo' as const, person: '', travelerId: 'u1', caption: 'c', name: 'a.jpg',
-      mime: 'image/jpeg', size: 10, width: 4, height: 3, duration: 0, at,
+      mime: 'image/jpeg', size: 10, width: 4, height: 3, duration: 0, at, expenseId: id === 'g1' ? 'e1' : '',
     });
     const g1 = await store.addGalleryItem(trip, item('g1', 5), 100);
     expect(await store.addGalleryItem(trip, { ...item('g1', 9), caption: 'other' }, 200)).toEqual(g1);
@@ -285,6 +285,8 @@ describe.each(kinds)('%s store', (_name, open) => {
     expect(gone?.deleted).toBe(true);
     const since = await store.galleryPage(trip, 0, null, 10);
     expect([since.items.map((g) => g.id), since.hasMore]).toEqual([['g2', 'g1'], false]);
+    // A receipt keeps the expense it belongs to through edits.
+    expect(since.items.map((g) => g.expenseId)).toEqual(['', 'e1']);
     expect(since.clock).toBe(gone!.changedAt);
     expect((await store.galleryPage(trip, since.clock, null, 10)).items).toEqual([]);
   });
@@ -294,7 +296,7 @@ describe.each(kinds)('%s store', (_name, open) => {
     const trip = await withTrip(store);
     const item = (id: string) => ({
       id, fileId: 'f1', thumbId: '', category: 'photo' as const, person: '', travelerId: 'u1', caption: '', name: 'a.jpg',
-      mime: 'image/jpeg', size: 10, width: 0, height: 0, duration: 0, at: 5,
+      mime: 'image/jpeg', size: 10, width: 0, height: 0, duration: 0, at: 5, expenseId: '',
     });
     for (let i = 0; i < 10; i++) await store.addGalleryItem(trip, item(`g${i}`), 100);
     const seen: string[] = [];

@@ -147,7 +147,10 @@ CREATE TRIGGER rows_counted_delete AFTER DELETE ON rows BEGIN
 END;
 CREATE INDEX gallery_trip_changed ON gallery (trip_id, changed_at, id);
 
--- migration 7: stream tickets, for a client that cannot send its token in a header
+-- migration 7: a gallery item that is a receipt names its expense
+ALTER TABLE gallery ADD COLUMN expense_id TEXT NOT NULL DEFAULT '';
+
+-- migration 8: stream tickets, for a client that cannot send its token in a header
 CREATE TABLE IF NOT EXISTS live_tickets (
   ticket_hash TEXT PRIMARY KEY,
   token_hash  TEXT NOT NULL,

@@ -151,7 +151,10 @@ CREATE TRIGGER sync_rows_counted AFTER INSERT OR DELETE OR UPDATE OF payload ON 
   FOR EACH ROW EXECUTE FUNCTION zarvo_count_rows();
 CREATE INDEX gallery_trip_changed ON gallery (trip_id, changed_at, id);
 
--- migration 5: stream tickets, for a client that cannot send its token in a header
+-- migration 5: a gallery item that is a receipt names its expense
+ALTER TABLE gallery ADD COLUMN expense_id TEXT COLLATE "C" NOT NULL DEFAULT '';
+
+-- migration 6: stream tickets, for a client that cannot send its token in a header
 CREATE TABLE IF NOT EXISTS live_tickets (
   ticket_hash TEXT COLLATE "C" PRIMARY KEY,
   token_hash  TEXT COLLATE "C" NOT NULL,

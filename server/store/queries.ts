@@ -180,11 +180,12 @@ export const insertGalleryItem = query<
   [
     tripId: Text, id: Text, fileId: Text, thumbId: Text, category: Text, person: Text, travelerId: Text, caption: Text,
     name: Text, mime: Text, size: number, width: number, height: number, duration: number, at: Time, changedAt: Time,
+    expenseId: Text,
   ]
 >(
   `INSERT INTO gallery (trip_id, id, file_id, thumb_id, category, person, traveler_id, caption, name, mime,
-     size, width, height, duration, at, changed_at)
-   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     size, width, height, duration, at, changed_at, expense_id)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
 );
 export const galleryItem = query<[tripId: Text, id: Text], GalleryRow>('SELECT * FROM gallery WHERE trip_id = ? AND id = ?');
 /** A null caption keeps the one there is. */

@@ -118,6 +118,7 @@ export interface GalleryRow {
   at: number;
   changed_at: number;
   deleted: Flag;
+  expense_id: string;
 }
 
 /** The columns of a sync row that phones get. */
@@ -199,5 +200,6 @@ export function toGallery(r: GalleryRow): GalleryRecord {
     at: r.at,
     changedAt: r.changed_at,
     deleted: Boolean(r.deleted),
+    expenseId: r.expense_id ?? '',
   };
 }

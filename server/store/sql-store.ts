@@ -549,7 +549,7 @@ export class SqlStore implements Store {
       yield* run(
         q.insertGalleryItem,
         tripId, item.id, item.fileId, item.thumbId, item.category, item.person, item.travelerId, item.caption,
-        item.name, item.mime, item.size, item.width, item.height, item.duration, item.at, t,
+        item.name, item.mime, item.size, item.width, item.height, item.duration, item.at, t, item.expenseId,
       );
       return { ...item, changedAt: t, deleted: false };
     };

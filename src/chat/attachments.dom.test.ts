@@ -168,6 +168,7 @@ describe('sending files', () => {
     ['a server whose numbers make no sense', 'upload_failed', 0, 'upload_failed', false, 'F1'],
     ['a count off the chunk grid', 'resume_misaligned', 0, 'Resume misaligned — try sending again', false, undefined],
     ['a file the server will not take', 'file_too_large', 413, 'file_too_large', false, 'F1'],
+    ['too many uploads open on the server', 'too_many_uploads', 429, 'You have too many uploads waiting — remove one or wait', true, 'F1'],
   ])('%s', async (_label, code, status, words, auto, next) => {
     await boot();
     server();

@@ -5,7 +5,7 @@ import { cleanFileName, safeMime } from '../core/filenames';
 import { isRecord } from '../core/guards';
 import { act } from '../core/dispatch';
 import { html, setHtml, type Html } from '../core/html';
-import { decodeImage, drawScaled, fitSize, jpeg } from '../core/images';
+import { browserImages, prepareImage, type ImageTools, type Prepared } from '../core/images';
 import { icon } from '../core/icons';
 import { toast } from '../core/toast';
 import { host } from './host';
@@ -16,63 +16,14 @@ import { renderMessages, replyId, setReply } from './screen';
 import { asFailure, isRefusal, isSignedOut, retryDelay, sharedTrip, type FailureLike } from './transport';
 import { bytes } from './view';
 
+// Photos are made ready the same way wherever they are sent (core/images.ts).
+export { PHOTO_KEEP_BYTES, PHOTO_QUALITY, PHOTO_SIDE, browserImages, jpegName, prepareImage, type ImageTools, type Prepared } from '../core/images';
+
 /** Files taken from one pick; the rest of a larger selection is ignored. */
 export const MAX_PICK = 6;
-export const PHOTO_SIDE = 2200;
-/** A photo at most this large (and small enough, and JPEG or WebP) goes unchanged. */
-export const PHOTO_KEEP_BYTES = 1_600_000;
-export const PHOTO_QUALITY = 0.87;
 export const NO_DATA_TEXT = 'The file is no longer available — send it again';
-
-// ---- preparing a photo
-
-export interface Prepared {
-  data: Blob;
-  width: number;
-  height: number;
-  name: string;
-  mime: string;
-}
-
-/** How a picture is read and written; tests give their own. */
-export interface ImageTools {
-  decode(file: Blob): Promise<{ source: CanvasImageSource; width: number; height: number } | null>;
-  encode(source: CanvasImageSource, width: number, height: number): Promise<Blob | null>;
-}
-
-export const browserImages: ImageTools = {
-  async decode(file) {
-    const img = await decodeImage(file);
-    return img ? { source: img, width: img.naturalWidth, height: img.naturalHeight } : null;
-  },
-  encode: (source, width, height) => jpeg(drawScaled(source, width, height), PHOTO_QUALITY),
-};
-
-/** The name without its last extension (or "photo"), plus ".jpg". */
-export function jpegName(name: string): string {
-  const dot = name.lastIndexOf('.');
-  const stem = dot >= 0 ? name.slice(0, dot) : name;
-  return `${stem || 'photo'}.jpg`;
-}
-
-/**
- * A picked photo made ready to send: large ones scaled to 2200 px on the longest side and
- * re-encoded as JPEG; small JPEG and WebP photos unchanged; one that cannot be decoded unchanged
- * with no size.
- */
-export async function prepareImage(file: File, tools: ImageTools = browserImages): Promise<Prepared> {
-  const img = await tools.decode(file).catch(() => null);
-  if (!img) return { data: file, width: 0, height: 0, name: file.name || 'photo.jpg', mime: file.type || 'application/octet-stream' };
-  const { width: w0, height: h0 } = img;
-  const small = Math.max(w0, h0) <= PHOTO_SIDE;
-  if (small && file.size <= PHOTO_KEEP_BYTES && /jpe?g|webp/i.test(file.type)) {
-    return { data: file, width: w0, height: h0, name: file.name || 'photo.jpg', mime: file.type };
-  }
-  const size = fitSize(w0, h0, PHOTO_SIDE) ?? { width: w0, height: h0 };
-  const out = await tools.encode(img.source, size.width, size.height).catch(() => null);
-  if (!out || out.size === 0) return { data: file, width: w0, height: h0, name: file.name || 'photo.jpg', mime: file.type || 'image/jpeg' };
-  return { data: out, width: size.width, height: size.height, name: jpegName(file.name || 'photo'), mime: 'image/jpeg' };
-}
+/** A file type named longer than this shows by its extension instead. */
+const TYPE_WORD_MAX = 10;
 
 // ---- failures
 
@@ -87,6 +38,7 @@ const WORDING: Record<string, string> = {
   no_session: 'Connect the shared trip first',
   resume_misaligned: 'Resume misaligned — try sending again',
   connection_changed: 'it was written in another shared trip',
+  too_many_uploads: host.words.tooManyUploads,
 };
 
 /** The text after "Upload paused: ". */
@@ -378,8 +330,12 @@ export function createAttachments(opts: AttachmentOptions = {}): Attachments & {
       <span class="attach-status small">${progressLabel(m)}</span></span>`;
   }
 
-  function typeWord(mime: string): string {
-    return mime.includes('/') ? ` · ${mime.slice(mime.lastIndexOf('/') + 1).toUpperCase()}` : '';
+  /** " · PDF": the type's short name, or for a long one ("vnd.openxmlformats-…") the file's extension. */
+  function typeWord(mime: string, name: string): string {
+    const sub = mime.includes('/') ? mime.slice(mime.lastIndexOf('/') + 1) : '';
+    const ext = /\.([a-z0-9]{1,8})$/i.exec(name)?.[1] ?? '';
+    const word = sub.length <= TYPE_WORD_MAX ? sub : ext;
+    return word ? ` · ${word.toUpperCase()}` : '';
   }
 
   function bubble(m: ChatMsg, meta: Html): Html {
@@ -409,7 +365,7 @@ export function createAttachments(opts: AttachmentOptions = {}): Attachments & {
     return html`<div class="msg-bubble attach-file">
       <span class="file-row">
         <span class="attach-mark">${icon('paperclip', 22)}</span>
-        <span class="attach-text"><strong>${name}</strong><span class="small muted">${bytes(p.size)}${typeWord(text(p.mime))}</span></span>
+        <span class="attach-text"><strong>${name}</strong><span class="small muted">${bytes(p.size)}${typeWord(text(p.mime), name)}</span></span>
         ${confirmed(m) ? html`<button type="button" class="round-btn file-get" ${act('download')} data-id="${m.id}" aria-label="Download">${icon('download', 19)}</button>` : ''}
       </span>
       ${m.uploading ? progressHTML(m) : ''}

@@ -10,7 +10,7 @@ import { sortMessages, type ChatMsg } from './model';
 import { chat } from './runtime';
 import { squareCrop } from './profile';
 import { richText } from './text';
-import { createChatStore } from './store';
+import { META_KEY, MSGS_KEY, createChatStore } from './store';
 import { RETRY_BASE_MS } from './transport';
 import { T0, memoryKv, msg } from './chat.testkit';
 import { EVIL, action, boot, connect, openChat, rows, tap, text, useChatTestClock } from './chat.dom.testkit';
@@ -25,6 +25,7 @@ describe('each kind of message, with markup in every text it carries', () => {
     ['sticker', { kind: 'sticker', body: EVIL.slice(0, 32) }, EVIL.slice(0, 32)],
     ['image', { kind: 'image', body: '', payload: { name: `${EVIL}.jpg`, width: 800, height: 600 } }, `${EVIL}.jpg800×600`],
     ['file', { kind: 'file', body: '', payload: { name: EVIL, size: 5000, mime: 'text/plain' } }, `${EVIL}4.9 KB · PLAIN`],
+    ['file of a long type', { kind: 'file', body: '', payload: { name: 'Plan.docx', size: 5000, mime: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document' } }, 'Plan.docx4.9 KB · DOCX'],
     ['poll', { kind: 'poll', body: EVIL, payload: { question: EVIL, options: [EVIL, 'Thali'] } }, `Poll ${EVIL} ${EVIL} 0% Thali 0% No votes yet`],
     ['bot', { kind: 'bot', travelerId: 'bot', body: `**Budget** ${EVIL}` }, `Zarvo AI Budget ${EVIL}`],
     ['system', { kind: 'system', travelerId: '', body: EVIL }, EVIL],
@@ -155,6 +156,47 @@ describe('the list', () => {
     chat.data.meta.lastFetch = Date.now() - (3 * 3600 + 120) * 1000;
     openChat();
     expect([text('#chat-pill'), text('#chat-sub')]).toEqual(['Syncing', '2 online · 4 travellers · 3 hr ago']);
+  });
+});
+
+describe('a reload on the Chat tab', () => {
+  it('fetches from the stored cursor once the store is read, keeps the stored window, and vibrates for nothing it holds', async () => {
+    await boot();
+    chat.transport!.stop();
+    const now = Date.now();
+    // What the last run left: the newest 120 messages (no database here) and the cursor.
+    const held = Array.from({ length: 120 }, (_, i) => msg(i, { at: now - (120 - i) * 60_000, seq: i + 1 }));
+    localStorage.setItem(MSGS_KEY, JSON.stringify(held));
+    localStorage.setItem(META_KEY, JSON.stringify({ k: 'meta', reads: { t1: now - 60_000 }, votes: {}, lastFetch: now - 60_000, localReadAt: now - 60_000, trip: 'A', seq: 120, readSeq: 120 }));
+    // The server holds older ones too, and hands out what changed after the asked time.
+    const older = Array.from({ length: 7 }, (_, i) => msg(200 + i, { at: now - (200 - i) * 60_000 }));
+    const server = [...older, ...held].map((m) => ({ id: m.id, travelerId: m.travelerId, kind: m.kind, body: m.body, payload: {}, replyTo: '', at: m.at, deleted: false }));
+    const asked: number[] = [];
+    const api = connect({
+      api: (a, b) => {
+        if (a !== 'chat_fetch') return { ok: true };
+        asked.push(b.since as number);
+        return { ok: true, messages: server.filter((m) => m.at > (b.since as number)), latest: now };
+      },
+    });
+    const buzz = vi.fn();
+    window.AndroidBridge = { vibrate: buzz };
+
+    // The app starts again with the Chat tab showing: the screen opens while the store is being read.
+    const starting = initChat({ idb: null });
+    openChat();
+    await starting;
+    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.waitFor(() => expect(asked.length).toBeGreaterThan(0));
+
+    // The first fetch goes from the stored cursor, less the overlap; none from the start of time.
+    expect(asked[0]).toBe(now - 60_000 - 300_000);
+    expect(Math.min(...asked)).toBe(now - 60_000 - 300_000);
+    expect(chat.data.list).toHaveLength(120);
+    expect(buzz).not.toHaveBeenCalled();
+    expect(JSON.parse(localStorage.getItem(META_KEY)!).lastFetch).toBe(now);
+    expect(api).toHaveBeenCalledWith('chat_fetch', expect.anything());
+    delete window.AndroidBridge;
   });
 });
 

@@ -34,6 +34,11 @@ function browserIdb(): IDBFactory | null {
 }
 
 let started: Promise<void> | null = null;
+/**
+ * The stored messages and meta are in memory. Before, the cursor is 0: a fetch would ask for the
+ * whole history, and a read mark written would replace the stored one.
+ */
+let loaded = false;
 let listening = false;
 /** The stored messages are in the list: false while the database would not be read. */
 let storedRead = false;
@@ -49,6 +54,7 @@ async function readOutbox(): Promise<boolean> {
 export function createChat(opts: ChatStartOptions = {}): void {
   chat.transport?.stop();
   storedRead = false;
+  loaded = false;
   chat.data = emptyData(emptyMeta());
   chat.ui = { mounted: false, root: null, replyTo: null, pickerMode: 'emoji', searchOn: false };
   chat.answer = analystAnswer;
@@ -102,9 +108,10 @@ function listen(): void {
   // Before the frame's own keys: Escape on the photo viewer closes it and nothing else.
   window.addEventListener('keydown', handleKey, true);
   document.addEventListener('visibilitychange', () => {
-    if (host.visible()) chat.transport?.onVisible();
+    if (host.visible() && loaded) chat.transport?.onVisible();
   });
   window.addEventListener('online', () => {
+    if (!loaded) return;
     chat.transport?.onOnline();
     chat.attachments.online();
   });
@@ -116,6 +123,7 @@ export async function initChat(opts: ChatStartOptions = {}): Promise<void> {
   const data = chat.data;
   data.meta.muted = state.settings.chatMuted === true;
   storedRead = await loadChat(chat.store!, data, previewUrl);
+  loaded = true;
   host.cloud.on(() => {
     renderHead();
     syncBadge();
@@ -130,6 +138,7 @@ export async function initChat(opts: ChatStartOptions = {}): Promise<void> {
     renderHead();
     renderMessages({ force: true });
     chat.transport!.markRead();
+    exchange();
   }
   chat.transport!.start();
 }
@@ -142,9 +151,11 @@ function start(): Promise<void> {
 function open(el: HTMLElement): void {
   void start();
   if (!mount(el, openMessageMenu)) return;
-  chat.transport?.markRead();
   syncBadge();
   setTimeout(scrollToBottom, 30);
+  // Until the store has loaded, its end does this (the screen opened on a reload of the Chat tab).
+  if (!loaded) return;
+  chat.transport?.markRead();
   exchange();
 }
 

@@ -3,7 +3,7 @@
 import { activeTab, go, mainShows, renderTopbar } from '../core/app';
 import { avatarHTML } from '../core/avatar';
 import { isOnline } from '../core/net';
-import { Cloud, openCloud, type CloudPort } from '../sync';
+import { Cloud, TOO_MANY_UPLOADS, openCloud, type CloudPort } from '../sync';
 
 export const host = {
   activeTab,
@@ -15,4 +15,6 @@ export const host = {
   visible: () => typeof document === 'undefined' || document.visibilityState !== 'hidden',
   online: isOnline,
   cloud: Cloud as CloudPort,
+  /** The sync client's words for a server refusal that the chat shows too. */
+  words: { tooManyUploads: TOO_MANY_UPLOADS },
 };

@@ -23,6 +23,8 @@ const COMPOSER_MAX_PX = 112;
 const LONG_PRESS_MS = 480;
 const LONG_PRESS_SLOP_PX = 9;
 const BANNER_MS = 4_600;
+/** Room between a notice and the message box under it. */
+const NOTICE_GAP_PX = 8;
 
 /** The chat is the active tab and the main window shows. */
 export function onScreen(): boolean {
@@ -433,6 +435,19 @@ function bindOnce(root: HTMLElement, onMenu: (id: string) => void): void {
   };
   picked(root.querySelector('#chat-pick-image'), true);
   picked(root.querySelector('#chat-pick-file'), false);
+  // The list's bottom edge moves as the box grows and the picker, tray or reply bar opens.
+  if (list && typeof ResizeObserver !== 'undefined') new ResizeObserver(() => placeNotices()).observe(list);
+}
+
+/**
+ * Notices sit just above the message box and whatever opens over it, not on it: at the list's
+ * bottom edge, which the styles read while the chat shows.
+ */
+export function placeNotices(): void {
+  const list = part('chat-list');
+  if (!list || !list.isConnected) return;
+  const bottom = Math.max(0, Math.round(window.innerHeight - list.getBoundingClientRect().bottom));
+  document.body.style.setProperty('--chat-notice-bottom', `${bottom + NOTICE_GAP_PX}px`);
 }
 
 export function mount(el: HTMLElement | null, onMenu: (id: string) => void): boolean {
@@ -448,6 +463,7 @@ export function mount(el: HTMLElement | null, onMenu: (id: string) => void): boo
   }
   chat.ui.mounted = true;
   fitToWindow();
+  placeNotices();
   renderHead();
   renderMessages({ force: !transport().bootDone() });
   renderPicker();

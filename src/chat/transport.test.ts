@@ -122,11 +122,8 @@ describe('outbox', () => {
     expect(p.sent()).toHaveLength(sends);
   });
 
-  it.each([
-    ['signed out', failure('unauthorized', 401)],
-    ['cut off', failure('network', 0)],
-  ])('ends the pass when %s: the rest are neither sent nor marked', async (_label, err) => {
-    const p = await phone({ answers: { chat_send: () => { throw err; } } });
+  it('ends the pass when signed out: the rest are neither sent nor marked', async () => {
+    const p = await phone({ answers: { chat_send: () => { throw failure('unauthorized', 401); } } });
     p.env.connected = false;
     p.t.sendMessage('text', 'a', {}, '');
     p.t.sendMessage('text', 'b', {}, '');
@@ -134,6 +131,28 @@ describe('outbox', () => {
     await p.pass();
     expect(p.sent()).toEqual(['a']);
     expect(p.data.list.map((m) => [m.pending, m.failed])).toEqual([[true, true], [true, false]]);
+  });
+
+  it('cut off, tries every message of the pass, marks each failed, and sends them all at the next pass', async () => {
+    let blocked = true;
+    const p = await phone({
+      answers: {
+        chat_send: (b, c) => {
+          if (blocked) throw failure('network', 0);
+          return echo(b, c);
+        },
+      },
+    });
+    p.env.connected = false;
+    for (const t of ['Net fail 1', 'Net fail 2', 'Net fail 3']) p.t.sendMessage('text', t, {}, '');
+    p.env.connected = true;
+    await p.pass();
+    expect(p.sent()).toEqual(['Net fail 1', 'Net fail 2', 'Net fail 3']);
+    expect(p.data.list.map((m) => [m.pending, m.failed])).toEqual([[true, true], [true, true], [true, true]]);
+    blocked = false;
+    await p.pass();
+    expect(p.sent().slice(3)).toEqual(['Net fail 1', 'Net fail 2', 'Net fail 3']);
+    expect(p.data.list.every((m) => !m.pending && !m.failed)).toBe(true);
   });
 
   it('sends a message written during a pass right after it', async () => {

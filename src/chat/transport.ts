@@ -236,7 +236,7 @@ export function createTransport(env: TransportEnv) {
     }
   }
 
-  /** One pass over the outbox; false when it ended early (signed out, no network). */
+  /** One pass over the outbox; false when it ended early (signed out). */
   async function pass(trip: string): Promise<boolean> {
     for (const m of outboxOf(data, trip, env.now())) {
       if (m.deleted || !m.pending || sharedTrip(cloud) !== trip) continue;
@@ -255,10 +255,14 @@ export function createTransport(env: TransportEnv) {
         }
         m.failed = true;
         persist(m);
-        // Signed out or cut off: the rest would fail the same way and waits for the next pass.
-        if (isSignedOut(f) || f.code === 'network') return false;
-        m.tries = (m.tries ?? 0) + 1;
-        m.nextTry = env.now() + retryDelay(m.tries);
+        // Signed out: the rest would be refused the same way and waits for a sign-in.
+        if (isSignedOut(f)) return false;
+        // Cut off, the message goes again at the next pass (the network coming back starts one);
+        // a server fault waits out a back-off. Either way the next message is tried.
+        if (f.code !== 'network') {
+          m.tries = (m.tries ?? 0) + 1;
+          m.nextTry = env.now() + retryDelay(m.tries);
+        }
         continue;
       }
       if (isRecord(reply.message)) confirm(m, reply.message, false);

@@ -204,11 +204,12 @@ export function subtitle(h: HeadInfo): string {
   return `${k > 0 ? `${k} online · ` : ''}${n}${age}`;
 }
 
+/** The analyst's chip first: behind four travellers it starts off a narrow screen. */
 export function stripHTML(travelers: readonly Traveler[], me: string): Html {
-  return html`${travelers.map(
+  return html`<button type="button" class="person ask" ${act('ask')}>${icon('sparkle', 16)}<span>Ask Zarvo</span></button>${travelers.map(
     (t) => html`<button type="button" class="person ${t.id === me ? 'me' : ''}" ${act('person')} data-id="${t.id}">
       ${avatarHTML(t, 'sm')}<span>${t.name.trim().split(/\s+/)[0] ?? ''}</span></button>`,
-  )}<button type="button" class="person ask" ${act('ask')}>${icon('sparkle', 16)}<span>Ask Zarvo</span></button>`;
+  )}`;
 }
 
 /** Search text of a message: body, sender, kind, file name, poll question and options. */

@@ -174,6 +174,21 @@ describe('start-up and Back key', () => {
     expect(sessionStorage.getItem(SESSION_KEY)).toBe('t3');
   });
 
+  it('the splash fades after 1,050 ms, leaves the accessibility tree at once and the page after its fade', () => {
+    vi.useFakeTimers();
+    try {
+      boot({ v: 3, trip: { packId: 'goa' }, settings: { lock: false } });
+      const splash = document.getElementById('splash')!;
+      expect([splash.classList.contains('gone'), splash.getAttribute('aria-hidden'), splash.hidden]).toEqual([false, null, false]);
+      vi.advanceTimersByTime(1050);
+      expect([splash.classList.contains('gone'), splash.getAttribute('aria-hidden'), splash.hidden]).toEqual([true, 'true', false]);
+      vi.advanceTimersByTime(600);
+      expect(splash.hidden).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('lock on: a session naming a traveller no longer in the group shows the lock screen', () => {
     sessionStorage.setItem(SESSION_KEY, 'gone');
     boot({ v: 3, trip: { packId: 'goa' }, settings: { lock: true, lastUser: 't2' } });

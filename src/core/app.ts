@@ -240,6 +240,9 @@ export function bindEvents(): void {
 }
 
 const splashTimer = oneShot();
+const splashGone = oneShot();
+/** The splash's fade (0.55 s in the styles) and a little more: then it leaves the page's tree. */
+const SPLASH_FADE_MS = 600;
 
 export function init(): void {
   setState(loadState());
@@ -253,7 +256,13 @@ export function init(): void {
   placeScreens();
   const unreadable = stateWasUnreadable();
   splashTimer.start(1050, () => {
-    byId('splash')?.classList.add('gone');
+    const splash = byId('splash');
+    splash?.classList.add('gone');
+    // Faded, it is no longer there for a screen reader either, and after the fade not at all.
+    splash?.setAttribute('aria-hidden', 'true');
+    splashGone.start(SPLASH_FADE_MS, () => {
+      if (splash) splash.hidden = true;
+    });
     if (unreadable) toast(UNREADABLE_NOTICE);
     void prefetchRooms();
   });

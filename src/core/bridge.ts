@@ -8,12 +8,18 @@ interface AndroidBridgeApi {
   navigate?: (url: string) => void;
   notify?: (title: string, text: string) => void;
   setTheme?: (theme: string) => void;
+  /**
+   * Opens a `upi://pay` link in a UPI app the traveller picks, and calls `__handlePayReturn` when
+   * that app hands back (with the app's status text, which nothing here trusts).
+   */
+  pay?: (url: string) => void;
 }
 
 declare global {
   interface Window {
     AndroidBridge?: AndroidBridgeApi;
     __handleBack?: () => boolean;
+    __handlePayReturn?: (status?: string) => void;
   }
 }
 
@@ -60,6 +66,11 @@ export function openWindow(url: string): void {
 
 export function navigateExternal(url: string): void {
   if (!bridgeCall('navigate', url)) openWindow(url);
+}
+
+/** Hands a payment link to the shell's UPI apps; false where there is no shell call for it. */
+export function openPayment(url: string): boolean {
+  return bridgeCall('pay', url);
 }
 
 export function notify(title: string, text: string): void {

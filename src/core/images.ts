@@ -57,3 +57,59 @@ export function decodeImage(file: Blob): Promise<HTMLImageElement | null> {
     img.src = url;
   });
 }
+
+// ---- a photo made ready to send, in the chat and as a receipt
+
+export const PHOTO_SIDE = 2200;
+/** A photo at most this large (and small enough, and JPEG or WebP) goes unchanged. */
+export const PHOTO_KEEP_BYTES = 1_600_000;
+export const PHOTO_QUALITY = 0.87;
+
+export interface Prepared {
+  data: Blob;
+  width: number;
+  height: number;
+  name: string;
+  mime: string;
+}
+
+/** How a picture is read and written; tests give their own. */
+export interface ImageTools {
+  decode(file: Blob): Promise<{ source: CanvasImageSource; width: number; height: number } | null>;
+  encode(source: CanvasImageSource, width: number, height: number): Promise<Blob | null>;
+}
+
+export const browserImages: ImageTools = {
+  async decode(file) {
+    const img = await decodeImage(file);
+    return img ? { source: img, width: img.naturalWidth, height: img.naturalHeight } : null;
+  },
+  encode: (source, width, height) => jpeg(drawScaled(source, width, height), PHOTO_QUALITY),
+};
+
+/** The name without its last extension (or "photo"), plus ".jpg". */
+export function jpegName(name: string): string {
+  const dot = name.lastIndexOf('.');
+  const stem = dot >= 0 ? name.slice(0, dot) : name;
+  return `${stem || 'photo'}.jpg`;
+}
+
+/**
+ * A picked photo made ready to send: large ones scaled to 2200 px on the longest side and
+ * re-encoded as JPEG; small JPEG and WebP photos unchanged; one that cannot be decoded unchanged
+ * with no size.
+ */
+export async function prepareImage(file: File, tools: ImageTools = browserImages): Promise<Prepared> {
+  const img = await tools.decode(file).catch(() => null);
+  if (!img) return { data: file, width: 0, height: 0, name: file.name || 'photo.jpg', mime: file.type || 'application/octet-stream' };
+  const { width: w0, height: h0 } = img;
+  const small = Math.max(w0, h0) <= PHOTO_SIDE;
+  if (small && file.size <= PHOTO_KEEP_BYTES && /jpe?g|webp/i.test(file.type)) {
+    return { data: file, width: w0, height: h0, name: file.name || 'photo.jpg', mime: file.type };
+  }
+  const size = fitSize(w0, h0, PHOTO_SIDE) ?? { width: w0, height: h0 };
+  const out = await tools.encode(img.source, size.width, size.height).catch(() => null);
+  if (!out || out.size === 0) return { data: file, width: w0, height: h0, name: file.name || 'photo.jpg', mime: file.type || 'image/jpeg' };
+  return { data: out, width: size.width, height: size.height, name: jpegName(file.name || 'photo'), mime: 'image/jpeg' };
+}
+

@@ -45,6 +45,7 @@ export function travelerRecord(id: string, f: TravelerFields, position: number, 
     pin: null,
   };
   if (f.avatar) t.avatar = f.avatar;
+  if (f.upi !== undefined) t.upi = f.upi;
   return t;
 }
 

@@ -76,7 +76,8 @@ export interface RoomPart {
 export interface MoreRow {
   glyph: string;
   title: string;
-  sub: string;
+  /** A line that follows the trip state is asked for each time the tab is built. */
+  sub: string | (() => string);
   action?: ActionName;
 }
 

@@ -16,6 +16,7 @@ export interface ConfirmOptions {
   title: HtmlValue;
   body: HtmlValue;
   confirmText?: string;
+  cancelText?: string;
   danger?: boolean;
   onConfirm: () => void;
   /** Called when the dialog closes any other way than by its confirm button. */
@@ -103,7 +104,7 @@ export function confirmDialog(o: ConfirmOptions): void {
         <h2 id="confirm-title">${o.title}</h2>
         <p class="confirm-body">${o.body}</p>
         <div class="confirm-actions">
-          <button type="button" class="btn ghost" ${act('confirm-cancel')}>Cancel</button>
+          <button type="button" class="btn ghost" ${act('confirm-cancel')}>${o.cancelText ?? 'Cancel'}</button>
           <button type="button" class="btn ${danger ? 'danger' : 'primary'}" ${act('confirm-ok')}>${o.confirmText ?? 'Confirm'}</button>
         </div>
       </div>`,

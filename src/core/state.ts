@@ -129,6 +129,7 @@ export let state: TripState = defaultState();
 
 export function setState(next: TripState): void {
   state = next;
+  erased = false;
 }
 
 export function lockToGoa(): void {
@@ -161,7 +162,11 @@ export function setWriteFailureNotice(fn: (text: string) => void): void {
   writeFailureNotice = fn;
 }
 
+/** Set by the device reset: until the page starts again nothing may write the old trip back. */
+let erased = false;
+
 function write(): void {
+  if (erased) return;
   const ok = !keepStoredText && local.set(STATE_KEY, JSON.stringify(state));
   if (!ok && !writeFailed) {
     // Keep working from memory, but say once that edits will not outlive this launch.
@@ -224,6 +229,8 @@ async function runResetHooks(): Promise<void> {
 }
 
 export async function eraseTripData(): Promise<void> {
+  // A late save (a weather reply, a sync) between the removal and the restart would bring it back.
+  erased = true;
   await runResetHooks();
   local.remove(STATE_KEY);
   session.clear();

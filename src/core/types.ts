@@ -11,6 +11,8 @@ export interface Traveler {
   role: Role;
   pin: string | null;
   avatar?: string;
+  /** The UPI id friends pay this traveller at; empty once removed. Set by the traveller only. */
+  upi?: string;
 }
 
 export interface TripRecord {

@@ -10,7 +10,7 @@ import type { CloudPort, ConnectionStatus, ConnectionView, FileData, Session, Up
 import { CACHE_KEY } from './items';
 import type { Prepared } from './media';
 import { createGallery, type GalleryModule } from './screen';
-import { friendly } from './uploads';
+import { AGAIN_BASE_MS, friendly } from './uploads';
 import type { PendingMeta, PendingRecord, PendingStore } from './pending';
 
 type Reply = Record<string, unknown>;
@@ -55,6 +55,8 @@ function fakeCloud() {
     connection: () => (connected ? ({ status } as ConnectionView) : null),
     statusTone: () => 'ok',
     statusLabel: () => 'Synced',
+    catchUp: async () => ({ ok: true }),
+    serverRows: () => new Set(),
     ask: async () => null,
     on: (fn) => {
       listeners.push(fn);
@@ -129,7 +131,8 @@ function start(records: PendingRecord[] = []): GalleryModule {
   gallery = createGallery({
     cloud: fake.cloud,
     store: { get: (k) => localStorage.getItem(k), set: (k, v) => (localStorage.setItem(k, v), true), remove: (k) => localStorage.removeItem(k) },
-    pending, inspect, openCloud: () => undefined, now: () => Date.now(), random: Math.random, foreground: () => true,
+    pending, inspect, openCloud: () => undefined, shrinkPhoto: async (f) => new File([f], `small-${f.name}`, { type: f.type }),
+    now: () => Date.now(), random: Math.random, foreground: () => true,
   });
   gallery.init();
   return gallery;
@@ -179,9 +182,12 @@ describe('refreshing', () => {
     await flush();
     expect(fake.count('gallery_fetch')).toBe(2);
     fake.announce({ status: 'offline' });
+    // Cut off, the header says so rather than "live".
+    expect($('#gal-status')?.textContent).toBe('1 photo · offline · saved on this phone');
     fake.announce({ status: 'online' });
     await flush();
     expect(fake.count('gallery_fetch')).toBe(3);
+    expect($('#gal-status')?.textContent).toBe('1 photo · live for all travellers');
     state.settings.activeTab = 'trip';
     vi.advanceTimersByTime(60_000);
     await flush();
@@ -279,7 +285,11 @@ describe('the upload queue', () => {
       expect(fake.sent).toHaveLength(Number(n[0]));
       const s = fake.sent.at(-1) as Sent;
       s.progress?.(5, 10);
-      expect(texts('.pending .gal-progress-label')).toContain('61% uploaded');
+      // The percent and the byte line tell the same.
+      expect(texts('.pending .gal-progress-label')).toContain('50% uploaded');
+      expect(texts('.pending .gal-progress-bytes')).toContain('5 B of 10 B');
+      // The bar over all waiting files counts their bytes together.
+      expect($('#gal-queue-pct')?.textContent).toBe(`${Math.round((5 / (10 * (4 - Number(n[0])))) * 100)}%`);
       fake.answer('gallery_add', (b) => ({ item: item(b.id as string, { category: 'sight', fileId: 'F' + n }) }));
       s.resolve('F' + n);
     }
@@ -324,9 +334,9 @@ describe('the upload queue', () => {
     gallery.enqueue([file('v.mp4', 10, 'video/mp4')], 'video');
     await vi.waitFor(() => expect(fake.sent).toHaveLength(1));
     fake.sent[0].options.onFileId?.('Fheld');
-    fake.sent[0].reject({ code: 'network', status: 0, message: '' });
+    fake.sent[0].reject({ code: 'server_error', status: 500, message: '' });
     await flush();
-    expect($('#toast')?.textContent).toBe('Upload paused: check your connection');
+    expect($('#toast')?.textContent).toBe('Upload paused: try again in a moment');
     expect(texts('.pending .gal-progress-label')).toEqual(['Tap retry']);
     expect($('#gal-queue-title')?.textContent).toBe('1 upload paused');
     expect(pending.records.get(gallery.uploads()[0].key)?.meta).toMatchObject({ failed: true, fileUpload: 'Fheld' });
@@ -341,19 +351,51 @@ describe('the upload queue', () => {
     expect($('#gal-queue')?.hidden).toBe(true);
   });
 
-  it('without a connection the rest of the queue waits, and goes on when the network is back', async () => {
+  it('cut off by the network, the queue waits and goes on by itself when the network is back, the cut one first', async () => {
     start().open();
     gallery.enqueue([file('a.jpg'), file('b.jpg'), file('c.jpg')]);
     await vi.waitFor(() => expect(fake.sent).toHaveLength(1));
+    fake.sent[0].options.onFileId?.('Fa');
     fake.sent[0].reject({ code: 'network', status: 0, message: '' });
     await flush();
     await flush();
     expect(fake.sent).toHaveLength(1);
     expect($('#gal-queue-title')?.textContent).toBe('Uploads wait for the connection');
-    expect(texts('#gal-grid .pending .gal-progress-label')).toEqual(['Queued', 'Queued', 'Tap retry']);
+    expect(texts('#gal-grid .pending .gal-progress-label')).toEqual(['Queued', 'Queued', 'Waits for the connection']);
     window.dispatchEvent(new Event('online'));
     await vi.waitFor(() => expect(fake.sent).toHaveLength(2));
-    expect(fake.sent[1].name).toBe('b.jpg');
+    expect([fake.sent[1].name, fake.sent[1].options.fileId]).toEqual(['a.jpg', 'Fa']);
+    fake.answer('gallery_add', (b) => ({ item: item(b.id as string) }));
+    fake.sent[1].resolve('Fa');
+    await vi.waitFor(() => expect(fake.sent).toHaveLength(3));
+    expect(fake.sent[2].name).toBe('b.jpg');
+  });
+
+  it('cut off while the phone stays online, goes on once a sync reaches the server, after a pause that grows', async () => {
+    start().open();
+    gallery.enqueue([file('a.jpg')]);
+    await vi.waitFor(() => expect(fake.sent).toHaveLength(1));
+    fake.sent[0].reject({ code: 'network', status: 0, message: '' });
+    await flush();
+    // The sync client's runs fail too while the server cannot be reached: nothing goes.
+    fake.announce({ status: 'offline' });
+    vi.advanceTimersByTime(AGAIN_BASE_MS);
+    fake.announce({ status: 'offline' });
+    await flush();
+    expect(fake.sent).toHaveLength(1);
+    // A run reached the server: the upload goes again.
+    fake.announce({ status: 'online' });
+    await vi.waitFor(() => expect(fake.sent).toHaveLength(2));
+    fake.sent[1].reject({ code: 'network', status: 0, message: '' });
+    await flush();
+    // The next try waits twice as long.
+    vi.advanceTimersByTime(AGAIN_BASE_MS);
+    fake.announce({ status: 'online' });
+    await flush();
+    expect(fake.sent).toHaveLength(2);
+    vi.advanceTimersByTime(AGAIN_BASE_MS);
+    fake.announce({ status: 'online' });
+    await vi.waitFor(() => expect(fake.sent).toHaveLength(3));
   });
 
   it('an entry stays with the shared trip it was queued in', async () => {
@@ -371,7 +413,8 @@ describe('the upload queue', () => {
   it('after a restart, goes on with what the last run left: the held upload id, the file already on the server, a paused entry', async () => {
     const meta = (key: string, extra: Partial<PendingMeta>): PendingMeta => ({
       key, id: 'g' + key, name: key + '.jpg', mime: 'image/jpeg', size: 10, cat: 'photo', person: '', at: 1, connection: 'x|T1|u_lomar',
-      failed: false, error: '', prepared: true, width: 0, height: 0, duration: 0, thumbUpload: '', fileUpload: '', thumbId: '', fileId: '',
+      failed: false, waiting: false, error: '', prepared: true, width: 0, height: 0, duration: 0, thumbUpload: '', fileUpload: '', thumbId: '',
+      fileId: '', expenseId: '',
       ...extra,
     });
     start([
@@ -416,6 +459,7 @@ describe('upload failures in words', () => {
     [{ code: 'connection_changed', status: 0 }, 'it was queued in another shared trip'],
     [{ code: '', status: 0, message: 'network' }, 'check your connection'],
     [{ code: 'resume_misaligned', status: 0 }, 'try again in a moment'],
+    [{ code: 'too_many_uploads', status: 429 }, 'You have too many uploads waiting — remove one or wait'],
     ['not a failure', 'try again in a moment'],
   ])('%o', (f, text) => expect(friendly(f)).toBe(text));
 });
@@ -448,11 +492,87 @@ describe('the viewer', () => {
     expect($('#gal-viewer')?.hidden).toBe(false);
   });
 
+  it('shows a video\u2019s length on its card, and none when it is not known', async () => {
+    fake.answer('gallery_fetch', () => ({ items: [item('a', { mime: 'video/webm', duration: 0 }), item('b', { mime: 'video/mp4', duration: 75, at: 1_700_000_001_000 })] }));
+    start().open();
+    await flush();
+    expect(texts('#gal-grid .gal-play')).toEqual(['1:15', '']);
+  });
+
   it('shows a symbol, never the original, for a photo without thumbnail', async () => {
     fake.answer('gallery_fetch', () => ({ items: [item('a'), item('b', { thumbId: 'Tb' })] }));
     start().open();
     await flush();
     const imgs = [...document.querySelectorAll<HTMLImageElement>('#gal-grid img')].map((i) => i.getAttribute('src'));
     expect(imgs).toEqual(['https://x/api/api.php?action=chat_file&file=Tb&token=tok1']);
+  });
+});
+
+describe('receipts of an expense', () => {
+  /** Settles every upload the queue has sent so far, each with its own file id. */
+  const settle = async () => {
+    for (let i = 0; i < 6; i++) {
+      await flush();
+      for (const s of fake.sent.splice(0)) s.resolve(`F-${s.name}`);
+    }
+  };
+
+  it('go shrunk to the Payment Screenshots album naming the expense, three at most, and show as they stand', async () => {
+    fake.answer('gallery_fetch', () => ({ items: [item('old', { category: 'payment', expenseId: 'e1', thumbId: 'T0' }), item('other')] }));
+    start();
+    await gallery.fetch();
+    expect(gallery.receiptsOf('e1')).toEqual([{ id: 'old', thumb: 'https://x/api/api.php?action=chat_file&file=T0&token=tok1', status: '' }]);
+    for (let i = 0; i < 3; i++) fake.answer('gallery_add', (b) => ({ item: { ...item(String(b.id)), category: b.category, expenseId: b.expenseId } }));
+
+    // One is there already: two more fit.
+    await gallery.addReceipts('e1', [file('bill-1.jpg'), file('bill-2.jpg'), file('bill-3.jpg')]);
+    await flush();
+    expect(gallery.receiptsOf('e1').map((r) => r.status)).toEqual(['', expect.stringMatching(/^\d+% uploaded$/), 'Queued']);
+    // Shrunk before it goes, as a chat photo is.
+    expect(fake.sent.map((s) => s.name)).toEqual(['small-bill-1.jpg']);
+    await settle();
+    const adds = fake.calls.filter((c) => c.action === 'gallery_add').map((c) => c.body);
+    expect(adds.map((b) => [b.category, b.expenseId])).toEqual([['payment', 'e1'], ['payment', 'e1']]);
+    expect(gallery.receiptsOf('e1').map((r) => r.status)).toEqual(['', '', '']);
+    expect(gallery.receiptCounts()).toEqual(new Map([['e1', 3]]));
+    await gallery.addReceipts('e1', [file('bill-4.jpg')]);
+    expect(gallery.uploads()).toHaveLength(0);
+  });
+
+  it('wait while the phone is offline and count meanwhile, then go like any upload', async () => {
+    start();
+    fake.announce({ status: 'offline' });
+    await gallery.addReceipts('e2', [file('bill.jpg')]);
+    await flush();
+    fake.sent.shift()?.reject({ code: 'network', status: 0, message: '' });
+    await flush();
+    expect(gallery.receiptCounts()).toEqual(new Map([['e2', 1]]));
+    expect(gallery.receiptsOf('e2').map((r) => r.status)).toEqual(['Waits for the connection']);
+    // Back online it goes by itself.
+    fake.answer('gallery_add', (b) => ({ item: { ...item(String(b.id)), category: b.category, expenseId: b.expenseId } }));
+    fake.announce({ status: 'online' });
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(gallery.receiptsOf('e2').map((r) => r.status)).toEqual(['']);
+    expect(fake.calls.find((c) => c.action === 'gallery_add')?.body).toMatchObject({ category: 'payment', expenseId: 'e2' });
+  });
+
+  it('open in the viewer over the expense sheet: no album moves there, and Back closes the viewer before the sheet', async () => {
+    fake.answer('gallery_fetch', () => ({ items: [item('r1', { category: 'payment', expenseId: 'e1', travelerId: state.travelers[0].id })] }));
+    start();
+    await gallery.fetch();
+    state.settings.activeTab = 'trip';
+    const { openSheet, isSheetOpen } = await import('../core/sheets');
+    openSheet({ title: 'Dinner', body: 'detail' });
+    gallery.openViewer('r1');
+    const viewer = $('#gal-viewer')!;
+    expect(viewer.hidden).toBe(false);
+    expect(viewer.classList.contains('over')).toBe(true);
+    expect(viewer.parentElement).toBe(document.body);
+    expect(texts('#gal-viewer .gal-viewer-actions button')).toEqual(['Download', 'Remove']);
+    expect(gallery.handleBack()).toBe(true);
+    expect(viewer.hidden).toBe(true);
+    expect(isSheetOpen()).toBe(true);
+    expect(gallery.handleBack()).toBe(false);
   });
 });

@@ -3,7 +3,7 @@ import { CACHE_MAX, cacheText, downloadName, fmtBytes, fmtDuration, headStatus, 
 
 const item = (id: string, at: number, extra: Partial<Item> = {}): Item => ({
   id, fileId: 'f' + id, thumbId: '', category: 'photo', person: '', travelerId: 'u1', caption: '', name: `${id}.jpg`,
-  mime: 'image/jpeg', size: 10, width: 0, height: 0, duration: 0, at, deleted: false, ...extra,
+  mime: 'image/jpeg', size: 10, width: 0, height: 0, duration: 0, at, deleted: false, expenseId: '', ...extra,
 });
 
 describe('merging listed items', () => {
@@ -61,6 +61,8 @@ describe('words', () => {
     expect(headStatus([], false, true, 'live')).toBe('Loading your gallery…');
     expect(headStatus([item('a', 1)], true, false, 'local')).toBe('1 photo · saved on this phone');
     expect(headStatus([item('a', 1)], true, false, 'expired')).toBe('1 photo · sign in again');
+    expect(headStatus([item('a', 1)], true, false, 'offline')).toBe('1 photo · offline · saved on this phone');
+    expect(headStatus([item('a', 1)], true, false, 'paused')).toBe('1 photo · sync paused · saved on this phone');
   });
 
   it.each([

@@ -73,12 +73,13 @@ const RULES: Record<Exclude<keyof Item, 'id'>, Rule> = {
   duration: countRule,
   at: (v) => (typeof v === 'number' && Number.isFinite(v) ? ok(v) : no),
   deleted: (v) => ok(v === true || v === 1),
+  expenseId: textRule(ID_MAX),
 };
 
 export function blankItem(id: string): Item {
   return {
     id, fileId: '', thumbId: '', category: 'photo', person: '', travelerId: '', caption: '', name: '', mime: '',
-    size: 0, width: 0, height: 0, duration: 0, at: 0, deleted: false,
+    size: 0, width: 0, height: 0, duration: 0, at: 0, deleted: false, expenseId: '',
   };
 }
 
@@ -165,7 +166,16 @@ export function fmtWhen(at: number): string {
   }
 }
 
-export type Liveness = 'live' | 'expired' | 'local';
+/** How the gallery reaches the others: live, signed out, cut off, held up, or not shared at all. */
+export type Liveness = 'live' | 'expired' | 'offline' | 'paused' | 'local';
+
+const TAILS: Record<Liveness, string> = {
+  live: 'live for all travellers',
+  expired: 'sign in again',
+  offline: 'offline · saved on this phone',
+  paused: 'sync paused · saved on this phone',
+  local: 'saved on this phone',
+};
 
 /** The header's status line. */
 export function headStatus(list: readonly Item[], loaded: boolean, fetching: boolean, live: Liveness): string {
@@ -181,8 +191,7 @@ export function headStatus(list: readonly Item[], loaded: boolean, fetching: boo
   if (photos) parts.push(plural(photos, 'photo'));
   if (videos) parts.push(plural(videos, 'video'));
   if (!parts.length) parts.push(list.length ? plural(list.length, 'item') : 'Empty album');
-  const tail = live === 'live' ? 'live for all travellers' : live === 'expired' ? 'sign in again' : 'saved on this phone';
-  return `${parts.join(' · ')} · ${tail}`;
+  return `${parts.join(' · ')} · ${TAILS[live]}`;
 }
 
 /**

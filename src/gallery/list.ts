@@ -50,6 +50,8 @@ export function createItemList(env: ListEnv, show: ListShow) {
   let spentToken = '';
   /** After a device reset nothing more is stored. */
   let forgotten = false;
+  /** The connection's status after the last sync run. */
+  let landed = '';
 
   function isExpired(): boolean {
     if (cloud.connection()?.status === 'expired') return true;
@@ -59,7 +61,13 @@ export function createItemList(env: ListEnv, show: ListShow) {
 
   function liveness(): Liveness {
     if (!cloud.isConnected()) return 'local';
-    return isExpired() ? 'expired' : 'live';
+    if (isExpired()) return 'expired';
+    // A run going on says nothing yet: the line keeps where the last one landed.
+    const status = cloud.connection()?.status;
+    if (status && status !== 'syncing') landed = status;
+    if (landed === 'offline') return 'offline';
+    if (landed === 'error') return 'paused';
+    return 'live';
   }
 
   /** Notes a failure's 401: polling and uploads stop until the session changes. */

@@ -13,6 +13,8 @@ export const THUMB_SIDE = 720;
 const THUMB_QUALITY = 0.8;
 const VIDEO_MS = 7_000;
 const SEEK_MS = 900;
+/** Far past the end of any video: a seek there finds where it ends. */
+const PAST_THE_END_S = 1e7;
 
 const thumbOf = (source: CanvasImageSource, width: number, height: number) => jpeg(fitInto(source, width, height, THUMB_SIDE), THUMB_QUALITY);
 
@@ -40,6 +42,16 @@ function seek(video: HTMLVideoElement, to: number): Promise<void> {
       finish();
     }
   });
+}
+
+/**
+ * The video's length. A browser's own recording (WebM from a recorder) carries none in its header
+ * and reads as endless until the player has been to its end, so it is sent there first.
+ */
+async function lengthOf(video: HTMLVideoElement): Promise<number> {
+  if (Number.isFinite(video.duration)) return video.duration;
+  await seek(video, PAST_THE_END_S);
+  return Number.isFinite(video.duration) ? video.duration : 0;
 }
 
 /** A video's size, duration and a frame a little way in; all 0 when it cannot be read in 7 s. */
@@ -70,7 +82,8 @@ export function videoMeta(file: Blob): Promise<VideoMeta> {
       video.onloadeddata = null;
       const width = video.videoWidth;
       const height = video.videoHeight;
-      const duration = Number.isFinite(video.duration) ? video.duration : 0;
+      const duration = await lengthOf(video);
+      if (settled) return;
       let to = Math.min(2.5, Math.max(0.2, duration * 0.12));
       if (duration > 0) to = Math.min(to, duration);
       await seek(video, to);

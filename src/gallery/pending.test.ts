@@ -3,8 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { openPendingStore, readMeta, type PendingMeta } from './pending';
 
 const meta = (key: string, extra: Partial<PendingMeta> = {}): PendingMeta => ({
-  key, id: 'g' + key, name: 'a.jpg', mime: 'image/jpeg', size: 3, cat: 'photo', person: '', at: 1, connection: 'r', failed: false,
-  error: '', prepared: false, width: 0, height: 0, duration: 0, thumbUpload: '', fileUpload: '', thumbId: '', fileId: '', ...extra,
+  key, id: 'g' + key, name: 'a.jpg', mime: 'image/jpeg', size: 3, cat: 'photo', person: '', at: 1, connection: 'r', failed: false, waiting: false,
+  error: '', prepared: false, width: 0, height: 0, duration: 0, thumbUpload: '', fileUpload: '', thumbId: '', fileId: '', expenseId: '', ...extra,
 });
 
 describe('the upload store', () => {

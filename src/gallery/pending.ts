@@ -20,6 +20,8 @@ export interface PendingMeta {
   /** The key of the connection the entry was queued in; stored as `room`. */
   connection: string;
   failed: boolean;
+  /** Failed for want of a connection: it goes on by itself. */
+  waiting: boolean;
   error: string;
   prepared: boolean;
   width: number;
@@ -31,6 +33,8 @@ export interface PendingMeta {
   /** File ids of what the server holds whole. */
   thumbId: string;
   fileId: string;
+  /** The expense a receipt belongs to; empty for any other upload. */
+  expenseId: string;
 }
 
 export type Part = 'file' | 'thumb';
@@ -60,9 +64,11 @@ export function readMeta(v: unknown): PendingMeta | null {
   const r: Rec = v;
   return {
     key: text(r.key), id: text(r.id), name: text(r.name), mime: text(r.mime), size: count(r.size), cat: text(r.cat),
-    person: text(r.person), at: count(r.at), connection: text(r.room), failed: r.failed === true, error: text(r.error),
+    person: text(r.person), at: count(r.at), connection: text(r.room), failed: r.failed === true,
+    waiting: r.waiting === true, error: text(r.error),
     prepared: r.prepared === true, width: count(r.width), height: count(r.height), duration: count(r.duration),
     thumbUpload: text(r.thumbUpload), fileUpload: text(r.fileUpload), thumbId: text(r.thumbId), fileId: text(r.fileId),
+    expenseId: text(r.expenseId),
   };
 }
 

@@ -12,6 +12,7 @@ import { setHtml } from '../core/html';
 import { closeSheets, confirmDialog, isConfirmOpen, isSheetOpen, openSheet } from '../core/sheets';
 import { me, state, travelerById } from '../core/state';
 import { toast } from '../core/toast';
+import { MAX_RECEIPTS } from './receipts';
 import { downloadName, headStatus, isCat, itemId, kindOf, type Item } from './items';
 import { createItemList, fail, type ListEnv } from './list';
 import { MAX_BATCH, createUploadQueue, type QueueEnv } from './uploads';
@@ -23,9 +24,21 @@ import {
 export const POLL_MS = 15_000;
 export const BACKGROUND_MS = 30_000;
 
+/** A receipt of an expense as its sheets show it: in the gallery, or an upload on its way. */
+export interface ReceiptView {
+  /** The gallery item's id; the viewer opens it once it is in the gallery. */
+  id: string;
+  /** A picture address: the thumbnail, or the upload's local preview; empty when there is none. */
+  thumb: string;
+  /** Empty once in the gallery; else how the upload stands. */
+  status: string;
+}
+
 export interface GalleryEnv extends ListEnv, QueueEnv {
   /** Opens the Shared trip sheet. */
   openCloud(): void;
+  /** A photo of a bill made ready to send, as the chat's photos are. */
+  shrinkPhoto(file: File): Promise<File>;
 }
 
 export function createGallery(env: GalleryEnv) {
@@ -41,11 +54,21 @@ export function createGallery(env: GalleryEnv) {
   let lastStatus = '';
   let liveKey = '';
   let root: HTMLElement | null = null;
+  /** The viewer lies over everything, so it lives in the page itself: it opens from other tabs too. */
+  let viewer: HTMLElement | null = null;
+  /** The viewer was opened over a sheet (an expense's receipts): it takes Back and Escape first. */
+  let viewerOver = false;
   let timer: ReturnType<typeof setInterval> | null = null;
   let started = false;
+  const watchers = new Set<() => void>();
+  const changed = () => watchers.forEach((fn) => fn());
 
-  const list = createItemList(env, { head: () => renderHead(), all: () => render() });
-  const queue = createUploadQueue(env, list, { all: () => render(), progress: (e) => updateCardProgress(e), bar: () => renderQueue() });
+  const list = createItemList(env, { head: () => renderHead(), all: () => (render(), changed()) });
+  const queue = createUploadQueue(env, list, {
+    all: () => (render(), changed()),
+    progress: (e) => (updateCardProgress(e), changed()),
+    bar: () => renderQueue(),
+  });
   const travelers = () => state.travelers;
   const who = (id: string) => travelerById(id);
 
@@ -61,6 +84,9 @@ export function createGallery(env: GalleryEnv) {
     if (!screen) return null;
     setHtml(screen, frameHTML());
     root = screen.querySelector<HTMLElement>('.gal');
+    viewer?.remove();
+    viewer = screen.querySelector<HTMLElement>('#gal-viewer');
+    if (viewer) document.body.append(viewer);
     const grid = root?.querySelector('#gal-grid');
     // Thumbnails that fail to load hide themselves; the card stays.
     grid?.addEventListener('error', (ev) => {
@@ -157,7 +183,7 @@ export function createGallery(env: GalleryEnv) {
   }
 
   function renderViewer(): void {
-    const layer = q('#gal-viewer');
+    const layer = viewer;
     if (!layer) return;
     const item = list.find(viewerId);
     if (!item) {
@@ -171,7 +197,9 @@ export function createGallery(env: GalleryEnv) {
     layer.dataset.id = item.id;
     layer.dataset.edit = String(canEdit(item));
     layer.dataset.sig = sig(item);
-    setHtml(layer, viewerHTML(item, media, who, canEdit(item)));
+    // Over a sheet the edit sheet would open beneath the viewer: moving albums is for the Gallery tab.
+    setHtml(layer, viewerHTML(item, media, who, canEdit(item), canEdit(item) && !viewerOver));
+    layer.classList.toggle('over', viewerOver);
     layer.hidden = false;
     layer.querySelector('img')?.addEventListener('error', (ev) => ((ev.target as HTMLElement).hidden = true));
     const video = layer.querySelector('video');
@@ -183,12 +211,14 @@ export function createGallery(env: GalleryEnv) {
   function openViewer(id: string): void {
     if (!list.find(id)) return;
     viewerId = id;
+    viewerOver = isSheetOpen();
     renderViewer();
   }
 
   function closeViewer(): void {
     viewerId = '';
-    const layer = q('#gal-viewer');
+    viewerOver = false;
+    const layer = viewer;
     if (!layer) return;
     layer.querySelector('video')?.pause();
     layer.hidden = true;
@@ -409,16 +439,62 @@ export function createGallery(env: GalleryEnv) {
     if (Object.hasOwn(ACTIONS, name)) ACTIONS[name as GalleryAction](el);
   }
 
+  /** The viewer is in front: over the grid, or over the sheet it was opened from. */
+  function viewerInFront(): boolean {
+    return !!viewerId && !isConfirmOpen() && (viewerOver || !isSheetOpen());
+  }
+
   function onKey(ev: KeyboardEvent): void {
-    if (ev.key !== 'Escape' || !viewerId || isConfirmOpen() || isSheetOpen()) return;
+    if (ev.key !== 'Escape' || !viewerInFront()) return;
     ev.stopPropagation();
     closeViewer();
   }
 
   function handleBack(): boolean {
-    if (!viewerId || isConfirmOpen() || isSheetOpen()) return false;
+    if (!viewerInFront()) return false;
     closeViewer();
     return true;
+  }
+
+  // ---- receipts: photos of an expense's bill, in the Payment Screenshots album
+
+  function receiptsOf(expenseId: string): ReceiptView[] {
+    if (!expenseId) return [];
+    const waiting = queue.line().paused;
+    const uploads = queue.entries().filter((e) => e.expenseId === expenseId && e.status !== 'done').map((e) => ({
+      id: e.id,
+      thumb: e.preview,
+      status: e.status === 'failed' && !e.waiting ? 'Upload paused' : waiting && e.status === 'queued' ? 'Waiting to upload' : progressLabel(e),
+    }));
+    const items = list.items().filter((i) => i.expenseId === expenseId && !uploads.some((u) => u.id === i.id)).map((i) => ({
+      id: i.id,
+      thumb: cloud.fileUrl(i.thumbId || (kindOf(i.mime) === 'photo' ? i.fileId : '')),
+      status: '',
+    }));
+    // Oldest first, as they were taken.
+    return [...items.reverse(), ...uploads.reverse()];
+  }
+
+  /** How many receipts each expense has, as this phone knows them. */
+  function receiptCounts(): Map<string, number> {
+    const ids = new Map<string, Set<string>>();
+    const note = (expenseId: string, id: string) => {
+      if (!expenseId) return;
+      const seen = ids.get(expenseId) ?? new Set<string>();
+      ids.set(expenseId, seen.add(id));
+    };
+    for (const e of queue.entries()) if (e.status !== 'done') note(e.expenseId, e.id);
+    for (const i of list.items()) note(i.expenseId, i.id);
+    return new Map([...ids].map(([expenseId, seen]) => [expenseId, seen.size]));
+  }
+
+  /** Photos of a bill: shrunk as chat photos are, then queued for the album like any upload. */
+  async function addReceipts(expenseId: string, files: readonly File[]): Promise<void> {
+    const room = Math.max(0, MAX_RECEIPTS - receiptsOf(expenseId).length);
+    const photos = files.filter((f) => f.size > 0).slice(0, room);
+    if (!expenseId || !photos.length) return;
+    const ready = await Promise.all(photos.map((f) => env.shrinkPhoto(f)));
+    queue.enqueue(ready, { cat: 'payment', person: '', expenseId });
   }
 
   // ---- start-up and schedule
@@ -466,7 +542,7 @@ export function createGallery(env: GalleryEnv) {
     liveKey = currentLiveKey();
     window.addEventListener('online', () => {
       if (tabActive()) void list.fetch();
-      queue.resume();
+      queue.resume(true);
     });
     timer = setInterval(tick, POLL_MS);
     void queue.restore();
@@ -495,6 +571,19 @@ export function createGallery(env: GalleryEnv) {
     openUpload,
     /** Queues picked files as the picker would (tests and the file pickers). */
     enqueue: (files: readonly File[], cat = 'photo', person = '') => queue.enqueue(files.slice(0, MAX_BATCH), { cat, person }),
+    receiptsOf,
+    receiptCounts,
+    addReceipts,
+    /** Opens the viewer on an item, over whatever shows (an expense's sheet). */
+    openViewer: (id: string) => {
+      frameEl();
+      openViewer(id);
+    },
+    /** Told whenever the items or the uploads change; returns the way to stop. */
+    watch(fn: () => void): () => void {
+      watchers.add(fn);
+      return () => watchers.delete(fn);
+    },
     items: list.items,
     uploads: queue.entries,
     /** Stops the schedule (tests). */

@@ -5,7 +5,7 @@ import type { GalleryCategory } from '../../protocol';
 import { isRecord } from '../core/guards';
 import { me } from '../core/state';
 import { toast } from '../core/toast';
-import type { CloudPort, UploadOptions } from '../sync';
+import { TOO_MANY_UPLOADS, type CloudPort, type UploadOptions } from '../sync';
 import { catInfo, itemId, kindOf } from './items';
 import { asFailure, fail, type ItemList } from './list';
 import type { Prepared } from './media';
@@ -14,8 +14,9 @@ import { bytesLabel, type EntryView } from './view';
 
 /** Files one pick may queue. */
 export const MAX_BATCH = 50;
-/** Share of the progress bar that the thumbnail's bytes fill. */
-const THUMB_SHARE = 22;
+/** An upload cut off goes again by itself, waiting this long after its first cut, doubled each time, capped. */
+export const AGAIN_BASE_MS = 5_000;
+export const AGAIN_MAX_MS = 300_000;
 
 /** What the queue needs of the phone: the sync client's port, its upload store, file inspection. */
 export interface QueueEnv {
@@ -47,9 +48,18 @@ interface Entry extends PendingMeta, EntryView {
   removed: boolean;
   /** Code of the last failure. */
   failure?: string;
+  /** Attempts cut off by the network in a row, and the earliest time the next may go by itself. */
+  cuts: number;
+  nextTry: number;
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/** Bytes sent as a whole percent, as the byte line beside it rounds them; 100 only once all are. */
+export function percentOf(done: number, total: number): number {
+  if (done >= total) return total > 0 || done > 0 ? 100 : 0;
+  return Math.min(99, Math.round((done / total) * 100));
+}
 
 function shortId(prefix: string, now: number, random: () => number): string {
   let s = '';
@@ -69,12 +79,20 @@ const WORDING: Record<string, string> = {
   save_failed: 'saved file could not be added',
   connection_changed: 'it was queued in another shared trip',
   no_session: 'connect the shared trip to go on',
+  too_many_uploads: TOO_MANY_UPLOADS,
 };
 
 /** A failure in the words of the upload toast. */
 export function friendly(f: unknown): string {
   const code = isRecord(f) ? text(f.code) || text(f.message) : '';
   return Object.hasOwn(WORDING, code) ? WORDING[code] : 'try again in a moment';
+}
+
+/** Where picked files go: an album, the traveller of the album `person`, and the expense of a receipt. */
+export interface PickContext {
+  cat: string;
+  person: string;
+  expenseId?: string;
 }
 
 /** What the queue bar says: hidden without entries, paused while nothing can go. */
@@ -100,8 +118,9 @@ export function createUploadQueue(env: QueueEnv, list: ItemList, show: QueueShow
   function metaOf(e: Entry): PendingMeta {
     return {
       key: e.key, id: e.id, name: e.name, mime: e.mime, size: e.size, cat: e.cat, person: e.person, at: e.at, connection: e.connection,
-      failed: e.status === 'failed', error: e.error, prepared: e.prepared, width: e.width, height: e.height,
+      failed: e.status === 'failed', waiting: e.waiting, error: e.error, prepared: e.prepared, width: e.width, height: e.height,
       duration: e.duration, thumbUpload: e.thumbUpload, fileUpload: e.fileUpload, thumbId: e.thumbId, fileId: e.fileId,
+      expenseId: e.expenseId,
     };
   }
 
@@ -114,17 +133,17 @@ export function createUploadQueue(env: QueueEnv, list: ItemList, show: QueueShow
     e.preview = data ? URL.createObjectURL(data) : '';
   }
 
-  function newEntry(file: File, ctx: { cat: string; person: string }, at: number, connection: string): Entry {
+  function newEntry(file: File, ctx: PickContext, at: number, connection: string): Entry {
     return {
       key: shortId('q', env.now(), env.random), id: shortId('g', env.now(), env.random), file, thumb: null,
       name: file.name || 'File', mime: file.type || 'application/octet-stream', size: file.size, cat: ctx.cat,
       person: ctx.cat === 'person' ? ctx.person : '', at, connection, status: 'queued', progress: 0, done: 0, preview: '',
       error: '', prepared: false, width: 0, height: 0, duration: 0, thumbUpload: '', fileUpload: '', thumbId: '',
-      fileId: '', failed: false, abort: null, removed: false,
+      fileId: '', expenseId: ctx.expenseId ?? '', failed: false, waiting: false, abort: null, removed: false, cuts: 0, nextTry: 0,
     };
   }
 
-  function enqueue(files: readonly File[], ctx: { cat: string; person: string }): void {
+  function enqueue(files: readonly File[], ctx: PickContext): void {
     if (!cloud.isConnected()) {
       toast('Connect the shared trip to upload');
       return;
@@ -142,7 +161,7 @@ export function createUploadQueue(env: QueueEnv, list: ItemList, show: QueueShow
     void drain();
   }
 
-  const lostConnection = (e: Entry) => e.status === 'failed' && e.failure === 'network';
+  const lostConnection = (e: Entry) => e.status === 'failed' && e.waiting;
 
   function canWork(): boolean {
     return !forgotten && cloud.isConnected() && !list.isExpired();
@@ -216,13 +235,12 @@ export function createUploadQueue(env: QueueEnv, list: ItemList, show: QueueShow
       }
       e.status = 'uploading';
       e.error = '';
-      e.progress = e.thumb && !e.thumbId ? 0 : THUMB_SHARE;
+      // The percent is the file's bytes, as the byte line beside it: the small thumbnail goes first at 0 %.
+      e.progress = 0;
+      e.done = 0;
       show.all();
       if (e.thumb && !e.thumbId) {
-        e.thumbId = await cloud.uploadBlob(e.thumb, thumbName(e.name), 'image/jpeg', (done, total) => {
-          e.progress = total ? Math.round((done / total) * THUMB_SHARE) : THUMB_SHARE;
-          show.progress(e);
-        }, options('thumbUpload'));
+        e.thumbId = await cloud.uploadBlob(e.thumb, thumbName(e.name), 'image/jpeg', undefined, options('thumbUpload'));
         e.thumbUpload = '';
         keep(e);
         void env.pending.dropData(e.key, 'thumb');
@@ -231,7 +249,7 @@ export function createUploadQueue(env: QueueEnv, list: ItemList, show: QueueShow
         if (!e.file) throw fail('upload_not_found');
         e.fileId = await cloud.uploadBlob(e.file, e.name, e.mime, (done, total) => {
           e.done = done;
-          e.progress = THUMB_SHARE + (total ? Math.round((done / total) * (100 - THUMB_SHARE)) : 100 - THUMB_SHARE);
+          e.progress = percentOf(done, total);
           show.progress(e);
         }, options('fileUpload'));
         // The server has the whole file: the phone needs its copy no more.
@@ -256,6 +274,7 @@ export function createUploadQueue(env: QueueEnv, list: ItemList, show: QueueShow
         height: e.height,
         duration: e.duration,
         createdAt: e.at,
+        ...(e.expenseId ? { expenseId: e.expenseId } : {}),
       });
       const item = isRecord(reply.item) && itemId(reply.item) ? reply.item : null;
       if (gone()) {
@@ -277,6 +296,12 @@ export function createUploadQueue(env: QueueEnv, list: ItemList, show: QueueShow
       e.status = 'failed';
       e.failure = f.code;
       e.error = friendly(f);
+      // Cut off by the network: it goes on by itself once the connection is back.
+      e.waiting = f.code === 'network';
+      if (e.waiting) {
+        e.cuts += 1;
+        e.nextTry = env.now() + Math.min(AGAIN_MAX_MS, AGAIN_BASE_MS * 2 ** (e.cuts - 1));
+      }
       keep(e);
       show.all();
       toast(`Upload paused: ${e.error}`);
@@ -285,13 +310,19 @@ export function createUploadQueue(env: QueueEnv, list: ItemList, show: QueueShow
     }
   }
 
+  function requeue(e: Entry): void {
+    e.status = 'queued';
+    e.error = '';
+    e.waiting = false;
+    e.progress = 0;
+    keep(e);
+  }
+
   function retry(key: string): void {
     const e = uploads.find((x) => x.key === key);
     if (!e || e.status !== 'failed') return;
-    e.status = 'queued';
-    e.error = '';
-    e.progress = 0;
-    keep(e);
+    requeue(e);
+    e.cuts = 0;
     jobs.push(e);
     show.all();
     void drain();
@@ -317,40 +348,62 @@ export function createUploadQueue(env: QueueEnv, list: ItemList, show: QueueShow
         void env.pending.remove(meta.key);
         continue;
       }
+      // One that was waiting for the connection goes on, as one that was on its way does.
+      const paused = meta.failed && !meta.waiting;
       const e: Entry = {
-        ...meta, file, thumb: meta.thumbId ? null : thumb, status: meta.failed ? 'failed' : 'queued', progress: 0,
-        done: 0, preview: '', abort: null, removed: false,
+        ...meta, file, thumb: meta.thumbId ? null : thumb, status: paused ? 'failed' : 'queued', failed: paused, waiting: false,
+        progress: 0, done: 0, preview: '', abort: null, removed: false, cuts: 0, nextTry: 0,
       };
       if (thumb) setPreview(e, thumb);
       else if (file && kindOf(meta.mime) === 'photo') setPreview(e, file);
       else if (meta.thumbId) e.preview = cloud.fileUrl(meta.thumbId);
       uploads.unshift(e);
-      if (!meta.failed) jobs.push(e);
+      if (!paused) jobs.push(e);
     }
     show.all();
     void drain();
   }
 
-  /** Picks up waiting entries once they may go (the sync client's news, the network). */
-  function resume(): void {
-    if (jobs.length && !working && canWork()) void drain();
+  /**
+   * Picks up waiting entries once they may go: the sync client's news, the network coming back
+   * (`networkBack`). Entries cut off by the network go again, first, once the server answers a sync
+   * (after their back-off) or the network is back (at once), as they were queued.
+   */
+  function resume(networkBack = false): void {
+    if (!canWork()) return;
+    const now = env.now();
+    const reached = cloud.connection()?.status === 'online';
+    const again = uploads
+      .filter((e) => lostConnection(e) && (networkBack || (reached && e.nextTry <= now)))
+      .sort((a, b) => a.at - b.at);
+    for (const e of again) requeue(e);
+    if (again.length) {
+      jobs = [...again, ...jobs.filter((e) => !again.includes(e))];
+      show.all();
+    }
+    // Until the connection is known to be back, the files behind a cut one wait with it.
+    if (!networkBack && !reached && uploads.some(lostConnection)) return;
+    if (jobs.length && !working) void drain();
   }
 
   function line(): QueueLine {
     const active = uploads.filter((e) => e.status !== 'failed' && e.status !== 'done');
     const failed = uploads.filter((e) => e.status === 'failed');
+    const waiting = failed.filter((e) => e.waiting);
     const out: QueueLine = { hidden: active.length + failed.length === 0, paused: false, title: '', pct: '', bytes: '', width: 0 };
     if (out.hidden) return out;
     out.paused = active.length === 0 || !canWork() || (offline && !working);
-    if (active.length && !canWork()) {
+    if ((active.length || waiting.length) && !canWork()) {
       out.title = cloud.isConnected() ? 'Uploads paused — sign in again' : 'Uploads wait for the shared trip';
-    } else if (active.length && offline && !working) {
+    } else if ((active.length && offline && !working) || (!active.length && waiting.length)) {
       out.title = 'Uploads wait for the connection';
     } else if (active.length) {
       out.title = active.length === 1 ? 'Uploading 1 file' : `Uploading ${active.length} files`;
-      out.width = Math.round(active.reduce((n, e) => n + e.progress, 0) / active.length);
+      const done = active.reduce((n, e) => n + e.done, 0);
+      const size = active.reduce((n, e) => n + e.size, 0);
+      out.width = percentOf(done, size);
       out.pct = `${out.width}%`;
-      out.bytes = bytesLabel({ done: active.reduce((n, e) => n + e.done, 0), size: active.reduce((n, e) => n + e.size, 0) });
+      out.bytes = bytesLabel({ done, size });
     } else {
       out.title = failed.length === 1 ? '1 upload paused' : `${failed.length} uploads paused`;
       out.bytes = 'Tap retry on its card, or remove it';

@@ -23,6 +23,10 @@ export function galleryAct(name: GalleryAction): Html {
 /** An upload entry as the cards show it. */
 export interface EntryView {
   key: string;
+  /** The gallery item it becomes. */
+  id: string;
+  /** The expense a receipt belongs to; empty for any other upload. */
+  expenseId: string;
   name: string;
   mime: string;
   cat: string;
@@ -34,6 +38,8 @@ export interface EntryView {
   size: number;
   preview: string;
   error: string;
+  /** Failed for want of a connection: it goes on by itself once one is back. */
+  waiting: boolean;
 }
 
 export type Who = (id: string) => Traveler | undefined;
@@ -104,14 +110,14 @@ export function itemCardHTML(item: Item, thumb: string, who: Who, now: number): 
   const sub = item.category === 'person' ? 'Individual' : nameOf(who, item.travelerId);
   return html`<button type="button" class="gal-card" ${galleryAct('open')} data-id="${item.id}">
     <span class="gal-media">${thumb ? html`<img src="${thumb}" alt="" loading="lazy" decoding="async">` : symbol(kind === 'photo' ? 'photo' : kind)}
-      ${kind === 'video' ? html`<span class="gal-play">${icon('play', 14)}${fmtDuration(item.duration)}</span>` : ''}
+      ${kind === 'video' ? html`<span class="gal-play">${icon('play', 14)}${item.duration > 0 ? fmtDuration(item.duration) : ''}</span>` : ''}
       <span class="gal-badge">${cat.short}</span></span>
     <span class="gal-card-text"><strong>${title}</strong><span>${sub} · ${timeAgo(item.at, now)}</span></span>
   </button>`;
 }
 
-export function progressLabel(e: Pick<EntryView, 'status' | 'progress'>): string {
-  if (e.status === 'failed') return 'Tap retry';
+export function progressLabel(e: Pick<EntryView, 'status' | 'progress' | 'waiting'>): string {
+  if (e.status === 'failed') return e.waiting ? 'Waits for the connection' : 'Tap retry';
   if (e.status === 'saving') return 'Finishing…';
   if (e.status === 'preparing') return 'Preparing…';
   if (e.status === 'queued') return 'Queued';
@@ -139,7 +145,7 @@ export function pendingCardHTML(e: EntryView, who: Who, meId: string): Html {
   </div>`;
 }
 
-export function viewerHTML(item: Item, media: string, who: Who, canEdit: boolean): Html {
+export function viewerHTML(item: Item, media: string, who: Who, canEdit: boolean, canMove = canEdit): Html {
   const cat = catInfo(item.category);
   const kind = kindOf(item.mime);
   const head = item.category === 'person' ? `${cat.label} · ${nameOf(who, item.person || item.travelerId)}` : cat.label;
@@ -160,10 +166,8 @@ export function viewerHTML(item: Item, media: string, who: Who, canEdit: boolean
         <span>${nameOf(who, item.travelerId)} · ${fmtWhen(item.at)} · ${fmtBytes(item.size)}</span>
         <div class="gal-viewer-actions">
           <button type="button" class="gal-btn primary" ${galleryAct('download')} data-id="${item.id}">${icon('download', 18)}Download</button>
-          ${canEdit
-            ? html`<button type="button" class="gal-btn" ${galleryAct('edit')} data-id="${item.id}">${icon('edit', 18)}Edit</button>
-              <button type="button" class="gal-btn danger" ${galleryAct('delete')} data-id="${item.id}">${icon('trash', 18)}Remove</button>`
-            : ''}
+          ${canMove ? html`<button type="button" class="gal-btn" ${galleryAct('edit')} data-id="${item.id}">${icon('edit', 18)}Edit</button>` : ''}
+          ${canEdit ? html`<button type="button" class="gal-btn danger" ${galleryAct('delete')} data-id="${item.id}">${icon('trash', 18)}Remove</button>` : ''}
         </div>
       </div>
     </div>`;

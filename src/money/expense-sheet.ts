@@ -9,9 +9,11 @@ import { firstName, fmtDate, hexA, initials, money, moneyExact, todayISO, uid } 
 import { html, setHtml, type Html } from '../core/html';
 import { icon } from '../core/icons';
 import { closeSheets, confirmDialog, isConfirmOpen, isSheetOpen, openSheet } from '../core/sheets';
+import { modules } from '../core/modules';
 import { me, save, state, travelerById } from '../core/state';
 import { toast } from '../core/toast';
 import type { Expense, Traveler } from '../core/types';
+import { MAX_RECEIPTS, type ReceiptView } from '../gallery';
 import { BUDGET_CATS, EXPENSE_TEMPLATES } from '../packs';
 import {
   amountDisplay, amountToBuffer, bufferValue, pressKey, splitPreview, toggleParticipant, type Draft,
@@ -21,6 +23,11 @@ import { amountOf, catInfo, currentParticipants, shortLabel } from './ledger';
 let draft: Draft | null = null;
 let editingId: string | null = null;
 const handOver = oneShot();
+/** Photos of the bill picked in the editor: they go to the gallery once the expense is saved. */
+let picked: { file: File; url: string }[] = [];
+/** The receipts the expense being edited has already. */
+let known: ReceiptView[] = [];
+let unwatch: (() => void) | null = null;
 
 const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '.', '0', 'back'];
 
@@ -95,8 +102,78 @@ function editorBody(d: Draft, editing: boolean): Html {
       <input id="exp-date" type="date" value="${d.date}" data-change="exp-date"></label>
     <label class="field"><span>Note (optional)</span>
       <input id="exp-note" type="text" maxlength="${NOTE_MAX}" placeholder="Toll plaza before Hubballi…" value="${d.note}" data-input="exp-note" autocomplete="off"></label>
+    <div class="field"><span>Receipts</span>
+      <div class="receipt-strip" id="exp-receipts">${pickedStrip()}</div>
+      <input type="file" id="exp-receipt-input" accept="image/*" capture="environment" multiple hidden data-change="exp-receipt-files"></div>
     ${editing ? html`<button type="button" class="btn ghost danger-text wide" ${act('expense-delete')}>${icon('trash', 18)} Delete this expense</button>` : ''}
   </div>`;
+}
+
+// ---- receipts: photos of the bill, kept in the gallery's Payment Screenshots album
+
+function receiptTile(r: ReceiptView, i: number): Html {
+  const picture = r.thumb ? html`<img src="${r.thumb}" alt="" loading="lazy">` : icon('image', 24);
+  if (r.status) return html`<span class="receipt pending">${picture}<span class="receipt-status">${r.status}</span></span>`;
+  return html`<button type="button" class="receipt" ${act('receipt-open')} data-id="${r.id}" aria-label="Open receipt photo ${i + 1}">${picture}</button>`;
+}
+
+/** The editor's strip: the receipts there are, the photos just picked, and the camera while there is room. */
+function pickedStrip(): Html {
+  const room = MAX_RECEIPTS - known.length - picked.length;
+  const shared = modules.Receipts?.canTake() ?? false;
+  return html`${known.map(receiptTile)}${picked.map((p, i) => html`<span class="receipt">
+      <img src="${p.url}" alt="">
+      <button type="button" class="receipt-drop" ${act('exp-receipt-drop')} data-index="${i}" aria-label="Remove this photo">${icon('close', 14)}</button></span>`)}
+    ${room > 0 ? html`<button type="button" class="receipt receipt-add" ${act('exp-receipt')}>${icon('camera', 22)}<span>Photo of the bill</span></button>` : ''}
+    ${shared ? '' : html`<p class="hint receipt-hint">Receipts are shared through the trip's gallery, so they need a shared trip.</p>`}`;
+}
+
+function paintPicked(): void {
+  const el = byId('exp-receipts');
+  if (el) setHtml(el, pickedStrip());
+}
+
+function dropPicked(): void {
+  for (const p of picked) URL.revokeObjectURL(p.url);
+  picked = [];
+}
+
+function takeReceipts(input: HTMLInputElement): void {
+  const files = Array.from(input.files ?? []).filter((f) => f.size > 0 && f.type.startsWith('image/'));
+  input.value = '';
+  if (!draft || !files.length) return;
+  const room = Math.max(0, MAX_RECEIPTS - known.length - picked.length);
+  if (files.length > room) toast(`An expense keeps up to ${MAX_RECEIPTS} photos of its bill`);
+  for (const file of files.slice(0, room)) picked.push({ file, url: URL.createObjectURL(file) });
+  paintPicked();
+}
+
+function stopWatching(): void {
+  unwatch?.();
+  unwatch = null;
+}
+
+/** Fills the detail sheet's receipts, and keeps them current while it shows that expense. */
+async function showReceipts(id: string): Promise<void> {
+  const door = modules.Receipts;
+  if (!door) return;
+  const shown = () => byId('exp-receipts-view')?.dataset.expense === id ? byId('exp-receipts-view') : null;
+  let last = '';
+  const paint = async () => {
+    const list = await door.of(id);
+    const el = shown();
+    if (!el) return stopWatching();
+    const sig = JSON.stringify(list);
+    if (sig === last) return;
+    last = sig;
+    setHtml(el, list.length ? html`<h3 class="section-title">Receipts</h3><div class="receipt-strip">${list.map(receiptTile)}</div>` : '');
+  };
+  await paint().catch(() => undefined);
+  if (!shown()) return;
+  stopWatching();
+  unwatch = door.watch(() => void paint().catch(() => undefined));
+  // Receipts taken on another phone come with the gallery's list.
+  if (door.canTake()) void door.refresh().catch(() => undefined);
 }
 
 /** Builds a draft (new without an id) and shows the editor. */
@@ -104,6 +181,16 @@ export function openExpense(id?: string): void {
   const e = id ? findExpense(id) : undefined;
   editingId = e ? e.id : null;
   draft = e ? draftFrom(e) : newDraft();
+  dropPicked();
+  known = [];
+  stopWatching();
+  if (e) {
+    void modules.Receipts?.of(e.id).then((list) => {
+      if (editingId !== e.id) return;
+      known = list;
+      paintPicked();
+    }, () => undefined);
+  }
   openSheet({
     title: e ? 'Edit expense' : 'Add expense',
     sub: `Paid from your ${state.trip.currency || '₹'} pot · settles automatically`,
@@ -162,16 +249,23 @@ export function saveExpense(): void {
     date: d.date || todayISO(),
     note: v.parse(ExpenseNote, d.note.trim()),
   };
+  let id: string;
   if (editingId) {
     const e = findExpense(editingId);
     // Another phone removed it meanwhile: writing nothing is right, but say so and keep the entry.
     if (!e) return toast('This expense was deleted on another phone');
     Object.assign(e, fields);
+    id = e.id;
     toast('Expense updated');
   } else {
-    state.expenses.push({ id: uid('e'), ...fields, createdAt: Date.now() });
+    id = uid('e');
+    state.expenses.push({ id, ...fields, createdAt: Date.now() });
     toast(`${money(amount)} added`);
   }
+  // The photos wait in the gallery's upload queue until the server has them.
+  const photos = picked.map((p) => p.file);
+  if (photos.length) void modules.Receipts?.add(id, photos).catch(() => toast("Couldn't keep the photos of the bill — try again"));
+  dropPicked();
   draft = null;
   editingId = null;
   save();
@@ -226,6 +320,7 @@ export function openExpenseDetail(id: string): void {
         ${row('Each person', each)}
         ${note ? row('Note', note) : ''}
       </div>
+      <div id="exp-receipts-view" data-expense="${e.id}"></div>
       <h3 class="section-title">Shares</h3>
       <div class="card list">
         ${state.travelers.map((t) => html`<div class="row">
@@ -239,6 +334,7 @@ export function openExpenseDetail(id: string): void {
       </div>`,
     cls: 'sheet-expense-detail',
   });
+  void showReceipts(e.id);
 }
 
 export const expenseActions: ActionTable = {
@@ -274,6 +370,22 @@ export const expenseActions: ActionTable = {
     draft.paidBy = el.dataset.id;
     markChips('exp-payers', (c) => c.dataset.id === draft?.paidBy);
   },
+  'exp-receipt': () => {
+    if (!modules.Receipts?.canTake()) return toast('Receipts need a shared trip — connect one from More → Shared trip');
+    const input = byId<HTMLInputElement>('exp-receipt-input');
+    if (!input) return;
+    input.value = '';
+    input.click();
+  },
+  'exp-receipt-drop': (el) => {
+    const i = Number(el.dataset.index);
+    const p = picked[i];
+    if (!p) return;
+    URL.revokeObjectURL(p.url);
+    picked.splice(i, 1);
+    paintPicked();
+  },
+  'receipt-open': (el) => void modules.Receipts?.open(el.dataset.id ?? ''),
   'exp-part': (el) => {
     const id = el.dataset.id;
     if (!draft || !id) return;
@@ -312,4 +424,5 @@ export const expenseChanges: FieldTable = {
   'exp-date': (el) => {
     if (draft) draft.date = el.value;
   },
+  'exp-receipt-files': (el) => takeReceipts(el as HTMLInputElement),
 };

@@ -2,12 +2,16 @@
 // The ledger and the charts are here at once; the Money tab and its sheets load on first use.
 import type { RoomSpec } from '../core/rooms';
 import { oneOf } from '../core/settings';
+import { me } from '../core/state';
+import { local } from '../core/storage';
+import { PENDING_PAYMENT_KEY, dropPendingPayment } from './pending';
 import { MONEY_TABS, type MoneyTab } from './views';
 
 const MONEY_ACTIONS = [
   'add-expense', 'expense-open', 'expense-edit', 'expense-delete', 'expense-save', 'exp-key', 'exp-template', 'exp-cat',
   'exp-payer', 'exp-part', 'money-tab', 'go-settle', 'wheel-mode', 'exp-filter', 'reset-alloc',
-  'record-settle', 'settle-quick', 'settle-save', 'settle-del',
+  'exp-receipt', 'exp-receipt-drop', 'receipt-open', 'record-settle', 'settle-quick', 'settle-save', 'settle-del', 'upi-edit', 'upi-save', 'upi-clear', 'upi-pay', 'upi-qr',
+  'upi-qr-paid',
 ] as const;
 
 declare module '../core/dispatch' {
@@ -26,7 +30,19 @@ export const moneyRoom: RoomSpec = {
   tabs: [{ id: 'money', label: 'Money', glyph: 'wallet-nav', position: 30 }],
   lazy: { load: () => import('./tab').then((m) => m.moneyPart), actions: MONEY_ACTIONS },
   settings: { moneyTab: oneOf(MONEY_TABS, 'overview'), wheelMode: oneOf(['alloc', 'spend'], 'alloc') },
+  moreRows: [{ glyph: 'wallet', title: 'UPI id for settle-up', sub: () => upiSub(), action: 'upi-edit' }],
+  // A UPI payment set off before the app was closed is asked about when the main window is back.
+  shown: () => {
+    if (local.get(PENDING_PAYMENT_KEY) !== null) void import('./tab').then((m) => m.resumePayment(), () => undefined);
+  },
+  reset: () => dropPendingPayment(),
 };
+
+/** The More tab's line for the signed-in traveller's UPI id, without loading the Money tab. */
+function upiSub(): string {
+  const upi = typeof me().upi === 'string' ? me().upi : '';
+  return upi ? `${upi} · shown to the group` : 'Add yours so friends can pay you in one tap';
+}
 
 export {
   allocForTotal, allocOf, amountOf, catInfo, catSpent, currentParticipants, dailySpend, expenseDayIndex,

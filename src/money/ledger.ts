@@ -187,8 +187,15 @@ function exactNets(entries: Entries, count: number): { nets: bigint[]; apart: bi
 
 export interface SettlePlan {
   rows: BalanceRow[];
-  /** Whole-rupee balance per row, in list order: what its transfers settle, plus what nobody here can. */
+  /** Whole-rupee balance per row, in list order: what its transfers settle, plus what it settles with `departed`. */
   balances: number[];
+  /**
+   * Whole rupees owed to (+) or by (−) everyone no longer in the group, taken as one more party
+   * that nobody can pay or be paid by: balances and transfers are made with it, and its transfers
+   * are not shown. 0 when nobody has left.
+   */
+  departed: number;
+  /** Only between travellers in the group; each goes from a negative balance to a positive one. */
   transfers: Transfer[];
   /** Whether `transfers` is the fewest possible; a group too large to search gets the largest-first rule. */
   fewest: boolean;
@@ -196,18 +203,26 @@ export interface SettlePlan {
 
 /**
  * Settle-up: the balances rounded once to whole rupees that still cancel out, and the fewest
- * transfers that settle them exactly. Recording every transfer leaves everyone less than a rupee
- * off what they owe each other, which counts as even, so nothing new is suggested after.
+ * transfers that settle them exactly. What is owed to or by people no longer in the group counts
+ * as one extra party, rounded and paired with the others, so each traveller's transfers add up to
+ * the balance shown: a payer always shows a debt and a receiver a credit, and recording a
+ * transfer never brings new ones. Recording every transfer leaves everyone less than a rupee off
+ * what is left with that party, which counts as even, so nothing new is suggested after.
  */
 export function settlePlan(s: Ledger): SettlePlan {
   const entries = ledgerEntries(s);
   const rows = statsOf(s, entries);
   const { nets, apart, perRupee } = exactNets(entries, rows.length);
-  const { settle, unpaired } = wholeBalances(nets, apart, perRupee);
-  const { moves, fewest } = fewestTransfers(settle);
+  const own = nets.map((v, i) => v + apart[i]);
+  const gone = -apart.reduce((a, b) => a + b, 0n);
+  // The party that has left comes last, so a tie left to mend goes to a traveller first.
+  const whole = wholeBalances(gone === 0n ? own : [...own, gone], perRupee);
+  const balances = whole.slice(0, rows.length);
+  const { moves, fewest } = fewestTransfers(balances);
   return {
     rows,
-    balances: settle.map((v, i) => v + unpaired[i]),
+    balances,
+    departed: whole[rows.length] ?? 0,
     transfers: moves.map((m) => ({ from: rows[m.from], to: rows[m.to], amount: m.amount })),
     fewest,
   };

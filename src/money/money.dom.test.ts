@@ -342,6 +342,22 @@ describe('settling up', () => {
     expect(money()).not.toContain('Everyone is even');
   });
 
+  it('a traveller owed money is never told to pay: what someone who left owes stays out of the transfers', () => {
+    // Lomar and Tepin are both owed (+₹20 and +₹10) once what people who left owe is counted.
+    boot({
+      expenses: [exp('t1', 60, ['t1', 't2', 'ghost']), exp('t2', 40, ['ghost'])],
+      settlements: [{ id: 's1', from: 'ghost', to: 't1', amount: 10, date: '2026-12-12', createdAt: 1 }],
+    }, { moneyTab: 'settle' });
+    expect(names()).toEqual([]);
+    expect(money()).toContain('Lomar paid ₹60 · share ₹30 +₹20');
+    expect(money()).toContain('Tepin paid ₹40 · share ₹30 +₹10');
+    expect(money()).toContain('Nothing left to pair ₹30 is owed by someone no longer in the group: nobody here can settle it.');
+    // Tepin owes ₹30 here and someone who left owes Lomar ₹30 more: only Tepin's ₹30 is asked.
+    boot({ expenses: [exp('t1', 60, ['t1', 't2'])], settlements: [{ id: 's1', from: 't1', to: 'gone', amount: 30, date: '2026-12-12', createdAt: 1 }] }, { moneyTab: 'settle' });
+    expect(names()).toEqual(['Tepin pays Lomar ₹30']);
+    expect(money()).toContain('₹30 is owed by someone no longer in the group and stays out of these transfers.');
+  });
+
   it('over seeded random trips, ticking off every suggestion ends with everyone even, and "even" never sits beside a rupee', () => {
     const rowsShown = () => Array.from($$('#screen-money .card.list')[0].querySelectorAll('.row')).map(words);
     for (let seed = 1; seed <= 30; seed++) {

@@ -11,7 +11,8 @@ import { closeSheets, confirmDialog, openSheet } from '../core/sheets';
 import { save, state, travelerById } from '../core/state';
 import { toast } from '../core/toast';
 import type { Settlement } from '../core/types';
-import { settlePlan } from './ledger';
+import { settlePlan, type Transfer } from './ledger';
+import { upiButtons, upiOf } from './upi';
 
 
 const shortName = (id: unknown): string => {
@@ -21,15 +22,28 @@ const shortName = (id: unknown): string => {
 
 const createdOf = (s: Settlement): number => (typeof s.createdAt === 'number' && Number.isFinite(s.createdAt) ? s.createdAt : 0);
 
+/** What is owed to (+) or by (−) the people no longer in the group, in words. */
+function departedLine(departed: number): string {
+  return departed > 0
+    ? `${money(departed)} is owed to someone no longer in the group`
+    : `${money(-departed)} is owed by someone no longer in the group`;
+}
+
+function upiLine(t: Transfer): Html {
+  const buttons = upiButtons(t);
+  return buttons ? html`<div class="suggestion-pay">${buttons}</div>` : html``;
+}
+
 export function moneySettle(): Html {
-  const { rows, balances, transfers, fewest } = settlePlan(state);
+  const { rows, balances, transfers, fewest, departed } = settlePlan(state);
   const history = state.settlements.filter((s) => s && typeof s === 'object').sort((a, b) => createdOf(b) - createdOf(a));
   // Each balance is the whole rupees its transfers settle, so "settled" and the transfers never disagree.
   const allSettled = balances.every((b) => b === 0);
   return html`<div class="section-head"><h3>Balances</h3><span class="muted small">after expenses &amp; payments</span></div>
     <div class="card list">
       ${rows.map((r, i) => html`<div class="row">${avatarHTML(travelerById(r.id), 'sm')}
-        <div class="grow"><div class="name clamp-2">${r.name}</div><div class="muted small">paid ${money(r.paid)} · share ${money(r.share)}</div></div>
+        <div class="grow"><div class="name clamp-2">${r.name}</div><div class="muted small">paid ${money(r.paid)} · share ${money(r.share)}</div>
+          ${upiOf(travelerById(r.id)) ? html`<div class="muted small upi-id">UPI ${upiOf(travelerById(r.id))}</div>` : ''}</div>
         ${balances[i] === 0
           ? html`<span class="muted">settled</span>`
           : html`<strong class="${balances[i] > 0 ? 'pos' : 'neg'}">${moneySigned(balances[i])}</strong>`}
@@ -43,15 +57,16 @@ export function moneySettle(): Html {
         ? allSettled
           ? html`<div class="empty-panel">${icon('check', 28)}<h3>Everyone is even</h3>
             <p class="muted">${state.expenses.length ? 'No transfers needed right now.' : 'Add expenses to see who owes whom.'}</p></div>`
-          // Only someone who has left the group is owed or owes what is left.
+          // Every balance left is with someone who has left the group: nobody here can settle it.
           : html`<div class="empty-panel">${icon('info', 28)}<h3>Nothing left to pair</h3>
-            <p class="muted">What is left is owed to or by someone no longer in the group.</p></div>`
+            <p class="muted">${departedLine(departed)}: nobody here can settle it.</p></div>`
         : transfers.map((t) => html`<div class="row suggestion">
             <span class="grow"><strong>${firstName(t.from.name)}</strong> pays <strong>${firstName(t.to.name)}</strong></span>
             <strong>${money(t.amount)}</strong>
             <button type="button" class="icon-btn settle-tick" ${act('settle-quick')} data-from="${t.from.id}" data-to="${t.to.id}"
               data-amount="${t.amount}" aria-label="Record ${firstName(t.from.name)} paying ${firstName(t.to.name)} ${money(t.amount)}">${icon('check', 20)}</button>
-          </div>`)}
+          </div>${upiLine(t)}`)}
+      ${transfers.length && departed ? html`<p class="hint">${departedLine(departed)} and stays out of these transfers.</p>` : ''}
       <button type="button" class="btn wide" ${act('record-settle')}>${icon('plus', 18)} Record a payment</button>
     </div>
     ${history.length
@@ -108,14 +123,12 @@ export function saveSettlement(): void {
   if (!travelerById(from) || !travelerById(to) || from === to) return toast('Pick two different travellers');
   if (!(amount > 0)) return toast('Enter an amount');
   if (amount > MAX_AMOUNT) return toast(`Enter an amount up to ${money(MAX_AMOUNT)}`);
-  state.settlements.push({
-    id: uid('s'),
-    from,
-    to,
-    amount,
-    date: parseISO(dateText) ? dateText : todayISO(),
-    createdAt: Date.now(),
-  });
+  recordPayment(from, to, amount, parseISO(dateText) ? dateText : todayISO());
+}
+
+/** Appends a payment made outside the app, as the payment sheet and the UPI flows record it. */
+export function recordPayment(from: string, to: string, amount: number, date: string = todayISO()): void {
+  state.settlements.push({ id: uid('s'), from, to, amount, date, createdAt: Date.now() });
   save();
   closeSheets();
   refresh();

@@ -3,16 +3,11 @@
 
 /** Up to this many travellers with a balance the fewest transfers are searched exactly (2^16 subsets). */
 export const FEWEST_LIMIT = 16;
-
-export interface WholeBalances {
-  /** Whole rupees each traveller receives (+) or pays (−) in the transfers; they add up to zero. */
-  settle: number[];
-  /**
-   * Whole rupees left once the transfers are made, for a traveller who is owed by or owes someone
-   * no longer in the group; nobody here can settle it. 0 for everyone else.
-   */
-  unpaired: number[];
-}
+/**
+ * The same while someone who left is owed or owes part of it: that search tries every way to
+ * split each subset (3^n), so it stops sooner.
+ */
+export const FEWEST_DEPARTED_LIMIT = 13;
 
 export interface Move {
   /** Indexes into the balance list. */
@@ -37,14 +32,11 @@ function nearest(v: bigint, unit: bigint): bigint {
  * Rounds exact balances that cancel out (in units of 1/`perRupee` rupee) to whole rupees that
  * still add up to zero, each less than a rupee from its exact balance, so that settling them leaves
  * everyone under a rupee off. A group whose every balance is under a rupee is even: rounding its
- * leftovers again would only move a rupee back and forth. `apart` is what each traveller is owed by
- * (+) or owes (−) someone no longer in the group: shown with the balance, never settled, and left
- * unchanged by payments inside the group, so recording a transfer never changes the others.
+ * leftovers again would only move a rupee back and forth.
  */
-export function wholeBalances(nets: readonly bigint[], apart: readonly bigint[], perRupee: bigint): WholeBalances {
+export function wholeBalances(nets: readonly bigint[], perRupee: bigint): number[] {
   const whole = nets.every((v) => abs(v) < perRupee) ? nets.map(() => 0n) : largestRemainder(nets, perRupee);
-  const unpaired = apart.map((v, i) => (v === 0n ? 0 : Number(nearest(nets[i] + v - whole[i] * perRupee, perRupee))));
-  return { settle: whole.map(Number), unpaired };
+  return whole.map(Number);
 }
 
 /**
@@ -106,6 +98,44 @@ function zeroSumGroups(values: readonly number[]): number[][] {
   return groups;
 }
 
+/**
+ * Splits balances that add up to below zero into the largest number of groups that each add up
+ * to zero or below: in each, the debtors pay the creditors in full and keep the rest for someone
+ * no longer in the group. most[mask] is the most such groups that subset splits into (−1 when it
+ * adds up to above zero), found by trying every group that holds the subset's lowest member.
+ */
+function owingGroups(values: readonly number[]): number[][] {
+  const m = values.length;
+  if (m === 0) return [];
+  const full = (1 << m) - 1;
+  const sum = new Float64Array(full + 1);
+  const most = new Int8Array(full + 1);
+  const part = new Int32Array(full + 1);
+  for (let mask = 1; mask <= full; mask++) {
+    const low = mask & -mask;
+    sum[mask] = sum[mask ^ low] + values[31 - Math.clz32(low)];
+    most[mask] = -1;
+    if (sum[mask] > 0) continue;
+    const rest = mask ^ low;
+    for (let t = rest; ; t = (t - 1) & rest) {
+      const g = t | low;
+      const left = sum[g] <= 0 ? most[mask ^ g] : -1;
+      if (left >= 0 && left + 1 > most[mask]) {
+        most[mask] = left + 1;
+        part[mask] = g;
+      }
+      if (t === 0) break;
+    }
+  }
+  const groups: number[][] = [];
+  for (let mask = full; mask; mask ^= part[mask]) {
+    const g: number[] = [];
+    for (let k = 0; k < m; k++) if (part[mask] & (1 << k)) g.push(k);
+    groups.push(g);
+  }
+  return groups;
+}
+
 /** The largest debt pays the largest credit until both run out; equal sizes keep the list order. */
 function largestFirst(balances: readonly number[], idx: readonly number[]): Move[] {
   const side = (sign: number) =>
@@ -125,15 +155,25 @@ function largestFirst(balances: readonly number[], idx: readonly number[]): Move
 }
 
 /**
- * Transfers that settle whole-rupee balances adding up to zero. Each group that cancels out on its
- * own is settled by the largest-first rule, which takes one transfer fewer than its size, so the
- * most groups give the fewest transfers. Groups come largest debt first. Beyond `limit` travellers
- * with a balance the search is too slow for a phone, and the largest-first rule runs over everyone.
+ * Transfers that settle whole-rupee balances. Each group that cancels out on its own is settled
+ * by the largest-first rule, which takes one transfer fewer than its size, so the most groups give
+ * the fewest transfers. Groups come largest debt first. Beyond `limit` travellers with a balance
+ * the search is too slow for a phone, and the largest-first rule runs over everyone.
+ *
+ * Balances that do not add up to zero leave the rest to someone no longer in the group, whom
+ * nobody can pay: the side that is owed less is paid in full, and the other side's travellers
+ * keep what they owe (or are owed by) that party. Transfers only ever go from a debt to a credit,
+ * and they are the fewest such, so recording one always leaves fewer.
  */
 export function fewestTransfers(balances: readonly number[], limit = FEWEST_LIMIT): { moves: Move[]; fewest: boolean } {
   const idx = balances.flatMap((v, i) => (v !== 0 ? [i] : []));
-  const fewest = idx.length <= limit;
-  const groups = fewest ? zeroSumGroups(idx.map((i) => balances[i])).map((g) => g.map((k) => idx[k])) : [idx];
+  const total = idx.reduce((a, i) => a + balances[i], 0);
+  // Seen from the side that owes more, every group adds up to zero or below.
+  const sign = total > 0 ? -1 : 1;
+  const fewest = idx.length <= (total === 0 ? limit : Math.min(limit, FEWEST_DEPARTED_LIMIT));
+  const values = idx.map((i) => balances[i] * sign);
+  const found = !fewest ? [idx.map((_, k) => k)] : total === 0 ? zeroSumGroups(values) : owingGroups(values);
+  const groups = found.map((g) => g.map((k) => idx[k]));
   const runs = groups.map((g) => largestFirst(balances, g)).filter((r) => r.length);
   // Each run opens with its group's largest debtor.
   const debt = (r: Move[]) => -balances[r[0].from];

@@ -15,7 +15,8 @@ import { toast } from '../core/toast';
 import type { TripState } from '../core/types';
 import { applyRow, buildLocal } from '../sync';
 import {
-  BACKUP_MAX_SIZE, BACKUP_MESSAGES, backupText, expensesCsv, keepCodes, mergeBackup, readBackup, tripCounts,
+  BACKUP_MAX_SIZE, BACKUP_MESSAGES, addedText, addedTotal, backupText, expensesCsv, keepCodes, leftOutNotes, mergeBackup,
+  readBackup, tripCounts, vetRecords, type LeftOut,
 } from './export';
 
 const CSV_TYPE = 'text/csv;charset=utf-8';
@@ -35,14 +36,24 @@ export function deliver(name: string, type: string, text: string): boolean {
   return saveInBrowser(new Blob([text], { type }), name);
 }
 
-export function exportExpenses(): void {
+/** Receipts per expense, as the gallery knows them; none when it cannot say. */
+async function receiptCounts(): Promise<Map<string, number>> {
+  try {
+    return (await modules.Receipts?.counts()) ?? new Map();
+  } catch {
+    return new Map();
+  }
+}
+
+export async function exportExpenses(): Promise<void> {
   const n = state.expenses.length;
   const m = state.settlements.length;
   if (!n && !m) {
     toast('No expenses or payments to export yet');
     return;
   }
-  if (deliver(`zarvo-expenses-${todayISO()}.csv`, CSV_TYPE, expensesCsv(state))) {
+  const receipts = await receiptCounts();
+  if (deliver(`zarvo-expenses-${todayISO()}.csv`, CSV_TYPE, expensesCsv(state, receipts))) {
     toast(`Exported ${plural(n, 'expense')} and ${plural(m, 'payment')}`);
   } else {
     toast("Couldn't export the expenses");
@@ -72,16 +83,62 @@ function replaceTrip(next: TripState): void {
   restartInterface();
 }
 
-/** With a shared trip: the records join it as this phone's edits, and the server decides. */
-function joinSharedTrip(backup: TripState): void {
-  const changed = mergeBackup(state, backup, { buildLocal, applyRow });
-  if (!changed) {
-    toast('The shared trip already has everything in this backup');
+const NOTHING_TO_ADD = 'Nothing to add — the shared trip holds, or has deleted, every record in this backup';
+const NEEDS_SERVER = "Couldn't reach the shared trip — restore once this phone syncs again";
+
+function notesHtml(left: LeftOut) {
+  return leftOutNotes(left).map((n) => html`<p>${n}</p>`);
+}
+
+/**
+ * What the backup would add to the shared trip as it is now, tried on a copy: a record counts only
+ * when the sync rules take it.
+ */
+function planMerge(backup: TripState, known: ReadonlySet<string>) {
+  return mergeBackup(structuredClone(state), backup, { buildLocal, applyRow }, known);
+}
+
+/** With a shared trip: what it does not hold joins it as this phone's edits; nothing it holds changes. */
+function joinSharedTrip(backup: TripState, known: () => ReadonlySet<string>): void {
+  // The trip may have moved on while the dialog was open: what it holds now decides.
+  const added = mergeBackup(state, backup, { buildLocal, applyRow }, known());
+  const n = addedTotal(added);
+  if (!n) {
+    toast(NOTHING_TO_ADD);
     return;
   }
   save();
   refresh();
-  toast(`Restored ${plural(changed, 'record')} into the shared trip`);
+  toast(`Restored ${plural(n, 'record')} into the shared trip`);
+}
+
+async function restoreShared(backup: TripState, day: string): Promise<void> {
+  const cloud = modules.Cloud;
+  if (!cloud) return;
+  // A ledger that is behind would take a record deleted on another phone for a new one: the
+  // phone hears the shared trip first.
+  toast('Checking the shared trip first…');
+  const caught = await cloud.catchUp();
+  if (!caught.ok || !cloud.connection()) {
+    toast(NEEDS_SERVER);
+    return;
+  }
+  const left = vetRecords(backup, state.travelers.map((t) => t.id));
+  const added = planMerge(backup, cloud.serverRows());
+  if (!addedTotal(added)) {
+    toast(NOTHING_TO_ADD);
+    return;
+  }
+  confirmDialog({
+    title: 'Add this backup to the shared trip?',
+    body: html`<p>${addedText(added)} from the backup${day} ${addedTotal(added) === 1 ? 'is' : 'are'} not in the shared trip and
+        join it as edits from this phone.</p>
+      <p>What the shared trip holds or has deleted stays as it is, here and on the other phones. Nothing is deleted.</p>
+      ${notesHtml(left)}`,
+    confirmText: 'Add',
+    danger: false,
+    onConfirm: () => joinSharedTrip(backup, () => cloud.serverRows()),
+  });
 }
 
 export async function restoreFrom(file: Blob): Promise<void> {
@@ -104,19 +161,13 @@ export async function restoreFrom(file: Blob): Promise<void> {
   const backup = read.state;
   const day = backupDay(read.savedAt);
   if (modules.Cloud?.connection()) {
-    confirmDialog({
-      title: 'Add this backup to the shared trip?',
-      body: html`<p>${tripCounts(backup)} from the backup${day} join the shared trip as edits from this phone.</p>
-        <p>Nothing is deleted, here or on the other phones.</p>`,
-      confirmText: 'Add',
-      danger: false,
-      onConfirm: () => joinSharedTrip(backup),
-    });
+    await restoreShared(backup, day);
     return;
   }
+  const left = vetRecords(backup, backup.travelers.map((t) => t.id));
   confirmDialog({
     title: "Replace this phone's trip?",
-    body: html`<p>${tripCounts(state)}</p><p>The backup${day} brings ${tripCounts(backup)}.</p>`,
+    body: html`<p>${tripCounts(state)}</p><p>The backup${day} brings ${tripCounts(backup)}.</p>${notesHtml(left)}`,
     confirmText: 'Replace',
     onConfirm: () => replaceTrip(backup),
   });
@@ -139,7 +190,7 @@ function pickBackup(): void {
 }
 
 const backupActions: ActionTable = {
-  'export-expenses': () => exportExpenses(),
+  'export-expenses': () => void exportExpenses(),
   'backup-trip': () => backUpTrip(),
   'restore-backup': () => pickBackup(),
 };

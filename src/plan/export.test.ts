@@ -2,7 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { defaultState, migrate } from '../core/state';
 import type { Expense, Settlement, TripState } from '../core/types';
 import { applyRow, buildLocal } from '../sync/rows';
-import { BACKUP_MESSAGES, backupText, csvCell, expensesCsv, keepCodes, mergeBackup, readBackup, tripCounts } from './export';
+import { travelerStats } from '../money';
+import {
+  BACKUP_MESSAGES, addedText, backupText, csvCell, expensesCsv, keepCodes, leftOutNotes, mergeBackup, readBackup, tripCounts,
+  vetRecords,
+} from './export';
 
 /** RFC 4180 as a spreadsheet reads it: quoted cells may hold commas, quotes and line breaks. */
 function parseCsv(text: string): string[][] {
@@ -60,15 +64,16 @@ function workedExample(): TripState {
 
 describe('expensesCsv', () => {
   it('writes the worked example cell by cell, with a byte-order mark and CRLF line ends', () => {
-    const text = expensesCsv(workedExample());
+    // Receipts counted by expense; a count for an expense that is gone does not matter.
+    const text = expensesCsv(workedExample(), new Map([['e1', 2], ['e9', 1]]));
     expect(text.startsWith('\uFEFFDate,')).toBe(true);
     expect(parseCsv(text.slice(1))).toEqual([
-      ['Date', 'Title', 'Category', 'Paid by', 'Split between', 'Amount', 'Note'],
-      ['2026-12-11', `'=HYPERLINK("http://x.example"), "best"\nthali`, 'Food', 'Lomar', 'Lomar, Tepin, Varek', '1000.00', 'Dhaba, NH 44'],
-      ['2026-12-11', 'Diesel', 'Fuel', 'Sindo', 'Sindo, Lomar', '500.00', ''],
-      ['2026-12-12', 'Payment to Lomar', 'Payment', 'Tepin', 'Lomar', '333.00', ''],
+      ['Date', 'Title', 'Category', 'Paid by', 'Split between', 'Amount', 'Note', 'Receipts'],
+      ['2026-12-11', `'=HYPERLINK("http://x.example"), "best"\nthali`, 'Food', 'Lomar', 'Lomar, Tepin, Varek', '1000.00', 'Dhaba, NH 44', '2'],
+      ['2026-12-11', 'Diesel', 'Fuel', 'Sindo', 'Sindo, Lomar', '500.00', '', '0'],
+      ['2026-12-12', 'Payment to Lomar', 'Payment', 'Tepin', 'Lomar', '333.00', '', ''],
       // An unknown category is the pack's last one; an unknown payer shows by id.
-      ['2026-12-13', 'Chai', 'Emergency buffer', 'gone', 'Tepin', '33.30', "'+91 tea stall"],
+      ['2026-12-13', 'Chai', 'Emergency buffer', 'gone', 'Tepin', '33.30', "'+91 tea stall", '0'],
     ]);
   });
 
@@ -161,37 +166,83 @@ describe('backup files', () => {
   });
 });
 
+describe('what a backup may bring', () => {
+  it('keeps one record per id and only records the trip can hold, and says what it left out', () => {
+    const s = workedExample();
+    s.expenses = [
+      exp({ id: 'e1', title: 'First copy' }),
+      exp({ id: 'e1', title: 'Second copy' }),
+      exp({ id: 'e2', paidBy: 'ghost' }),
+      exp({ id: 'e3', participants: ['t1', 'ghost'] }),
+      exp({ id: 'e4', participants: [] }),
+      exp({ id: 'e5', amount: 0 }),
+      exp({ id: 'e6', paidBy: 't2', participants: ['t3', 't4'] }),
+    ];
+    s.settlements = [pay({ id: 's1' }), pay({ id: 's2', to: 'ghost' }), pay({ id: 's3', from: 't1', to: 't1' }), pay({ id: 's1', amount: 5 })];
+    s.packing = [{ id: 'p1', text: 'Sunscreen', done: false }, { id: 'p1', text: 'Again', done: true }];
+
+    const left = vetRecords(s, s.travelers.map((t) => t.id));
+
+    expect(s.expenses.map((e) => [e.id, e.title])).toEqual([['e1', 'First copy'], ['e6', 'Fuel']]);
+    expect(s.settlements.map((p) => [p.id, p.amount])).toEqual([['s1', 100]]);
+    expect(s.packing).toEqual([{ id: 'p1', text: 'Sunscreen', done: false }]);
+    expect(left).toEqual({ twice: 3, strangers: 3, unshared: 1, incomplete: 2 });
+    expect(leftOutNotes(left)).toEqual([
+      '3 records share their ids with another one in the file: the first of each is kept.',
+      'Left out: 3 records naming someone who is not a traveller of this trip.',
+      'Left out: 1 expense split between nobody.',
+      'Left out: 2 records without an amount, or paying oneself.',
+    ]);
+    expect(leftOutNotes({ twice: 1, strangers: 0, unshared: 0, incomplete: 0 })).toEqual([
+      '1 record shares its id with another one in the file: the first of each is kept.',
+    ]);
+  });
+
+  it('after vetting, the balances of a hand-edited file add up to zero', () => {
+    const s = workedExample();
+    s.expenses.push(exp({ id: 'e9', amount: 65, paidBy: 'ghost', participants: ['t1'] }));
+    const net = () => travelerStats(s).reduce((n, b) => n + b.net, 0);
+    expect(Math.abs(net())).toBeGreaterThan(1);
+    vetRecords(s, s.travelers.map((t) => t.id));
+    expect(Math.abs(net())).toBeLessThan(0.01);
+  });
+
+  it('a file cut short says so; one that is broken elsewhere is damaged', () => {
+    const text = backupText(migrate(richState(), 1), 5);
+    expect(readBackup(text.slice(0, Math.floor(text.length * 0.6)))).toEqual({ ok: false, message: BACKUP_MESSAGES.cutShort });
+    expect(BACKUP_MESSAGES.cutShort).toBe('This backup file is damaged — it ends before its last record.');
+    expect(readBackup(text.replace('"expenses": [', '"expenses": [,'))).toEqual({ ok: false, message: BACKUP_MESSAGES.damaged });
+  });
+});
+
 describe('mergeBackup', () => {
-  it('adds and updates records by the sync rules and removes nothing', () => {
-    const here = workedExample();
-    here.expenses.push(exp({ id: 'e9', title: 'Made after the backup', createdAt: 90 }));
-    here.checks = { d1i0: true };
-    here.travelers[0].name = 'Lomar K';
+  it('adds only what the shared trip does not hold: its newer versions and its deletions stay', () => {
+    // The backup is older than the shared trip: since then, e2 was corrected, e3 deleted and d1i0 unticked.
     const backup = workedExample();
-    backup.expenses[0].amount = 480;
-    backup.expenses.push(
-      exp({ id: 'e4', title: 'Only in the backup', amount: 99.999 }),
-      exp({ id: 'e5', title: 'Breaks the rules', amount: -3 }),
-    );
-    backup.settlements = [];
-    backup.checks = { d1i3: true };
-    backup.packing = [{ id: 'p1', text: 'Sunscreen', done: true }];
+    backup.checks = { d1i0: true, d1i3: true };
+    backup.packing = [{ id: 'p1', text: 'Sunscreen', done: true }, { id: 'p9', text: 'Only in the backup', done: false }];
+    backup.expenses.push(exp({ id: 'e4', title: 'Only in the backup', amount: 99.999 }), exp({ id: 'e5', title: 'Breaks the rules', amount: -3 }));
+    const here = workedExample();
+    here.expenses = here.expenses.filter((e) => e.id !== 'e3');
+    here.expenses[0].amount = 520;
+    here.expenses[0].title = 'Diesel (corrected)';
+    here.packing = [{ id: 'p1', text: 'Sunscreen SPF 50', done: false }];
+    here.travelers[0].name = 'Lomar K';
     backup.travelers[0].name = 'Old name';
-    const before = new Set(buildLocal(here).keys());
+    const before = buildLocal(here);
+    // What this phone heard the server hold: every row here, and the two deletions.
+    const known = new Set([...before.keys(), 'expense\u0001e3', 'check\u0001d1i0']);
 
-    const changed = mergeBackup(here, backup, { buildLocal, applyRow }, 5);
+    const added = mergeBackup(here, backup, { buildLocal, applyRow }, known, 5);
 
-    expect(changed).toBe(5);
-    expect(here.expenses.find((e) => e.id === 'e2')?.amount).toBe(480);
-    // The rules other phones apply hold here too: an unknown category is "other".
-    expect(here.expenses.find((e) => e.id === 'e3')?.cat).toBe('other');
+    expect(added).toEqual({ expense: 1, settlement: 0, packing: 1, check: 1 });
+    expect(addedText(added)).toBe('1 expense, 1 packing item and 1 tick');
+    expect(here.expenses.map((e) => e.id)).toEqual(['e2', 'e1', 'e4']);
     expect(here.expenses.find((e) => e.id === 'e4')).toMatchObject({ title: 'Only in the backup', amount: 100 });
-    expect(here.expenses.some((e) => e.id === 'e5')).toBe(false);
-    expect(here.checks).toEqual({ d1i0: true, d1i3: true });
-    expect(here.packing.at(-1)).toEqual({ id: 'p1', text: 'Sunscreen', done: true });
-    expect(here.travelers[0].name).toBe('Lomar K');
-    // Every row this phone had is still there, so the next sync has no deletion to push.
-    const after = new Set(buildLocal(here).keys());
-    expect([...before].filter((k) => !after.has(k))).toEqual([]);
+    expect(here.checks).toEqual({ d1i3: true });
+    // Every row this phone had is still there, unchanged: the next sync pushes only the additions.
+    const after = buildLocal(here);
+    for (const [key, row] of before) expect(after.get(key)?.hash, key).toBe(row.hash);
+    expect([...after.keys()].filter((k) => !before.has(k))).toEqual(['expense\u0001e4', 'packing\u0001p9', 'check\u0001d1i3']);
   });
 });

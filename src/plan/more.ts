@@ -72,7 +72,8 @@ function profileCard(): Html {
 
 /** A row another room adds; one without an action is a part this build does not have. */
 function roomRow(r: MoreRow): Html {
-  return r.action ? navRow(r.glyph, r.title, r.sub, act(r.action)) : offRow(r.glyph, r.title, r.sub);
+  const sub = typeof r.sub === 'function' ? r.sub() : r.sub;
+  return r.action ? navRow(r.glyph, r.title, sub, act(r.action)) : offRow(r.glyph, r.title, sub);
 }
 
 function signInRows(): Html {

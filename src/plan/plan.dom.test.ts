@@ -8,8 +8,10 @@ import { prefetchRooms, registerRoom, type RoomSpec } from '../core/rooms';
 import { mapsRoom } from '../maps';
 import { moneyRoom } from '../money';
 import { syncRoom } from '../sync';
-import { SESSION_KEY, STATE_KEY, me, migrate, onReset, state } from '../core/state';
+import { SESSION_KEY, STATE_KEY, me, migrate, onReset, save, state } from '../core/state';
 import { ROUTE } from '../packs';
+import { restoreFrom } from './backup';
+import { backupText } from './export';
 import { viewTrip } from './trip';
 import { forecastRow, loadTripWeather, weatherKey, weatherPoint } from './weather';
 import { planRoom } from './index';
@@ -360,5 +362,53 @@ describe('more tab', () => {
     await vi.waitFor(() => expect(localStorage.getItem(STATE_KEY)).toBeNull());
     expect(hook).toHaveBeenCalledTimes(1);
     expect(sessionStorage.getItem(SESSION_KEY)).toBeNull();
+    // A save landing before the page starts again (a weather reply, a sync) does not bring the old trip back.
+    save();
+    expect(localStorage.getItem(STATE_KEY)).toBeNull();
+  });
+});
+
+describe('restoring into a shared trip', () => {
+  const connected = () => {
+    const Cloud = modules.Cloud!;
+    vi.spyOn(Cloud, 'connection').mockReturnValue({
+      tripId: 'trip_goa', serverTripId: 'S1', server: 'https://srv', code: 'GOATRIP', travelerId: 't1', status: 'online',
+      error: '', lastSyncAt: 1, since: 3,
+    });
+    return Cloud;
+  };
+  const expense = (id: string, title: string) => ({
+    id, title, amount: 100, cat: 'food', paidBy: 't1', participants: ['t1', 't2'], date: '2026-12-11', note: '', createdAt: 1,
+  });
+
+  it('hears the shared trip first, and adds nothing when it cannot', async () => {
+    boot({ settings: { lock: false }, expenses: [expense('e1', 'Held')] });
+    const Cloud = connected();
+    const catchUp = vi.spyOn(Cloud, 'catchUp').mockResolvedValue({ ok: false, error: 'Cannot reach the server.' });
+    const file = backupText({ ...state, expenses: [expense('e1', 'Held'), expense('e2', 'Deleted since')] });
+    await restoreFrom(new Blob([file]));
+    expect(catchUp).toHaveBeenCalledTimes(1);
+    expect(text('#toast')).toBe("Couldn't reach the shared trip — restore once this phone syncs again");
+    expect(document.querySelector('#confirm-layer .confirm')).toBeNull();
+    expect(state.expenses.map((e) => e.id)).toEqual(['e1']);
+  });
+
+  it('counts and adds only what the shared trip neither holds nor deleted', async () => {
+    boot({ settings: { lock: false }, expenses: [expense('e1', 'Held')] });
+    const Cloud = connected();
+    vi.spyOn(Cloud, 'catchUp').mockResolvedValue({ ok: true, error: '' });
+    vi.spyOn(Cloud, 'serverRows').mockReturnValue(new Set(['expense\u0001e1', 'expense\u0001e2']));
+    const file = backupText({
+      ...state,
+      expenses: [expense('e1', 'Older copy'), expense('e2', 'Deleted since'), expense('e3', 'New'), expense('e3', 'New twice')],
+    });
+    await restoreFrom(new Blob([file]));
+    expect(text('#confirm-title')).toBe('Add this backup to the shared trip?');
+    expect(text('#confirm-layer .confirm')).toContain('1 expense from the backup');
+    expect(text('#confirm-layer .confirm')).toContain('1 record shares its id with another one in the file');
+    expect(state.expenses.map((e) => e.id)).toEqual(['e1']);
+    runAction('confirm-ok');
+    expect(state.expenses.map((e) => [e.id, e.title])).toEqual([['e1', 'Held'], ['e3', 'New']]);
+    expect(text('#toast')).toBe('Restored 1 record into the shared trip');
   });
 });

@@ -15,6 +15,9 @@ export interface Failure {
   message: string;
 }
 
+/** The server keeps a few unfinished uploads per traveller; beyond them it refuses new ones. */
+export const TOO_MANY_UPLOADS = 'You have too many uploads waiting — remove one or wait';
+
 export const MESSAGES: Readonly<Record<string, string>> = {
   no_server: 'Add your website address first.',
   bad_server: 'That address did not answer like the Zarvo API.',
@@ -31,6 +34,7 @@ export const MESSAGES: Readonly<Record<string, string>> = {
   too_many_attempts: 'Too many tries. Wait ten minutes, then try again.',
   forbidden: 'Only the Main Admin can do that.',
   push_too_large: 'Too much changed at once. Try syncing again.',
+  too_many_uploads: `${TOO_MANY_UPLOADS}.`,
   trip_full: 'The shared trip is full on its server. Changes made here stay on this phone.',
   server_error: 'The server hit an error. Try again in a moment.',
   // A fault in this app, not on the server or the way there.

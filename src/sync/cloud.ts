@@ -5,7 +5,7 @@ import type { CheckedAction, PublicAction, ReplyOf, RequestOf } from '../../prot
 import { apiUrl, call, failure, normalizeServer } from './client';
 import { connectionKey, fileAddress } from './files';
 import { createLive, type LiveClient, type LiveTarget } from './live';
-import { createSyncLoop, type CloudEnv } from './loop';
+import { createSyncLoop, type CloudEnv, type SyncResult } from './loop';
 import { createMembership } from './membership';
 import type { CloudPort, ConnectionStatus, FileData, RoomHint, Session, StatusTone, UploadOptions } from './port';
 import type { LiveHint } from '../../protocol';
@@ -141,6 +141,21 @@ export function createCloud(env: CloudEnv, options: CloudOptions = {}) {
     return { server: c.server, api: apiBase(), token: c.token, travelerId: c.travelerId, tripId: c.tripId, serverTripId: c.serverTripId };
   }
 
+  async function catchUp(): Promise<SyncResult> {
+    // A run already going may have started before the latest edits of the others: one more after it.
+    for (let tries = 0; tries < 3; tries++) {
+      const out = loop.running();
+      if (out) await out.catch(() => undefined);
+      const res = await loop.sync();
+      if (!res.queued) return res;
+    }
+    return { ok: false, queued: true };
+  }
+
+  function serverRows(): ReadonlySet<string> {
+    return new Set(Object.keys(current()?.last ?? {}));
+  }
+
   const link = { api, session };
   const loadUpload = () => import('./upload');
 
@@ -153,6 +168,8 @@ export function createCloud(env: CloudEnv, options: CloudOptions = {}) {
     statusLabel: () => statusLabelOf(current()),
     statusTone: () => statusToneOf(current()),
     sync: loop.sync,
+    catchUp,
+    serverRows,
     ...shared,
     onLocalChange: loop.onLocalChange,
     setServer,

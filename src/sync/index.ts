@@ -130,7 +130,7 @@ export function cloudSub(): string {
   const r = Cloud.connection();
   return r ? `${r.code} · ${Cloud.statusLabel().toLowerCase()}` : 'Create or join a live trip';
 }
-export { call, normalizeServer, apiUrl, MESSAGES, isFailure, type Failure } from './client';
+export { call, normalizeServer, apiUrl, MESSAGES, TOO_MANY_UPLOADS, isFailure, type Failure } from './client';
 export { applyRow, buildLocal, type Outcome } from './rows';
 export type { CloudPort, ConnectionStatus, ConnectionView, FileData, RoomHint, Session, StatusTone, UploadOptions } from './port';
 export type { SyncResult } from './loop';

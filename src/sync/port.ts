@@ -62,6 +62,16 @@ export interface CloudPort {
   isConnected(): boolean;
   statusTone(): StatusTone;
   statusLabel(): string;
+  /**
+   * Waits for a sync run that is going, then runs one: afterwards this phone knows what the
+   * server held a moment ago. Not ok without a connection or when the run failed.
+   */
+  catchUp(): Promise<{ ok: boolean; error?: string }>;
+  /**
+   * Row keys the shared trip holds or has deleted, as this phone last heard from it; empty
+   * without a connection.
+   */
+  serverRows(): ReadonlySet<string>;
   /** Told of every change of the connection and its status; returns the way to stop listening. */
   on(fn: Listener): () => void;
   /**

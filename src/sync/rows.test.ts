@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defaultState } from '../core/state';
 import * as v from 'valibot';
-import { MAX_SEATS, MemberShape, listOf } from '../../protocol';
+import { MAX_SEATS, MemberShape, listOf, type Member } from '../../protocol';
 import { fixedBudgetTotal } from '../core/fixed';
 import type { TripState } from '../core/types';
 import {
@@ -279,6 +279,8 @@ describe('traveller rule', () => {
   it('the phone\u2019s own traveller rows and seats coming back change nothing', () => {
     const s = trip();
     s.travelers[1].avatar = '🌴';
+    s.travelers[2].upi = 'varek@oksbi';
+    s.travelers[3].upi = '';
     for (const r of buildLocal(s).values()) {
       if (r.kind === 'traveler') expect([r.id, applyRow(s, 'traveler', r.id, structuredClone(r.payload), NOW)]).toEqual([r.id, 'same']);
     }
@@ -294,6 +296,37 @@ describe('traveller rule', () => {
     s.travelers = Array.from({ length: count }, (_, i) => ({ id: `p${i}`, name: `P${i}`, color: '#2DD4BF', role: i ? 'member' : 'admin', pin: null }));
     expect(applyRow(s, 'traveler', 'u9', { name: 'Mira' }, NOW)).toBe(outcome);
     expect(s.travelers).toHaveLength(Math.min(count + 1, MAX_SEATS));
+  });
+
+  it('a UPI id comes as the row carries it: set, changed, removed, and gone from a row without one', () => {
+    const s = trip();
+    const upi = (payload: Record<string, unknown>) => [applyRow(s, 'traveler', 't2', { name: 'Tepin', color: '#FBBF24', ...payload }, NOW), s.travelers[1].upi];
+    expect(upi({ upi: ' Tepin@OKAXIS ' })).toEqual(['changed', 'tepin@okaxis']);
+    expect(upi({ upi: 'tepin@okaxis' })).toEqual(['same', 'tepin@okaxis']);
+    // Not a UPI id: the row holds none.
+    expect(upi({ upi: 'pay me at tepin@okaxis' })).toEqual(['changed', undefined]);
+    expect(upi({ upi: 'tepin@ybl' })).toEqual(['changed', 'tepin@ybl']);
+    // Removed by the traveller: empty, so that the removal travels on too.
+    expect(upi({ upi: '' })).toEqual(['changed', '']);
+    expect(buildLocal(s).get(keyOf('traveler', 't2'))!.payload).toMatchObject({ upi: '' });
+    expect(upi({})).toEqual(['changed', undefined]);
+    expect(buildLocal(s).get(keyOf('traveler', 't2'))!.payload).not.toHaveProperty('upi');
+    // The server's seats never carry one and leave it alone.
+    s.travelers[1].upi = 'tepin@ybl';
+    expect(mergeMembers(s, [{ id: 't2', name: 'Tepin', color: '#FBBF24', role: 'member', pinSet: false }])).toBe(false);
+    expect(s.travelers[1].upi).toBe('tepin@ybl');
+  });
+
+  it('travellers take the seats\u2019 order, however their rows arrived; one without a seat keeps its place', () => {
+    const s = trip();
+    // Rows arrive in the order they last changed: Tepin changed his picture last.
+    s.travelers = [s.travelers[0], s.travelers[2], s.travelers[3], s.travelers[1]];
+    s.travelers.splice(2, 0, { id: 'u9', name: 'Mira', color: '#60A5FA', role: 'member', pin: null });
+    const names = new Map(trip().travelers.map((t) => [t.id, t.name]));
+    const seats: Member[] = ['t1', 't2', 't3', 't4'].map((id) => ({ id, name: names.get(id)!, color: '', role: id === 't1' ? 'admin' : 'member', pinSet: true }));
+    expect(mergeMembers(s, seats)).toBe(true);
+    expect(s.travelers.map((t) => t.id)).toEqual(['t1', 't2', 'u9', 't3', 't4']);
+    expect(mergeMembers(s, seats)).toBe(false);
   });
 
   it('member records set roles and names but never avatars', () => {

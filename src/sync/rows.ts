@@ -120,12 +120,15 @@ function put(map: Map<string, LocalRow>, kind: string, id: unknown, payload: Pay
 }
 
 export function travelerPayload(t: Traveler): Payload {
-  return {
+  const p: Payload = {
     name: t.name,
     color: t.color,
     role: t.role === 'admin' ? 'admin' : 'member',
     avatar: typeof t.avatar === 'string' ? t.avatar.slice(0, AVATAR_MAX) : '',
   };
+  // Only once a UPI id was ever set (a removed one travels as empty, so the removal reaches everyone).
+  if (typeof t.upi === 'string') p.upi = t.upi;
+  return p;
 }
 
 /** Every row of the trip state, in kind order. */
@@ -240,6 +243,12 @@ export function applyTraveler(s: TripState, id: string, f: TravelerFields, membe
     else delete t.avatar;
     changed = true;
   }
+  // A traveller row carries the UPI id the server holds for the traveller, or none; a member record never does.
+  if (!member && t.upi !== f.upi) {
+    if (f.upi === undefined) delete t.upi;
+    else t.upi = f.upi;
+    changed = true;
+  }
   return changed ? 'changed' : 'same';
 }
 
@@ -292,12 +301,34 @@ export function removeEntity(s: TripState, kind: string, id: string, signedIn: s
   }
 }
 
-/** Applies the server's seats: names, colours and roles, never avatars. */
+/**
+ * Puts the travellers in the order of the seats, which is one order on every phone: traveller
+ * rows arrive in the order they last changed, so the order they were added in differs from phone
+ * to phone. A traveller without a seat (added here, not yet pushed) keeps its place.
+ */
+function seatOrder(s: TripState, members: readonly Member[]): boolean {
+  const seat = new Map<string, number>();
+  members.forEach((m, i) => {
+    if (!seat.has(m.id)) seat.set(m.id, i);
+  });
+  const slots: number[] = [];
+  s.travelers.forEach((t, i) => {
+    if (seat.has(t.id)) slots.push(i);
+  });
+  const seated = slots.map((i) => s.travelers[i]).sort((a, b) => (seat.get(a.id) ?? 0) - (seat.get(b.id) ?? 0));
+  if (seated.every((t, k) => t === s.travelers[slots[k]])) return false;
+  const next = [...s.travelers];
+  slots.forEach((i, k) => (next[i] = seated[k]));
+  s.travelers = next;
+  return true;
+}
+
+/** Applies the server's seats: names, colours and roles, never avatars; and their order. */
 export function mergeMembers(s: TripState, members: readonly Member[]): boolean {
   let changed = false;
   for (const m of members) {
     const f = v.parse(TravelerFields, { name: m.name, color: m.color, role: m.role });
     if (applyTraveler(s, m.id, f, true) === 'changed') changed = true;
   }
-  return changed;
+  return seatOrder(s, members) || changed;
 }

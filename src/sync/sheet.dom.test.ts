@@ -221,7 +221,7 @@ describe('the page\'s own server', () => {
 });
 
 describe('Shared trip sheet, connected', () => {
-  it('shows the live box, redraws it in place on a 401, then offers the sign-in', async () => {
+  it('shows the live box, and on a 401 while it is open turns into the sign-in in place', async () => {
     boot(undefined, storedConfig());
     expect(cloudSub()).toBe('GOA24 · not synced yet');
     runAction('cloud');
@@ -232,18 +232,20 @@ describe('Shared trip sheet, connected', () => {
     expect(figures).toEqual([['Trip code', 'GOA24'], ['Travellers', '4'], ['Last sync', '—']]);
     expect(text('.sheet-body')).toContain('Changes made on any phone sync here automatically. Your login codes stay on each device.');
     expect(text('.sheet-body')).toContain('Disconnecting keeps the trip on this phone. The shared copy stays on your server.');
-    const button = document.querySelector('[data-action="cloud-leave"]');
+    const sheet = document.querySelector('.sheet.cloud-sheet');
+    expect(document.querySelector('[data-action="cloud-sync"]')).not.toBeNull();
 
+    // The poll's run meets the 401 while the sheet is open: its controls follow at once.
     answers.sync = { status: 401, body: { ok: false, error: 'unauthorized' } };
     await Cloud.sync();
     expect(text('#cloud-live')).toContain('Sign in again');
     expect(text('#cloud-live')).toContain('Session expired. Enter your PIN to reconnect.');
-    expect(document.querySelector('[data-action="cloud-leave"]')).toBe(button);
-    expect(document.querySelector('#topbar .status-dot.tone-warn')).not.toBeNull();
-
-    runAction('cloud-sync');
-    await vi.waitFor(() => expect(toast()).toBe('Session expired. Enter your PIN to reconnect.'));
+    expect(document.querySelector('.sheet.cloud-sheet')).toBe(sheet);
+    expect(document.querySelector('[data-action="cloud-sync"]')).toBeNull();
+    expect(document.querySelector('[data-action="cloud-share"]')).toBeNull();
+    expect(document.querySelector('#cloud-pin')).not.toBeNull();
     expect(text('[data-action="cloud-reconnect"]')).toBe('Sign in to resume sync');
+    expect(document.querySelector('#topbar .status-dot.tone-warn')).not.toBeNull();
     tap('[data-action="cloud-reconnect"]');
     expect(toast()).toBe('Enter your 4-digit PIN');
     answers.login = { body: { ok: true, token: 'tok2', members: [] } };

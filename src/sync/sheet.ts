@@ -6,7 +6,7 @@ import { shareText } from '../core/bridge';
 import { byId } from '../core/dom';
 import type { RoomPart } from '../core/rooms';
 import { plural, timeAgo } from '../core/format';
-import { html, type Html } from '../core/html';
+import { html, setHtml, type Html } from '../core/html';
 import { icon } from '../core/icons';
 import { avatarHTML } from '../core/avatar';
 import { closeSheets, confirmDialog, isSheetOpen, openSheet } from '../core/sheets';
@@ -67,11 +67,38 @@ export function cloudLiveHTML(): Html {
   </div>`;
 }
 
-/** The engine calls this on every announcement; only the box is redrawn, in place. */
+/** What decides the sheet's controls: no connection, a live one, or one that must sign in again. */
+function sheetShape(): string {
+  const r = cloud?.connection();
+  return r ? (r.status === 'expired' ? 'expired' : 'connected') : 'none';
+}
+
+/** The shape the open sheet was drawn for. */
+let drawnShape = '';
+
+function sheetSub(): string {
+  return cloud?.connection() ? 'Live sync across your phones' : 'Sync through your own website';
+}
+
+/**
+ * The engine calls this on every announcement: the box is redrawn in place, and when the
+ * connection changed what the sheet offers (a session expired), its whole body, keeping what
+ * was typed.
+ */
 export function redrawLiveBox(): void {
+  if (!cloudSheetShows()) return;
+  const open = document.querySelector('.sheet.cloud-sheet');
+  const body = open?.querySelector<HTMLElement>('.sheet-body');
+  if (body && sheetShape() !== drawnShape) {
+    captureCloudDraft();
+    drawnShape = sheetShape();
+    setHtml(body, cloudSheetBody());
+    const sub = open?.querySelector('.sheet-sub');
+    if (sub) sub.textContent = sheetSub();
+    return;
+  }
   const box = byId('cloud-live');
-  if (!box || !cloudSheetShows()) return;
-  box.outerHTML = cloudLiveHTML().value;
+  if (box) box.outerHTML = cloudLiveHTML().value;
 }
 
 function pinField(value: string): Html {
@@ -142,10 +169,10 @@ export function cloudSheetBody(): Html {
 }
 
 export function renderCloudSheet(): void {
-  const connected = !!cloud?.connection();
+  drawnShape = sheetShape();
   openSheet({
     title: 'Shared trip',
-    sub: connected ? 'Live sync across your phones' : 'Sync through your own website',
+    sub: sheetSub(),
     body: cloudSheetBody(),
     cls: 'cloud-sheet',
   });

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { addExpense, createTrip, expect, freshStart, joinTrip, openMoney, phone, signIn, syncNow, test } from './fixtures';
+import { addExpense, createTrip, expect, freshStart, joinTrip, keys, openMoney, phone, signIn, syncNow, test } from './fixtures';
 
 async function openMore(page: Page): Promise<void> {
   await page.locator('#tabbar [data-tab="more"]').click();
@@ -44,9 +44,9 @@ test('export, back up, reset, restore: everything is back; broken and other file
   expect(csv.name).toMatch(/^zarvo-expenses-\d{4}-\d{2}-\d{2}\.csv$/);
   expect([...csv.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   const lines = csv.bytes.toString('utf8').slice(1).split('\r\n');
-  expect(lines[0]).toBe('Date,Title,Category,Paid by,Split between,Amount,Note');
-  expect(lines).toContainEqual(expect.stringMatching(/,"<img src=x onerror=""window.__pwned=1"">Feni, ""the best""",Food,Lomar,"Lomar, Tepin, Varek, Sindo",750\.00,$/));
-  expect(lines).toContainEqual(expect.stringMatching(/,Diesel,Food,Lomar,"Lomar, Tepin, Varek",1200\.50,$/));
+  expect(lines[0]).toBe('Date,Title,Category,Paid by,Split between,Amount,Note,Receipts');
+  expect(lines).toContainEqual(expect.stringMatching(/,"<img src=x onerror=""window.__pwned=1"">Feni, ""the best""",Food,Lomar,"Lomar, Tepin, Varek, Sindo",750\.00,,0$/));
+  expect(lines).toContainEqual(expect.stringMatching(/,Diesel,Food,Lomar,"Lomar, Tepin, Varek",1200\.50,,0$/));
   await expect(page.locator('#toast')).toHaveText('Exported 2 expenses and 0 payments');
 
   const backup = await download(page, 'backup-trip');
@@ -91,6 +91,82 @@ test('export, back up, reset, restore: everything is back; broken and other file
   expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
 });
 
+const expenseRows = (p: Page, title: string) => p.locator('.exp-row', { hasText: title });
+
+async function openExpenses(p: Page): Promise<void> {
+  await openMoney(p);
+  await p.locator('.money-views [data-tab="expenses"]').click();
+}
+
+test('with two phones connected, a restore adds only what the shared trip lacks: newer edits, deletions and unticks stay', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const errors: string[] = [];
+  const code = 'BAK' + Date.now().toString(36).toUpperCase().slice(-6);
+  const a = await phone(browser, errors);
+  const b = await phone(browser, errors);
+  await createTrip(a, code, '4321');
+  await joinTrip(b, code, 'Tepin', '2222', '8642');
+
+  await openMoney(a);
+  await addExpense(a, { amount: '1250.5', title: 'Dinner, beach shack' });
+  await addExpense(a, { amount: '100', title: 'Auto to the fort' });
+  await tickFirst(a);
+  await syncNow(a);
+  const file = JSON.parse((await download(a, 'backup-trip')).bytes.toString('utf8'));
+  // A record the shared trip never held, and one naming a traveller it does not have.
+  const extra = { title: 'Kept only in the backup', amount: 300, cat: 'food', participants: ['t1', 't2'], date: '2026-12-11', note: '', createdAt: 1 };
+  file.state.expenses.push({ ...extra, id: 'ebackuponly', paidBy: 't1' }, { ...extra, id: 'eghostly', title: 'Paid by a ghost', paidBy: 'ghost' });
+  const backup = JSON.stringify(file);
+
+  // After the backup, B corrects the dinner, deletes the auto ride and unticks the check.
+  await syncNow(b);
+  await openExpenses(b);
+  await expenseRows(b, 'Dinner, beach shack').click();
+  await b.locator('#sheet-layer [data-action="expense-edit"]').click();
+  await expect(b.locator('#sheet-title')).toHaveText('Edit expense');
+  await keys(b, '<<<<<<<1300');
+  await b.locator('#exp-title').fill('Dinner, beach shack (corrected)');
+  await b.locator('#sheet-layer [data-action="expense-save"]').click();
+  await expect(b.locator('#sheet-layer .sheet')).toHaveCount(0);
+  await expenseRows(b, 'Auto to the fort').click();
+  await b.locator('#sheet-layer [data-action="expense-delete"]').click();
+  await b.locator('[data-action="confirm-ok"]').click();
+  await expect(expenseRows(b, 'Auto to the fort')).toHaveCount(0);
+  await tickFirst(b);
+  await expect(firstTick(b)).toHaveAttribute('aria-pressed', 'false');
+  await syncNow(b);
+
+  // A restores at once, before its own poll has heard of B's edits.
+  await restore(a, 'backup.json', backup);
+  await expect(a.locator('#confirm-title')).toHaveText('Add this backup to the shared trip?');
+  const dialog = a.locator('#confirm-layer .confirm');
+  await expect(dialog).toContainText('1 expense from the backup');
+  await expect(dialog).toContainText('Left out: 1 record naming someone who is not a traveller of this trip.');
+  await a.locator('[data-action="confirm-ok"]').click();
+  await expect(a.locator('#toast')).toHaveText('Restored 1 record into the shared trip');
+  await syncNow(a);
+  await syncNow(b);
+
+  for (const p of [a, b]) {
+    await openExpenses(p);
+    await expect(expenseRows(p, 'Dinner, beach shack (corrected)')).toContainText('1,300');
+    await expect(expenseRows(p, 'Dinner, beach shack')).toHaveCount(1);
+    await expect(expenseRows(p, 'Auto to the fort')).toHaveCount(0);
+    await expect(expenseRows(p, 'Kept only in the backup')).toHaveCount(1);
+    await expect(expenseRows(p, 'Paid by a ghost')).toHaveCount(0);
+    await p.locator('#tabbar [data-tab="plan"]').click();
+    await expect(firstTick(p)).toHaveAttribute('aria-pressed', 'false');
+  }
+
+  // The same backup again has nothing left to add.
+  await restore(a, 'backup.json', backup);
+  await expect(a.locator('#toast')).toHaveText('Nothing to add — the shared trip holds, or has deleted, every record in this backup');
+  await expect(a.locator('#confirm-layer .confirm')).toHaveCount(0);
+  expect(errors).toEqual([]);
+  await a.context().close();
+  await b.context().close();
+});
+
 test('with two phones connected, a restore on one deletes nothing on the other', async ({ browser }) => {
   test.setTimeout(90_000);
   const errors: string[] = [];
@@ -117,15 +193,14 @@ test('with two phones connected, a restore on one deletes nothing on the other',
   await syncNow(b);
   await syncNow(a);
 
+  // Everything in the backup is in the shared trip, or was unticked there since: nothing to add.
   await restore(a, 'backup.json', backup);
-  await expect(a.locator('#confirm-title')).toHaveText('Add this backup to the shared trip?');
-  await expect(a.locator('#confirm-layer .confirm')).toContainText('1 expense, 0 payments, 1 tick');
-  await a.locator('[data-action="confirm-ok"]').click();
-  await expect(a.locator('#toast')).toHaveText('Restored 1 record into the shared trip');
+  await expect(a.locator('#toast')).toHaveText('Nothing to add — the shared trip holds, or has deleted, every record in this backup');
+  await expect(a.locator('#confirm-layer .confirm')).toHaveCount(0);
   await syncNow(a);
   await syncNow(b);
 
-  // The restored tick is back on B, and nothing made after the backup is gone anywhere.
+  // The untick stands on both phones, and nothing made after the backup is gone anywhere.
   for (const p of [a, b]) {
     await openMoney(p);
     await p.locator('.money-views [data-tab="expenses"]').click();
@@ -133,7 +208,7 @@ test('with two phones connected, a restore on one deletes nothing on the other',
       await expect(p.locator('.exp-row', { hasText: title })).toHaveCount(1);
     }
     await p.locator('#tabbar [data-tab="plan"]').click();
-    await expect(firstTick(p)).toHaveAttribute('aria-pressed', 'true');
+    await expect(firstTick(p)).toHaveAttribute('aria-pressed', 'false');
     // Requests to the sync server went through the service worker and none was kept.
     const cached = await p.evaluate(async () => {
       const out: string[] = [];

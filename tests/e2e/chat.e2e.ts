@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
-import { api, bubble, createShared, createTrip, expect, freshStart, joinTrip, longPress, openChat, phone, pressBack, say, test, tokenOf } from './fixtures';
+import {
+  api, bubble, createShared, createTrip, expect, freshStart, joinTrip, longPress, openChat, phone, pressBack, recordDownloads, say, sendRaw, test, tokenOf,
+} from './fixtures';
 
 // Fetches run every 6 s; a message crossing may take that long plus a sync pass.
 const CROSS = { timeout: 15_000 };
@@ -134,4 +136,45 @@ test('a sticker that is a long run of text, as another seat could send, stays in
       return box && list ? box.left >= list.left && box.right <= list.right : null;
     });
   await expect.poll(inside).toBe(true);
+});
+
+test('at 412 px: the Ask Zarvo chip in view, a long file type inside its bubble, a long name\u2019s notice wrapped above the message box', async ({ page }) => {
+  const code = 'LOK' + Date.now().toString(36).toUpperCase().slice(-6);
+  await recordDownloads(page);
+  await createTrip(page, code, '4321');
+  // The faded splash is gone from the page, for a screen reader too.
+  await expect(page.locator('#splash')).toBeHidden();
+  await expect(page.locator('#splash')).toHaveAttribute('aria-hidden', 'true');
+  await openChat(page);
+  const width = page.viewportSize()!.width;
+  const ask = (await page.locator('#chat-strip .person.ask').boundingBox())!;
+  expect(ask.x).toBeGreaterThanOrEqual(0);
+  expect(ask.x + ask.width).toBeLessThanOrEqual(width);
+
+  const name = 'Quarterly-trip-budget-with-every-receipt-and-every-toll-for-the-whole-group-of-four.docx';
+  const token = await tokenOf(page);
+  const fileId = await sendRaw(page, token, name, 'application/vnd.openxmlformats-officedocument.wordprocessingml.document', Buffer.from('PK docx'));
+  await api(page, token, 'chat_upload_finish', { fileId, id: 'm' + Date.now().toString(36) + 'docx', createdAt: Date.now() });
+  const file = bubble(page, 'Quarterly-trip');
+  await expect(file.locator('.attach-text .small')).toHaveText('7 B · DOCX', CROSS);
+  const card = (await file.locator('.attach-file').boundingBox())!;
+  for (const part of await file.locator('.attach-text > *').all()) {
+    const box = (await part.boundingBox())!;
+    expect(box.x + box.width).toBeLessThanOrEqual(card.x + card.width);
+  }
+  expect(card.x + card.width).toBeLessThanOrEqual(width);
+
+  await file.locator('[data-action="download"]').click();
+  const toast = page.locator('#toast');
+  await expect(toast).toHaveText(`Downloading ${name}`);
+  await expect(toast).toHaveClass(/show/);
+  // Once it has slid in: every word of it shows, and it sits above the message box.
+  await page.waitForTimeout(300);
+  const clipped = await toast.evaluate((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1);
+  expect(clipped).toBe(false);
+  const notice = (await toast.boundingBox())!;
+  const box = (await page.locator('.chat-compose').boundingBox())!;
+  expect(notice.y + notice.height).toBeLessThanOrEqual(box.y);
+  expect(notice.x).toBeGreaterThanOrEqual(0);
+  expect(notice.x + notice.width).toBeLessThanOrEqual(width);
 });

@@ -92,6 +92,8 @@ test('two phones share the gallery: a photo and a video cross, rights follow the
   await b.locator('[data-gallery="refresh"]').click();
   const waves = card(b, 'Videos');
   await expect(waves.locator('.gal-play')).toBeVisible();
+  // A browser's own recording carries no length in its header; the phone measured it anyway.
+  await expect(waves.locator('.gal-play')).toHaveText(/^0:0[12]$/);
   await expect.poll(() => waves.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(320);
   await waves.click();
   await expect(b.locator('#gal-viewer video')).toHaveCount(1);
@@ -149,7 +151,7 @@ test('an upload cut off by a reload resumes where the server stopped, and the ot
   await upload(b, 'payment', [{ name: 'receipts.pdf', mimeType: 'application/pdf', buffer: bytes }], true);
   const pending = b.locator('#gal-grid .gal-card.pending');
   await expect(pending).toContainText('receipts.pdf');
-  await expect(pending.locator('.gal-progress-label')).toHaveText('69% uploaded');
+  await expect(pending.locator('.gal-progress-label')).toHaveText('60% uploaded');
   await expect(pending.locator('.gal-progress-bytes')).toHaveText('3.0 MB of 5.0 MB');
   await expect(b.locator('#gal-queue-title')).toHaveText('Uploading 1 file');
   await expect.poll(() => chunks).toEqual([0, 1, 2, 3]);
@@ -175,6 +177,59 @@ test('an upload cut off by a reload resumes where the server stopped, and the ot
   expect(sha(await file.body())).toBe(sha(bytes));
   // The phone keeps no copy once the server has the file.
   expect(await storedCount(b, 'zarvo.gallery-uploads.v1', 'data')).toBe(0);
+
+  expect(errors).toEqual([]);
+  await a.context().close();
+  await b.context().close();
+});
+
+test('an upload cut by the network goes on by itself once the network is back, before the files queued behind it', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const errors: string[] = [];
+  const code = 'NET' + Date.now().toString(36).toUpperCase().slice(-6);
+  const a = await phone(browser, errors);
+  const b = await phone(browser, errors);
+  await createTrip(a, code, '4321');
+  await joinTrip(b, code, 'Tepin', '2222', '8642');
+
+  const big = randomBytes(4 * 1024 * 1024 + 7);
+  const small = randomBytes(200_000);
+  const chunks = chunkLog(b);
+  // The network goes away while the third chunk is on its way.
+  let cut = false;
+  await b.route(/action=chat_upload_chunk.*index=2(&|$)/, async (route) => {
+    if (cut) return route.continue();
+    cut = true;
+    await b.context().setOffline(true);
+    await route.abort('internetdisconnected');
+  });
+  await openGallery(b);
+  await upload(b, 'payment', [
+    { name: 'hotel-bill.pdf', mimeType: 'application/pdf', buffer: big },
+    { name: 'toll-receipt.pdf', mimeType: 'application/pdf', buffer: small },
+  ], true);
+  const cutCard = b.locator('#gal-grid .gal-card.pending', { hasText: 'hotel-bill.pdf' });
+  await expect(cutCard.locator('.gal-progress-label')).toHaveText('Waits for the connection');
+  await expect(b.locator('#gal-queue-title')).toHaveText('Uploads wait for the connection');
+  await expect(b.locator('#gal-grid .gal-card.pending', { hasText: 'toll-receipt.pdf' }).locator('.gal-progress-label')).toHaveText('Queued');
+
+  // Nobody taps anything: the network comes back and both files go, the cut one first.
+  await b.context().setOffline(false);
+  await expect(b.locator('#gal-grid .gal-card.pending')).toHaveCount(0, { timeout: 30_000 });
+  expect(chunks.slice(0, 3)).toEqual([0, 1, 2]);
+  expect(chunks.slice(3, 5)).toEqual([2, 3]);
+
+  await openGallery(a);
+  await a.locator('[data-gallery="refresh"]').click();
+  await expect(card(a, 'Payment Screenshots')).toHaveCount(2);
+  const token = await tokenOf(a);
+  const list = (await api(a, token, 'gallery_fetch', { since: 0 })).items as { fileId: string; size: number; at: number }[];
+  const sha = (buf: Buffer) => createHash('sha256').update(buf).digest('hex');
+  const stored = await Promise.all(list.map(async (i) => {
+    const res = await a.request.get(`/api/api.php?action=chat_file&file=${i.fileId}&token=${encodeURIComponent(token)}`);
+    return sha(await res.body());
+  }));
+  expect(stored.sort()).toEqual([sha(big), sha(small)].sort());
 
   expect(errors).toEqual([]);
   await a.context().close();

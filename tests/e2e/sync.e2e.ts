@@ -258,3 +258,35 @@ test('a phone that left and joins again keeps what it recorded meanwhile; an unr
   await a.context().close();
   await b.context().close();
 });
+
+/** The travellers in the order the Money tab's balances list them, and as the phone stores them. */
+async function tripOrder(p: Page): Promise<{ shown: string[]; stored: string[] }> {
+  await openMoney(p);
+  await p.locator('.money-views [data-tab="settle"]').click();
+  const shown = (await p.locator('#screen-money .card.list').first().locator('.row .name').allTextContents()).map((n) => n.trim());
+  const stored = await p.evaluate(() => (JSON.parse(localStorage.getItem('zarvo.state.v1') ?? '{}') as { travelers: { name: string }[] }).travelers.map((t) => t.name));
+  return { shown, stored };
+}
+
+test('travellers keep the seat order on a phone that joins after one of them changed their picture', async ({ browser }) => {
+  test.setTimeout(90_000);
+  const errors: string[] = [];
+  const code = 'ORD' + Date.now().toString(36).toUpperCase().slice(-6);
+  const a = await phone(browser, errors);
+  const b = await phone(browser, errors);
+  const c = await phone(browser, errors);
+  await createTrip(a, code, '4321');
+  await joinTrip(b, code, 'Tepin', '2222', '8642');
+
+  // Tepin's picture changes: his traveller row is now the one changed last on the server.
+  await b.locator('#tabbar [data-tab="more"]').click();
+  await b.locator('#screen-more [data-action="chat-dp"]').click();
+  await b.locator('#sheet-layer [data-action="dp-emoji"]').first().click();
+  await syncNow(b);
+
+  await joinTrip(c, code, 'Varek', '3333', '9753');
+  const order = ['Lomar', 'Tepin', 'Varek', 'Sindo'];
+  for (const p of [a, b, c]) expect(await tripOrder(p)).toEqual({ shown: order, stored: order });
+  expect(errors).toEqual([]);
+  for (const p of [a, b, c]) await p.context().close();
+});
