@@ -147,9 +147,13 @@ test('at 412 px: the Ask Zarvo chip in view, a long file type inside its bubble,
   await expect(page.locator('#splash')).toHaveAttribute('aria-hidden', 'true');
   await openChat(page);
   const width = page.viewportSize()!.width;
-  const ask = (await page.locator('#chat-strip .person.ask').boundingBox())!;
-  expect(ask.x).toBeGreaterThanOrEqual(0);
-  expect(ask.x + ask.width).toBeLessThanOrEqual(width);
+  // Boxes are read in one look: the header and the list are drawn again at every sync and fetch.
+  const askInView = () =>
+    page.evaluate((w) => {
+      const ask = document.querySelector('#chat-strip .person.ask')?.getBoundingClientRect();
+      return ask ? ask.left >= 0 && ask.right <= w : null;
+    }, width);
+  await expect.poll(askInView).toBe(true);
 
   const name = 'Quarterly-trip-budget-with-every-receipt-and-every-toll-for-the-whole-group-of-four.docx';
   const token = await tokenOf(page);
@@ -157,12 +161,15 @@ test('at 412 px: the Ask Zarvo chip in view, a long file type inside its bubble,
   await api(page, token, 'chat_upload_finish', { fileId, id: 'm' + Date.now().toString(36) + 'docx', createdAt: Date.now() });
   const file = bubble(page, 'Quarterly-trip');
   await expect(file.locator('.attach-text .small')).toHaveText('7 B · DOCX', CROSS);
-  const card = (await file.locator('.attach-file').boundingBox())!;
-  for (const part of await file.locator('.attach-text > *').all()) {
-    const box = (await part.boundingBox())!;
-    expect(box.x + box.width).toBeLessThanOrEqual(card.x + card.width);
-  }
-  expect(card.x + card.width).toBeLessThanOrEqual(width);
+  const fileInside = () =>
+    page.evaluate((w) => {
+      const row = [...document.querySelectorAll('#chat-list .msg-row')].find((r) => r.textContent?.includes('Quarterly-trip'));
+      const card = row?.querySelector('.attach-file')?.getBoundingClientRect();
+      if (!row || !card) return null;
+      const parts = [...row.querySelectorAll('.attach-text > *')].map((part) => part.getBoundingClientRect());
+      return parts.every((box) => box.right <= card.right) && card.right <= w;
+    }, width);
+  await expect.poll(fileInside).toBe(true);
 
   await file.locator('[data-action="download"]').click();
   const toast = page.locator('#toast');
