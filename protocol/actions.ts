@@ -1,6 +1,7 @@
 // Wire shapes of the one endpoint, shared by the phone app and the sync server.
 // No DOM and no node:* imports: both sides import this file.
 import type { Role } from './fields';
+import type { LiveTicketReply } from './live';
 import type { Place } from './places';
 
 /** Default API path; the server also answers any path ending in `/api.php` or `/api`. */
@@ -30,6 +31,8 @@ export const ACTIONS = [
   'gallery_update',
   'gallery_delete',
   'corridor',
+  'live',
+  'live_ticket',
 ] as const;
 
 export type ActionName = (typeof ACTIONS)[number];
@@ -397,4 +400,7 @@ export interface ActionMap {
   gallery_update: { request: GalleryUpdateRequest; reply: GalleryItemReply };
   gallery_delete: { request: GalleryDeleteRequest; reply: GalleryItemReply };
   corridor: { request: CorridorRequest; reply: CorridorReply };
+  /** The live stream (GET, server-sent events); see live.ts. */
+  live: { request: never; reply: never };
+  live_ticket: { request: Record<string, never>; reply: LiveTicketReply };
 }

@@ -97,6 +97,7 @@ export const REPLIES = {
   gallery_delete: item,
   // Without a list of places the phone asks the public service itself.
   corridor: v.object({ ok, places: PlaceList }),
+  live_ticket: v.object({ ok, ticket: text, expiresIn: num }),
 } satisfies { [A in ActionName]?: v.GenericSchema<unknown, ActionMap[A]['reply']> };
 
 export type CheckedAction = keyof typeof REPLIES;

@@ -511,6 +511,7 @@ const chat_upload_finish: Handler = async (ctx, body) => {
     replyTo: idRef(body, 'replyTo'),
     at: num(body, 'createdAt', ctx.now()),
   });
+  ctx.live.poke(session.tripId, 'chat');
   return { message: messageOut(stored) };
 };
 

@@ -161,3 +161,11 @@ DROP FUNCTION zarvo_count_rows();
 UPDATE trips SET
   row_count = (SELECT COUNT(*) FROM sync_rows WHERE sync_rows.trip_id = trips.id),
   row_bytes = (SELECT COALESCE(SUM(octet_length(payload)), 0) FROM sync_rows WHERE sync_rows.trip_id = trips.id);
+
+-- migration 7: stream tickets, for a client that cannot send its token in a header
+CREATE TABLE IF NOT EXISTS live_tickets (
+  ticket_hash TEXT COLLATE "C" PRIMARY KEY,
+  token_hash  TEXT COLLATE "C" NOT NULL,
+  expires_at  DOUBLE PRECISION NOT NULL
+);
+CREATE INDEX IF NOT EXISTS live_tickets_token ON live_tickets (token_hash);

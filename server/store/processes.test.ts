@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startServerProcess, type ServerProcess } from '../../src/sync/faults.testkit';
 import { edit, expense, makePhone, rowsOf } from '../../src/sync/phones.testkit';
 import { buildLocal } from '../../src/sync/rows';
-import { callApi } from '../test-harness';
+import { callApi, createTrip, joinAs, type Caller } from '../test-harness';
+import { openLive } from '../live/stream.testkit';
 import { freshDatabase } from './pg-cluster.testkit';
 
 const pgUrl = inject('pgUrl');
@@ -108,6 +109,28 @@ describe.skipIf(!pgUrl)('two server processes on one PostgreSQL database', () =>
     expect(proxy.served[1]).toBeGreaterThan(10);
     a.cloud.stop();
     b.cloud.stop();
+  });
+
+  it('pokes the streams held by the other process, and closes them there when their session ends', async () => {
+    const on = (i: number): Caller => {
+      const api = `http://127.0.0.1:${servers[i].port}/api/api.php`;
+      return { api, call: (action, body, token) => callApi(api, action, body, token) };
+    };
+    const { token: admin, code } = await createTrip(on(0), 'TWOLIVE');
+    const ben = await joinAs(on(1), code, 'u_ben', '2222');
+    const [adminLive, benLive] = [await openLive(on(0).api, admin), await openLive(on(1).api, ben)];
+    try {
+      const push = await on(0).call('sync', { since: 0, push: [{ kind: 'expense', id: 'e1', payload: { title: 'Chai' }, updatedAt: Date.now() }] }, admin);
+      expect((await benLive.next((e) => e.event === 'sync')).data).toEqual({ rev: push.body.rev });
+      await on(1).call('chat_send', { id: 'm1', kind: 'text', body: 'from the other process' }, ben);
+      await adminLive.next((e) => e.event === 'chat');
+      expect((await on(0).call('logout', {}, ben)).status).toBe(200);
+      await benLive.ended;
+      expect(adminLive.isEnded()).toBe(false);
+    } finally {
+      adminLive.close();
+      benLive.close();
+    }
   });
 
   it('takes the chunks of one upload from both processes in turn', async () => {

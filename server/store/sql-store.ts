@@ -706,4 +706,27 @@ export class SqlStore implements Store {
     const trip = yield* one(q.galleryClock, tripId);
     return { items: found.slice(0, limit).map(toGallery), hasMore: found.length > limit, clock: trip?.gallery_clock ?? 0 };
   }
+
+  // ---- stream tickets
+
+  async addTicket(ticketHash: string, tokenHash: string, expiresAt: number, most: number, now: number): Promise<boolean> {
+    return this.db.transaction('write', this.issueTicket(ticketHash, tokenHash, expiresAt, most, now));
+  }
+
+  private *issueTicket(ticketHash: string, tokenHash: string, expiresAt: number, most: number, now: number): Step<boolean> {
+    // Counted under the session's lock, so parallel asks cannot pass the limit together.
+    yield* lock(`ticket:${tokenHash}`);
+    if (((yield* one(q.openTickets, tokenHash, now))?.n ?? 0) >= most) return false;
+    yield* run(q.insertTicket, ticketHash, tokenHash, expiresAt);
+    return true;
+  }
+
+  async takeTicket(ticketHash: string, now: number): Promise<string | null> {
+    const r = await this.db.run(one(q.takeTicket, ticketHash));
+    return r && r.expires_at > now ? r.token_hash : null;
+  }
+
+  async pruneTickets(now: number): Promise<void> {
+    await this.db.run(run(q.pruneTickets, now));
+  }
 }

@@ -73,6 +73,8 @@ export interface PhoneOptions {
   foreground?: boolean;
   /** The storage of a phone whose app starts again: its trip state and connections are read from it. */
   store?: Map<string, string>;
+  /** Opens the server's live stream, as the app does. */
+  live?: boolean;
 }
 
 export function makePhone(name: string, signedIn = 't1', skew = 0, options: PhoneOptions = {}): Phone {
@@ -118,7 +120,7 @@ export function makePhone(name: string, signedIn = 't1', skew = 0, options: Phon
     remoteChanged: () => undefined,
     watch: () => undefined,
     stateUnreadable: () => phone.unreadable === true,
-  });
+  }, options.live ? { live: {} } : {});
   phone.cloud.init();
   return phone;
 }
