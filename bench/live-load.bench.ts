@@ -7,13 +7,13 @@
 // database, each holding half the streams: the delivery to phones on the other process (LISTEN/
 // NOTIFY) beside the delivery on the pushing one.
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { findPostgres, freshDatabase, startCluster } from '../server/store/pg-cluster.testkit';
-import { GROUP_SIZE, cores, mib, pinned, seedGroups, startProgram, type Child } from './load-kit';
+import { GROUP_SIZE, SPARE_FDS, cores, mib, openFileLimit, percentile, pinned, seedGroups, startProgram, type Child } from './load-kit';
 import type { Heard, LiveCommand, LiveReport, Opened, Sent, StreamPhone } from './live-phones';
 import { ratioLine } from './support';
 
@@ -24,20 +24,8 @@ const EDITING = 0.01;
 const EDIT_EVERY_MS = 8_000;
 const WINDOW_MS = 40_000;
 const PER_PROCESS = 4_000;
-/** File descriptors a server keeps besides its streams: the database, the listener, the runtime's own. */
-const SPARE_FDS = 80;
 const PG_PHONES = 4_000;
 const PG_WINDOW_MS = 60_000;
-
-/** The open-file limit of a process, as the kernel holds it. */
-function openFileLimit(pid: number): number {
-  const line = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync(`/proc/${pid}/limits`, 'utf8'))?.[1] ?? 'unlimited';
-  return line === 'unlimited' ? Infinity : Number(line);
-}
-
-function percentile(sorted: number[], q: number): number {
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN;
-}
 
 const ms = (v: number) => `${v.toFixed(v < 10 ? 1 : 0)} ms`;
 

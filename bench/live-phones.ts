@@ -3,9 +3,11 @@
 // every few seconds while every phone that hears a sync hint pulls as a phone does (one run at a
 // time, one follow-up). It reports when each push went out and when each hint arrived, on one
 // clock the processes share, so the runner can pair them by trip and revision.
-import { Agent, request, type ClientRequest } from 'node:http';
+import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { prng } from '../src/sync/prng.testkit';
+import type { SseEvent } from '../src/sync/sse';
+import { inTurns, openStream, type HeldStream } from './stream-kit';
 
 export interface StreamPhone {
   token: string;
@@ -61,7 +63,7 @@ const AGAIN_MS = 600;
 const now = () => performance.timeOrigin + performance.now();
 
 interface Phone extends StreamPhone {
-  req: ClientRequest | null;
+  stream: HeldStream | null;
   busy: boolean;
   again: boolean;
   made: number;
@@ -136,68 +138,29 @@ async function edit(p: Phone): Promise<void> {
   }
 }
 
-function onHint(p: Phone, block: string): void {
-  const m = /^event: sync\ndata: (.*)$/m.exec(block);
-  if (!m) return;
-  const rev = (JSON.parse(m[1]) as { rev?: number }).rev ?? 0;
+function onHint(p: Phone, e: SseEvent): void {
+  if (e.event !== 'sync') return;
+  const rev = (JSON.parse(e.data) as { rev?: number }).rev ?? 0;
   if (measuring) heard.push({ trip: p.trip, traveler: p.traveler, rev, at: now(), port: p.port });
   if (rev > p.since) void pull(p);
 }
 
-/** Opens one phone's stream; resolves true once its ready event came. */
-function openStream(p: Phone): Promise<boolean> {
-  return new Promise((resolve) => {
-    let ready = false;
-    const req = request(
-      { host: '127.0.0.1', port: p.port, path: '/api/api.php?action=live', agent: false, headers: { Authorization: `Bearer ${p.token}`, Accept: 'text/event-stream' } },
-      (res) => {
-        if (res.statusCode !== 200) {
-          res.resume();
-          return resolve(false);
-        }
-        let buf = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => {
-          buf += chunk;
-          let cut: number;
-          while ((cut = buf.indexOf('\n\n')) >= 0) {
-            const block = buf.slice(0, cut);
-            buf = buf.slice(cut + 2);
-            if (!ready && block.includes('event: ready')) {
-              ready = true;
-              resolve(true);
-            } else if (ready) {
-              onHint(p, block);
-            }
-          }
-        });
-        res.on('close', () => {
-          if (ready && measuring) dropped++;
-          if (!ready) resolve(false);
-        });
-      },
-    );
-    req.on('error', () => resolve(false));
-    req.end();
-    p.req = req;
-  });
-}
-
 async function open(list: StreamPhone[], concurrency: number): Promise<Opened> {
   const t0 = now();
-  for (const spec of list) phones.push({ ...spec, req: null, busy: false, again: false, made: 0 });
-  let next = 0;
+  const mine: Phone[] = list.map((spec) => ({ ...spec, stream: null, busy: false, again: false, made: 0 }));
+  phones.push(...mine);
   let ok = 0;
   let refused = 0;
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (next < phones.length) {
-        const p = phones[next++];
-        if (await openStream(p)) ok++;
-        else refused++;
-      }
-    }),
-  );
+  await inTurns(mine, concurrency, async (p) => {
+    p.stream = await openStream(p.port, p.token, {
+      event: (e) => onHint(p, e),
+      ended: () => {
+        if (measuring) dropped++;
+      },
+    });
+    if (p.stream) ok++;
+    else refused++;
+  });
   return { type: 'opened', open: ok, refused, ms: now() - t0 };
 }
 

@@ -1,10 +1,17 @@
 // One load process of the load benchmark (started by load-kit.ts): drives its share of simulated
 // phones over the sync protocol and reports the latency of every request sent in the window.
 // A phone keeps its cursor, runs one sync at a time with one queued follow-up, pulls extra pages
-// while the server says hasMore, and an editor pushes its edit 1.3 s after making it.
+// while the server says hasMore, and an editor pushes its edit 1.3 s after making it. With live
+// streams a phone behaves as the app does while its stream is open: it holds the stream, polls
+// only when 30 s have passed since its last run, pushes an edit 100 ms after it, and runs a sync
+// at once on a hint of a revision it has not got; the time from such a hint to the reply that
+// brings the revision is reported too.
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
+import { AGAIN_MS, DEBOUNCE_MS, LIVE_DEBOUNCE_MS, LIVE_POLL_MS, MAX_PULL_PAGES } from '../src/sync/loop';
 import { prng } from '../src/sync/prng.testkit';
+import type { SseEvent } from '../src/sync/sse';
+import { inTurns, openStream, type HeldStream } from './stream-kit';
 
 export interface PhoneSpec {
   token: string;
@@ -13,27 +20,51 @@ export interface PhoneSpec {
   editor: boolean;
 }
 
-export interface RunRequest {
+/** First message: the phones to drive; with `live`, their streams are opened before the reply. */
+export interface SetupRequest {
+  type: 'setup';
   port: number;
   phones: PhoneSpec[];
+  pollMs: number;
+  seed: number;
+  live: boolean;
+  /** Request sockets this process keeps open to the server, beside the streams' own. */
+  sockets: number;
+}
+
+export interface SetUp {
+  type: 'set';
+  streams: number;
+  refused: number;
+}
+
+/** Second message: the timed run. */
+export interface RunRequest {
+  type: 'run';
   /** Wall-clock start shared by all load processes. */
   startAt: number;
   durationMs: number;
   measureFromMs: number;
-  pollMs: number;
-  seed: number;
 }
 
 export interface RunReport {
+  type: 'report';
   latencies: number[];
   failed: number;
+  /** Hint to the reply that brought its revision, for hints heard in the window. */
+  hintToFetch: number[];
+  /** Hints of the window whose revision no reply had brought by the end. */
+  unfetched: number;
+  /** Hints of a phone's own push that came before the push's reply, and so asked for another run. */
+  echoes: number;
+  /** Streams that ended during the run. */
+  dropped: number;
 }
 
-const DEBOUNCE_MS = 1_300;
-const AGAIN_MS = 600;
-const MAX_PULL_PAGES = 6;
 /** How long requests still out at the end may take before they count as they stand. */
 const DRAIN_MS = 10_000;
+/** How many streams one load process opens at a time. */
+const OPEN_CONCURRENCY = 48;
 
 interface PushRow {
   kind: string;
@@ -51,17 +82,31 @@ interface Phone extends PhoneSpec {
   debounce: NodeJS.Timeout | null;
   pending: Map<string, PushRow>;
   made: number;
+  /** Its live stream while it is open; without one the phone polls at the full rate. */
+  stream: HeldStream | null;
+  /** When its last run ended, for the slowed poll. */
+  lastRunAt: number;
+  /** Sync hints it heard whose revision it has not got yet. */
+  hinted: { rev: number; at: number }[];
 }
 
-async function run(req: RunRequest): Promise<RunReport> {
-  const rand = prng(req.seed);
-  const agent = new Agent({ keepAlive: true, maxSockets: Math.max(16, Math.min(req.phones.length, 1000)) });
-  const start = req.startAt;
-  const end = start + req.durationMs;
+async function drive(setup: SetupRequest, started: Promise<RunRequest>): Promise<RunReport> {
+  const rand = prng(setup.seed);
+  const agent = new Agent({ keepAlive: true, maxSockets: setup.sockets });
+  let start = Infinity;
+  let end = Infinity;
+  let measureFrom = Infinity;
+  const inWindow = (t: number) => t >= measureFrom && t < end;
   const latencies: number[] = [];
+  const hintToFetch: number[] = [];
   const out = new Map<number, number>();
   let nextId = 0;
   let failed = 0;
+  let unfetched = 0;
+  let echoes = 0;
+  let dropped = 0;
+  let followUps = 0;
+  let running = false;
   let stopped = false;
   const timers = new Set<NodeJS.Timeout>();
 
@@ -80,7 +125,7 @@ async function run(req: RunRequest): Promise<RunReport> {
       const r = request(
         {
           host: '127.0.0.1',
-          port: req.port,
+          port: setup.port,
           path: '/api/api.php?action=sync',
           method: 'POST',
           agent,
@@ -99,9 +144,8 @@ async function run(req: RunRequest): Promise<RunReport> {
   }
 
   async function timed(p: Phone, body: string): Promise<Record<string, unknown> | null> {
-    const sentAt = Date.now();
     const t0 = performance.now();
-    const measured = sentAt >= start + req.measureFromMs && sentAt < end;
+    const measured = inWindow(Date.now());
     const id = nextId++;
     if (measured) out.set(id, t0);
     try {
@@ -114,6 +158,18 @@ async function run(req: RunRequest): Promise<RunReport> {
     } finally {
       if (out.delete(id)) latencies.push(performance.now() - t0);
     }
+  }
+
+  /** The hints whose revision the phone now has; one its own push made needed no fetch. */
+  function fetched(p: Phone, ownRev: number): void {
+    const t = performance.now();
+    p.hinted = p.hinted.filter((h) => {
+      if (h.rev > p.since) return true;
+      if (h.at < 0) return false;
+      if (h.rev === ownRev) echoes++;
+      else hintToFetch.push(t - h.at);
+      return false;
+    });
   }
 
   async function sync(p: Phone): Promise<void> {
@@ -131,14 +187,32 @@ async function run(req: RunRequest): Promise<RunReport> {
         break;
       }
       if (typeof reply.rev === 'number' && reply.rev > 0) p.since = reply.rev;
+      fetched(p, push.length && typeof reply.rev === 'number' ? reply.rev : -1);
       push = [];
       if (reply.hasMore !== true) break;
     }
     p.busy = false;
+    p.lastRunAt = Date.now();
     if (p.again) {
       p.again = false;
-      later(AGAIN_MS, () => void sync(p));
+      // Runs after the end too: a hint of the window waits for it.
+      followUps++;
+      setTimeout(() => {
+        followUps--;
+        void sync(p);
+      }, AGAIN_MS);
     }
+  }
+
+  /** A hint on the phone's stream: as the app, a sync at once for a revision it has not got. */
+  function heard(p: Phone, e: SseEvent): void {
+    // Hints after the end still fetch: their pushes were made in the window.
+    if (e.event !== 'sync' || !running) return;
+    const rev = (JSON.parse(e.data) as { rev?: number }).rev;
+    if (rev !== undefined && rev <= p.since) return;
+    // A hint without a revision (a push of many pages) is taken as news of the next one.
+    p.hinted.push({ rev: rev ?? p.since + 1, at: inWindow(Date.now()) ? performance.now() : -1 });
+    void sync(p);
   }
 
   function edit(p: Phone): void {
@@ -155,44 +229,77 @@ async function run(req: RunRequest): Promise<RunReport> {
       clearTimeout(p.debounce);
       timers.delete(p.debounce);
     }
-    p.debounce = later(DEBOUNCE_MS, () => void sync(p));
-    later(req.pollMs * (0.5 + rand()), () => edit(p));
+    p.debounce = later(p.stream ? LIVE_DEBOUNCE_MS : DEBOUNCE_MS, () => void sync(p));
+    later(setup.pollMs * (0.5 + rand()), () => edit(p));
   }
 
-  const phones: Phone[] = req.phones.map((spec, i) => ({
+  const phones: Phone[] = setup.phones.map((spec, i) => ({
     ...spec,
-    deviceId: `dev${req.seed.toString(36)}x${i.toString(36)}`,
+    deviceId: `dev${setup.seed.toString(36)}x${i.toString(36)}`,
     busy: false,
     again: false,
     debounce: null,
     pending: new Map(),
     made: 0,
+    stream: null,
+    lastRunAt: 0,
+    hinted: [],
   }));
 
-  await new Promise((r) => setTimeout(r, Math.max(0, start - Date.now())));
-  for (const p of phones) {
-    const phase = rand() * req.pollMs;
-    later(phase, function tick() {
-      void sync(p);
-      later(req.pollMs, tick);
+  let refused = 0;
+  if (setup.live) {
+    await inTurns(phones, OPEN_CONCURRENCY, async (p) => {
+      p.stream = await openStream(setup.port, p.token, {
+        event: (e) => heard(p, e),
+        ended: () => {
+          p.stream = null;
+          if (!stopped) dropped++;
+        },
+      });
+      if (!p.stream) refused++;
     });
-    if (p.editor) later(rand() * req.pollMs, () => edit(p));
+  }
+  process.send?.({ type: 'set', streams: setup.live ? phones.length - refused : 0, refused } satisfies SetUp);
+
+  const req = await started;
+  start = req.startAt;
+  end = start + req.durationMs;
+  measureFrom = start + req.measureFromMs;
+  await new Promise((r) => setTimeout(r, Math.max(0, start - Date.now())));
+  running = true;
+  for (const p of phones) {
+    // As if the phone had been running a while: its last run some time within the slowed poll.
+    if (p.stream) p.lastRunAt = start - rand() * LIVE_POLL_MS;
+    later(rand() * setup.pollMs, function tick() {
+      // While its stream is open, the poll is a safety net that runs only after a quiet spell.
+      if (!p.stream || Date.now() - p.lastRunAt >= LIVE_POLL_MS) void sync(p);
+      later(setup.pollMs, tick);
+    });
+    if (p.editor) later(rand() * setup.pollMs, () => edit(p));
   }
 
   await new Promise((r) => setTimeout(r, Math.max(0, end - Date.now())));
   stopped = true;
   for (const t of timers) clearTimeout(t);
   const drainUntil = performance.now() + DRAIN_MS;
-  while (out.size > 0 && performance.now() < drainUntil) await new Promise((r) => setTimeout(r, 50));
+  const waiting = () => out.size > 0 || followUps > 0 || phones.some((p) => p.busy);
+  while (waiting() && performance.now() < drainUntil) await new Promise((r) => setTimeout(r, 50));
   // Requests still unanswered count with the time they have waited so far.
   const now = performance.now();
   for (const t0 of out.values()) latencies.push(now - t0);
+  for (const p of phones) {
+    unfetched += p.hinted.filter((h) => h.at >= 0).length;
+    p.stream?.close();
+  }
   agent.destroy();
-  return { latencies, failed };
+  return { type: 'report', latencies, failed, hintToFetch, unfetched, echoes, dropped };
 }
 
-process.on('message', (m) => {
-  run(m as RunRequest).then(
+let run: (r: RunRequest) => void = () => undefined;
+const started = new Promise<RunRequest>((resolve) => (run = resolve));
+process.on('message', (m: SetupRequest | RunRequest) => {
+  if (m.type === 'run') return run(m);
+  drive(m, started).then(
     (report) => process.send?.(report, () => process.exit(0)),
     (err) => {
       console.error(err);
