@@ -117,7 +117,7 @@ async function capacity(limit: number, live: boolean, toLimit: boolean): Promise
 
 /** CPU share of one core per thousand groups, at the largest count the core served. */
 function perThousand(c: Capacity): string {
-  return c.at && c.good ? `${pct((c.at.cpu * 1000) / c.good)} of the core (at ${c.good} groups)` : 'not measured';
+  return c.at && c.good ? `${((c.at.cpu * 100_000) / c.good).toFixed(1)}% of the core (at ${c.good} groups)` : 'not measured';
 }
 
 try {
