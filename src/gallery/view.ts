@@ -2,6 +2,7 @@
 // or a picked file goes through `html`, so it reaches the screen escaped.
 import { avatarHTML } from '../core/avatar';
 import { esc, html, raw, type Html } from '../core/html';
+import { inBlocks, type ListItem } from '../core/long-list';
 import { icon } from '../core/icons';
 import { timeAgo } from '../core/format';
 import type { Traveler } from '../core/types';
@@ -114,6 +115,11 @@ export function itemCardHTML(item: Item, thumb: string, who: Who, now: number): 
       <span class="gal-badge">${cat.short}</span></span>
     <span class="gal-card-text"><strong>${title}</strong><span>${sub} · ${timeAgo(item.at, now)}</span></span>
   </button>`;
+}
+
+/** The grid's cards in blocks of `size` (even), each block a grid of its own the page skips while out of view. */
+export function gridBlocks(cards: readonly ListItem[], size: number): ListItem[] {
+  return inBlocks(cards, size, (inner) => html`<div class="gal-block">${inner}</div>`);
 }
 
 export function progressLabel(e: Pick<EntryView, 'status' | 'progress' | 'waiting'>): string {
