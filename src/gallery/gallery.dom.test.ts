@@ -5,12 +5,14 @@ import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindEvents, placeScreens } from '../core/app';
 import { registerRoom } from '../core/rooms';
-import { defaultState, setState, state } from '../core/state';
+import { setHtml } from '../core/html';
+import { defaultState, setState, state, travelerById } from '../core/state';
 import type { CloudPort, ConnectionStatus, ConnectionView, FileData, Session, UploadOptions } from '../sync';
 import { CACHE_KEY } from './items';
 import type { Prepared } from './media';
 import { createGallery, type GalleryModule } from './screen';
 import { AGAIN_BASE_MS, friendly } from './uploads';
+import { gridBlocks, itemCardHTML } from './view';
 import type { PendingMeta, PendingRecord, PendingStore } from './pending';
 
 type Reply = Record<string, unknown>;
@@ -228,6 +230,41 @@ describe('refreshing', () => {
     await flush();
     expect($('#toast')?.textContent).toBe('Gallery sync paused — showing saved items');
     expect(gallery.items()).toHaveLength(2);
+  });
+});
+
+describe('a gallery of 500 items', () => {
+  const cats = ['photo', 'video', 'screenshot', 'payment'];
+  const many = Array.from({ length: 500 }, (_, i) => item(`g${String(i).padStart(3, '0')}`, {
+    category: cats[i % 4], caption: i % 3 ? `Beach ${i}` : '', thumbId: `t${i}`, at: 1_765_000_000_000 + i * 60_000,
+  }));
+  /** The grid as a whole rebuild draws it. */
+  const rebuilt = (shown: readonly (typeof many)[number][]) => {
+    const el = document.createElement('div');
+    const now = Date.now();
+    const cards = gallery.items().filter((i) => shown.some((s) => s.id === i.id)).map((i) => ({
+      key: i.id, markup: () => itemCardHTML(i, fake.cloud.fileUrl(i.thumbId), travelerById, now),
+    }));
+    setHtml(el, gridBlocks(cards, 12).map((b) => b.markup()));
+    return el.innerHTML;
+  };
+  const cards = () => document.querySelectorAll('#gal-grid .gal-card').length;
+
+  it('shows its first cards at once and every card, as a whole rebuild, once idle; so again after a filter', async () => {
+    fake.answer('gallery_fetch', () => ({ items: many }));
+    start().open();
+    await flush();
+    expect(cards()).toBeGreaterThan(0);
+    expect(cards()).toBeLessThan(500);
+    await vi.waitFor(() => expect(cards()).toBe(500), { timeout: 10_000, interval: 20 });
+    expect($('#gal-grid')!.innerHTML).toBe(rebuilt(many));
+
+    tap($('[data-gallery="filter"][data-cat="video"]'));
+    await vi.waitFor(() => expect(cards()).toBe(125), { timeout: 10_000, interval: 20 });
+    expect($('#gal-grid')!.innerHTML).toBe(rebuilt(many.filter((i) => i.category === 'video')));
+    tap($('[data-gallery="filter"][data-cat="all"]'));
+    await vi.waitFor(() => expect(cards()).toBe(500), { timeout: 10_000, interval: 20 });
+    expect($('#gal-grid')!.innerHTML).toBe(rebuilt(many));
   });
 });
 

@@ -255,18 +255,19 @@ function moneyExpenses(limit: number): { markup: Html; left: RowsLeft | null } {
   return { markup, left };
 }
 
-/** Draws left-over blocks until `until` (a clock reading), at the view's end; true while some are left. */
+/** Draws left-over blocks until `until` (a clock reading), after those drawn; true while some are left. */
 function drawSlice(el: HTMLElement, left: RowsLeft, until: number): boolean {
-  // The closing hint is the view's last element.
-  const end = el.querySelector('.money-view')?.lastElementChild;
+  const card = (g: DayGroup) => el.querySelector(`[data-day="${g.date}"]`);
   do {
     const g = left.groups[left.g];
     const from = left.b;
     const blocks: Html[] = [];
     while (left.b < blocksOf(g) && (blocks.length === 0 || performance.now() < until)) blocks.push(blockHTML(g, left.b++));
-    const card = from > 0 ? el.querySelector(`[data-day="${g.date}"]`) : null;
-    if (card) card.insertAdjacentHTML('beforeend', String(html`${blocks}`));
-    else end?.insertAdjacentHTML('beforebegin', String(groupHTML(g, blocks)));
+    // Into the day's card, or a new day after the last card drawn.
+    const t = document.createElement('template');
+    setHtml(t, from > 0 ? blocks : groupHTML(g, blocks));
+    if (from > 0) card(g)?.append(t.content);
+    else card(left.groups[left.g - 1])?.after(t.content);
     if (left.b < blocksOf(g)) return true;
     left.g++;
     left.b = 0;
