@@ -20,6 +20,8 @@ import { readBody, sweepUploads, uploadActions, uploadRawActions } from './actio
 import { galleryActions } from './actions/gallery';
 import { Corridor, corridorActions } from './actions/corridor';
 import { FileStore } from './files';
+import { HostPacks, type Log } from './packs';
+import { packActions } from './actions/packs';
 import { serveApp } from './page';
 
 export interface ServerOptions {
@@ -37,6 +39,8 @@ export interface ServerOptions {
   freeBytes?: () => Promise<number | null>;
   /** A PostgreSQL database to keep everything but the files in, instead of SQLite. */
   databaseUrl?: string | null;
+  /** Where the server's few log lines go (a skipped pack file); the console by default. */
+  log?: Log;
 }
 
 const JSON_ACTIONS: Partial<Record<ActionName, Handler>> = {
@@ -46,6 +50,7 @@ const JSON_ACTIONS: Partial<Record<ActionName, Handler>> = {
   ...uploadActions,
   ...galleryActions,
   ...corridorActions,
+  ...packActions,
 };
 
 const RAW_ACTIONS: Partial<Record<ActionName, RawHandler>> = { ...uploadRawActions };
@@ -147,10 +152,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     timeoutMs: settings.overpassTimeoutMs,
     cacheMs: settings.corridorCacheMs,
   });
+  const packs = new HostPacks(settings.packsDir ? resolve(settings.packsDir) : null, options.log);
   const baseContext = (ip: string): ActionContext => ({
     store,
     files,
     corridor,
+    packs,
     settings,
     ip,
     now,

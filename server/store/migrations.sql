@@ -149,3 +149,12 @@ CREATE INDEX gallery_trip_changed ON gallery (trip_id, changed_at, id);
 
 -- migration 7: a gallery item that is a receipt names its expense
 ALTER TABLE gallery ADD COLUMN expense_id TEXT NOT NULL DEFAULT '';
+
+-- migration 8: the trip pack a shared trip follows, as its creator uploaded or published it last
+CREATE TABLE trip_packs (
+  trip_id     TEXT PRIMARY KEY REFERENCES trips(id),
+  pack_id     TEXT NOT NULL,
+  version     INTEGER NOT NULL,
+  body        TEXT NOT NULL,
+  updated_at  INTEGER NOT NULL
+);

@@ -153,3 +153,12 @@ CREATE INDEX gallery_trip_changed ON gallery (trip_id, changed_at, id);
 
 -- migration 5: a gallery item that is a receipt names its expense
 ALTER TABLE gallery ADD COLUMN expense_id TEXT COLLATE "C" NOT NULL DEFAULT '';
+
+-- migration 6: the trip pack a shared trip follows, as its creator uploaded or published it last
+CREATE TABLE trip_packs (
+  trip_id     TEXT COLLATE "C" PRIMARY KEY REFERENCES trips(id),
+  pack_id     TEXT COLLATE "C" NOT NULL,
+  version     BIGINT NOT NULL,
+  body        TEXT NOT NULL,
+  updated_at  DOUBLE PRECISION NOT NULL
+);

@@ -5,7 +5,7 @@ import { bindEvents, handleBack, init, go } from './app';
 import { registerActions, registerLazyActions, dispatch, runAction } from './dispatch';
 import { registerRoom, type RoomPart, type Screen } from './rooms';
 import { confirmDialog, openSheet, isSheetOpen, isConfirmOpen } from './sheets';
-import { BACKUP_KEY, SESSION_KEY, STATE_KEY, lockToGoa, setState, state, migrate } from './state';
+import { BACKUP_KEY, SESSION_KEY, STATE_KEY, lockToPack, setState, state, migrate } from './state';
 
 const shell = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8');
 
@@ -240,7 +240,7 @@ describe('start-up and Back key', () => {
   });
 });
 
-describe('loadState and lockToGoa', () => {
+describe('loadState and lockToPack', () => {
   it.each(['{nope', '[1,2]', 'null'])('unreadable text %j is copied aside before anything is written, and said once', async (broken) => {
     vi.useFakeTimers();
     localStorage.setItem(STATE_KEY, broken);
@@ -280,7 +280,7 @@ describe('loadState and lockToGoa', () => {
   it('restores an all-zero split and keeps the expenses', () => {
     const s = migrate({ v: 3, trip: { packId: 'goa' }, budget: { cats: [{ id: 'fuel', alloc: 0 }, { id: 'food', alloc: 'x' }] }, expenses: [{ id: 'e1' }] });
     setState(s);
-    lockToGoa();
+    lockToPack();
     expect(state.budget.cats.reduce((a, c) => a + c.alloc, 0)).toBe(60000);
     expect(state.expenses).toHaveLength(1);
   });

@@ -59,7 +59,8 @@ const emptySync = { ok: true, rev: 3, changes: [], conflicts: [], hasMore: false
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  answers = {};
+  // A shared trip on the built-in plan, unless a test says otherwise.
+  answers = { trip_pack: { body: { ok: true, pack: null, version: 0 } } };
   requests = [];
   vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
     const action = new URL(url).searchParams.get('action') ?? '';
@@ -437,10 +438,10 @@ describe('forgetting the shared trip', () => {
     expect(toast()).toBe("Couldn't read this phone's saved trip — a copy was kept");
     await vi.advanceTimersByTimeAsync(2_000);
     const calls = requests.filter((r) => r.action);
-    expect(calls.map((r) => r.action)).toEqual(['bootstrap', 'sync']);
-    expect(calls[0].auth).toBe('Bearer tok1');
+    expect(calls.map((r) => r.action)).toEqual(['trip_pack', 'bootstrap', 'sync']);
+    expect(calls[1].auth).toBe('Bearer tok1');
     expect(state.expenses.map((e) => e.id)).toEqual(['e_shared']);
-    const sync = calls[1].body as { since: number; push: { deleted: number }[] };
+    const sync = calls[2].body as { since: number; push: { deleted: number }[] };
     expect(sync.since).toBe(9);
     expect(sync.push.filter((p) => p.deleted)).toEqual([]);
     expect(JSON.parse(localStorage.getItem(CLOUD_KEY)!).rooms.trip_goa.rebuild).toBeUndefined();
