@@ -272,8 +272,8 @@ function orderProblems(problems: string[], pack: Record<string, unknown>): void 
       if (start === null || t === undefined) return;
       let at = start + (wrapped ? 1440 : 0);
       if (before && at < before.at) {
-        // One step back is the night passing: a day may run past midnight once.
-        if (!wrapped && start + 1440 >= before.at) {
+        // A step back by more than half a day is the night passing: a day may run past midnight once.
+        if (!wrapped && before.at - start > 720) {
           wrapped = true;
           at = start + 1440;
         } else {
@@ -305,9 +305,10 @@ function orderProblems(problems: string[], pack: Record<string, unknown>): void 
 }
 
 function sumProblems(problems: string[], pack: Record<string, unknown>): void {
+  // A row whose own value breaks its rule is named there; the sum waits for it.
   const hundred = (where: string, rows: unknown[], field: string) => {
     const values = rows.map((r) => num(rec(r)[field]));
-    if (!rows.length || values.some((x) => x === undefined)) return;
+    if (!rows.length || values.some((x) => x === undefined || x < 0 || x > 100 || Math.abs(x * 100 - Math.round(x * 100)) > 1e-6)) return;
     const sum = values.reduce<number>((a, x) => a + (x ?? 0), 0);
     if (Math.abs(sum - 100) > 0.001) problems.push(`${where}: the ${field === 'share' ? 'shares' : 'percentages'} add up to ${sumText(sum)}, not 100`);
   };
@@ -406,8 +407,9 @@ function jsonPlace(text: string, message: string): string {
   const lc = /line (\d+) column (\d+)/.exec(message);
   if (lc) return `line ${lc[1]}, column ${lc[2]}`;
   const at = /position (\d+)/.exec(message);
-  if (!at) return 'the file';
-  const before = text.slice(0, Number(at[1])).split('\n');
+  const offset = at ? Number(at[1]) : /end of JSON input/i.test(message) ? text.length : -1;
+  if (offset < 0) return 'the file';
+  const before = text.slice(0, offset).split('\n');
   return `line ${before.length}, column ${before[before.length - 1].length + 1}`;
 }
 
@@ -425,7 +427,7 @@ export function readPack(text: string, options: CheckOptions = {}): PackCheck {
     input = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);
-    return { ok: false, problems: [`${jsonPlace(text, message)}: the file is not valid JSON (${message.replace(/\s*in JSON.*$/, '')})`] };
+    return { ok: false, problems: [`${jsonPlace(text, message)}: this is where the file stops being JSON (${message.replace(/\s*in JSON.*$/, '')})`] };
   }
   const r = rec(input);
   if (!Object.keys(r).length) return { ok: false, problems: ['the file: is not a trip pack (a JSON record with "zarvoPack": 1)'] };
