@@ -3,11 +3,15 @@ import { describe, expect, it } from 'vitest';
 import { PACK_MAX_BYTES } from './limits';
 import { checkPack, readPack, type PackFile } from './pack';
 
+// A pack as an author edits it: any field may hold anything.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Loose = Record<string, any>;
+
 const example = (): PackFile => JSON.parse(readFileSync('packs/coorg.json', 'utf8')) as PackFile;
 
 /** The example pack with one change made by `edit`; the problems the check finds in it. */
-function problems(edit: (p: Record<string, any>) => void): string[] {
-  const p = example() as unknown as Record<string, any>;
+function problems(edit: (p: Loose) => void): string[] {
+  const p = example() as unknown as Loose;
   edit(p);
   const r = checkPack(p);
   return r.ok ? [] : r.problems;
@@ -20,7 +24,7 @@ describe('the pack check', () => {
   });
 
   // One fault each, as an author would make it, and the one line that names it.
-  const cases: [string, (p: Record<string, any>) => void, string][] = [
+  const cases: [string, (p: Loose) => void, string][] = [
     ['a clock time past the day', (p) => (p.days[2].items[4].time = '25:00'), 'days[2].items[4].time: "25:00" is not a clock time'],
     ['a span with a bad end', (p) => (p.days[0].items[1].time = '05:30 – 7:45'), 'days[0].items[1].time: "05:30 – 7:45" is not a clock time'],
     ['items out of order', (p) => (p.days[0].items[3].time = '07:00 – 08:00'),

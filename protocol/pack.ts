@@ -413,15 +413,18 @@ function jsonPlace(text: string, message: string): string {
   return `line ${before.length}, column ${before[before.length - 1].length + 1}`;
 }
 
+/** The one problem of a file larger than a pack may be. */
+export function sizeProblem(bytes: number): string {
+  return `the file: it is ${megabytes(bytes)}; a trip pack may be at most ${megabytes(PACK_MAX_BYTES)}`;
+}
+
 /**
  * A pack file's text, read and checked whole: its size, its JSON, its format version, then the
  * pack. Every problem is one line; the first part names where in the file it is.
  */
 export function readPack(text: string, options: CheckOptions = {}): PackCheck {
   const bytes = text.length > PACK_MAX_BYTES ? text.length : utf8Length(text);
-  if (bytes > PACK_MAX_BYTES) {
-    return { ok: false, problems: [`the file: it is ${megabytes(bytes)}; a trip pack may be at most ${megabytes(PACK_MAX_BYTES)}`] };
-  }
+  if (bytes > PACK_MAX_BYTES) return { ok: false, problems: [sizeProblem(bytes)] };
   let input: unknown;
   try {
     input = JSON.parse(text.replace(/^\uFEFF/, ''));

@@ -20,6 +20,7 @@ import {
   readBackup, tripCounts, vetRecords, type BackupPlan, type LeftOut,
 } from './export';
 import { ownPack } from '../packs';
+import { pickPack } from './load-pack';
 
 const CSV_TYPE = 'text/csv;charset=utf-8';
 const JSON_TYPE = 'application/json';
@@ -217,6 +218,7 @@ const backupActions: ActionTable = {
   'export-expenses': () => void exportExpenses(),
   'backup-trip': () => backUpTrip(),
   'restore-backup': () => pickBackup(),
+  'load-pack': () => pickPack(),
 };
 
 export const backupPart: RoomPart = { actions: backupActions };

@@ -14,7 +14,7 @@ import { createCloud } from './cloud';
 import type { CloudPort } from './port';
 
 const SHEET_ACTIONS = [
-  'cloud', 'cloud-mode', 'cloud-seat', 'cloud-create', 'cloud-find', 'cloud-join', 'cloud-reconnect', 'cloud-leave',
+  'cloud', 'cloud-mode', 'cloud-seat', 'cloud-plan', 'cloud-create', 'cloud-find', 'cloud-join', 'cloud-reconnect', 'cloud-leave',
   'cloud-share', 'cloud-sync',
 ] as const;
 

@@ -109,6 +109,11 @@ export function createMembership(env: CloudEnv, loop: SyncLoop) {
     const { token, trip } = reply;
     const serverTripId = trip.id;
     if (!token || !serverTripId) throw failure('bad_server', 200);
+    // A traveller without a login code (one of a pack's own group) signs in here with the trip's PIN.
+    if (!me.pin) {
+      me.pin = hashPin(options.pin);
+      env.saveState();
+    }
     const r: Connection = {
       tripId: s.trip.id,
       serverTripId,
