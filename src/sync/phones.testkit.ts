@@ -4,7 +4,7 @@ import { checkPack, type PackFile } from '../../protocol/pack';
 import { PACK_KEY } from '../core/pack-store';
 import { STATE_KEY, defaultState, lockToPack, migrate, setState, state as liveState } from '../core/state';
 import type { Expense, TripState } from '../core/types';
-import { GOA_PACK, packFromFile, underPack, type TripPack } from '../packs';
+import { GOA_PACK, applyPackGlobals, packFromFile, registerPack, underPack, type TripPack } from '../packs';
 import { CLOUD_KEY, type StoredConfig } from './config';
 import { createCloud, type CloudModule } from './cloud';
 import { splitKey } from './rows';
@@ -116,6 +116,7 @@ export function makePhone(name: string, signedIn = 't1', skew = 0, options: Phon
       phone.packFile = file;
       phone.pack = file ? packFromFile(file) : GOA_PACK;
       if (file) store.set(PACK_KEY, JSON.stringify(file));
+      focus(phone);
       return true;
     },
     enterAs: (id) => {
@@ -131,8 +132,24 @@ export function makePhone(name: string, signedIn = 't1', skew = 0, options: Phon
     watch: () => undefined,
     stateUnreadable: () => phone.unreadable === true,
   });
+  // The app's tables are those of one pack: each phone's flows run on its own, as on its own device.
+  // The tests run one phone's flow at a time.
+  for (const name of ['sync', 'createShared', 'joinShared', 'publishPack', 'catchUp', 'reconnect', 'leave'] as const) {
+    const run = phone.cloud[name] as (...args: unknown[]) => unknown;
+    (phone.cloud as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+      focus(phone);
+      return run(...args);
+    };
+  }
+  focus(phone);
   phone.cloud.init();
   return phone;
+}
+
+/** Makes the app's active pack tables this phone's. */
+function focus(p: Phone): void {
+  registerPack(p.pack);
+  applyPackGlobals(p.pack.id);
 }
 
 let seq = 0;
