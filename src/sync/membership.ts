@@ -183,7 +183,7 @@ export function createMembership(env: CloudEnv, loop: SyncLoop) {
     // The ids themselves: a phone that left this trip holds it under this id, without a connection.
     const fresh = tripId !== here || otherPlan;
     if (fresh && options.confirmReplace) {
-      const own = ownRecords(s, otherPlan ? [] : PACKING, boot.entities);
+      const own = ownRecords(s, PACKING, boot.entities);
       if (holdsOwn(own) && !(await options.confirmReplace(own))) {
         void logoutQuietly(server, token);
         return { code, tripId: here, canceled: true };
