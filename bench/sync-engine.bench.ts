@@ -7,6 +7,7 @@ installMemoryStorage();
 const { defaultState, saveQuiet, setState } = await import('../src/core/state');
 const { createCloud } = await import('../src/sync/cloud');
 const { CLOUD_KEY } = await import('../src/sync/config');
+const { local } = await import('../src/core/storage');
 const { buildLocal } = await import('../src/sync/rows');
 
 const s = defaultState();
@@ -35,7 +36,7 @@ globalThis.fetch = (async (_url: unknown, init?: { body?: unknown }) => {
 }) as typeof fetch;
 
 const cloud = createCloud({
-  store: { get: (k) => localStorage.getItem(k), set: (k, v) => (localStorage.setItem(k, v), true) },
+  store: local,
   trip: () => s,
   signedIn: () => 't1',
   saveState: saveQuiet,

@@ -150,7 +150,16 @@ CREATE INDEX gallery_trip_changed ON gallery (trip_id, changed_at, id);
 -- migration 7: a gallery item that is a receipt names its expense
 ALTER TABLE gallery ADD COLUMN expense_id TEXT NOT NULL DEFAULT '';
 
--- migration 8: the trip pack a shared trip follows, as its creator uploaded or published it last
+-- migration 8: what each trip holds is counted by the push that changes it, in its transaction,
+-- rather than row by row; counted once more from the rows
+DROP TRIGGER rows_counted_insert;
+DROP TRIGGER rows_counted_update;
+DROP TRIGGER rows_counted_delete;
+UPDATE trips SET
+  row_count = (SELECT COUNT(*) FROM rows WHERE rows.trip_id = trips.id),
+  row_bytes = (SELECT COALESCE(SUM(octet_length(payload)), 0) FROM rows WHERE rows.trip_id = trips.id);
+
+-- migration 9: the trip pack a shared trip follows, as its creator uploaded or published it last
 CREATE TABLE trip_packs (
   trip_id     TEXT PRIMARY KEY REFERENCES trips(id),
   pack_id     TEXT NOT NULL,

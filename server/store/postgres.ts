@@ -4,7 +4,7 @@
 // for its revision counter and its chat and gallery clocks, advisory locks for the attempt
 // counters, the migrations and the uploads.
 import pg from 'pg';
-import { drive, one, query, render, run, type Driver, type Op, type Result, type Row, type Statement, type Step, type Words } from './dialect';
+import { drive, one, query, render, run, type Driver, type Op, type Param, type Result, type Row, type Statement, type Step, type Words } from './dialect';
 import { migrate, readMigrations, type SchemaVersion } from './migrations';
 import { SqlStore } from './sql-store';
 
@@ -14,8 +14,12 @@ const words: Words = {
   rows: 'sync_rows',
   forUpdate: ' FOR UPDATE',
   greatest: (a, b) => `GREATEST(${a}, ${b})`,
-  jsonItems: (type) => `SELECT jsonb_array_elements_text(?::jsonb)::${type}`,
+  jsonItems: (type) => `SELECT jsonb_array_elements_text(?::jsonb)::${type} AS value`,
   voteOrder: 'position',
+  jsonRecords: (columns) =>
+    `SELECT ${columns.map(([name, type], i) => `(j ->> ${i})::${type} AS ${name}`).join(', ')} FROM jsonb_array_elements(?::jsonb) AS j`,
+  batchRows: (types) => `SELECT * FROM unnest(${types.map((t) => `?::${t}[]`).join(', ')})`,
+  batchReturning: (columns) => ` RETURNING ${columns}`,
 };
 
 /** The statement with its `?` numbered for PostgreSQL, `$1`, `$2`…; no statement has a `?` of its own. */
@@ -52,42 +56,87 @@ function pool(url: string, max: number): pg.Pool {
   return p;
 }
 
+const lockNumber: Statement = { text: 'SELECT pg_advisory_xact_lock(?)' };
+const lockText: Statement = { text: 'SELECT pg_advisory_xact_lock(hashtextextended(?, 0))' };
+
+/** Where a row's key repeats an earlier one's, a batch splits: one statement may write a row once. */
+function runsOf(key: readonly number[], params: Param[][]): Param[][][] {
+  const runs: Param[][][] = [];
+  let seen = new Set<string>();
+  let current: Param[][] = [];
+  for (const p of params) {
+    const k = key.map((i) => String(p[i])).join('\u0001');
+    if (seen.has(k)) {
+      runs.push(current);
+      current = [];
+      seen = new Set();
+    }
+    seen.add(k);
+    current.push(p);
+  }
+  if (current.length) runs.push(current);
+  return runs;
+}
+
+/**
+ * A statement that returns every column of a table: a plan kept for it would fail once a newer
+ * process adds a column, so it is planned afresh each time.
+ */
+const EVERY_COLUMN = /\b(?:SELECT|RETURNING)\s+(?:\w+\.)?\*/i;
+
 class PgDriver implements Driver {
   readonly soleWriter = false;
-  private texts = new Map<Statement, string>();
+  /** Statements are prepared once per connection, each under a name of its own. */
+  private texts = new Map<Statement, pg.QueryConfig>();
 
   constructor(private pool: pg.Pool) {}
 
-  private text(q: Statement): string {
-    let text = this.texts.get(q);
-    if (text === undefined) {
-      text = numbered(render(q, words));
-      this.texts.set(q, text);
+  private config(q: Statement, values: unknown[]): pg.QueryConfig {
+    let c = this.texts.get(q);
+    if (c === undefined) {
+      const text = numbered(render(q, words));
+      c = EVERY_COLUMN.test(text) ? { text } : { name: `zarvo_${this.texts.size + 1}`, text };
+      this.texts.set(q, c);
     }
-    return text;
+    return { ...c, values };
   }
 
   private async exec(db: Db, op: Op): Promise<Result> {
     switch (op.op) {
       case 'all':
-        return (await db.query<Row>(this.text(op.query), op.params)).rows;
+        return (await db.query<Row>(this.config(op.query, op.params))).rows;
       case 'run':
-        return (await db.query(this.text(op.query), op.params)).rowCount ?? 0;
-      case 'each': {
-        const changed: number[] = [];
-        for (const p of op.params) changed.push((await db.query(this.text(op.query), p)).rowCount ?? 0);
-        return changed;
-      }
+        return (await db.query(this.config(op.query, op.params))).rowCount ?? 0;
+      case 'each':
+        return op.query.key ? this.batch(db, op.query, op.query.key, op.params) : this.eachRow(db, op.query, op.params);
       case 'exec':
         await db.query(op.script);
         return undefined;
       case 'lock':
-        await db.query(
-          typeof op.key === 'number' ? 'SELECT pg_advisory_xact_lock($1)' : 'SELECT pg_advisory_xact_lock(hashtextextended($1, 0))',
-          [op.key],
-        );
+        await db.query(this.config(typeof op.key === 'number' ? lockNumber : lockText, [op.key]));
         return undefined;
     }
+  }
+
+  private async eachRow(db: Db, q: Statement, params: Param[][]): Promise<number[]> {
+    const changed: number[] = [];
+    for (const p of params) changed.push((await db.query(this.config(q, p))).rowCount ?? 0);
+    return changed;
+  }
+
+  /**
+   * A batch statement for many rows at once, one array per parameter; what it returns names the
+   * rows it wrote by their key.
+   */
+  private async batch(db: Db, q: Statement, key: readonly number[], params: Param[][]): Promise<number[]> {
+    const changed: number[] = [];
+    for (const run of runsOf(key, params)) {
+      const columns = run[0].map((_, i) => run.map((p) => p[i]));
+      const written = new Set<string>();
+      for (const r of (await db.query<Row>(this.config(q, columns))).rows) written.add(Object.values(r).map(String).join('\u0001'));
+      for (const p of run) changed.push(written.has(key.map((i) => String(p[i])).join('\u0001')) ? 1 : 0);
+    }
+    return changed;
   }
 
   async run<T>(step: Step<T>): Promise<T> {

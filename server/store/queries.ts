@@ -2,7 +2,7 @@
 // database spells its own way from `Words`. Flags are written TRUE and FALSE (1 and 0 to SQLite) and
 // bound to 1 and 0 (which PostgreSQL takes for a boolean).
 import type { Role } from '../../protocol';
-import { query } from './dialect';
+import { batch, query, type Words } from './dialect';
 import type {
   AttemptRow, GalleryRow, MessageRow, ReadRow, RowSize, SeatRow, SessionRow, SyncColumns, SyncRow, TripHolds, TripPackRow, TripRow,
   UploadRow, VoteRow,
@@ -24,9 +24,10 @@ export const lockTrip = query<[id: Text], TripHolds & Pick<TripRow, 'rev'>>(
   (w) => `SELECT rev, row_count, row_bytes FROM trips WHERE id = ?${w.forUpdate}`,
 );
 export const tripRev = query<[id: Text], Pick<TripRow, 'rev'>>('SELECT rev FROM trips WHERE id = ?');
-/** The trip's rows and their payload bytes, as the row triggers of the migrations count them. */
-export const tripHolds = query<[id: Text], TripHolds>('SELECT row_count, row_bytes FROM trips WHERE id = ?');
-export const setRev = query<[rev: number, id: Text]>('UPDATE trips SET rev = ? WHERE id = ?');
+/** Moves the revision counter and sets what the trip holds, as a push counts it. */
+export const setHolds = query<[rev: number, rowCount: number, rowBytes: number, id: Text]>(
+  'UPDATE trips SET rev = ?, row_count = ?, row_bytes = ? WHERE id = ?',
+);
 /** Moves a clock to the server's time, or one past its last tick when that is later. */
 export const tickChat = query<[now: Time, id: Text], { t: Time }>(
   (w) => `UPDATE trips SET chat_clock = ${w.greatest('?', 'chat_clock + 1')} WHERE id = ? RETURNING chat_clock AS t`,
@@ -104,24 +105,57 @@ export const pruneAttempts = query<[before: Time]>('DELETE FROM attempts WHERE a
 export const syncRow = query<[tripId: Text, kind: Text, id: Text], SyncRow>(
   (w) => `SELECT * FROM ${w.rows} WHERE trip_id = ? AND kind = ? AND id = ?`,
 );
-/** The last-writer-wins rule: one statement decides and writes; on equal times the larger device id wins. */
-export const upsertLaterRow = query<
+/**
+ * The last-writer-wins rule: one statement decides and writes; on equal times the larger device
+ * id wins. Many rows at once where the database can (`batch`).
+ */
+export const upsertLaterRow = batch<
   [tripId: Text, kind: Text, id: Text, payload: Text, updatedAt: Time, deviceId: Text, deleted: Flag, rev: number]
 >(
+  [0, 1, 2],
   (w) => `INSERT INTO ${w.rows} (trip_id, kind, id, payload, updated_at, device_id, deleted, rev)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+    ${w.batchRows(['text', 'text', 'text', 'text', 'float8', 'text', 'smallint', 'bigint'])}
     ON CONFLICT (trip_id, kind, id) DO UPDATE SET payload = excluded.payload,
       updated_at = excluded.updated_at, device_id = excluded.device_id,
       deleted = excluded.deleted, rev = excluded.rev
     WHERE excluded.updated_at > ${w.rows}.updated_at
-      OR (excluded.updated_at = ${w.rows}.updated_at AND excluded.device_id >= ${w.rows}.device_id)`,
-);
-export const setRowRev = query<[rev: number, tripId: Text, kind: Text, id: Text]>(
-  (w) => `UPDATE ${w.rows} SET rev = ? WHERE trip_id = ? AND kind = ? AND id = ?`,
+      OR (excluded.updated_at = ${w.rows}.updated_at AND excluded.device_id >= ${w.rows}.device_id)${w.batchReturning('trip_id, kind, id')}`,
 );
 export const setPayload = query<[payload: Text, tripId: Text, kind: Text, id: Text]>(
   (w) => `UPDATE ${w.rows} SET payload = ? WHERE trip_id = ? AND kind = ? AND id = ?`,
 );
+
+/** A JSON list of row keys, `[kind, id]`, as a subquery `k`; its one parameter comes first. */
+const keyed = (w: Words) =>
+  `(${w.jsonRecords([['kind', 'text'], ['id', 'text']])}) k CROSS JOIN ${w.rows} r
+    WHERE r.trip_id = ? AND r.kind = k.kind AND r.id = k.id`;
+/** How many rows of one kind the trip holds under the ids named (a JSON list), and their payload bytes. */
+export const kindHeld = query<[idsJson: Text, tripId: Text, kind: Text], TripHolds>(
+  (w) => `SELECT COUNT(*) AS row_count, COALESCE(SUM(octet_length(r.payload)), 0) AS row_bytes
+    FROM (${w.jsonItems('text')}) k CROSS JOIN ${w.rows} r WHERE r.trip_id = ? AND r.kind = ? AND r.id = k.value`,
+);
+/** The same for rows of any kinds, named by their keys. */
+export const rowsHeld = query<[keysJson: Text, tripId: Text], TripHolds>(
+  (w) => `SELECT COUNT(*) AS row_count, COALESCE(SUM(octet_length(r.payload)), 0) AS row_bytes FROM ${keyed(w)}`,
+);
+/** The revisions and payload bytes of the rows named, so that only the payloads sent are read. */
+export const heldSizes = query<[keysJson: Text, tripId: Text], Pick<SyncRow, 'kind' | 'id' | 'rev'> & Pick<RowSize, 'bytes'>>(
+  (w) => `SELECT r.kind, r.id, r.rev, octet_length(r.payload) AS bytes FROM ${keyed(w)}`,
+);
+export const heldRows = query<[keysJson: Text, tripId: Text], SyncColumns>(
+  (w) => `SELECT r.kind, r.id, r.payload, r.updated_at, r.deleted FROM ${keyed(w)}`,
+);
+/**
+ * Renumbers rows (a JSON list of `[kind, id, rev]`, given twice) in two steps, through the
+ * negative numbers no row holds, so that no two rows ever hold one revision in between, in
+ * whatever order a database updates them. Found by their keys, not among all the trip's rows.
+ */
+export const parkRevs = query<[movesJson: Text, tripId: Text, sameMovesJson: Text]>((w) => {
+  const moves = `(${w.jsonRecords([['kind', 'text'], ['id', 'text'], ['rev', 'bigint']])}) k`;
+  return `UPDATE ${w.rows} SET rev = -(SELECT k.rev FROM ${moves} WHERE k.kind = ${w.rows}.kind AND k.id = ${w.rows}.id)
+    WHERE trip_id = ? AND (kind, id) IN (SELECT k.kind, k.id FROM ${moves})`;
+});
+export const unparkRevs = query<[tripId: Text]>((w) => `UPDATE ${w.rows} SET rev = -rev WHERE trip_id = ? AND rev < 0`);
 
 /** The sizes of the changes after a revision, so that a page reads only the payloads it sends. */
 export const changeSizes = query<[tripId: Text, since: number, limit: number], RowSize>(

@@ -31,6 +31,35 @@ export function afterPaint(fn: () => void): void {
   }
 }
 
+/**
+ * Runs `fn` once the page's first contentful frame is on screen, as the browser reports it; at
+ * once for a hidden page, and after `PAINT_WAIT_MS` at the latest. Where paint timings are not
+ * reported, the frame being prepared is the sign.
+ */
+export function afterFirstPaint(fn: () => void): void {
+  let done = false;
+  const run = () => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  if (document.visibilityState === 'hidden') {
+    setTimeout(run, 0);
+    return;
+  }
+  setTimeout(run, PAINT_WAIT_MS);
+  if (typeof PerformanceObserver !== 'function' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+    afterPaint(run);
+    return;
+  }
+  const seen = new PerformanceObserver((list) => {
+    if (list.getEntriesByName('first-contentful-paint').length === 0) return;
+    seen.disconnect();
+    run();
+  });
+  seen.observe({ type: 'paint', buffered: true });
+}
+
 /** A single, restartable one-shot timer. */
 export function oneShot() {
   let t: ReturnType<typeof setTimeout> | null = null;

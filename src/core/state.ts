@@ -7,13 +7,15 @@ import { forgetPack, keptPack, keptPackText, usePackFile, PACK_KEY } from './pac
 import { dayISOFrom, uid } from './format';
 import { isRecord } from './guards';
 import { storedCats, storedExpenses, storedPacking, storedSettlements, storedTravelers } from './records';
-import { defaultSettings, repairSettings } from './settings';
+import { defaultSettings, repairSettings, viewFields } from './settings';
 import { local, session } from './storage';
-import type { PackingItem, Traveler, TripRecord, TripState } from './types';
+import type { PackingItem, Settings, Traveler, TripRecord, TripState } from './types';
 
 export { defaultSettings, presetTravelers };
 
 export const STATE_KEY = 'zarvo.state.v1';
+/** The view preferences (the settings marked so): which tab, section, day and filter show. */
+export const VIEW_KEY = 'zarvo.view.v1';
 export const SESSION_KEY = 'zarvo.session';
 const VERSION = 3;
 
@@ -131,7 +133,7 @@ function followStoredPack(stored: unknown): void {
   applyPackGlobals(pack.id);
 }
 
-export function loadState(): TripState {
+function readTrip(): TripState {
   unreadable = false;
   keepStoredText = false;
   applyPackGlobals(GOA_PACK.id);
@@ -147,6 +149,59 @@ export function loadState(): TripState {
     if (local.get(BACKUP_KEY) !== text && !local.set(BACKUP_KEY, text)) keepStoredText = true;
     return defaultState();
   }
+}
+
+export function loadState(): TripState {
+  const s = readTrip();
+  takeView(s);
+  return s;
+}
+
+// ---- view preferences: stored apart, so that looking around never rewrites the trip
+
+/** What `VIEW_KEY` holds, as last read or written here. */
+let viewText: string | null = null;
+
+function viewOf(settings: Settings): string {
+  const all = settings as unknown as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const key of viewFields()) if (key in all) out[key] = all[key];
+  return JSON.stringify(out);
+}
+
+/** The trip as stored: the settings without the view preferences. */
+function tripText(s: TripState): string {
+  const settings: Record<string, unknown> = { ...s.settings };
+  for (const key of viewFields()) delete settings[key];
+  return JSON.stringify({ ...s, settings });
+}
+
+function takeView(s: TripState): void {
+  viewText = local.get(VIEW_KEY);
+  let stored: unknown;
+  try {
+    stored = viewText === null ? null : JSON.parse(viewText);
+  } catch {
+    stored = null;
+  }
+  if (isRecord(stored)) {
+    const settings: Record<string, unknown> = { ...s.settings };
+    for (const key of viewFields()) if (key in stored) settings[key] = stored[key];
+    s.settings = repairSettings(settings);
+    return;
+  }
+  // Kept with the trip until now: they move to their own key before the next trip write leaves them out.
+  storeView(s.settings);
+}
+
+function storeView(settings: Settings): void {
+  const text = viewOf(settings);
+  if (text !== viewText && local.set(VIEW_KEY, text)) viewText = text;
+}
+
+/** Stores the view preferences when they changed: no trip write, no sync. */
+export function saveView(): void {
+  storeView(state.settings);
 }
 
 // ---- the live state
@@ -199,10 +254,11 @@ export function switchTrip(file: PackFile | null, build: () => TripState): boole
     applyPackGlobals(GOA_PACK.id);
   }
   const next = build();
-  if (erased || keepStoredText || !local.set(STATE_KEY, JSON.stringify(next))) {
+  if (erased || keepStoredText || !local.set(STATE_KEY, tripText(next))) {
     restore();
     return false;
   }
+  storeView(next.settings);
   state = next;
   session.remove(SESSION_KEY);
   return true;
@@ -243,7 +299,8 @@ let erased = false;
 
 function write(): void {
   if (erased) return;
-  const ok = !keepStoredText && local.set(STATE_KEY, JSON.stringify(state));
+  storeView(state.settings);
+  const ok = !keepStoredText && local.set(STATE_KEY, tripText(state));
   if (!ok && !writeFailed) {
     // Keep working from memory, but say once that edits will not outlive this launch.
     writeFailed = true;
@@ -310,5 +367,7 @@ export async function eraseTripData(): Promise<void> {
   await runResetHooks();
   local.remove(STATE_KEY);
   forgetPack();
+  local.remove(VIEW_KEY);
+  viewText = null;
   session.clear();
 }

@@ -7,7 +7,7 @@ import { clamp, dayISOFrom, firstName, fmtDate, hexA, money, plural, todayISO } 
 import { html, setHtml, type Html } from '../core/html';
 import { icon } from '../core/icons';
 import { avatarHTML } from '../core/avatar';
-import { save, state, travelerById } from '../core/state';
+import { save, saveView, state, travelerById } from '../core/state';
 import { toast } from '../core/toast';
 import type { Expense } from '../core/types';
 import { isMoneyTab, type MoneyTab } from './views';
@@ -349,19 +349,18 @@ export const moneyScreenActions: ActionTable = {
     const tab = el.dataset.tab;
     if (!isMoneyTab(tab)) return;
     state.settings.moneyTab = tab;
-    save();
+    saveView();
     refresh();
   },
   'go-settle': () => {
     state.settings.moneyTab = 'settle';
-    save();
     go('money');
   },
   'wheel-mode': (el) => {
     const mode = el.dataset.mode;
     if (mode !== 'alloc' && mode !== 'spend') return;
     state.settings.wheelMode = mode;
-    save();
+    saveView();
     refresh();
   },
   'exp-filter': (el) => {

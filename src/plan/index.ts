@@ -2,7 +2,7 @@
 // Its styles come at start-up: other rooms' screens share its cards, rows and pills.
 import '../styles/plan.css';
 import type { RoomSpec } from '../core/rooms';
-import { count } from '../core/settings';
+import { count, view } from '../core/settings';
 import { state } from '../core/state';
 import { currentPlanDay } from './now';
 
@@ -35,7 +35,7 @@ export const planRoom: RoomSpec = {
     // The trip's files out and back, and a trip plan of the group's own.
     { load: () => import('./backup').then((m) => m.backupPart), actions: FILE_ACTIONS },
   ],
-  settings: { day: count(1) },
+  settings: { day: view(count(1)) },
   shown: () => {
     if (!state.settings.day) state.settings.day = currentPlanDay();
   },

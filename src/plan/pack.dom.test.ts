@@ -168,7 +168,8 @@ describe('loading a trip plan on a phone', () => {
 
 describe('a phone that never loaded a pack', () => {
   it('opens a Goa trip stored before packs existed exactly as it was stored', () => {
-    localStorage.setItem(STATE_KEY, JSON.stringify(storedGoa));
+    const storedText = JSON.stringify(storedGoa);
+    localStorage.setItem(STATE_KEY, storedText);
     sessionStorage.setItem(SESSION_KEY, 't4');
     restart();
     expect(JSON.parse(JSON.stringify(state))).toEqual(storedGoa);
@@ -180,7 +181,8 @@ describe('a phone that never loaded a pack', () => {
     expect(text('#screen-trip')).toContain('Kiran');
     go('more');
     expect(text('#screen-more')).toContain('Load a trip planYour own route, days and travellers, from a pack file');
-    expect(JSON.parse(localStorage.getItem(STATE_KEY)!)).toEqual({ ...storedGoa, settings: { ...storedGoa.settings, activeTab: 'more' } });
+    // Looking around writes no trip: the stored one is still the very text it was.
+    expect(localStorage.getItem(STATE_KEY)).toBe(storedText);
   });
 });
 

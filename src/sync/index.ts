@@ -120,7 +120,9 @@ export const Cloud = createCloud({
     window.addEventListener('offline', () => h.offline());
     document.addEventListener('visibilitychange', () => {
       if (foreground()) h.foreground();
+      else h.background();
     });
+    window.addEventListener('pagehide', () => h.background());
   },
 });
 

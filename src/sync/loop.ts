@@ -6,7 +6,7 @@ import type { PackCheck, PackFile } from '../../protocol/pack';
 import type { TripState } from '../core/types';
 import { BUDGET_CATS } from '../packs';
 import { MESSAGES, asFailure, call, failure, type Failure } from './client';
-import { connectionView, loadCfg, persistCfg, type CloudConfig, type Connection, type TextStore } from './config';
+import { connectionView, createCfgStore, type CloudConfig, type Connection, type TextStore } from './config';
 import { applyBootstrapRows, applyChanges, diff, notePushed, takeMembers } from './engine';
 import type { ConnectionView, Listener } from './port';
 import { buildLocal, keyOf } from './rows';
@@ -45,8 +45,8 @@ export interface CloudEnv {
   announce(redraw: boolean): void;
   /** The screens' part of taking other phones' rows: overlay and current screen. */
   remoteChanged(): void;
-  /** Network and foreground events. */
-  watch(handlers: { online(): void; offline(): void; foreground(): void }): void;
+  /** Network and foreground events; `background` when the app is hidden or the page goes away. */
+  watch(handlers: { online(): void; offline(): void; foreground(): void; background(): void }): void;
   /** True when this launch could not read the stored trip and started from a fresh one. */
   stateUnreadable?(): boolean;
   // Packs: a phone without these follows the built-in trip only, and takes no shared trip on a pack.
@@ -77,6 +77,12 @@ export interface PackIdentity {
   id: string;
   version: number;
   builtIn: boolean;
+}
+
+/** What one run has done to the trip state. */
+interface RunState {
+  /** The trip state took rows since it was last stored. */
+  unstored: boolean;
 }
 
 export interface SyncResult {
@@ -154,6 +160,7 @@ export function fitBudget(s: TripState): boolean {
 }
 
 export function createSyncLoop(env: CloudEnv) {
+  const stored = createCfgStore(env.store);
   let cfg: CloudConfig | null = null;
   let current: Connection | null = null;
   const listeners: Listener[] = [];
@@ -174,12 +181,13 @@ export function createSyncLoop(env: CloudEnv) {
   const refusedPack = new WeakMap<Connection, number>();
 
   function config(): CloudConfig {
-    if (!cfg) cfg = loadCfg(env.store, env.random);
+    if (!cfg) cfg = stored.load(env.random);
     return cfg;
   }
 
-  function persist(): void {
-    persistCfg(env.store, config());
+  /** Stores what changed in the configuration; with `withTime`, the time of the last sync too. */
+  function persist(withTime = false): void {
+    stored.persist(config(), withTime);
   }
 
   function connection(): ConnectionView | null {
@@ -299,9 +307,11 @@ export function createSyncLoop(env: CloudEnv) {
     return { since: target.since, push, deviceId: config().deviceId };
   }
 
-  /** Further pages after a reply with `hasMore`; 'gone' when the connection changed meanwhile. */
-  async function pullMore(target: Connection, s: TripState): Promise<'gone' | boolean> {
-    let changed = false;
+  /**
+   * Further pages after a reply with `hasMore`, each stored and shown as it comes; 'gone' when the
+   * connection changed meanwhile.
+   */
+  async function pullMore(target: Connection, s: TripState, progress: RunState): Promise<'gone' | void> {
     for (let page = 0; page < MAX_PULL_PAGES; page++) {
       const reply = await call(target.server, 'sync', syncBody(target, []), target.token);
       if (current !== target) return 'gone';
@@ -309,12 +319,12 @@ export function createSyncLoop(env: CloudEnv) {
       let here = applyChanges(target, reply.changes, s, env.signedIn(), env.now());
       if (takeMembers(s, reply)) here = true;
       if (here) {
-        changed = true;
+        // The whole trip is stored, with whatever earlier passes of the run changed.
         afterRemoteChange();
+        progress.unstored = false;
       }
       if (!reply.hasMore) break;
     }
-    return changed;
   }
 
   function failRun(target: Connection, f: Failure): void {
@@ -350,10 +360,10 @@ export function createSyncLoop(env: CloudEnv) {
     target.status = 'syncing';
     target.error = '';
     emit(false);
-    let changed = false;
+    const state: RunState = { unstored: false };
     let result: SyncResult;
     try {
-      result = await run(target, s, (c) => (changed = changed || c));
+      result = await run(target, s, state);
     } catch (err) {
       const f = asFailure(err);
       if (f.status === 401 && target.token !== token) {
@@ -367,9 +377,12 @@ export function createSyncLoop(env: CloudEnv) {
       }
     }
     busy = false;
-    // The trip state goes to storage before any cursor or ledger that reflects it. Edits here
-    // were stored as they were made, so a run that took nothing in has nothing to add.
-    if (changed) env.saveState();
+    // The trip state goes to storage before any cursor or ledger that reflects it, once. Edits
+    // here were stored as they were made, so a run that took nothing in has nothing to add.
+    if (state.unstored) {
+      if (result.ok) afterRemoteChange();
+      else env.saveState();
+    }
     persist();
     if (current === target) emit(true);
     if (again) {
@@ -383,19 +396,19 @@ export function createSyncLoop(env: CloudEnv) {
     return result;
   }
 
-  async function run(target: Connection, s: TripState, note: (changed: boolean) => void): Promise<SyncResult> {
+  async function run(target: Connection, s: TripState, state: RunState): Promise<SyncResult> {
     const deviceId = config().deviceId;
     if (target.rebuild) {
       await rebuild(target, s);
       if (current !== target) return { ok: false, canceled: true };
-      note(true);
+      state.unstored = true;
     }
     const refusedAt = full.get(target);
     let held = refusedAt !== undefined && env.now() - refusedAt < FULL_RETRY_MS;
     const pending = () => (held ? [] : diff(target, buildLocal(s), env.now(), deviceId));
     let list = pending();
-    let changed = false;
     for (let pass = 0; pass < MAX_PASSES; pass++) {
+      let changed = false;
       const batch = list.slice(0, PUSH_BATCH);
       let reply: ReplyOf<'sync'>;
       try {
@@ -419,20 +432,20 @@ export function createSyncLoop(env: CloudEnv) {
       // Seats last: a seat renamed by a traveller row merged first would make that row look
       // edited here, and the rest of it (the avatar) would be dropped and pushed over.
       if (takeMembers(s, reply)) changed = true;
-      note(changed);
-      if (reply.hasMore) {
-        const more = await pullMore(target, s);
-        if (more === 'gone') return { ok: false, canceled: true };
-        if (more) note(true);
-      }
+      if (changed) state.unstored = true;
+      if (reply.hasMore && (await pullMore(target, s, state)) === 'gone') return { ok: false, canceled: true };
       target.lastSyncAt = reply.serverTime || env.now();
       if (batch.length === 0) break;
       list = pending();
       if (list.length === 0) break;
     }
-    if (changed) afterRemoteChange();
     target.lastSyncAt = env.now();
     if (held && diff(target, buildLocal(s), env.now(), deviceId).length > 0) {
+      // What the others changed came in and is shown; what was made here waits on this phone.
+      if (state.unstored) {
+        afterRemoteChange();
+        state.unstored = false;
+      }
       target.status = 'error';
       target.error = MESSAGES.trip_full;
       return { ok: false, error: target.error };
@@ -484,7 +497,7 @@ export function createSyncLoop(env: CloudEnv) {
   // ---- start-up
 
   function init(): void {
-    cfg = loadCfg(env.store, env.random);
+    cfg = stored.load(env.random);
     const c = cfg;
     stopPoll();
     clearDebounce();
@@ -510,6 +523,8 @@ export function createSyncLoop(env: CloudEnv) {
         foreground: () => {
           if (current && current.status !== 'expired') void sync();
         },
+        // Runs that learnt nothing keep the time of the last sync in memory; it is stored on the way out.
+        background: () => persist(true),
       });
     }
     if (r?.token) {

@@ -5,7 +5,7 @@ import { PACK_KEY } from '../core/pack-store';
 import { STATE_KEY, defaultState, lockToPack, migrate, setState, state as liveState } from '../core/state';
 import type { Expense, TripState } from '../core/types';
 import { GOA_PACK, applyPackGlobals, packFromFile, registerPack, underPack, type TripPack } from '../packs';
-import { CLOUD_KEY, type StoredConfig } from './config';
+import { CLOUD_KEY, loadCfg, partOf, type StoredConfig, type TextStore } from './config';
 import { createCloud, type CloudModule } from './cloud';
 import { splitKey } from './rows';
 
@@ -29,22 +29,43 @@ export interface Phone {
   storedConfig(): StoredConfig;
 }
 
+/** A text store over a map; `onSet` sees every write before it lands. */
+export function mapStore(map: Map<string, string>, onSet?: (key: string, value: string) => void): TextStore {
+  return {
+    get: (k) => map.get(k) ?? null,
+    set: (k, v) => {
+      onSet?.(k, v);
+      map.set(k, v);
+      return true;
+    },
+    remove: (k) => void map.delete(k),
+    keys: () => [...map.keys()],
+  };
+}
+
+/** The configuration as the store holds it, read without writing anything. */
+export function readStoredConfig(map: Map<string, string>): StoredConfig {
+  const cfg = loadCfg({ ...mapStore(map), set: () => true, remove: () => undefined });
+  const out: StoredConfig = { deviceId: cfg.deviceId, server: cfg.server, rooms: cfg.connections };
+  const record = JSON.parse(map.get(CLOUD_KEY) ?? 'null') as { left?: StoredConfig['left'] } | null;
+  if (record?.left) out.left = record.left;
+  return out;
+}
+
 /**
- * Checked at every configuration write: a ledger row for an expense the phone holds must already
- * be in the stored trip state, or a kill now would turn it into a deletion at the next start.
+ * Checked at every ledger write: a ledger row for an expense the phone holds must already be in
+ * the stored trip state, or a kill now would turn it into a deletion at the next start.
  */
-function checkOrder(p: Phone, cfgText: string): void {
+function checkOrder(p: Phone, key: string, value: string): void {
+  const part = partOf(key);
   const stateText = p.store.get(STATE_KEY);
-  if (!stateText) return;
+  if (!part?.rowKey || !stateText) return;
   const stored = JSON.parse(stateText) as TripState;
-  const held = (JSON.parse(cfgText) as StoredConfig).rooms[stored.trip.id];
-  if (!held) return;
-  const ids = new Set(stored.expenses.map((e) => e.id));
-  for (const [key, e] of Object.entries(held.last)) {
-    const [kind, id] = splitKey(key);
-    if (kind !== 'expense' || e.deleted || e.held || ids.has(id)) continue;
-    if (p.state.expenses.some((x) => x.id === id)) p.violations.push(id);
-  }
+  if (part.tripId !== stored.trip.id) return;
+  const [kind, id] = splitKey(part.rowKey);
+  const e = JSON.parse(value) as { deleted?: number; held?: number };
+  if (kind !== 'expense' || e.deleted || e.held || stored.expenses.some((x) => x.id === id)) return;
+  if (p.state.expenses.some((x) => x.id === id)) p.violations.push(id);
 }
 
 /** A user's edit: change the state in place, then store it as the app's save does. */
@@ -83,17 +104,10 @@ export function makePhone(name: string, signedIn = 't1', skew = 0, options: Phon
     online: true,
     violations: [],
     storedState: () => JSON.parse(store.get(STATE_KEY) ?? 'null') as TripState,
-    storedConfig: () => JSON.parse(store.get(CLOUD_KEY) ?? 'null') as StoredConfig,
+    storedConfig: () => readStoredConfig(store),
   });
   phone.cloud = createCloud({
-    store: {
-      get: (k) => store.get(k) ?? null,
-      set: (k, v) => {
-        if (k === CLOUD_KEY) checkOrder(phone, v);
-        store.set(k, v);
-        return true;
-      },
-    },
+    store: mapStore(store, (k, v) => checkOrder(phone, k, v)),
     trip: () => phone.state,
     signedIn: () => phone.signedIn,
     saveState: () => void store.set(STATE_KEY, JSON.stringify(phone.state)),

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { init } from '../core/app';
 import { runAction } from '../core/dispatch';
 import { BACKUP_KEY, SESSION_KEY, STATE_KEY, eraseTripData, save, state } from '../core/state';
-import { CLOUD_KEY } from './config';
+import { CLOUD_KEY, cursorKey } from './config';
 import { Cloud, cloudSub, syncRoom } from './index';
 import { prefetchRooms, registerRoom } from '../core/rooms';
 import { planRoom } from '../plan';
@@ -325,8 +325,8 @@ describe('timers and events', () => {
     answers.sync = { body: emptySync };
     boot(undefined, storedConfig());
     const syncs = () => requests.filter((r) => r.action === 'sync').length;
-    // Showing the main window stores the state once: that run, 1.3 s on, is the first sync.
-    await vi.advanceTimersByTimeAsync(1_299);
+    // Showing the main window stores no trip and asks for no run of its own.
+    await vi.advanceTimersByTimeAsync(1_399);
     expect(syncs()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(syncs()).toBe(1);
@@ -395,6 +395,28 @@ describe('timers and events', () => {
     hidden.mockReturnValue('visible');
     await vi.advanceTimersByTimeAsync(8_000);
     expect(syncs()).toBe(quiet + 1);
+  });
+});
+
+describe('what a run stores', () => {
+  it('a run that learns nothing stores nothing; the time of the last sync goes to storage when the app is put away', async () => {
+    answers.sync = { body: emptySync };
+    boot(undefined, storedConfig());
+    await vi.advanceTimersByTimeAsync(1_400);
+    const writes = vi.spyOn(localStorage, 'setItem');
+    try {
+      await vi.advanceTimersByTimeAsync(16_000);
+      expect(requests.filter((r) => r.action === 'sync')).toHaveLength(3);
+      expect(writes).not.toHaveBeenCalled();
+      const ran = Cloud.connection()!.lastSyncAt;
+      expect(ran).toBeGreaterThan(0);
+      vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+      document.dispatchEvent(new Event('visibilitychange'));
+      expect(writes.mock.calls.map(([k]) => k)).toEqual([cursorKey('trip_goa')]);
+      expect(JSON.parse(localStorage.getItem(cursorKey('trip_goa'))!)).toEqual({ since: 3, lastSyncAt: ran });
+    } finally {
+      writes.mockRestore();
+    }
   });
 });
 
