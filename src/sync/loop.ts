@@ -141,7 +141,14 @@ export function applyBootstrap(env: CloudEnv, s: TripState, reply: ReplyOf<'boot
  * failure when the server's pack is not one this phone can read.
  */
 export async function fetchTripPack(env: CloudEnv, server: string, token: string): Promise<PackFile | null> {
-  const reply = await call(server, 'trip_pack', {}, token);
+  let reply: ReplyOf<'trip_pack'>;
+  try {
+    reply = await call(server, 'trip_pack', {}, token);
+  } catch (err) {
+    // A server from before packs keeps only trips on the built-in one.
+    if (asFailure(err).code === 'unknown_action') return null;
+    throw err;
+  }
   if (!reply.pack) return null;
   const checked: PackCheck = env.checkPack ? await env.checkPack(reply.pack) : { ok: false, problems: ['this phone takes no packs'] };
   if (!checked.ok) {

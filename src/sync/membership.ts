@@ -189,6 +189,11 @@ export function createMembership(env: CloudEnv, loop: SyncLoop) {
         return { code, tripId: here, canceled: true };
       }
     }
+    // The plan before anything of the trip changes; a phone without room for it keeps its own trip.
+    if ((fresh || pack) && !usePackIn(env, pack)) {
+      void logoutQuietly(server, token);
+      throw failure('app_error');
+    }
     if (c.left) delete c.left[here];
     if (fresh) {
       // The replaced trip's connection would push deletions if this id ever came back: forget it.
@@ -196,13 +201,10 @@ export function createMembership(env: CloudEnv, loop: SyncLoop) {
         delete c.connections[here];
         if (known.token) void logoutQuietly(known.server, known.token);
       }
+      replaceTrip(s, tripId);
+    } else if (fitBudget(s)) {
+      env.saveState();
     }
-    if ((fresh || pack) && !usePackIn(env, pack)) {
-      void logoutQuietly(server, token);
-      throw failure('app_error');
-    }
-    if (fresh) replaceTrip(s, tripId);
-    else if (fitBudget(s)) env.saveState();
     const { last, rev } = applyBootstrap(env, s, boot, fresh, options.travelerId);
     const seat = s.travelers.find((t) => t.id === options.travelerId);
     if (seat) seat.pin = hashPin(options.pin);

@@ -202,6 +202,17 @@ describe('the route check after a join', () => {
   });
 });
 
+describe('a server from before trip packs', () => {
+  it('a join there takes the trip on the built-in plan, as before', async () => {
+    boot();
+    answers.trip_pack = { status: 404, body: { ok: false, error: 'unknown_action' } };
+    answers.bootstrap = { body: { ok: true, trip: { id: 's9', name: 'Goa Road Trip' }, rev: 2, entities: [], members: [] } };
+    await joinAsLomar();
+    await vi.waitFor(() => expect(toast()).toBe('Joined the shared trip'));
+    expect(state.trip).toMatchObject({ id: 'trip_s9', packId: 'goa', name: 'Goa Road Trip' });
+  });
+});
+
 describe('the page\'s own server', () => {
   it('pre-fills the address when the origin answers like the API, and not otherwise', async () => {
     boot();
