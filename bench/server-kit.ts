@@ -102,16 +102,20 @@ export async function compareRates(
   return { base, value };
 }
 
-/** The baseline of the upload benches: one plain POST written to a file in `dir`, then removed. */
-export async function startRawSink(dir: string): Promise<{ port: number; close(): Server }> {
+/**
+ * The baseline of the upload benches: one plain POST written to a file in `dir`. `clear` removes
+ * the files, between timed runs, as the benches remove every contestant's files.
+ */
+export async function startRawSink(dir: string): Promise<{ port: number; clear(): void; close(): Server }> {
   let count = 0;
+  const files: string[] = [];
   const sink = createServer((req, res) => {
     const file = join(dir, `raw-${count++}.bin`);
+    files.push(file);
     pipeline(req, createWriteStream(file)).then(
       () => {
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.end('{"ok":true}');
-        rmSync(file, { force: true });
       },
       () => {
         res.writeHead(500);
@@ -120,7 +124,13 @@ export async function startRawSink(dir: string): Promise<{ port: number; close()
     );
   });
   await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
-  return { port: (sink.address() as AddressInfo).port, close: () => sink.close() };
+  return {
+    port: (sink.address() as AddressInfo).port,
+    clear: () => {
+      for (const file of files.splice(0)) rmSync(file, { force: true });
+    },
+    close: () => sink.close(),
+  };
 }
 
 /** One pushed row of the push benches: an expense as a phone sends it. */

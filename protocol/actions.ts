@@ -1,6 +1,7 @@
 // Wire shapes of the one endpoint, shared by the phone app and the sync server.
 // No DOM and no node:* imports: both sides import this file.
 import type { Role } from './fields';
+import type { LiveTicketReply } from './live';
 import type { Place } from './places';
 
 /** Default API path; the server also answers any path ending in `/api.php` or `/api`. */
@@ -23,12 +24,15 @@ export const ACTIONS = [
   'chat_upload_status',
   'chat_upload_chunk',
   'chat_upload_finish',
+  'chat_upload_drop',
   'chat_file',
   'gallery_fetch',
   'gallery_add',
   'gallery_update',
   'gallery_delete',
   'corridor',
+  'live',
+  'live_ticket',
   'packs',
   'trip_pack',
   'pack_publish',
@@ -329,6 +333,14 @@ export interface UploadFinishRequest {
 export interface UploadFinishReply extends OkReply {
   message: ChatMessage;
 }
+/** Drops an unfinished upload of the caller's own, freeing its place; a complete one stays. */
+export interface UploadDropRequest {
+  fileId: string;
+}
+export interface UploadDropReply extends OkReply {
+  /** False when the upload was complete already: its file stays. */
+  dropped: boolean;
+}
 
 // ---- gallery
 
@@ -425,12 +437,16 @@ export interface ActionMap {
   chat_upload_status: { request: UploadStatusRequest; reply: UploadStatusReply };
   chat_upload_chunk: { request: ArrayBuffer; reply: UploadChunkReply };
   chat_upload_finish: { request: UploadFinishRequest; reply: UploadFinishReply };
+  chat_upload_drop: { request: UploadDropRequest; reply: UploadDropReply };
   chat_file: { request: never; reply: never };
   gallery_fetch: { request: GalleryFetchRequest; reply: GalleryFetchReply };
   gallery_add: { request: GalleryAddRequest; reply: GalleryItemReply };
   gallery_update: { request: GalleryUpdateRequest; reply: GalleryItemReply };
   gallery_delete: { request: GalleryDeleteRequest; reply: GalleryItemReply };
   corridor: { request: CorridorRequest; reply: CorridorReply };
+  /** The live stream (GET, server-sent events); see live.ts. */
+  live: { request: never; reply: never };
+  live_ticket: { request: Record<string, never>; reply: LiveTicketReply };
   packs: { request: PacksRequest; reply: PacksReply };
   trip_pack: { request: TripPackRequest; reply: TripPackReply };
   pack_publish: { request: PackPublishRequest; reply: PackPublishReply };

@@ -38,6 +38,8 @@ export const ERROR_CODES = [
   'not_found',
   // corridor
   'upstream_unavailable',
+  // the live stream: this process holds as many as it may
+  'too_many_streams',
   // the envelope
   'bad_request',
   'bad_json',

@@ -92,12 +92,14 @@ export const REPLIES = {
   chat_upload_start: v.object({ ok, fileId: Id, chunk }),
   chat_upload_status: v.object({ ok, fileId: Id, received: num, size: num, chunk, complete: flag }),
   chat_upload_finish: message,
+  chat_upload_drop: v.object({ ok, dropped: flag }),
   gallery_fetch: v.object({ ok, items: listOf(GalleryItemShape), latest: num, hasMore: flag, cursor: text }),
   gallery_add: item,
   gallery_update: item,
   gallery_delete: item,
   // Without a list of places the phone asks the public service itself.
   corridor: v.object({ ok, places: PlaceList }),
+  live_ticket: v.object({ ok, ticket: text, expiresIn: num }),
   // A pack file itself is checked by the pack schema, loaded only when a phone takes one.
   packs: v.object({ ok, packs: listOf(HostPackShape), pack: v.fallback(v.optional(Rec), undefined) }),
   trip_pack: v.object({ ok, pack: v.fallback(v.nullable(Rec), null), version: num }),

@@ -29,6 +29,7 @@ const STATUS: Partial<Record<ErrorCode, number>> = {
   too_many_uploads: 429,
   server_error: 500,
   upstream_unavailable: 502,
+  too_many_streams: 503,
   storage_unavailable: 507,
 };
 

@@ -65,6 +65,8 @@ const publish: Handler = async (ctx, body) => {
     const now = await ctx.store.tripPack(session.tripId);
     throw new ApiError('pack_version', { version: now?.version ?? held.version });
   }
+  // No row changed, so no revision to name: every phone with a stream open syncs and finds the version.
+  ctx.live.poke(session.tripId, 'sync');
   return { version: next.version };
 };
 

@@ -215,6 +215,8 @@ const join: Handler = async (ctx, body) => {
     await checkPin(ctx, seat, pin);
   }
   const token = await openSession(ctx, trip.id, seat.travelerId);
+  // The others see the seat claimed at their next sync.
+  ctx.live.poke(trip.id, 'sync');
   return { token, trip: tripInfo(trip), members: await membersOf(ctx, trip.id) };
 };
 
@@ -255,8 +257,9 @@ const bootstrap: Handler = async (ctx, body) => {
 };
 
 const logout: Handler = async (ctx) => {
-  requireSession(ctx);
+  const session = requireSession(ctx);
   if (ctx.tokenHash) await ctx.store.revokeSession(ctx.tokenHash);
+  ctx.live.revoked(session.tripId);
   return {};
 };
 

@@ -159,7 +159,15 @@ UPDATE trips SET
   row_count = (SELECT COUNT(*) FROM rows WHERE rows.trip_id = trips.id),
   row_bytes = (SELECT COALESCE(SUM(octet_length(payload)), 0) FROM rows WHERE rows.trip_id = trips.id);
 
--- migration 9: the trip pack a shared trip follows, as its creator uploaded or published it last
+-- migration 9: stream tickets, for a client that cannot send its token in a header
+CREATE TABLE IF NOT EXISTS live_tickets (
+  ticket_hash TEXT PRIMARY KEY,
+  token_hash  TEXT NOT NULL,
+  expires_at  INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS live_tickets_token ON live_tickets (token_hash);
+
+-- migration 10: the trip pack a shared trip follows, as its creator uploaded or published it last
 CREATE TABLE trip_packs (
   trip_id     TEXT PRIMARY KEY REFERENCES trips(id),
   pack_id     TEXT NOT NULL,

@@ -164,16 +164,67 @@ class PgDriver implements Driver {
   }
 }
 
+/** Longest pause between two tries for an upload's lock that another process holds. */
+const LOCK_RETRY_MS = 20;
+
+/**
+ * The one session that holds this process's upload locks, however many uploads take chunks at
+ * once: each lock is tried until it is free, so no connection waits on one. A lost session took
+ * its locks along; the next lock opens another.
+ */
+class UploadLocks {
+  private session: pg.Client | null = null;
+  private opening: Promise<pg.Client> | null = null;
+
+  constructor(private readonly url: string) {}
+
+  private open(): Promise<pg.Client> {
+    if (this.session) return Promise.resolve(this.session);
+    this.opening ??= (async () => {
+      const c = new pg.Client({ connectionString: this.url, types });
+      const lost = () => {
+        if (this.session === c) this.session = null;
+      };
+      c.on('error', (err) => {
+        console.error('zarvo: upload lock session lost:', err.message);
+        lost();
+      });
+      c.on('end', lost);
+      await c.connect();
+      this.session = c;
+      return c;
+    })().finally(() => (this.opening = null));
+    return this.opening;
+  }
+
+  async run<T>(fileId: string, work: () => Promise<T>): Promise<T> {
+    let c: pg.Client;
+    for (let wait = 1; ; wait = Math.min(2 * wait, LOCK_RETRY_MS)) {
+      c = await this.open();
+      const r = await c.query<{ taken: boolean }>('SELECT pg_try_advisory_lock(hashtextextended($1, 1)) AS taken', [fileId]);
+      if (r.rows[0]?.taken) break;
+      await new Promise((resolve) => setTimeout(resolve, wait));
+    }
+    try {
+      return await work();
+    } finally {
+      if (this.session === c) await c.query('SELECT pg_advisory_unlock(hashtextextended($1, 1))', [fileId]).catch(() => undefined);
+    }
+  }
+
+  async close(): Promise<void> {
+    const c = this.session ?? (this.opening ? await this.opening.catch(() => null) : null);
+    this.session = null;
+    await c?.end();
+  }
+}
+
 export class PostgresStore extends SqlStore {
-  /**
-   * Connections that hold an upload's lock while its step runs. Apart from the main pool, so that
-   * steps holding locks never wait for a connection that only another lock holder could free.
-   */
-  private lockPool: pg.Pool;
+  private uploadLocks: UploadLocks;
 
   private constructor(driver: PgDriver, url: string) {
     super(driver);
-    this.lockPool = pool(url, 20);
+    this.uploadLocks = new UploadLocks(url);
   }
 
   /** Connects and brings the schema up to date. */
@@ -190,23 +241,15 @@ export class PostgresStore extends SqlStore {
   }
 
   override async close(): Promise<void> {
-    await this.lockPool.end();
+    await this.uploadLocks.close();
     await super.close();
   }
 
-  /** Runs `work` while no other process (or step here) holds the same upload's lock. */
+  /**
+   * Runs `work` while no other process holds the same upload's lock. Within the process the
+   * upload's steps take turns by themselves (files.ts); the lock is held for them all at once.
+   */
   async lockUpload<T>(fileId: string, work: () => Promise<T>): Promise<T> {
-    const c = await this.lockPool.connect();
-    let broken = false;
-    try {
-      await c.query('SELECT pg_advisory_lock(hashtextextended($1, 1))', [fileId]);
-      try {
-        return await work();
-      } finally {
-        await c.query('SELECT pg_advisory_unlock(hashtextextended($1, 1))', [fileId]).catch(() => (broken = true));
-      }
-    } finally {
-      c.release(broken);
-    }
+    return this.uploadLocks.run(fileId, work);
   }
 }

@@ -219,6 +219,9 @@ export const touchUpload = query<[at: Time, id: Text]>('UPDATE uploads SET touch
 export const completeUpload = query<[id: Text]>('UPDATE uploads SET complete = TRUE WHERE id = ?');
 export const removeUpload = query<[id: Text]>('DELETE FROM uploads WHERE id = ? AND complete = FALSE');
 export const openUploads = query<[], UploadRow>('SELECT * FROM uploads WHERE complete = FALSE ORDER BY created_at');
+export const openUploadsOf = query<[tripId: Text, travelerId: Text], UploadRow>(
+  'SELECT * FROM uploads WHERE trip_id = ? AND traveler_id = ? AND complete = FALSE ORDER BY created_at',
+);
 
 // ---- gallery
 
@@ -253,3 +256,17 @@ export const galleryNewest = query<[tripId: Text, since: Time, limit: number], G
 export const galleryBefore = query<[tripId: Text, since: Time, changedAt: Time, id: Text, limit: number], GalleryRow>(
   'SELECT * FROM gallery WHERE trip_id = ? AND changed_at > ? AND (changed_at, id) < (?, ?) ORDER BY changed_at DESC, id DESC LIMIT ?',
 );
+
+// ---- stream tickets
+
+export const insertTicket = query<[ticketHash: Text, tokenHash: Text, expiresAt: Time]>(
+  'INSERT INTO live_tickets (ticket_hash, token_hash, expires_at) VALUES (?, ?, ?)',
+);
+export const openTickets = query<[tokenHash: Text, now: Time], { n: number }>(
+  'SELECT COUNT(*) AS n FROM live_tickets WHERE token_hash = ? AND expires_at > ?',
+);
+/** A ticket is taken once: whoever deletes it has it. */
+export const takeTicket = query<[ticketHash: Text], { token_hash: Text; expires_at: Time }>(
+  'DELETE FROM live_tickets WHERE ticket_hash = ? RETURNING token_hash, expires_at',
+);
+export const pruneTickets = query<[now: Time]>('DELETE FROM live_tickets WHERE expires_at <= ?');

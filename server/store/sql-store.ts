@@ -657,8 +657,9 @@ export class SqlStore implements Store {
     );
   }
 
+  // A chunk's sign of life may go with the next flushed commit: a power cut loses at most that.
   async touchUpload(id: string, at: number): Promise<void> {
-    await this.db.run(run(q.touchUpload, at, id));
+    await this.db.run(runUnflushed(q.touchUpload, at, id));
   }
 
   async upload(id: string): Promise<UploadRecord | null> {
@@ -676,6 +677,10 @@ export class SqlStore implements Store {
 
   async openUploads(): Promise<UploadRecord[]> {
     return (await this.db.run(all(q.openUploads))).map(toUpload);
+  }
+
+  async openUploadsOf(tripId: string, travelerId: string): Promise<UploadRecord[]> {
+    return (await this.db.run(all(q.openUploadsOf, tripId, travelerId))).map(toUpload);
   }
 
   // ---- gallery
@@ -724,5 +729,28 @@ export class SqlStore implements Store {
       : yield* all(q.galleryNewest, tripId, since, limit + 1);
     const trip = yield* one(q.galleryClock, tripId);
     return { items: found.slice(0, limit).map(toGallery), hasMore: found.length > limit, clock: trip?.gallery_clock ?? 0 };
+  }
+
+  // ---- stream tickets
+
+  async addTicket(ticketHash: string, tokenHash: string, expiresAt: number, most: number, now: number): Promise<boolean> {
+    return this.db.transaction('write', this.issueTicket(ticketHash, tokenHash, expiresAt, most, now));
+  }
+
+  private *issueTicket(ticketHash: string, tokenHash: string, expiresAt: number, most: number, now: number): Step<boolean> {
+    // Counted under the session's lock, so parallel asks cannot pass the limit together.
+    yield* lock(`ticket:${tokenHash}`);
+    if (((yield* one(q.openTickets, tokenHash, now))?.n ?? 0) >= most) return false;
+    yield* run(q.insertTicket, ticketHash, tokenHash, expiresAt);
+    return true;
+  }
+
+  async takeTicket(ticketHash: string, now: number): Promise<string | null> {
+    const r = await this.db.run(one(q.takeTicket, ticketHash));
+    return r && r.expires_at > now ? r.token_hash : null;
+  }
+
+  async pruneTickets(now: number): Promise<void> {
+    await this.db.run(run(q.pruneTickets, now));
   }
 }

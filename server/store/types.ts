@@ -242,9 +242,12 @@ export interface Store {
   upload(id: string): Promise<UploadRecord | null>;
   completeUpload(id: string): Promise<void>;
   touchUpload(id: string, at: number): Promise<void>;
+  /** Deletes an unfinished upload's record; a complete one stays. */
   removeUpload(id: string): Promise<void>;
   /** Every upload not yet complete, oldest first. */
   openUploads(): Promise<UploadRecord[]>;
+  /** One traveller's uploads of a trip not yet complete, oldest first. */
+  openUploadsOf(tripId: string, travelerId: string): Promise<UploadRecord[]>;
 
   // gallery
   /** Stores a new item; returns the stored one (the existing one when the id is known). */
@@ -259,4 +262,11 @@ export interface Store {
   deleteGalleryItem(tripId: string, id: string, now: number): Promise<GalleryRecord | null>;
   /** Up to `limit` items changed after `since`, the latest change first, from below `after` when given. */
   galleryPage(tripId: string, since: number, after: GalleryCursor | null, limit: number): Promise<GalleryPage>;
+
+  // stream tickets: single-use, short-lived, bound to the session that asked for them
+  /** Stores a ticket unless the session holds `most` that have not expired; false then. */
+  addTicket(ticketHash: string, tokenHash: string, expiresAt: number, most: number, now: number): Promise<boolean>;
+  /** Takes a ticket away: the hash of its session's token while it has not expired, else null. */
+  takeTicket(ticketHash: string, now: number): Promise<string | null>;
+  pruneTickets(now: number): Promise<void>;
 }

@@ -74,6 +74,7 @@ export function createChat(opts: ChatStartOptions = {}): void {
     random: Math.random,
     online: host.online,
     visible: host.visible,
+    live: () => host.cloud.isLive(),
     onScreen,
     mainShows: host.mainShows,
     muted: () => chat.data.meta.muted,
@@ -128,6 +129,7 @@ export async function initChat(opts: ChatStartOptions = {}): Promise<void> {
     syncBadge();
     exchange();
   });
+  host.cloud.onHint('chat', () => chat.transport?.hinted());
   state.settings.chatMuted = data.meta.muted;
   listen();
   syncBadge();

@@ -36,6 +36,8 @@ function fakeCloud() {
   const answers: Record<string, ((body: Record<string, unknown>) => Promise<Reply>)[]> = {};
   const sent: Sent[] = [];
   const listeners: ((c: ConnectionView | null) => void)[] = [];
+  const hints: (() => void)[] = [];
+  let live = false;
   let trip = 'T1';
   let token = 'tok1';
   let status: ConnectionStatus = 'online';
@@ -60,6 +62,11 @@ function fakeCloud() {
       listeners.push(fn);
       return () => undefined;
     },
+    onHint: (kind, fn) => {
+      if (kind === 'gallery') hints.push(fn);
+      return () => undefined;
+    },
+    isLive: () => live,
     connectionKey: () => (connected ? `x|${trip}|u_lomar` : ''),
     fileUrl: (id) => (connected && id ? `https://x/api/api.php?action=chat_file&file=${id}&token=${token}` : ''),
     fetchFile: async () => new Blob(['bytes']),
@@ -85,6 +92,9 @@ function fakeCloud() {
       for (const fn of listeners) fn(cloud.connection());
     },
     count: (action: string) => calls.filter((c) => c.action === action).length,
+    /** The live stream's gallery hint. */
+    hint: () => hints.forEach((fn) => fn()),
+    setLive: (on: boolean) => void (live = on),
   };
 }
 
@@ -182,6 +192,38 @@ describe('refreshing', () => {
     vi.advanceTimersByTime(60_000);
     await flush();
     expect(fake.count('gallery_fetch')).toBe(3);
+  });
+
+  it('fetches at once on a hint of the live stream, once more after a fetch that runs, and polls at the background rate while it is open', async () => {
+    let release = () => undefined as void;
+    fake.answer('gallery_fetch', () => ({ items: [item('a')] }));
+    fake.answer('gallery_fetch', () => new Promise<Reply>((r) => (release = () => r({ items: [item('b')] }))));
+    start().open();
+    await flush();
+    fake.hint();
+    await flush();
+    expect(fake.count('gallery_fetch')).toBe(2);
+    // Hints while that fetch is out: one fetch follows it, not three.
+    fake.hint();
+    fake.hint();
+    fake.hint();
+    release();
+    for (let i = 0; i < 4; i++) await flush();
+    expect(fake.count('gallery_fetch')).toBe(3);
+    expect(gallery.items().map((i) => i.id).sort()).toEqual(['a', 'b']);
+
+    fake.setLive(true);
+    vi.advanceTimersByTime(15_000);
+    await flush();
+    expect(fake.count('gallery_fetch')).toBe(3);
+    vi.advanceTimersByTime(15_000);
+    await flush();
+    expect(fake.count('gallery_fetch')).toBe(4);
+    // Another tab: the hint waits for the tab to show.
+    state.settings.activeTab = 'trip';
+    fake.hint();
+    await flush();
+    expect(fake.count('gallery_fetch')).toBe(4);
   });
 
   it('follows the pages of the list, then takes what changed while they were read', async () => {

@@ -523,6 +523,8 @@ export function createGallery(env: GalleryEnv) {
       return;
     }
     if (!env.foreground() && env.now() - list.lastBackgroundFetch() < BACKGROUND_MS) return;
+    // While the live stream brings hints, the foreground polls at the background rate.
+    if (env.foreground() && cloud.isLive() && env.now() - list.lastFetchAt() < BACKGROUND_MS) return;
     void list.fetch();
   }
 
@@ -534,6 +536,10 @@ export function createGallery(env: GalleryEnv) {
     document.addEventListener('click', onClick);
     window.addEventListener('keydown', onKey, true);
     cloud.on(onCloud);
+    // Only the tab on screen fetches, as its timer would; opening the tab fetches anyway.
+    cloud.onHint('gallery', () => {
+      if (tabActive()) list.hinted();
+    });
     liveKey = currentLiveKey();
     window.addEventListener('online', () => {
       if (tabActive()) void list.fetch();

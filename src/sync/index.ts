@@ -57,6 +57,7 @@ function redrawScreen(): void {
 // The More screen shows the shared trip's code and status; it is rebuilt only when those change.
 let moreShows = '';
 
+// The live stream's hints come beside the polls.
 export const Cloud = createCloud({
   store: local,
   trip: () => state ?? null,
@@ -124,7 +125,7 @@ export const Cloud = createCloud({
     });
     window.addEventListener('pagehide', () => h.background());
   },
-});
+}, { live: {} });
 
 export const syncRoom: RoomSpec = {
   id: 'sync',
@@ -156,7 +157,7 @@ export function cloudSub(): string {
 }
 export { call, normalizeServer, apiUrl, MESSAGES, TOO_MANY_UPLOADS, isFailure, type Failure } from './client';
 export { applyRow, buildLocal, type Outcome } from './rows';
-export type { CloudPort, ConnectionStatus, ConnectionView, FileData, Session, StatusTone, UploadOptions } from './port';
+export type { CloudPort, ConnectionStatus, ConnectionView, FileData, RoomHint, Session, StatusTone, UploadOptions } from './port';
 export type { SyncResult } from './loop';
 export type { Seat } from './membership';
 export { fileAddress, connectionKey } from './files';

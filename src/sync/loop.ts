@@ -13,6 +13,12 @@ import { buildLocal, keyOf } from './rows';
 
 export const POLL_MS = 8_000;
 export const DEBOUNCE_MS = 1_300;
+/**
+ * While the live stream is open: the poll runs at most this often, as a safety net for a lost
+ * hint, and an edit goes out this soon, so that the others see it at once (a burst still goes as one).
+ */
+export const LIVE_POLL_MS = 30_000;
+export const LIVE_DEBOUNCE_MS = 100;
 export const PUSH_BATCH = MAX_PUSH_ROWS;
 export const MAX_PASSES = 8;
 export const MAX_PULL_PAGES = 6;
@@ -166,8 +172,16 @@ export function fitBudget(s: TripState): boolean {
   return true;
 }
 
-export function createSyncLoop(env: CloudEnv) {
+export interface LoopOptions {
+  /** True while the live stream is open: hints bring the changes, so the poll may slow. */
+  live?(): boolean;
+}
+
+export function createSyncLoop(env: CloudEnv, options: LoopOptions = {}) {
   const stored = createCfgStore(env.store);
+  const live = () => options.live?.() === true;
+  /** When the last run ended, for the slowed poll. */
+  let lastRunAt = 0;
   let cfg: CloudConfig | null = null;
   let current: Connection | null = null;
   const listeners: Listener[] = [];
@@ -238,6 +252,7 @@ export function createSyncLoop(env: CloudEnv) {
     stopPoll();
     pollTimer = setInterval(() => {
       if (!current || !env.foreground() || !env.online() || current.status === 'expired') return;
+      if (live() && env.now() - lastRunAt < LIVE_POLL_MS) return;
       void sync();
     }, POLL_MS);
   }
@@ -263,7 +278,7 @@ export function createSyncLoop(env: CloudEnv) {
     debounceTimer = setTimeout(() => {
       debounceTimer = null;
       void sync();
-    }, DEBOUNCE_MS);
+    }, live() ? LIVE_DEBOUNCE_MS : DEBOUNCE_MS);
   }
 
   // ---- the sync run
@@ -384,6 +399,7 @@ export function createSyncLoop(env: CloudEnv) {
       }
     }
     busy = false;
+    lastRunAt = env.now();
     // The trip state goes to storage before any cursor or ledger that reflects it, once. Edits
     // here were stored as they were made, so a run that took nothing in has nothing to add.
     if (state.unstored) {

@@ -81,6 +81,8 @@ export interface PhoneOptions {
   store?: Map<string, string>;
   /** A fresh phone whose trip follows this pack file. */
   pack?: PackFile;
+  /** Opens the server's live stream, as the app does. */
+  live?: boolean;
 }
 
 export function makePhone(name: string, signedIn = 't1', skew = 0, options: PhoneOptions = {}): Phone {
@@ -145,7 +147,7 @@ export function makePhone(name: string, signedIn = 't1', skew = 0, options: Phon
     remoteChanged: () => undefined,
     watch: () => undefined,
     stateUnreadable: () => phone.unreadable === true,
-  });
+  }, options.live ? { live: {} } : {});
   // The app's tables are those of one pack: each phone's flows run on its own, as on its own device.
   // The tests run one phone's flow at a time.
   for (const name of ['sync', 'createShared', 'joinShared', 'publishPack', 'catchUp', 'reconnect', 'leave'] as const) {

@@ -53,6 +53,9 @@ export interface UploadOptions {
 
 export type Listener = (connection: ConnectionView | null) => void;
 
+/** What a room hears from the live stream: its part of the trip changed on the server. */
+export type RoomHint = 'chat' | 'gallery';
+
 export interface CloudPort {
   /** The current trip's connection to a shared trip, or null when it has none. */
   connection(): ConnectionView | null;
@@ -72,6 +75,13 @@ export interface CloudPort {
   serverRows(): ReadonlySet<string>;
   /** Told of every change of the connection and its status; returns the way to stop listening. */
   on(fn: Listener): () => void;
+  /**
+   * Told when the server hints that the room's part changed: fetch now, as the room's timer would.
+   * Returns the way to stop listening. Hints may be lost; the room's polls stay.
+   */
+  onHint(kind: RoomHint, fn: () => void): () => void;
+  /** The live stream is open: hints arrive, so the room's polls may slow to their background rates. */
+  isLive(): boolean;
   session(): Session | null;
   /** Which shared trip and seat the connection is (the token may change, this does not); empty without a session. */
   connectionKey(): string;
