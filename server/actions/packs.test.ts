@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { canon } from '../../protocol';
+import { openLive } from '../live/stream.testkit';
 import { createTrip, joinAs, startServer, type TestServer } from '../test-harness';
 
 const example = () => JSON.parse(readFileSync('packs/coorg.json', 'utf8')) as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -92,7 +93,14 @@ describe('a shared trip on a pack', () => {
     expect((await server.call('pack_publish', { pack: { ...v2, id: 'another-trip' } }, admin)).body).toEqual({ ok: false, error: 'pack_version', version: 1 });
     expect((await server.call('pack_publish', { pack: { ...v2, tips: [] } }, admin)).body).toMatchObject({ error: 'bad_pack', problems: ['tips: needs at least one entry'] });
 
-    expect((await server.call('pack_publish', { pack: v2 }, admin)).body).toEqual({ ok: true, version: 2 });
+    const stream = await openLive(server.api, kabir);
+    try {
+      expect((await server.call('pack_publish', { pack: v2 }, admin)).body).toEqual({ ok: true, version: 2 });
+      // The phones with a stream open hear of it and sync, without a revision to skip it by.
+      expect((await stream.next((e) => e.event === 'sync')).data).toEqual({});
+    } finally {
+      stream.close();
+    }
     expect((await server.call('sync', {}, kabir)).body.packVersion).toBe(2);
     const read = await server.call('trip_pack', {}, kabir);
     expect((read.body.pack as { days: { title: string }[] }).days[1].title).toBe('Falls day');
