@@ -7,6 +7,7 @@ import { activeTab, go, mainShows } from '../core/app';
 import { saveData } from '../core/save';
 import { byId } from '../core/dom';
 import { safeMime } from '../core/filenames';
+import { countWord } from '../core/format';
 import { isRecord } from '../core/guards';
 import { setHtml } from '../core/html';
 import { closeSheets, confirmDialog, isConfirmOpen, isSheetOpen, openSheet } from '../core/sheets';
@@ -82,7 +83,7 @@ export function createGallery(env: GalleryEnv) {
     if (root && root.isConnected) return root;
     const screen = byId('screen-gallery');
     if (!screen) return null;
-    setHtml(screen, frameHTML());
+    setHtml(screen, frameHTML(state.travelers.length));
     root = screen.querySelector<HTMLElement>('.gal');
     viewer?.remove();
     viewer = screen.querySelector<HTMLElement>('#gal-viewer');
@@ -251,7 +252,7 @@ export function createGallery(env: GalleryEnv) {
   function deleteItem(item: Item): void {
     confirmDialog({
       title: 'Remove this memory?',
-      body: 'It disappears for all four travellers. The file stays on the server storage.',
+      body: `It disappears for all ${countWord(state.travelers.length)} travellers. The file stays on the server storage.`,
       confirmText: 'Remove',
       onConfirm: () => {
         void (async () => {
@@ -307,7 +308,7 @@ export function createGallery(env: GalleryEnv) {
     openSheet({
       title: 'Connect to share',
       sub: 'Gallery uploads live on your trip server, so everyone gets them.',
-      body: connectSheetBody(),
+      body: connectSheetBody(state.travelers.length),
       cls: 'gal-sheet',
     });
   }

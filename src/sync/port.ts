@@ -1,6 +1,7 @@
 // The sync client's one door, as the frame and the other rooms see it: the chat, the gallery and
 // the maps take a `CloudPort` (tests hand them a stand-in), and the Cloud module is one.
 import type { CheckedAction, PublicAction, ReplyOf, RequestOf } from '../../protocol';
+import type { PackFile } from '../../protocol/pack';
 
 export type ConnectionStatus = 'off' | 'syncing' | 'online' | 'offline' | 'expired' | 'error';
 export type StatusTone = 'ok' | 'sync' | 'warn' | 'bad' | 'off';
@@ -97,4 +98,9 @@ export interface CloudPort {
   fileUrl(fileId: string): string;
   /** A stored file's bytes, read with the app's own client. */
   fetchFile(fileId: string, signal?: AbortSignal): Promise<Blob>;
+  /**
+   * Publishes a later version of the shared trip's pack (the Main Admin only): the server keeps
+   * it and every phone follows it. Resolves to the version; rejects with a failure value.
+   */
+  publishPack?(file: PackFile): Promise<number>;
 }
