@@ -304,6 +304,25 @@ describe('dropUpload', () => {
     expect(await dropUpload(link(), 'f' + '3'.repeat(32))).toBe(true);
   });
 
+  it('a start answered after the upload was stopped still names its id, which the server then drops', async () => {
+    const stop = new AbortController();
+    const named: string[] = [];
+    const stopping: UploadLink = {
+      session: () => sessionOf(server),
+      api: async (action, body) => {
+        const r = await link().api(action, body);
+        if (action === 'chat_upload_start') stop.abort();
+        return r;
+      },
+    };
+    const run = uploadBlob(stopping, new Blob(['hello']), 'a.txt', 'text/plain', undefined, { signal: stop.signal, onFileId: (id) => named.push(id) });
+    expect((await failureOf(run)).code).toBe('aborted');
+    expect([named.length, sent]).toEqual([1, []]);
+    expect((await status(named[0])).received).toBe(0);
+    expect(await dropUpload(link(), named[0])).toBe(true);
+    expect((await status(named[0])).code).toBe('upload_not_found');
+  });
+
   it('answers false when it cannot ask: no session, another room, no connection', async () => {
     const open = await call(server.base, 'chat_upload_start', { name: 'a.bin', mime: 'x/y', size: 10 }, token);
     const none: UploadLink = { session: () => null, api: () => Promise.reject(new Error('no call without a session')) };

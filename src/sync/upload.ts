@@ -149,11 +149,14 @@ export async function uploadBlob(
     }
   }
   if (!fileId) {
-    const start = await step('chat_upload_start', { name, mime, size });
+    current();
+    const start = await link.api('chat_upload_start', { name, mime, size });
     if (typeof start.fileId !== 'string' || !start.fileId) throw fail('upload_failed');
     fileId = start.fileId;
-    chunk = chunkSize(start.chunk, DEFAULT_CHUNK_SIZE);
+    // Told before the upload checks it is still wanted: one stopped meanwhile holds a place too.
     options.onFileId?.(fileId);
+    current();
+    chunk = chunkSize(start.chunk, DEFAULT_CHUNK_SIZE);
     let first: Awaited<ReturnType<typeof status>> | null = null;
     try {
       first = await status(fileId);
