@@ -156,6 +156,20 @@ describe('uploadBlob', () => {
     expect(await storedSha(fresh)).toBe(sha(bytes.subarray(0, 10)));
   });
 
+  it('a stop calls off the chunk whose answer it is waiting for', async () => {
+    const stop = new AbortController();
+    let request: AbortSignal | undefined;
+    chunkHook = (_index, init) => {
+      request = init.signal ?? undefined;
+      return new Promise((_resolve, reject) => request?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+    };
+    const run = uploadBlob(link(), new Blob(['hello']), 'a.txt', 'text/plain', undefined, { signal: stop.signal, chunkTimeoutMs: 60_000 });
+    await vi.waitFor(() => expect(request).toBeDefined());
+    stop.abort();
+    expect(request?.aborted).toBe(true);
+    expect((await failureOf(run)).code).toBe('aborted');
+  });
+
   it('a held id whose status cannot be asked fails as it did, and starts nothing new', async () => {
     const l: UploadLink = { session: () => sessionOf(server), api: async () => Promise.reject({ code: 'network', status: 0, message: '' }) };
     expect((await failureOf(uploadBlob(l, new Blob(['abc']), 'a', 'text/plain', undefined, { fileId: 'f' + '1'.repeat(32) }))).code).toBe('network');

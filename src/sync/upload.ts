@@ -211,7 +211,8 @@ export async function uploadBlob(
         answer.catch(() => undefined);
         flight.push({ start, end, stop, answer });
       }
-      const head = flight.shift() as Sent;
+      // It stays in flight while its answer is awaited, so that a stop calls it off too.
+      const head = flight[0];
       let answer: ChunkAnswer;
       try {
         answer = await head.answer;
@@ -220,6 +221,7 @@ export async function uploadBlob(
         await callOff();
         throw signal?.aborted ? aborted() : err;
       }
+      flight.shift();
       const r = answer.reply;
       if (answer.status >= 200 && answer.status < 300 && r && r.ok !== false) {
         const next = typeof r.received === 'number' && r.received !== 0 ? r.received : head.end;
