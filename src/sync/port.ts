@@ -38,7 +38,11 @@ export interface UploadOptions {
    * only when the server no longer knows it does a new upload start.
    */
   fileId?: string;
-  /** Told the upload id as soon as the server has named it, before any chunk: keep it to resume. */
+  /**
+   * Told the upload id as soon as the server has named it, before any chunk: keep it to resume.
+   * Told also when the upload was stopped or moved to another connection while the start was
+   * on its way, so that the place it holds can be let go (`dropUpload`).
+   */
   onFileId?(fileId: string): void;
   /**
    * The connection the upload belongs to (`connectionKey`); once the current one is another, it
@@ -94,6 +98,13 @@ export interface CloudPort {
   ask<A extends PublicAction>(action: A, body: RequestOf<A>, timeoutMs?: number): Promise<ReplyOf<A> | null>;
   /** Uploads file data in chunks over the current connection; resolves to the server's file id. */
   uploadBlob(data: FileData, name: string, mime: string, progress?: (done: number, total: number) => void, options?: UploadOptions): Promise<string>;
+  /**
+   * Asks the server to drop an upload that will never be finished (stopped, removed, given up),
+   * so that its place is free at once. True once the server holds it open no more; false when it
+   * could not be asked (no session, another connection than `connection`, no network): the server
+   * then drops it by itself after its idle time. Never rejects.
+   */
+  dropUpload(fileId: string, connection?: string): Promise<boolean>;
   /** The address of a stored file; it holds the token, so it never leaves the app. */
   fileUrl(fileId: string): string;
   /** A stored file's bytes, read with the app's own client. */
