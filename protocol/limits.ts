@@ -45,6 +45,8 @@ export const DAY_TEXT_LENGTH = 10;
 export const PACK_FORMAT = 1;
 /** A pack file's size in bytes (UTF-8): a phone keeps it in its local storage beside the trip. */
 export const PACK_MAX_BYTES = 1024 * 1024;
+/** How many of a refused pack's problems a server reply lists. */
+export const PACK_PROBLEMS_SENT = 50;
 export const PACK_ID_MAX = 40;
 /** A pack's own revision: the creator of a shared trip publishes higher ones. */
 export const PACK_VERSION_MAX = 1_000_000_000;

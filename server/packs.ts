@@ -4,18 +4,8 @@
 // a pack is skipped with one log line, until it changes.
 import { readFile, readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { PACK_MAX_BYTES } from '../protocol';
+import { PACK_MAX_BYTES, type HostPack } from '../protocol';
 import { readPack, type PackFile } from '../protocol/pack';
-
-/** What the create sheet shows of a host's pack. */
-export interface HostPackInfo {
-  id: string;
-  version: number;
-  title: string;
-  region: string;
-  days: number;
-  travellers: number;
-}
 
 interface Seen {
   size: number;
@@ -67,7 +57,7 @@ export class HostPacks {
     return out;
   }
 
-  async list(): Promise<HostPackInfo[]> {
+  async list(): Promise<HostPack[]> {
     return (await this.packs()).map((p) => ({
       id: p.id,
       version: p.version,

@@ -1,7 +1,7 @@
 // Trip packs on the server: the host's packs offered for new shared trips, the pack a shared trip
 // follows (a joining phone takes it before anything else), and a later version of it that the
 // trip's creator publishes. Every pack a phone sends is checked by the pack schema first.
-import { PACK_MAX_BYTES, canon, isPlainRecord } from '../../protocol';
+import { PACK_MAX_BYTES, PACK_PROBLEMS_SENT, canon, isPlainRecord } from '../../protocol';
 import { checkPack, type PackFile } from '../../protocol/pack';
 import { RawJson, requireSession, type ActionContext, type Handler } from '../context';
 import { ApiError } from '../errors';
@@ -21,7 +21,7 @@ export function sentPack(value: unknown): TripPackRecord {
     throw new ApiError('bad_pack', { problems: [`the pack: it is larger than a trip pack may be (${PACK_MAX_BYTES} bytes)`] });
   }
   const read = checkPack(value);
-  if (!read.ok) throw new ApiError('bad_pack', { problems: read.problems.slice(0, 50) });
+  if (!read.ok) throw new ApiError('bad_pack', { problems: read.problems.slice(0, PACK_PROBLEMS_SENT) });
   return recordOf(read.pack);
 }
 

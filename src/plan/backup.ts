@@ -1,6 +1,7 @@
 // More tab: the expense spreadsheet, the trip backup and its restore. Loaded on first use.
 import { refresh } from '../core/app';
 import { bridgeCall, hasBridge } from '../core/bridge';
+import { pickFile } from '../core/dom';
 import { saveInBrowser } from '../core/save';
 import type { ActionTable } from '../core/dispatch';
 import { fmtDate, isoDate, plural, todayISO } from '../core/format';
@@ -199,19 +200,7 @@ export async function restoreFrom(file: Blob): Promise<void> {
 }
 
 function pickBackup(): void {
-  const input = document.createElement('input');
-  input.type = 'file';
-  input.accept = '.json,application/json';
-  input.hidden = true;
-  const done = () => input.remove();
-  input.addEventListener('change', () => {
-    const file = input.files?.[0];
-    done();
-    if (file) void restoreFrom(file);
-  }, { once: true });
-  input.addEventListener('cancel', done, { once: true });
-  document.body.append(input);
-  input.click();
+  pickFile('.json,application/json', (file) => void restoreFrom(file));
 }
 
 const backupActions: ActionTable = {

@@ -90,6 +90,8 @@ export const BACKUP_MESSAGES = {
 } as const;
 
 /** The opening every backup file has, as `backupText` writes it (a hand edit may move the keys). */
+/** A backup's head names the app and the kind: this much of a broken file is enough to tell. */
+const BACKUP_HEAD_CHARS = 400;
 const LOOKS_LIKE_BACKUP = /"app"\s*:\s*"zarvo"[\s\S]*"kind"\s*:\s*"trip-backup"|"kind"\s*:\s*"trip-backup"[\s\S]*"app"\s*:\s*"zarvo"/;
 
 /** True when JSON text stops inside a text, an object or a list: a file cut short. */
@@ -150,7 +152,7 @@ export function readBackup(text: string, now: number = Date.now()): BackupRead {
   try {
     file = JSON.parse(text);
   } catch {
-    if (!LOOKS_LIKE_BACKUP.test(text.slice(0, 400))) return no(BACKUP_MESSAGES.notBackup);
+    if (!LOOKS_LIKE_BACKUP.test(text.slice(0, BACKUP_HEAD_CHARS))) return no(BACKUP_MESSAGES.notBackup);
     return no(endsEarly(text) ? BACKUP_MESSAGES.cutShort : BACKUP_MESSAGES.damaged);
   }
   if (!isRecord(file) || file.app !== APP || file.kind !== KIND || typeof file.format !== 'number') {

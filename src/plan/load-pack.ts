@@ -5,6 +5,7 @@
 import { PACK_MAX_BYTES } from '../../protocol';
 import { readPack, sizeProblem, type PackFile } from '../../protocol/pack';
 import { refresh } from '../core/app';
+import { pickFile } from '../core/dom';
 import { plural, uid } from '../core/format';
 import { html } from '../core/html';
 import { restartInterface } from '../core/lock';
@@ -118,17 +119,5 @@ export async function loadPackFrom(file: Blob, name = 'The file'): Promise<void>
 }
 
 export function pickPack(): void {
-  const input = document.createElement('input');
-  input.type = 'file';
-  input.accept = '.json,application/json';
-  input.hidden = true;
-  const done = () => input.remove();
-  input.addEventListener('change', () => {
-    const file = input.files?.[0];
-    done();
-    if (file) void loadPackFrom(file, file.name);
-  }, { once: true });
-  input.addEventListener('cancel', done, { once: true });
-  document.body.append(input);
-  input.click();
+  pickFile('.json,application/json', (file) => void loadPackFrom(file, file.name));
 }
