@@ -8,11 +8,26 @@ import { installMemoryStorage, ratioLine, sampleExpenses, timeBoth } from './sup
 installMemoryStorage();
 const { save, setState, defaultState, STATE_KEY } = await import('../src/core/state');
 
-// 1. Gzipped size of the scripts and styles the first page load pulls in.
+// 1. Gzipped size of the scripts and styles the first page load pulls in: the page's own script
+// with its styles, and the app it starts right after the first paint, with what they import.
 const out = 'dist-bench';
-execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit', env: { ...process.env, ZARVO_OUT_DIR: out } });
-const index = readFileSync(join(out, 'index.html'), 'utf8');
-const initial = [...index.matchAll(/(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+execFileSync('npx', ['vite', 'build', '--manifest', '--logLevel', 'warn'], { stdio: 'inherit', env: { ...process.env, ZARVO_OUT_DIR: out } });
+interface Chunk { file: string; isEntry?: boolean; imports?: string[]; dynamicImports?: string[]; css?: string[] }
+const manifest = JSON.parse(readFileSync(join(out, '.vite', 'manifest.json'), 'utf8')) as Record<string, Chunk>;
+const startup = new Set<string>();
+const take = (key: string) => {
+  const c = manifest[key];
+  if (!c || startup.has(c.file)) return;
+  startup.add(c.file);
+  for (const css of c.css ?? []) startup.add(css);
+  for (const i of c.imports ?? []) take(i);
+};
+for (const [key, c] of Object.entries(manifest)) {
+  if (!c.isEntry) continue;
+  take(key);
+  for (const d of c.dynamicImports ?? []) take(d);
+}
+const initial = [...startup];
 const bytes = initial.reduce((a, f) => a + gzipSync(readFileSync(join(out, f))).length, 0);
 const lazy = existsSync(join(out, 'assets')) ? readdirSync(join(out, 'assets')).filter((f) => f.endsWith('.js') && !initial.includes(`assets/${f}`)) : [];
 ratioLine('initial JS+CSS gzipped vs 60 KB budget', bytes / (60 * 1024), '<= 1.0x', `${(bytes / 1024).toFixed(1)} KB in ${initial.length} files; ${lazy.length} lazy chunks`);

@@ -108,11 +108,11 @@ export interface Child {
   stop(): Promise<void>;
 }
 
-/** Runs a TypeScript program as its own process, on core 0 when pinning works, until it prints `ready`. */
-export async function startProgram(script: string, env: Record<string, string>, ready: RegExp, nodeArgs: string[] = []): Promise<Child> {
+/** Runs a TypeScript program as its own process, on `core` (0) when pinning works, until it prints `ready`. */
+export async function startProgram(script: string, env: Record<string, string>, ready: RegExp, nodeArgs: string[] = [], core = 0): Promise<Child> {
   const port = await freePort();
   const node = [process.execPath, ...nodeArgs, '--import', 'tsx', join(root, script)];
-  const argv = pinned ? ['taskset', '-c', '0', ...node] : node;
+  const argv = pinned ? ['taskset', '-c', String(core), ...node] : node;
   const child = spawn(argv[0], argv.slice(1), {
     cwd: root,
     env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1' },

@@ -12,6 +12,7 @@ import { buildServer } from '../server/http';
 import { ratioLine } from './support';
 
 const ROUNDS = 7;
+const LCP_GOAL = 1.2;
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
 const work = mkdtempSync(join(tmpdir(), 'zarvo-page-bench-'));
 
@@ -100,7 +101,8 @@ try {
       `empty page FCP ${fcp[1].toFixed(0)} ms, LCP ${lcp[1].toFixed(0)} ms`,
   );
   ratioLine('app first contentful paint vs an empty page', fcp[0] / fcp[1], 'none, shown beside the largest');
-  ratioLine('app largest contentful paint vs an empty page', lcp[0] / lcp[1], '<= 1.3x', lcp[0] / lcp[1] <= 1.3 ? '' : 'ABOVE GOAL');
+  const ratio = lcp[0] / lcp[1];
+  console.log(`app largest contentful paint vs an empty page: ${ratio.toFixed(2)}x (goal <= ${LCP_GOAL}x)${ratio <= LCP_GOAL ? '' : '  BELOW GOAL'}`);
 } finally {
   await browser.kill();
   await appServer.close();

@@ -42,6 +42,31 @@ export function installMemoryStorage(): void {
   Object.assign(globalThis, { localStorage: make(), sessionStorage: make() });
 }
 
+/**
+ * The phone's Cloud over trip state `s`, signed in as t1, always online and in front, with no screens
+ * to tell: what the sync benches drive. Storage must be installed first (`installMemoryStorage`).
+ */
+export async function benchCloud(s: import('../src/core/types').TripState) {
+  const { saveQuiet } = await import('../src/core/state');
+  const { local } = await import('../src/core/storage');
+  const { createCloud } = await import('../src/sync/cloud');
+  return createCloud({
+    store: local,
+    trip: () => s,
+    signedIn: () => 't1',
+    saveState: saveQuiet,
+    fixPlan: () => undefined,
+    enterAs: () => undefined,
+    online: () => true,
+    foreground: () => true,
+    now: () => Date.now(),
+    random: Math.random,
+    announce: () => undefined,
+    remoteChanged: () => undefined,
+    watch: () => undefined,
+  });
+}
+
 /** Screens under Node: stylesheets become empty modules, storage lives in memory, the DOM is happy-dom's. */
 export async function installScreenEnv() {
   const { register } = await import('node:module');

@@ -1,6 +1,7 @@
 // Wire shapes of the one endpoint, shared by the phone app and the sync server.
 // No DOM and no node:* imports: both sides import this file.
 import type { Role } from './fields';
+import type { LiveTicketReply } from './live';
 import type { Place } from './places';
 
 /** Default API path; the server also answers any path ending in `/api.php` or `/api`. */
@@ -23,12 +24,18 @@ export const ACTIONS = [
   'chat_upload_status',
   'chat_upload_chunk',
   'chat_upload_finish',
+  'chat_upload_drop',
   'chat_file',
   'gallery_fetch',
   'gallery_add',
   'gallery_update',
   'gallery_delete',
   'corridor',
+  'live',
+  'live_ticket',
+  'packs',
+  'trip_pack',
+  'pack_publish',
 ] as const;
 
 export type ActionName = (typeof ACTIONS)[number];
@@ -38,7 +45,7 @@ export function isActionName(value: unknown): value is ActionName {
 }
 
 /** Actions that need no session token. */
-export const PUBLIC_ACTIONS = ['create', 'join', 'roster', 'login', 'corridor'] as const satisfies readonly ActionName[];
+export const PUBLIC_ACTIONS = ['create', 'join', 'roster', 'login', 'corridor', 'packs'] as const satisfies readonly ActionName[];
 export type PublicAction = (typeof PUBLIC_ACTIONS)[number];
 
 export function isPublicAction(value: ActionName): value is PublicAction {
@@ -100,6 +107,8 @@ export interface CreateRequest {
   travelerId: string;
   color?: string;
   members?: { travelerId: string; name?: string; color?: string }[];
+  /** The trip pack the shared trip follows (a pack file); none for the built-in trip. */
+  pack?: Record<string, unknown>;
 }
 export interface CreateReply extends OkReply {
   trip: TripInfo;
@@ -181,6 +190,45 @@ export interface SyncReply extends OkReply {
   hasMore: boolean;
   members: Member[];
   serverTime: number;
+  /** The version of the trip pack the shared trip follows; 0 for the built-in trip. */
+  packVersion: number;
+}
+
+// ---- trip packs
+
+/** A pack the host offers for new shared trips, as the create sheet lists it. */
+export interface HostPack {
+  id: string;
+  version: number;
+  title: string;
+  region: string;
+  days: number;
+  travellers: number;
+}
+
+export interface PacksRequest {
+  /** A listed pack whose file the reply brings. */
+  id?: string;
+}
+export interface PacksReply extends OkReply {
+  packs: HostPack[];
+  /** The file of the pack named by `id`. */
+  pack?: Record<string, unknown>;
+}
+
+export type TripPackRequest = Record<string, never>;
+export interface TripPackReply extends OkReply {
+  /** The pack file the shared trip follows; null for the built-in trip. */
+  pack: Record<string, unknown> | null;
+  version: number;
+}
+
+export interface PackPublishRequest {
+  /** A later version of the trip's pack (same id, higher `version`). */
+  pack: Record<string, unknown>;
+}
+export interface PackPublishReply extends OkReply {
+  version: number;
 }
 
 // ---- chat
@@ -285,6 +333,14 @@ export interface UploadFinishRequest {
 export interface UploadFinishReply extends OkReply {
   message: ChatMessage;
 }
+/** Drops an unfinished upload of the caller's own, freeing its place; a complete one stays. */
+export interface UploadDropRequest {
+  fileId: string;
+}
+export interface UploadDropReply extends OkReply {
+  /** False when the upload was complete already: its file stays. */
+  dropped: boolean;
+}
 
 // ---- gallery
 
@@ -381,10 +437,17 @@ export interface ActionMap {
   chat_upload_status: { request: UploadStatusRequest; reply: UploadStatusReply };
   chat_upload_chunk: { request: ArrayBuffer; reply: UploadChunkReply };
   chat_upload_finish: { request: UploadFinishRequest; reply: UploadFinishReply };
+  chat_upload_drop: { request: UploadDropRequest; reply: UploadDropReply };
   chat_file: { request: never; reply: never };
   gallery_fetch: { request: GalleryFetchRequest; reply: GalleryFetchReply };
   gallery_add: { request: GalleryAddRequest; reply: GalleryItemReply };
   gallery_update: { request: GalleryUpdateRequest; reply: GalleryItemReply };
   gallery_delete: { request: GalleryDeleteRequest; reply: GalleryItemReply };
   corridor: { request: CorridorRequest; reply: CorridorReply };
+  /** The live stream (GET, server-sent events); see live.ts. */
+  live: { request: never; reply: never };
+  live_ticket: { request: Record<string, never>; reply: LiveTicketReply };
+  packs: { request: PacksRequest; reply: PacksReply };
+  trip_pack: { request: TripPackRequest; reply: TripPackReply };
+  pack_publish: { request: PackPublishRequest; reply: PackPublishReply };
 }

@@ -15,6 +15,10 @@ export const ERROR_CODES = [
   'trip_not_found',
   'too_many_attempts',
   'forbidden',
+  // trip packs
+  'bad_pack',
+  'pack_version',
+  'pack_not_found',
   // sync
   'push_too_large',
   'trip_full',
@@ -34,6 +38,8 @@ export const ERROR_CODES = [
   'not_found',
   // corridor
   'upstream_unavailable',
+  // the live stream: this process holds as many as it may
+  'too_many_streams',
   // the envelope
   'bad_request',
   'bad_json',

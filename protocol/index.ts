@@ -4,6 +4,7 @@ export * from './chat';
 export * from './errors';
 export * from './fields';
 export * from './limits';
+export * from './live';
 export * from './places';
 export * from './replies';
 export * from './rows';

@@ -6,6 +6,7 @@
 //   npm run soak -- --seed 417       one seed alone, with its log: the replay of a failure
 //   npm run soak -- --workers 4      worker processes (default: cores less two, at most 12)
 //   npm run soak -- --postgres       on PostgreSQL: two server processes share a database, kills take one down
+//   npm run soak -- --streams        phones open the live stream; its hints are lost, repeated and held back
 //   npm run soak -- --uploads 50     only the uploads under kills (any count)
 import { fork } from 'node:child_process';
 import { cpSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
@@ -18,9 +19,11 @@ import { replayCommand, runSoak, type SoakOptions, type SoakReport } from '../sr
 import { runUploadKills, type UploadKillReport } from '../src/sync/uploads.testkit';
 
 const onPostgres = process.argv.includes('--postgres');
+const withStreams = process.argv.includes('--streams');
 
 /** One seed, on a database of its own when the run is on PostgreSQL. */
-async function seedRun(options: SoakOptions): Promise<SoakReport> {
+async function seedRun(given: SoakOptions): Promise<SoakReport> {
+  const options = { ...given, streams: withStreams };
   const admin = process.env.ZARVO_SOAK_PG_ADMIN;
   if (!admin) return runSoak(options);
   const db = await freshDatabase(admin);
@@ -74,7 +77,7 @@ async function worker(): Promise<void> {
     try {
       report = await seedRun({ seed });
     } catch (err) {
-      report = { seed, problems: [`the run itself failed: ${err instanceof Error ? err.stack : String(err)}`], kills: 0, restarts: 0, exchanges: 0, ms: 0 };
+      report = { seed, problems: [`the run itself failed: ${err instanceof Error ? err.stack : String(err)}`], kills: 0, restarts: 0, exchanges: 0, hints: 0, ms: 0 };
     }
     process.send?.(report);
   });
@@ -84,7 +87,8 @@ async function worker(): Promise<void> {
 async function one(seed: number): Promise<void> {
   const stop = onPostgres ? await postgresForRun() : async () => undefined;
   const report = await seedRun({ seed, log: (line) => console.log(`  ${line}`) }).finally(stop);
-  console.log(`seed ${seed}: ${report.kills} kills, ${report.exchanges} answered requests, ${(report.ms / 1000).toFixed(1)} s`);
+  const hints = withStreams ? `, ${report.hints} live hints` : '';
+  console.log(`seed ${seed}: ${report.kills} kills, ${report.exchanges} answered requests${hints}, ${(report.ms / 1000).toFixed(1)} s`);
   for (const p of report.problems) console.log(`  ${p}`);
   console.log(report.problems.length ? 'DIVERGED' : 'converged');
   process.exit(report.problems.length ? 1 : 0);
@@ -124,7 +128,7 @@ async function many(): Promise<void> {
   let kills = 0;
   let next = 0;
   const self = fileURLToPath(import.meta.url);
-  console.log(`fault suite: ${count} seeds from ${from} on ${workers} workers${onPostgres ? ', PostgreSQL with two server processes' : ''}`);
+  console.log(`fault suite: ${count} seeds from ${from} on ${workers} workers${onPostgres ? ', PostgreSQL with two server processes' : ''}${withStreams ? ', live streams on' : ''}`);
   const stopPostgres = onPostgres ? await postgresForRun() : null;
   const server = await buildServer();
   process.env.ZARVO_SOAK_SERVER = server.file;
@@ -148,7 +152,7 @@ async function many(): Promise<void> {
             kills += m.kills;
             if (m.problems.length) {
               failed.push(m);
-              console.log(`seed ${m.seed} DIVERGED:\n  ${m.problems.slice(0, 8).join('\n  ')}\n  replay: ${replayCommand(m.seed, onPostgres)}`);
+              console.log(`seed ${m.seed} DIVERGED:\n  ${m.problems.slice(0, 8).join('\n  ')}\n  replay: ${replayCommand(m.seed, onPostgres, withStreams)}`);
             }
             if (done % 50 === 0) console.log(`  ${done}/${count} seeds, ${failed.length} divergent, ${((Date.now() - t0) / 1000).toFixed(0)} s`);
           }
@@ -160,7 +164,7 @@ async function many(): Promise<void> {
   );
   const secs = (Date.now() - t0) / 1000;
   console.log(`${done} seeds, ${failed.length} divergent, ${kills} server kills, ${secs.toFixed(0)} s (${(secs / done).toFixed(2)} s a seed)`);
-  for (const f of failed) console.log(`replay: ${replayCommand(f.seed, onPostgres)}`);
+  for (const f of failed) console.log(`replay: ${replayCommand(f.seed, onPostgres, withStreams)}`);
   const up = await uploadRun;
   console.log(uploadLine(up));
   const uploadsFailed = up.intact === up.uploads ? 0 : 1;

@@ -3,6 +3,8 @@ import { DEFAULT_CHUNK_SIZE, MAX_SEATS } from '../protocol';
 import type { SessionRecord, Store } from './store/types';
 import type { FileStore } from './files';
 import type { Corridor } from './actions/corridor';
+import type { LiveHub } from './live/hub';
+import type { HostPacks } from './packs';
 import type { Body } from './validate';
 import { ApiError } from './errors';
 
@@ -34,6 +36,8 @@ export interface Settings {
   /** Sync servers other than this one that the served app may reach (origins), for its page's policy. */
   appServers: string[];
   overpassUrl: string;
+  /** A folder of trip pack files (`*.json` directly in it) offered for new shared trips; none offers none. */
+  packsDir: string | null;
   overpassTimeoutMs: number;
   corridorCacheMs: number;
   /** Upstream corridor lookups one address may cause per window. */
@@ -61,6 +65,16 @@ export interface Settings {
   /** Items of one `gallery_fetch` page. */
   galleryPage: number;
   maxSeats: number;
+  /** Live streams one process holds at most; 0 offers none (phones then poll). */
+  liveStreams: number;
+  /** Live streams of one seat; a new one closes the seat's oldest. */
+  liveStreamsPerSeat: number;
+  /** A comment goes down every open stream this often, so proxies keep it open. */
+  liveHeartbeatMs: number;
+  /** The reconnect delay a stream suggests to its client (`retry:`). */
+  liveRetryMs: number;
+  /** How long a stream ticket may wait before it opens its stream. */
+  liveTicketMs: number;
 }
 
 export const DEFAULT_SETTINGS: Omit<Settings, 'dataDir'> = {
@@ -77,6 +91,7 @@ export const DEFAULT_SETTINGS: Omit<Settings, 'dataDir'> = {
   diskReserveBytes: 256 * 1024 * 1024,
   appServers: [],
   overpassUrl: 'https://overpass-api.de/api/interpreter',
+  packsDir: null,
   overpassTimeoutMs: 12_000,
   corridorCacheMs: 6 * 60 * 60 * 1000,
   corridorPerWindow: 30,
@@ -96,12 +111,19 @@ export const DEFAULT_SETTINGS: Omit<Settings, 'dataDir'> = {
   chatPage: 1000,
   galleryPage: 500,
   maxSeats: MAX_SEATS,
+  liveStreams: 10_000,
+  liveStreamsPerSeat: 6,
+  liveHeartbeatMs: 25_000,
+  liveRetryMs: 3_000,
+  liveTicketMs: 60_000,
 };
 
 export interface ActionContext {
   store: Store;
   files: FileStore;
   corridor: Corridor;
+  /** The host's packs for new shared trips. */
+  packs: HostPacks;
   settings: Settings;
   /** The client's address, for per-address limits. */
   ip: string;
@@ -109,6 +131,8 @@ export interface ActionContext {
   /** The signed-in seat, for actions that need a token. */
   session: SessionRecord | null;
   tokenHash: string | null;
+  /** Tells the phones of a trip that something changed, after the change is stored. */
+  live: LiveHub;
 }
 
 /** Reply fields already encoded as JSON text, spliced into the reply as they are. */

@@ -12,8 +12,11 @@ function isMissing(err: unknown): boolean {
 /** How long the part file of an upload stays open after its last chunk. */
 const IDLE_CLOSE_MS = 30_000;
 
-/** Bytes gathered from an arriving chunk before they go to disk in one write. */
-const WRITE_BATCH = 512 * 1024;
+/**
+ * Bytes gathered from an arriving chunk before they go to disk in one write: a whole chunk of
+ * the size offered, as one large write costs less than several while the chunk still arrives.
+ */
+const WRITE_BATCH = 1024 * 1024;
 
 interface OpenPart {
   fh: FileHandle;
@@ -22,7 +25,13 @@ interface OpenPart {
   /** The chunk whose bytes are arriving, if any. */
   writer?: ChunkWriter;
   timer?: NodeJS.Timeout;
+  /** Up to where the file was last handed to the disk to flush; the flush itself, while it runs. */
+  flushedTo: number;
+  flushing?: Promise<void>;
 }
+
+/** Bytes taken between two flushes started early, so the flush before a file is stored finds little left. */
+const FLUSH_EVERY = 8 * 1024 * 1024;
 
 /**
  * One chunk written at its offset while its bytes still arrive, so the disk works while the
@@ -36,6 +45,9 @@ export class ChunkWriter {
   superseded = false;
   /** Called when a later request takes over, so this one stops reading its body. */
   onSuperseded: () => void = () => undefined;
+  /** Settles once the chunk has left its file, kept or not. */
+  readonly ended: Promise<void>;
+  private markEnded: () => void = () => undefined;
   private batch: Buffer[] = [];
   private batchBytes = 0;
   private flushed = 0;
@@ -45,7 +57,16 @@ export class ChunkWriter {
   constructor(
     private readonly fh: FileHandle,
     readonly offset: number,
-  ) {}
+    /** The chunk's declared length: it ends at `offset + length`. */
+    readonly length: number,
+  ) {
+    this.ended = new Promise((resolve) => (this.markEnded = resolve));
+  }
+
+  /** The file no longer waits for this chunk. */
+  left(): void {
+    this.markEnded();
+  }
 
   /** A write error, once one happened. */
   get failure(): unknown {
@@ -96,6 +117,17 @@ export class ChunkWriter {
 export type Locker = <T>(fileId: string, work: () => Promise<T>) => Promise<T>;
 
 /**
+ * This process's hold of an upload's lock among processes: taken by the first step or chunk that
+ * needs it and let go once none does, so a chunk holds it from its start to its end and a copy of
+ * it sent to another process waits for that end.
+ */
+interface Hold {
+  users: number;
+  taken: Promise<void>;
+  letGo(): void;
+}
+
+/**
  * Uploaded files on disk. Paths are built from server-made file ids only, after checking their
  * form, so nothing a client sends can point outside these two folders. The part file of an
  * upload in progress stays open between its chunks; every step on one file id runs under
@@ -107,13 +139,14 @@ export class FileStore {
   readonly partsDir: string;
   private locks = new Map<string, Promise<unknown>>();
   private parts = new Map<string, OpenPart>();
+  private holds = new Map<string, Hold>();
 
   /**
    * `freeSource` stands in for the disk's own answer of free bytes, as in a test of a small disk.
-   * With `lock`, several processes share the data folder: each step also holds the database's
-   * lock of its upload and, unless a chunk of this process is arriving, reads the part file's
-   * length afresh, as another process may have written it or cut it meanwhile. The part file
-   * itself is the progress.
+   * With `lock`, several processes share the data folder: this process holds the database's lock
+   * of an upload while a step or a chunk of it runs here (see `Hold`), and opens its part file
+   * afresh each time it takes the lock, as another process may have written it or cut it
+   * meanwhile. The part file itself is the progress.
    */
   constructor(
     dataDir: string,
@@ -167,7 +200,8 @@ export class FileStore {
         throw err;
       }
       try {
-        part = { fh, length: (await fh.stat()).size };
+        const length = (await fh.stat()).size;
+        part = { fh, length, flushedTo: length };
       } catch (err) {
         await fh.close();
         throw err;
@@ -175,6 +209,8 @@ export class FileStore {
       this.parts.set(fileId, part);
     }
     clearTimeout(part.timer);
+    // Across processes the file is closed as the lock goes; here it stays open for the next chunk.
+    if (this.lock) return part;
     part.timer = setTimeout(() => {
       // A chunk still arriving keeps its file open.
       this.exclusive(fileId, async () => (this.parts.get(fileId)?.writer ? this.part(fileId) : this.closePart(fileId))).catch(
@@ -190,12 +226,44 @@ export class FileStore {
     if (!part) return;
     this.parts.delete(fileId);
     clearTimeout(part.timer);
-    if (part.writer) {
-      part.writer.superseded = true;
-      part.writer.onSuperseded();
-      await part.writer.drain();
-    }
+    await this.takeOver(fileId, part);
     await part.fh.close();
+  }
+
+  /** Stops the chunk arriving for the file, if any: it reads no more, its writes are waited for, and it leaves. */
+  private async takeOver(fileId: string, part: OpenPart): Promise<ChunkWriter | undefined> {
+    const writer = part.writer;
+    if (!writer) return undefined;
+    writer.superseded = true;
+    writer.onSuperseded();
+    await writer.drain();
+    await this.detach(fileId, part, writer);
+    return writer;
+  }
+
+  /** A chunk leaves its file: the file stops waiting for it, and it lets go of its share of the hold. */
+  private async detach(fileId: string, part: OpenPart, writer: ChunkWriter): Promise<void> {
+    if (part.writer === writer) part.writer = undefined;
+    writer.left();
+    await this.leave(fileId);
+  }
+
+  /**
+   * Starts the disk on the bytes of whole chunks while more arrive, without waiting for it: the
+   * part file's length already counts them either way, as the writes themselves were done.
+   */
+  private flushEarly(part: OpenPart): void {
+    if (part.flushing || part.length - part.flushedTo < FLUSH_EVERY) return;
+    part.flushedTo = part.length;
+    part.flushing = part.fh.datasync().then(
+      () => {
+        part.flushing = undefined;
+      },
+      () => {
+        // The flush before the file is stored tells of a failing disk.
+        part.flushing = undefined;
+      },
+    );
   }
 
   /** Moves a complete upload to its stored place, flushed to disk first, and makes the move itself durable. */
@@ -244,16 +312,10 @@ export class FileStore {
    * taken over (its writes are waited for, its bytes dropped), and whatever lies beyond the
    * offset, torn by a crash or left by that chunk, is cut off.
    */
-  async beginChunk(fileId: string, offset: number): Promise<ChunkWriter> {
+  async beginChunk(fileId: string, offset: number, length: number): Promise<ChunkWriter> {
     const part = await this.part(fileId);
     if (!part) throw new ApiError('upload_not_found');
-    const earlier = part.writer;
-    if (earlier) {
-      earlier.superseded = true;
-      earlier.onSuperseded();
-      await earlier.drain();
-      part.writer = undefined;
-    }
+    const earlier = await this.takeOver(fileId, part);
     if (earlier || part.length > offset) {
       try {
         await part.fh.truncate(offset);
@@ -263,9 +325,16 @@ export class FileStore {
       }
       part.length = Math.min(part.length, offset);
     }
-    const writer = new ChunkWriter(part.fh, offset);
+    const writer = new ChunkWriter(part.fh, offset, length);
     part.writer = writer;
+    // The chunk keeps the upload's lock among processes until it ends.
+    this.hold(fileId);
     return writer;
+  }
+
+  /** The chunk of this process still arriving for the file, if any. */
+  arriving(fileId: string): ChunkWriter | null {
+    return this.parts.get(fileId)?.writer ?? null;
   }
 
   /**
@@ -280,21 +349,25 @@ export class FileStore {
       if (keep) throw new ApiError('chunk_order', { received: part ? part.length : writer.offset });
       return;
     }
-    part.writer = undefined;
     let failure: unknown = null;
-    if (keep) {
-      try {
-        await writer.end();
-        part.length = writer.offset + writer.taken;
-        return;
-      } catch (err) {
-        failure = err;
+    try {
+      if (keep) {
+        try {
+          await writer.end();
+          part.length = writer.offset + writer.taken;
+          this.flushEarly(part);
+          return;
+        } catch (err) {
+          failure = err;
+        }
+      } else {
+        await writer.drain();
       }
-    } else {
-      await writer.drain();
+      await part.fh.truncate(writer.offset).catch(() => undefined);
+      part.length = Math.min(part.length, writer.offset);
+    } finally {
+      await this.detach(fileId, part, writer);
     }
-    await part.fh.truncate(writer.offset).catch(() => undefined);
-    part.length = Math.min(part.length, writer.offset);
     if (failure !== null) {
       await this.closePart(fileId).catch(() => undefined);
       throw failure;
@@ -304,6 +377,11 @@ export class FileStore {
   async removePart(fileId: string): Promise<void> {
     await this.closePart(fileId).catch(() => undefined);
     await rm(this.partPath(fileId), { force: true });
+  }
+
+  /** Removes a stored file; nothing when there is none. */
+  async removeFile(fileId: string): Promise<void> {
+    await rm(this.filePath(fileId), { force: true });
   }
 
   async size(fileId: string): Promise<number | null> {
@@ -317,26 +395,74 @@ export class FileStore {
 
   async closeAll(): Promise<void> {
     for (const fileId of [...this.parts.keys()]) await this.closePart(fileId).catch(() => undefined);
+    for (const [fileId, hold] of [...this.holds]) {
+      this.holds.delete(fileId);
+      hold.letGo();
+    }
+  }
+
+  /**
+   * Takes a share of this process's hold of the upload's lock among processes (nothing without
+   * other processes); `leave` gives it back. The first share takes the lock, the last lets it go.
+   */
+  private hold(fileId: string): Hold | null {
+    const lock = this.lock;
+    if (!lock) return null;
+    let hold = this.holds.get(fileId);
+    if (!hold) {
+      let letGo: () => void = () => undefined;
+      const done = new Promise<void>((resolve) => (letGo = resolve));
+      const taken = new Promise<void>((resolve, reject) => {
+        lock(fileId, () => {
+          resolve();
+          return done;
+        }).catch(reject);
+      });
+      // A lock that failed is asked for again by the next step.
+      taken.catch(() => undefined);
+      hold = { users: 0, taken, letGo };
+      this.holds.set(fileId, hold);
+    }
+    hold.users++;
+    return hold;
+  }
+
+  private async leave(fileId: string): Promise<void> {
+    const hold = this.holds.get(fileId);
+    if (!hold || --hold.users > 0) return;
+    this.holds.delete(fileId);
+    // Once the lock is gone another process may write the file: nothing of it is kept here.
+    await this.closePart(fileId).catch(() => undefined);
+    hold.letGo();
+  }
+
+  /**
+   * Keeps this process's hold of the upload's lock among processes until the returned function
+   * is called, so that a step run meanwhile finds the file as this process left it.
+   */
+  keep(fileId: string): () => Promise<void> {
+    const hold = this.holds.get(fileId) ? this.hold(fileId) : null;
+    let given = false;
+    return async () => {
+      if (!hold || given) return;
+      given = true;
+      await this.leave(fileId);
+    };
   }
 
   /** Runs steps on one file id one after another, so two requests never write the same file at once. */
   async exclusive<T>(fileId: string, work: () => Promise<T>): Promise<T> {
     const before = this.locks.get(fileId) ?? Promise.resolve();
-    const lock = this.lock;
-    const step = lock
-      ? () =>
-          lock(fileId, async () => {
-            const part = this.parts.get(fileId);
-            if (part && !part.writer) {
-              try {
-                part.length = (await part.fh.stat()).size;
-              } catch {
-                await this.closePart(fileId).catch(() => undefined);
-              }
-            }
-            return work();
-          })
-      : work;
+    const step = async () => {
+      const hold = this.hold(fileId);
+      if (!hold) return work();
+      try {
+        await hold.taken;
+        return await work();
+      } finally {
+        await this.leave(fileId);
+      }
+    };
     const run = before.then(step, step);
     const tail = run.catch(() => undefined);
     this.locks.set(fileId, tail);

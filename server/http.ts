@@ -19,7 +19,12 @@ import { chatActions } from './actions/chat';
 import { readBody, sweepUploads, uploadActions, uploadRawActions } from './actions/upload';
 import { galleryActions } from './actions/gallery';
 import { Corridor, corridorActions } from './actions/corridor';
+import { liveActions, liveRawActions, ticketHolder } from './actions/live';
+import { LiveHub } from './live/hub';
+import { PgRelay } from './live/pg-relay';
 import { FileStore } from './files';
+import { HostPacks, type Log } from './packs';
+import { packActions } from './actions/packs';
 import { serveApp } from './page';
 
 export interface ServerOptions {
@@ -37,6 +42,8 @@ export interface ServerOptions {
   freeBytes?: () => Promise<number | null>;
   /** A PostgreSQL database to keep everything but the files in, instead of SQLite. */
   databaseUrl?: string | null;
+  /** Where the server's few log lines go (a skipped pack file); the console by default. */
+  log?: Log;
 }
 
 const JSON_ACTIONS: Partial<Record<ActionName, Handler>> = {
@@ -46,11 +53,15 @@ const JSON_ACTIONS: Partial<Record<ActionName, Handler>> = {
   ...uploadActions,
   ...galleryActions,
   ...corridorActions,
+  ...liveActions,
+  ...packActions,
 };
 
-const RAW_ACTIONS: Partial<Record<ActionName, RawHandler>> = { ...uploadRawActions };
+const RAW_ACTIONS: Partial<Record<ActionName, RawHandler>> = { ...uploadRawActions, ...liveRawActions };
 
-const GET_ACTIONS: readonly ActionName[] = ['chat_file'];
+/** Actions read with GET: the download (and its HEAD), and the live stream, which is GET alone. */
+const GET_ACTIONS: readonly ActionName[] = ['chat_file', 'live'];
+const HEAD_ACTIONS: readonly ActionName[] = ['chat_file'];
 
 // Disk and database failures that mean "cannot store now", not a fault of ours. PostgreSQL's
 // are its disk-full and read-only-transaction states.
@@ -82,6 +93,16 @@ function queryValue(req: FastifyRequest, key: string): string | null {
   return typeof v === 'string' ? v : null;
 }
 
+/**
+ * The hash of the token a request signs in with: the bearer token; for a download or a chunk the
+ * token in the query; for the live stream, without a header, a stream ticket in the query.
+ */
+async function credential(ctx: ActionContext, req: FastifyRequest, action: ActionName): Promise<string | null> {
+  const token = (QUERY_TOKEN_ACTIONS.includes(action) ? queryValue(req, 'token') : null) ?? bearer(req);
+  if (token) return token.length > 200 ? null : hashToken(token);
+  return action === 'live' ? ticketHolder(ctx, req) : null;
+}
+
 /** The action a request names, when this server runs it. */
 function actionOf(req: FastifyRequest): ActionName | null {
   const action = queryValue(req, 'action');
@@ -105,7 +126,13 @@ const SECURITY_HEADERS: Record<string, string> = {
 
 /** The methods an action answers, for the `Allow` header of a refusal. */
 function allowedMethods(action: ActionName): string {
-  return GET_ACTIONS.includes(action) ? 'GET, HEAD, OPTIONS' : 'POST, OPTIONS';
+  if (HEAD_ACTIONS.includes(action)) return 'GET, HEAD, OPTIONS';
+  return GET_ACTIONS.includes(action) ? 'GET, OPTIONS' : 'POST, OPTIONS';
+}
+
+function methodAllowed(action: ActionName, method: string): boolean {
+  if (method === 'HEAD') return HEAD_ACTIONS.includes(action);
+  return GET_ACTIONS.includes(action) ? method === 'GET' : method === 'POST';
 }
 
 /** A request the framework refused before any hook ran (a malformed address), in the usual shape. */
@@ -147,15 +174,22 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     timeoutMs: settings.overpassTimeoutMs,
     cacheMs: settings.corridorCacheMs,
   });
+  const live = new LiveHub(settings, async (tokenHash) => (await store.session(tokenHash)) !== null);
+  // Processes on one PostgreSQL database poke each other's streams through it.
+  const databaseUrl = options.databaseUrl ?? null;
+  if (databaseUrl) live.useRelay(await PgRelay.start(databaseUrl, (m) => live.received(m)));
+  const packs = new HostPacks(settings.packsDir ? resolve(settings.packsDir) : null, options.log);
   const baseContext = (ip: string): ActionContext => ({
     store,
     files,
     corridor,
+    packs,
     settings,
     ip,
     now,
     session: null,
     tokenHash: null,
+    live,
   });
 
   const app = Fastify({
@@ -213,15 +247,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     handler: async (req, reply) => {
       const action = actionOf(req);
       if (!action) return fail(reply, 'unknown_action');
-      // A download answers GET and HEAD; every other action runs on POST only, so a HEAD never acts.
-      const allowed = GET_ACTIONS.includes(action) ? req.method === 'GET' || req.method === 'HEAD' : req.method === 'POST';
-      if (!allowed) return fail(reply.header('Allow', allowedMethods(action)), 'method_not_allowed');
+      // A download answers GET and HEAD, the stream GET; every other action runs on POST only, so a HEAD never acts.
+      if (!methodAllowed(action, req.method)) return fail(reply.header('Allow', allowedMethods(action)), 'method_not_allowed');
 
       const ctx = baseContext(req.ip);
       if (!isPublicAction(action)) {
-        const token = (QUERY_TOKEN_ACTIONS.includes(action) ? queryValue(req, 'token') : null) ?? bearer(req);
-        if (!token || token.length > 200) return fail(reply, 'unauthorized');
-        const tokenHash = hashToken(token);
+        const tokenHash = await credential(ctx, req, action);
+        if (!tokenHash) return fail(reply, 'unauthorized');
         const session = await store.session(tokenHash);
         if (!session) return fail(reply, 'unauthorized');
         ctx.session = session;
@@ -274,6 +306,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const housekeeping = async () => {
     await store.pruneAttempts(now() - settings.attemptWindowMs);
+    await store.pruneTickets(now());
     await sweepUploads(baseContext(''));
   };
   await housekeeping();
@@ -282,6 +315,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   }, 10 * 60 * 1000);
   timer.unref();
 
+  // Streams end before the server waits for its connections to close.
+  app.addHook('preClose', async () => {
+    await live.close();
+  });
   app.addHook('onClose', async () => {
     clearInterval(timer);
     await files.closeAll();

@@ -61,6 +61,13 @@ export const NUMBER_SETTINGS: Record<NumberKey, NumberRule> = {
   galleryPage: count(undefined, 100_000),
   // A phone keeps no more travellers than that.
   maxSeats: count(undefined, MAX_SEATS),
+  // Each open stream holds a socket: the process's open-file limit must stay above this.
+  liveStreams: { env: 'ZARVO_LIVE_STREAMS', unit: '', min: 0, max: 1_000_000, whole: true },
+  liveStreamsPerSeat: count('ZARVO_LIVE_STREAMS_PER_SEAT', 100),
+  // A proxy in front must wait longer than this for the next bytes of a stream.
+  liveHeartbeatMs: seconds('ZARVO_LIVE_HEARTBEAT_SECONDS', 0.05, 300),
+  liveRetryMs: millis(100, 600_000),
+  liveTicketMs: millis(100, 600_000),
 };
 
 /** The port to listen on; 0 takes any free one. */

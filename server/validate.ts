@@ -79,33 +79,41 @@ export function optionalObject(body: Body, key: string): Record<string, unknown>
  */
 export const PAYLOAD_DEPTH_MAX = 32;
 
-/** Whether `value` nests lists and objects no deeper than `max` levels; found without recursion. */
+/**
+ * Whether `value` nests lists and objects no deeper than `max` levels. The walk goes no deeper
+ * than `max` either, so however deep the value, the stack stays shallow.
+ */
 export function nestsWithin(value: unknown, max: number): boolean {
-  const open: unknown[] = [value];
-  const depths: number[] = [0];
-  while (open.length > 0) {
-    const v = open.pop();
-    const depth = depths.pop() as number;
-    if (typeof v !== 'object' || v === null) continue;
-    if (depth >= max) return false;
-    for (const child of Array.isArray(v) ? v : Object.values(v)) {
-      open.push(child);
-      depths.push(depth + 1);
-    }
+  if (typeof value !== 'object' || value === null) return true;
+  if (max <= 0) return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (!nestsWithin(value[i], max - 1)) return false;
+    return true;
   }
+  for (const key in value) if (!nestsWithin((value as Record<string, unknown>)[key], max - 1)) return false;
   return true;
 }
+
+/**
+ * What JSON text shows of the characters `plainJson` drops: the escapes JSON.stringify writes
+ * for the C0 controls other than tab, line feed and carriage return, and the DEL and C1
+ * characters it leaves as they are. (An escaped backslash before a "b", "f" or "u00" matches
+ * too; such text is only cleaned the long way.)
+ */
+const STRAY_IN_JSON = /\\[bf]|\\u00[01]|[\x7f-\x9f]/;
 
 /**
  * JSON text of a payload for the store, refused as bad input when it nests deeper than
  * PAYLOAD_DEPTH_MAX or cannot be encoded, so nothing that cannot be sent back is ever stored.
  * Its texts and keys go without stray control characters (`plainJson`): PostgreSQL keeps no
- * U+0000 in text, and no payload needs one.
+ * U+0000 in text, and no payload needs one. Most payloads have none, as their text shows, and
+ * are not copied to be cleaned.
  */
 export function encoded(value: unknown, encode: (v: unknown) => string = JSON.stringify): string {
   if (!nestsWithin(value, PAYLOAD_DEPTH_MAX)) throw new ApiError('bad_request');
   try {
-    return encode(plainJson(value));
+    const text = encode(value);
+    return STRAY_IN_JSON.test(text) ? encode(plainJson(value)) : text;
   } catch (err) {
     if (err instanceof RangeError) throw new ApiError('bad_request');
     throw err;

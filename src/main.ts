@@ -1,4 +1,3 @@
-import './styles/app.css';
 import { chatRoom } from './chat';
 import { init } from './core/app';
 import { registerRoom } from './core/rooms';

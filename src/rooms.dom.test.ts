@@ -9,7 +9,8 @@ import { startPin, showLock } from './core/lock';
 import { actionHolder, heldActions, prefetchRooms, registerRoom, tabs, type RoomSpec } from './core/rooms';
 import { oneOf } from './core/settings';
 import { closeSheets } from './core/sheets';
-import { SESSION_KEY, STATE_KEY, state } from './core/state';
+import { SESSION_KEY, STATE_KEY, VIEW_KEY, saveView, state } from './core/state';
+import { Cloud } from './sync';
 import { GALLERY_ACTIONS } from './gallery/view';
 import { MONEY_TABS } from './money/views';
 
@@ -97,6 +98,36 @@ describe('the built markup', () => {
     const names = [...document.querySelectorAll<HTMLElement>('[data-gallery]')].map((el) => el.dataset.gallery);
     expect(names.length).toBeGreaterThan(0);
     expect(names.filter((n) => !(GALLERY_ACTIONS as readonly unknown[]).includes(n))).toEqual([]);
+  });
+});
+
+describe('view controls', () => {
+  it.each([
+    ['go', { tab: 'money' }, { activeTab: 'trip' }],
+    ['go', { tab: 'map' }, { activeTab: 'trip' }],
+    ['money-tab', { tab: 'expenses' }, { moneyTab: 'overview' }],
+    ['wheel-mode', { mode: 'spend' }, { wheelMode: 'alloc' }],
+    ['go-settle', {}, { moneyTab: 'overview' }],
+    ['day-tab', { day: '3' }, { day: 1 }],
+    ['go-day', { day: '2' }, { day: 1 }],
+    ['map-filter', { day: '2' }, { mapDay: 0 }],
+    ['map-mode', { mode: 'sketch' }, { mapMode: 'live' }],
+  ] as const)('%s %j keeps the choice under the view key: no trip write, no sync', async (name, data, before) => {
+    Object.assign(state.settings, before);
+    saveView();
+    const writes = vi.spyOn(localStorage, 'setItem');
+    const asked = vi.spyOn(Cloud, 'onLocalChange');
+    try {
+      runAction(name, data);
+      await settle();
+      const keys = writes.mock.calls.map(([k]) => k);
+      expect(keys.filter((k) => k === STATE_KEY || k.startsWith('zarvo.cloud'))).toEqual([]);
+      expect(keys).toContain(VIEW_KEY);
+      expect(asked).not.toHaveBeenCalled();
+    } finally {
+      writes.mockRestore();
+      asked.mockRestore();
+    }
   });
 });
 

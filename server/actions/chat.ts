@@ -80,6 +80,7 @@ const chat_send: Handler = async (ctx, body) => {
     replyTo: idRef(body, 'replyTo', MESSAGE_ID_MAX),
     at: num(body, 'createdAt', ctx.now()),
   });
+  ctx.live.poke(session.tripId, 'chat');
   return { message: messageOut(stored) };
 };
 
@@ -120,6 +121,7 @@ const chat_delete: Handler = async (ctx, body) => {
   if (found.authorId !== session.travelerId && !(await isMainAdmin(ctx))) throw new ApiError('forbidden');
   const deleted = await ctx.store.deleteMessage(session.tripId, msgId, ctx.now());
   if (!deleted) throw new ApiError('not_found');
+  ctx.live.poke(session.tripId, 'chat');
   return { message: messageOut(deleted) };
 };
 
@@ -133,6 +135,7 @@ const chat_vote: Handler = async (ctx, body: Body) => {
   const options = pollOptions(JSON.parse(poll.payload) as Record<string, unknown>) ?? [];
   if (option >= options.length) throw new ApiError('bad_request');
   const votes = await ctx.store.vote(session.tripId, msgId, session.travelerId, option, ctx.now());
+  ctx.live.poke(session.tripId, 'chat');
   return { votes };
 };
 

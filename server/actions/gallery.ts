@@ -136,6 +136,7 @@ const gallery_add: Handler = async (ctx, body) => {
   );
   // A retry of the same add gets the stored item; someone else's id is not theirs to take.
   if (stored.travelerId !== session.travelerId) throw new ApiError('id_taken');
+  ctx.live.poke(session.tripId, 'gallery');
   return { item: itemOut(stored) };
 };
 
@@ -151,6 +152,7 @@ const gallery_update: Handler = async (ctx, body) => {
     ctx.now(),
   );
   if (!updated) throw new ApiError('not_found');
+  ctx.live.poke(session.tripId, 'gallery');
   return { item: itemOut(updated) };
 };
 
@@ -161,6 +163,7 @@ const gallery_delete: Handler = async (ctx, body) => {
   if (item.deleted) return { item: itemOut(item) };
   const deleted = await ctx.store.deleteGalleryItem(session.tripId, item.id, ctx.now());
   if (!deleted) throw new ApiError('not_found');
+  ctx.live.poke(session.tripId, 'gallery');
   return { item: itemOut(deleted) };
 };
 

@@ -465,6 +465,39 @@ describe('what a trip may hold', () => {
   });
 });
 
+describe('conflicts', () => {
+  beforeEach(() => restartWith({ pageBytes: 64 * 1024 }));
+  const big = (id: string) => row(id, 2000, { title: id, note: 'x'.repeat(20_000) });
+  const stale = (id: string) => row(id, 1000, { title: 'stale' });
+
+  it.each([
+    ['from behind', (_rev: number) => 0, true],
+    ['at the latest revision', (rev: number) => rev, false],
+    ['with a cursor beyond the trip\u2019s history', (rev: number) => rev + 1000, true],
+  ])('of a push %s stay within a page, and every row the push lost to reaches the phone', async (_label, cursor, whole) => {
+    const ids = Array.from({ length: 40 }, (_, i) => `e${i}`);
+    await sync(admin, { since: 0, deviceId: 'devA', push: [row('other', 500)] });
+    const stored = await sync(admin, { since: 0, deviceId: 'devA', push: ids.map(big) });
+    const r = await server.call('sync', { since: cursor(stored.rev), deviceId: 'devB', push: ids.map(stale) }, ben);
+    expect(r.status).toBe(200);
+    // 40 rows of 20 kB kept: one reply carries about a page of them as conflicts, and a page of changes.
+    expect(JSON.stringify(r.body).length).toBeLessThan(3 * 64 * 1024);
+    const reply = r.body as Awaited<ReturnType<typeof sync>>;
+    const learned = new Map<string, Change>();
+    for (const c of [...reply.conflicts, ...reply.changes]) learned.set(c.id, c);
+    for (let page = reply, pages = 0; page.hasMore; pages++) {
+      expect(pages).toBeLessThan(40);
+      page = await sync(ben, { since: page.rev, deviceId: 'devB' });
+      for (const c of page.changes) learned.set(c.id, c);
+    }
+    // A phone behind, or with a cursor from elsewhere, gets the whole trip besides.
+    if (whole) expect(learned.get('other')?.updated_at).toBe(500);
+    learned.delete('other');
+    expect([...learned.keys()].sort()).toEqual([...ids].sort());
+    for (const c of learned.values()) expect([c.updated_at, (c.payload.note as string).length]).toEqual([2000, 20_000]);
+  });
+});
+
 describe('bootstrap pages', () => {
   beforeEach(() => restartWith({ bootstrapRows: 4, bootstrapBytes: 64 * 1024 }));
 

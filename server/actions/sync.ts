@@ -2,10 +2,13 @@ import * as v from 'valibot';
 import { Id, MAX_PUSH_ROWS, Revision, TravelerFields, UpiIdOrNone, canon, type Role } from '../../protocol';
 import { requireSession, type ActionContext, type Handler } from '../context';
 import { ApiError } from '../errors';
-import { TripFull, type IncomingRow, type PageRequest, type PushResult, type SessionRecord, type TravelerRowRule } from '../store/types';
+import {
+  TripFull, type ChangesPage, type IncomingRow, type PageRequest, type PushResult, type SessionRecord, type StoredRow, type TravelerRowRule,
+} from '../store/types';
 import { rowsJson } from './rows';
 import { encoded, isObject, num, text } from '../validate';
 import { membersOf } from './trip';
+import { dropTravelerUploads } from './upload';
 
 const KIND_PATTERN = /^[A-Za-z0-9_-]{1,40}$/;
 const DEVICE_ID_MAX = 64;
@@ -117,6 +120,28 @@ async function pushed(ctx: ActionContext, session: SessionRecord, rows: Incoming
   }
 }
 
+/** A removed traveller's unfinished uploads give back their places. */
+async function freeRemovedSeatsUploads(ctx: ActionContext, session: SessionRecord, rows: IncomingRow[]): Promise<void> {
+  for (const r of rows) {
+    if (r.kind !== 'traveler' || !r.deleted) continue;
+    const seat = await ctx.store.seat(session.tripId, r.id);
+    if (seat?.removed) await dropTravelerUploads(ctx, session.tripId, r.id);
+  }
+}
+
+/**
+ * After a push that took rows: the trip's phones fetch them now (a page that stops short of the
+ * end does not know the trip's revision), and a removed traveller's streams close with the
+ * sessions the removal signed out.
+ */
+function tellPhones(ctx: ActionContext, session: SessionRecord, rows: IncomingRow[], conflicts: StoredRow[], page: ChangesPage): void {
+  const refused = new Set(conflicts.map((c) => `${c.kind}\u0001${c.id}`));
+  const taken = rows.filter((r) => !refused.has(`${r.kind}\u0001${r.id}`));
+  if (taken.length === 0) return;
+  ctx.live.poke(session.tripId, 'sync', page.hasMore ? undefined : page.rev);
+  if (taken.some((r) => r.kind === 'traveler' && r.deleted)) ctx.live.revoked(session.tripId);
+}
+
 const sync: Handler = async (ctx, body) => {
   const session = requireSession(ctx);
   const since = v.parse(Revision, num(body, 'since', 0));
@@ -136,6 +161,7 @@ const sync: Handler = async (ctx, body) => {
   const { conflicts, page } = rows.length
     ? await pushed(ctx, session, rows, rule, pageRequest)
     : { conflicts: [], page: await ctx.store.changes(session.tripId, since, pageRequest.limit, pageRequest.byteBudget) };
+  tellPhones(ctx, session, rows, conflicts, page);
   // A row stored at an earlier time than it was sent with goes back as the server keeps it, so
   // the phone's ledger takes the server's time.
   for (const r of rows) {
@@ -143,6 +169,7 @@ const sync: Handler = async (ctx, body) => {
     const held = await ctx.store.row(session.tripId, r.kind, r.id);
     if (held) conflicts.push(held);
   }
+  await freeRemovedSeatsUploads(ctx, session, rows);
   return {
     rev: page.rev,
     changes: rowsJson(page.rows),
@@ -150,6 +177,8 @@ const sync: Handler = async (ctx, body) => {
     hasMore: page.hasMore,
     members: await membersOf(ctx, session.tripId),
     serverTime: ctx.now(),
+    // Phones that follow another version of the trip's pack fetch it (`trip_pack`).
+    packVersion: await ctx.store.tripPackVersion(session.tripId),
   };
 };
 

@@ -264,6 +264,18 @@ describe('room for uploads', () => {
     expect((await server.call('chat_upload_status', { fileId: big.fileId }, t.ben)).body.received).toBe(1024);
   });
 
+  it('keeps an upload open while its chunks come, however short its idle time', async () => {
+    const t = await restart({ uploadIdleMs: 3000 });
+    const data = randomBytes(6 * 1024);
+    const { fileId } = (await open(t.ben, data.length)) as { fileId: string };
+    for (let i = 0; i < 6; i++) {
+      clock += 1000;
+      const r = await chunk(t.ben, fileId, i, data.subarray(i * 1024, (i + 1) * 1024));
+      expect([i, r.status]).toEqual([i, 200]);
+    }
+    expect(Buffer.from(await (await fetch(fileUrl(fileId, t.ben))).arrayBuffer()).equals(data)).toBe(true);
+  });
+
   it('drops an upload that took no chunk for its idle time, but not one still in use', async () => {
     const t = await restart({ uploadIdleMs: 30 * 60_000 });
     const idle = (await open(t.ben, 3000)) as { fileId: string };
@@ -274,6 +286,83 @@ describe('room for uploads', () => {
     expect((await server.call('chat_upload_status', { fileId: idle.fileId }, t.ben)).body.error).toBe('upload_not_found');
     expect(existsSync(join(server.dataDir, 'uploads', `${idle.fileId}.part`))).toBe(false);
     expect((await server.call('chat_upload_status', { fileId: busy.fileId }, t.ben)).body.received).toBe(1024);
+  });
+});
+
+describe('dropping an upload', () => {
+  async function restart(settings: Partial<Settings>) {
+    await server.close();
+    server = await startServer({ now: () => clock, settings: { chunkSize: 1024, ...settings } });
+    return tripOfThree(server);
+  }
+  const open = async (token: string, size: number) => (await server.call('chat_upload_start', { name: 'a.bin', mime: 'x/y', size }, token)).body;
+  const drop = (token: string, fileId: string) => server.call('chat_upload_drop', { fileId }, token);
+  const partOf = (fileId: string) => join(server.dataDir, 'uploads', `${fileId}.part`);
+
+  it('frees its place at once and removes what it held', async () => {
+    const t = await restart({ uploadsPerMember: 1 });
+    const first = (await open(t.ben, 5000)) as { fileId: string };
+    await chunk(t.ben, first.fileId, 0, randomBytes(1024));
+    expect((await open(t.ben, 10)).error).toBe('too_many_uploads');
+
+    const dropped = await drop(t.ben, first.fileId);
+    expect([dropped.status, dropped.body]).toEqual([200, { ok: true, dropped: true }]);
+    expect(existsSync(partOf(first.fileId))).toBe(false);
+    expect((await server.call('chat_upload_status', { fileId: first.fileId }, t.ben)).body.error).toBe('upload_not_found');
+    expect((await chunk(t.ben, first.fileId, 1, randomBytes(1024))).body.error).toBe('upload_not_found');
+    expect((await open(t.ben, 10)).ok).toBe(true);
+    // Dropped already: nothing left to drop.
+    expect((await drop(t.ben, first.fileId)).body.error).toBe('upload_not_found');
+  });
+
+  it("is for the uploader only, and leaves a finished upload's file alone", async () => {
+    const t = await restart({});
+    const { fileId } = (await open(t.ben, 1500)) as { fileId: string };
+    for (const [token, who] of [[t.cy, 'another traveller'], [t.admin, 'the Main Admin']]) {
+      const r = await drop(token, fileId);
+      expect([who, r.status, r.body.error]).toEqual([who, 404, 'upload_not_found']);
+    }
+    expect(existsSync(partOf(fileId))).toBe(true);
+    expect((await drop(t.ben, 'f' + '0'.repeat(32))).body.error).toBe('upload_not_found');
+    expect((await drop(t.ben, '../zarvo.db')).body.error).toBe('upload_not_found');
+
+    const data = randomBytes(1500);
+    await chunk(t.ben, fileId, 0, data.subarray(0, 1024));
+    await chunk(t.ben, fileId, 1, data.subarray(1024));
+    expect((await drop(t.ben, fileId)).body).toEqual({ ok: true, dropped: false });
+    expect(Buffer.from(await (await fetch(fileUrl(fileId, t.cy))).arrayBuffer()).equals(data)).toBe(true);
+  });
+
+  it('is not undone by a chunk still arriving', { timeout: 10_000 }, async () => {
+    const t = await restart({});
+    const { fileId } = (await open(t.ben, 3000)) as { fileId: string };
+    await chunk(t.ben, fileId, 0, randomBytes(1024));
+    const stalled = stalledChunk(t.ben, fileId, 1, 1024, 600);
+    await stalled.written;
+    expect((await drop(t.ben, fileId)).body).toEqual({ ok: true, dropped: true });
+    const answer = new Promise<string>((resolve) => stalled.socket.once('data', (d: Buffer) => resolve(d.toString('latin1'))));
+    stalled.socket.write(randomBytes(424));
+    expect((await answer).split('\r\n')[0]).toBe('HTTP/1.1 404 Not Found');
+    stalled.socket.destroy();
+    expect(existsSync(partOf(fileId))).toBe(false);
+    expect((await server.call('chat_upload_status', { fileId }, t.ben)).body.error).toBe('upload_not_found');
+    expect((await chunk(t.ben, fileId, 1, randomBytes(1024))).body.error).toBe('upload_not_found');
+  });
+
+  it("frees a removed traveller's places", async () => {
+    const t = await restart({ uploadsPerTrip: 2 });
+    const held = [(await open(t.ben, 3000)) as { fileId: string }, (await open(t.ben, 3000)) as { fileId: string }];
+    await chunk(t.ben, held[0].fileId, 0, randomBytes(1024));
+    expect((await open(t.cy, 10)).error).toBe('too_many_uploads');
+    const removal = await server.call(
+      'sync',
+      { since: 0, deviceId: 'devA', push: [{ kind: 'traveler', id: 'u_ben', payload: {}, updatedAt: 2000, deleted: 1 }] },
+      t.admin,
+    );
+    expect(removal.status).toBe(200);
+    for (const h of held) expect(existsSync(partOf(h.fileId))).toBe(false);
+    expect((await open(t.cy, 10)).ok).toBe(true);
+    expect((await open(t.cy, 10)).ok).toBe(true);
   });
 });
 
@@ -316,6 +405,22 @@ describe('a stalled chunk', () => {
     expect((await server.call('chat_upload_status', { fileId }, t.token)).body.received).toBe(1024);
     expect((await chunk(t.token, fileId, 1, data.subarray(1024))).body.complete).toBe(true);
     expect(Buffer.from(await (await fetch(fileUrl(fileId, t.token))).arrayBuffer()).equals(data)).toBe(true);
+  });
+
+  it('holds up no other upload, however many stall at once', { timeout: 20_000 }, async () => {
+    const t = await smallChunks({ uploadsPerMember: 40, uploadsPerTrip: 40, chunkIdleMs: 60_000 });
+    const stalled = [];
+    for (let i = 0; i < 30; i++) {
+      const { fileId } = await start(t.token, 2048, `s${i}.bin`, 'application/octet-stream');
+      stalled.push(stalledChunk(t.token, fileId, 0, 1024, 100));
+    }
+    await Promise.all(stalled.map((s) => s.written));
+    let closed = 0;
+    for (const s of stalled) void s.closed.then(() => closed++);
+    const { fileId } = await start(t.token, 1024, 'free.bin', 'application/octet-stream');
+    expect((await chunk(t.token, fileId, 0, randomBytes(1024))).body).toEqual({ ok: true, received: 1024, complete: true });
+    expect(closed).toBe(0);
+    for (const s of stalled) s.socket.destroy();
   });
 
   it('is cut off once its sender stays quiet, and the chunk is sent again', { timeout: 10_000 }, async () => {

@@ -1,9 +1,9 @@
 import { createReadStream } from 'node:fs';
 import { Readable } from 'node:stream';
-import { FILE_NAME_MAX, SAVE_NAME_MAX, fileName } from '../../protocol';
+import { FILE_NAME_MAX, MAX_CHUNK_SIZE, SAVE_NAME_MAX, fileName } from '../../protocol';
 import { requireSession, type ActionContext, type Handler, type RawHandler } from '../context';
 import { ApiError } from '../errors';
-import { FileStore } from '../files';
+import { ChunkWriter, FileStore } from '../files';
 import { newFileId } from '../security';
 import type { UploadRecord } from '../store/types';
 import { count, id, idRef, num, text } from '../validate';
@@ -21,14 +21,28 @@ function cleanMime(value: string): string {
   return MIME_PATTERN.test(mime) ? mime : 'application/octet-stream';
 }
 
+/**
+ * How old an upload's last sign of life may grow before a chunk writes it again: a tenth of the
+ * idle time, a second at most. Idle is counted from there, so an upload is never dropped sooner.
+ */
+const renewEvery = (ctx: ActionContext) => Math.min(ctx.settings.uploadIdleMs / 10, 1000);
+
 /** An unfinished upload past its time, or one that took no chunk for a while: its phone has moved on. */
 function expired(ctx: ActionContext, upload: UploadRecord): boolean {
   const now = ctx.now();
-  return !upload.complete && (now - upload.createdAt > ctx.settings.uploadTtlMs || now - upload.touchedAt > ctx.settings.uploadIdleMs);
+  return (
+    !upload.complete &&
+    (now - upload.createdAt > ctx.settings.uploadTtlMs || now - upload.touchedAt > ctx.settings.uploadIdleMs + renewEvery(ctx))
+  );
 }
 
-/** How often a chunk renews its upload's `touchedAt`; well below the idle time, so one write per minute at most. */
-const TOUCH_EVERY_MS = 60_000;
+/** Writes that an upload took a chunk now, unless it was written a moment ago (`renewEvery`). */
+async function renew(ctx: ActionContext, upload: UploadRecord): Promise<void> {
+  const now = ctx.now();
+  if (now - upload.touchedAt < renewEvery(ctx)) return;
+  await ctx.store.touchUpload(upload.id, now);
+  upload.touchedAt = now;
+}
 
 /** The caller's own upload of this trip, still open or complete; anything else is not found. */
 async function ownUpload(ctx: ActionContext, fileId: unknown): Promise<UploadRecord> {
@@ -39,17 +53,38 @@ async function ownUpload(ctx: ActionContext, fileId: unknown): Promise<UploadRec
     throw new ApiError('upload_not_found');
   }
   if (expired(ctx, upload)) {
-    await dropUpload(ctx, upload);
-    throw new ApiError('upload_not_found');
+    // Read again under its lock, it may have taken a chunk or been completed meanwhile.
+    const dropped = await dropUpload(ctx, upload.id, 'expired');
+    if (dropped === 'dropped' || dropped === 'gone') throw new ApiError('upload_not_found');
   }
   return upload;
 }
 
-async function dropUpload(ctx: ActionContext, upload: UploadRecord): Promise<void> {
-  await ctx.files.exclusive(upload.id, async () => {
-    await ctx.files.removePart(upload.id);
-    await ctx.store.removeUpload(upload.id);
-  });
+type Dropped = 'dropped' | 'complete' | 'gone' | 'kept';
+
+/**
+ * Drops an unfinished upload, under its lock, as its record reads there: the record first, so
+ * its place is free at once, then its part file (a chunk still arriving is cut off) and a file
+ * a crash may have moved into place unrecorded. `expired` drops it only while it is still past
+ * its time and no chunk of it is arriving here. A complete upload is kept.
+ */
+function dropUpload(ctx: ActionContext, fileId: string, when: 'expired' | 'asked'): Promise<Dropped> {
+  return ctx.files.exclusive(fileId, async () => dropHeld(ctx, fileId, await ctx.store.upload(fileId), when));
+}
+
+/** `dropUpload` for a step that holds the upload's lock already, with the record it read there. */
+async function dropHeld(ctx: ActionContext, fileId: string, upload: UploadRecord | null, when: 'expired' | 'asked'): Promise<Dropped> {
+  if (upload?.complete) return 'complete';
+  if (upload && when === 'expired' && (!expired(ctx, upload) || ctx.files.arriving(fileId))) return 'kept';
+  if (upload) await ctx.store.removeUpload(fileId);
+  await ctx.files.removePart(fileId);
+  await ctx.files.removeFile(fileId);
+  return upload ? 'dropped' : 'gone';
+}
+
+/** Frees the places of a removed traveller's unfinished uploads. */
+export async function dropTravelerUploads(ctx: ActionContext, tripId: string, travelerId: string): Promise<void> {
+  for (const upload of await ctx.store.openUploadsOf(tripId, travelerId)) await dropUpload(ctx, upload.id, 'asked');
 }
 
 function storageFailure(err: unknown): never {
@@ -121,10 +156,7 @@ async function settle(ctx: ActionContext, upload: UploadRecord): Promise<Held | 
 export async function sweepUploads(ctx: ActionContext, settled = true): Promise<UploadRecord[]> {
   const open: UploadRecord[] = [];
   for (const upload of await ctx.store.openUploads()) {
-    if (expired(ctx, upload)) {
-      await dropUpload(ctx, upload);
-      continue;
-    }
+    if (expired(ctx, upload) && (await dropUpload(ctx, upload.id, 'expired')) !== 'kept') continue;
     if (settled) await ctx.files.exclusive(upload.id, () => settle(ctx, upload)).catch(() => undefined);
     if (!upload.complete) open.push(upload);
   }
@@ -202,6 +234,13 @@ const chat_upload_status: Handler = async (ctx, body) => {
   return { fileId: upload.id, received: held.received, size: upload.size, chunk: upload.chunk, complete: held.complete };
 };
 
+const chat_upload_drop: Handler = async (ctx, body) => {
+  const upload = await ownUpload(ctx, body.fileId);
+  const dropped = await dropUpload(ctx, upload.id, 'asked');
+  if (dropped === 'gone') throw new ApiError('upload_not_found');
+  return { dropped: dropped === 'dropped' };
+};
+
 interface BodyRules {
   /** Most bytes taken; beyond them the body is refused as `tooLarge`. */
   limit: number;
@@ -241,52 +280,183 @@ export async function readBody(body: Readable, limit: number, tooLarge: ApiError
   return Buffer.concat(parts);
 }
 
+/** What a chunk finds at its start: its writer, or the received count and the chunk before it still on its way. */
+type Begun =
+  | { writer: ChunkWriter; upload: UploadRecord }
+  | { writer: null; received: number; before: ChunkWriter | null; keep: (() => Promise<void>) | null };
+
+/** What a chunk request names: the caller's upload, the chunk's index and its length. */
+interface ChunkAsk {
+  fileId: string;
+  tripId: string;
+  travelerId: string;
+  index: number;
+  length: number;
+  /**
+   * The disk's free bytes as the chunk arrived (asked then, so that the answer is there by its
+   * start), less what a chunk of this upload still arriving then may yet write.
+   */
+  free: Promise<number | null>;
+}
+
+/**
+ * Starts a chunk under its upload's lock, with the caller's upload record as it reads there,
+ * renewed as taking a chunk now. A phone may send the next chunk while the one before is still
+ * on its way: that one is waited for (see `begin`).
+ */
+async function beginStep(ctx: ActionContext, ask: ChunkAsk): Promise<Begun> {
+  const { fileId, length } = ask;
+  try {
+    let upload = await ctx.store.upload(fileId);
+    if (upload && (upload.tripId !== ask.tripId || upload.travelerId !== ask.travelerId)) upload = null;
+    if (upload && expired(ctx, upload) && (await dropHeld(ctx, fileId, upload, 'expired')) !== 'kept') upload = null;
+    if (upload && !upload.complete) await renew(ctx, upload);
+    const held = upload ? await settle(ctx, upload) : null;
+    if (!upload || held === null) throw new ApiError('upload_not_found');
+    if (length > upload.chunk) throw new ApiError('chunk_too_large');
+    const { received } = held;
+    const offset = ask.index * upload.chunk;
+    // Chunks come in order; the phone asks for the received count and goes on from there.
+    if (!held.complete && offset === received + upload.chunk) {
+      const before = ctx.files.arriving(fileId);
+      if (before && before.offset + before.length === offset) return { writer: null, received, before, keep: ctx.files.keep(fileId) };
+      // The one before may not have reached its start yet, here or in another process.
+      return { writer: null, received, before: null, keep: null };
+    }
+    if (held.complete || offset !== received) throw new ApiError('chunk_order', { received });
+    if (received + length > upload.size) throw new ApiError('chunk_overflow', { received });
+    if (length < upload.chunk && received + length < upload.size) {
+      throw new ApiError('chunk_incomplete', { received });
+    }
+    // Whatever was counted at the start, a chunk never eats into the reserve.
+    const free = await ask.free;
+    if (free !== null && free - length < ctx.settings.diskReserveBytes) throw new ApiError('storage_unavailable');
+    return { writer: await ctx.files.beginChunk(fileId, received, length), upload };
+  } catch (err) {
+    return storageFailure(err);
+  }
+}
+
+/** Longest pause between two looks for the chunk before one sent ahead, when it is not arriving here. */
+const AHEAD_LOOK_MS = 20;
+/** How long a chunk sent ahead looks for the one before it to start. */
+const AHEAD_WAIT_MS = 2000;
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Whether a request's body was cut off before its end: its sender went away, or it was cut for being quiet. */
+const cut = (body: Readable) => body.destroyed && !body.readableEnded;
+
+/** Settles once the request's body is cut off (`cut`). */
+function gone(body: Readable | null): Promise<void> {
+  if (!body) return new Promise(() => undefined);
+  if (cut(body)) return Promise.resolve();
+  return new Promise((resolve) => body.once('close', () => cut(body) && resolve()));
+}
+
+/**
+ * Starts a chunk. One sent ahead of the chunk still arriving waits for that one to end, here or
+ * in another process, and starts after it: so a phone keeps two chunks in flight and the bytes
+ * still go to the file in order. One whose chunk before has not started yet looks again for a
+ * moment; after that, or once its sender is gone, it is out of order.
+ */
+async function begin(
+  ctx: ActionContext,
+  ask: ChunkAsk,
+  body: Readable | null,
+  whileWaiting: () => void,
+): Promise<{ writer: ChunkWriter; upload: UploadRecord }> {
+  const lookUntil = performance.now() + AHEAD_WAIT_MS;
+  const closed = gone(body);
+  let keep: (() => Promise<void>) | null = null;
+  try {
+    for (let wait = 1; ; wait = Math.min(2 * wait, AHEAD_LOOK_MS)) {
+      const begun = await ctx.files.exclusive(ask.fileId, () => beginStep(ctx, ask));
+      // The hold of the lock kept while waiting goes once the next look has run.
+      await keep?.();
+      if (begun.writer) return begun;
+      keep = begun.keep;
+      if ((body && cut(body)) || (!begun.before && performance.now() > lookUntil)) {
+        throw new ApiError('chunk_order', { received: begun.received });
+      }
+      if (begun.before) whileWaiting();
+      await Promise.race([begun.before ? begun.before.ended : pause(wait), closed]);
+    }
+  } finally {
+    await keep?.();
+  }
+}
+
 const chat_upload_chunk: RawHandler = async (ctx, req, reply) => {
+  const session = requireSession(ctx);
   const query = req.query as Record<string, unknown>;
-  const upload = await ownUpload(ctx, query.file);
+  const fileId = query.file;
+  if (!FileStore.isFileId(fileId)) throw new ApiError('upload_not_found');
   const indexText = typeof query.index === 'string' ? query.index : '';
   if (!/^\d{1,9}$/.test(indexText)) throw new ApiError('bad_request');
   const index = Number(indexText);
-  const rules: BodyRules = {
-    limit: upload.chunk,
+  const rules = (limit: number): BodyRules => ({
+    limit,
     tooLarge: new ApiError('chunk_too_large'),
     idleMs: ctx.settings.chunkIdleMs,
     cut: new ApiError('chunk_incomplete'),
-  };
+  });
 
   // Raw bytes arrive as a stream with a declared length; other bodies were read already.
   let stream = req.body instanceof Readable ? req.body : null;
   let bytes: Buffer | null = Buffer.isBuffer(req.body) ? req.body : stream ? null : Buffer.alloc(0);
   const declared = Number(req.headers['content-length']);
   if (stream && !Number.isSafeInteger(declared)) {
-    bytes = await readBody(stream, upload.chunk, rules.tooLarge, rules);
+    // Without a declared length the body is read first, up to the upload's chunk size.
+    const { chunk } = await ownUpload(ctx, fileId);
+    bytes = await readBody(stream, chunk, new ApiError('chunk_too_large'), rules(chunk));
     stream = null;
   }
   const length = bytes ? bytes.length : declared;
-  if (length > upload.chunk) throw new ApiError('chunk_too_large');
-
-  const writer = await ctx.files.exclusive(upload.id, async () => {
-    try {
-      const held = await settle(ctx, upload);
-      if (held === null) throw new ApiError('upload_not_found');
-      const { received } = held;
-      // Chunks come in order; the phone asks for the received count and goes on from there.
-      if (held.complete || index * upload.chunk !== received) throw new ApiError('chunk_order', { received });
-      if (received + length > upload.size) throw new ApiError('chunk_overflow', { received });
-      if (length < upload.chunk && received + length < upload.size) {
-        throw new ApiError('chunk_incomplete', { received });
-      }
-      // Whatever was counted at the start, a chunk never eats into the reserve.
-      const free = await ctx.files.freeBytes();
-      if (free !== null && free - length < ctx.settings.diskReserveBytes) throw new ApiError('storage_unavailable');
-      return await ctx.files.beginChunk(upload.id, received);
-    } catch (err) {
-      return storageFailure(err);
-    }
-  });
+  if (length > MAX_CHUNK_SIZE) throw new ApiError('chunk_too_large');
+  const writing = ctx.files.arriving(fileId)?.length ?? 0;
+  const free = ctx.files.freeBytes().then((n) => (n === null ? null : n - writing));
+  // A refusal before the start leaves the answer unread.
+  free.catch(() => undefined);
+  const ask: ChunkAsk = { fileId, tripId: session.tripId, travelerId: session.travelerId, index, length, free };
 
   // The bytes go to disk as they arrive, outside the file's lock: a phone that lost its signal
   // mid-chunk holds up neither the status check nor its own re-send, which takes the chunk over.
+  // A chunk waiting for the one before it reads its bytes meanwhile (one chunk's worth at most),
+  // so the phone goes on sending; they go to disk once it starts.
+  let target: ChunkWriter | null = null;
+  const early: Buffer[] = [];
+  let stopped = false;
+  let drained: Promise<number> | null = null;
+  const drain = () => {
+    if (!stream || drained) return;
+    drained = drainBody(stream, rules(length), (piece) => {
+      if (stopped) throw new ApiError('chunk_order');
+      if (!target) return void early.push(piece);
+      if (target.superseded) throw new ApiError('chunk_order');
+      if (target.failure) storageFailure(target.failure);
+      target.push(piece);
+    });
+    // Its failure is taken up once the chunk has started, or it has already failed the start.
+    drained.catch(() => undefined);
+  };
+
+  let begun: { writer: ChunkWriter; upload: UploadRecord };
+  try {
+    begun = await begin(ctx, ask, stream, drain);
+  } catch (err) {
+    // Bytes already being read are not wanted: reading stops, and the connection goes.
+    if (drained) {
+      early.length = 0;
+      stopped = true;
+      reply.header('Connection', 'close');
+    }
+    throw err;
+  }
+  const { writer, upload } = begun;
+  target = writer;
+  for (const piece of early.splice(0)) writer.push(piece);
+
   let cutOff: unknown = null;
   if (bytes) {
     writer.push(bytes);
@@ -294,11 +464,8 @@ const chat_upload_chunk: RawHandler = async (ctx, req, reply) => {
     const body = stream as Readable;
     writer.onSuperseded = () => body.destroy();
     try {
-      await drainBody(body, { ...rules, limit: length }, (piece) => {
-        if (writer.superseded) throw new ApiError('chunk_order');
-        if (writer.failure) storageFailure(writer.failure);
-        writer.push(piece);
-      });
+      drain();
+      await drained;
       if (writer.taken !== length) throw new ApiError('chunk_incomplete');
     } catch (err) {
       cutOff = err;
@@ -307,13 +474,14 @@ const chat_upload_chunk: RawHandler = async (ctx, req, reply) => {
     }
   }
 
-  const result = await ctx.files.exclusive(upload.id, async () => {
+  const result = await ctx.files.exclusive(fileId, async () => {
     try {
-      await ctx.files.endChunk(upload.id, writer, cutOff === null);
+      await ctx.files.endChunk(fileId, writer, cutOff === null);
       if (cutOff !== null) throw cutOff;
       const now = writer.offset + length;
+      // A chunk that took long is a sign of life as it ends too.
       if (now === upload.size) await finish(ctx, upload);
-      else if (ctx.now() - upload.touchedAt >= TOUCH_EVERY_MS) await ctx.store.touchUpload(upload.id, ctx.now());
+      else await renew(ctx, upload);
       return { received: now, complete: now === upload.size };
     } catch (err) {
       return storageFailure(err);
@@ -343,6 +511,7 @@ const chat_upload_finish: Handler = async (ctx, body) => {
     replyTo: idRef(body, 'replyTo'),
     at: num(body, 'createdAt', ctx.now()),
   });
+  ctx.live.poke(session.tripId, 'chat');
   return { message: messageOut(stored) };
 };
 
@@ -411,5 +580,5 @@ const chat_file: RawHandler = async (ctx, req, reply) => {
   return reply.code(206).send(createReadStream(path, { start: range.start, end: range.end }));
 };
 
-export const uploadActions = { chat_upload_start, chat_upload_status, chat_upload_finish };
+export const uploadActions = { chat_upload_start, chat_upload_status, chat_upload_finish, chat_upload_drop };
 export const uploadRawActions = { chat_upload_chunk, chat_file };

@@ -3,7 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, describe, expect, inject, it } from 'vitest';
+import { readMigrations } from './migrations';
 import { freshDatabase } from './pg-cluster.testkit';
 import { PostgresStore } from './postgres';
 import { SqliteStore } from './sqlite';
@@ -113,6 +116,32 @@ describe.each(kinds)('%s store', (_name, open) => {
     await store.revokeSeatSessions(trip, 'u2');
     expect(await store.session('tok2')).toBeNull();
     expect(await store.session('tok3')).not.toBeNull();
+  });
+
+  it('keeps the pack a trip follows, and takes only a later version of the same pack', async () => {
+    const { store, other } = await open();
+    const plain = await withTrip(store);
+    expect(await store.tripPack(plain)).toBeNull();
+    expect(await store.tripPackVersion(plain)).toBe(0);
+    const pack = { packId: 'coorg', version: 1, body: '{"id":"coorg","version":1}' };
+    expect(await store.createTrip({ id: 'trip2', code: 'CODETRIP2', name: 'Coorg', createdAt: 2 }, [], pack)).toBe(true);
+    expect(await store.tripPack('trip2')).toEqual(pack);
+    expect(await store.tripPackVersion('trip2')).toBe(1);
+    expect(await store.publishTripPack('trip2', { ...pack, version: 1 }, 3)).toBe(false);
+    expect(await store.publishTripPack('trip2', { ...pack, packId: 'other', version: 2 }, 3)).toBe(false);
+    expect(await store.publishTripPack(plain, { ...pack, version: 2 }, 3)).toBe(false);
+    const v2 = { packId: 'coorg', version: 2, body: '{"id":"coorg","version":2}' };
+    expect(await store.publishTripPack('trip2', v2, 3)).toBe(true);
+    expect(await store.tripPack('trip2')).toEqual(v2);
+    expect(await store.tripPackVersion('trip2')).toBe(2);
+    if (other) {
+      // Another process sees what this one published; its own publish of the same version loses.
+      const second = await other();
+      expect(await second.tripPackVersion('trip2')).toBe(2);
+      expect(await second.publishTripPack('trip2', v2, 4)).toBe(false);
+      expect(await second.publishTripPack('trip2', { ...v2, version: 3 }, 4)).toBe(true);
+      expect(await store.tripPackVersion('trip2')).toBe(3);
+    }
   });
 
   it('decides pushes by the later time, then the larger device id, and numbers every taken row', async () => {
@@ -340,6 +369,43 @@ describe.each(kinds)('%s store', (_name, open) => {
     expect((await store.changes(trip, 0, 100, 1 << 20)).rows.map((r) => [r.id, r.updated_at])).toEqual([['c', 4], ['a', 5], ['b', 5]]);
   });
 
+  it('counts what a trip holds through every kind of push: new rows, changes, repeats, refusals, deletions and rewritten traveller rows', async () => {
+    const { store } = await open();
+    const trip = await withTrip(store);
+    // As the server's rule adds the seat's role, this one rewrites every traveller row it takes.
+    const rewriting: TravelerRowRule = { allows: () => true, apply: (r) => ({ payload: r.deleted ? r.payload : r.payload.replace(/}$/, ',"role":"member"}'), seat: null }) };
+    const text = (id: string, t: string) => row(id, 0, { payload: JSON.stringify({ t }) });
+    const at = (r: IncomingRow, updatedAt: number, over: Partial<IncomingRow> = {}) => ({ ...r, updatedAt, ...over });
+    const traveler = (id: string, name: string, updatedAt: number) => row(id, updatedAt, { kind: 'traveler', payload: JSON.stringify({ name }) });
+    await store.pushRows(trip, [at(text('a', 'plain'), 1), at(text('b', 'Grüße € 😀'), 1), traveler('u3', 'Cy', 1)], rewriting, page(0), roomy);
+    await store.pushRows(
+      trip,
+      // Changed twice in one push, refused, new and refused in the same push, refused against a newer row.
+      [at(text('a', 'a longer text'), 2), at(text('a', 'ü'), 3), at(text('b', 'older'), 0.5), at(text('c', 'new'), 2), at(text('c', 'old'), 1), at(text('a', 'stale'), 2)],
+      rewriting,
+      page(0),
+      roomy,
+    );
+    await store.pushRows(trip, [at(text('b', ''), 4, { deleted: true, payload: '{}' }), traveler('u3', 'Cyrus', 4)], rewriting, page(0), roomy);
+    // Rows of many kinds at once, one of them held before.
+    const kinds = ['packing', 'check', 'settlement', 'budget'].map((kind) => at(text(`${kind}1`, kind), 4, { kind }));
+    await store.pushRows(trip, [...kinds, at(text('c', 'newer'), 4)], rewriting, page(0), roomy);
+    await expect(store.pushRows(trip, [at(text('d', 'x'.repeat(200)), 5)], rewriting, page(0), { rows: 100, bytes: 150 })).rejects.toEqual(new TripFull('bytes'));
+    // Held now: a ("ü"), b (deleted), c ("newer"), u3 (Cyrus, with the role), one row of each other kind, and nothing of d.
+    const held = ['{"t":"ü"}', '{}', '{"t":"newer"}', '{"name":"Cyrus","role":"member"}', ...kinds.map((r) => r.payload)];
+    const count = held.length;
+    const bytes = held.reduce((n, p) => n + Buffer.byteLength(p), 0);
+    expect((await store.changes(trip, 0, 100, 1 << 20)).rows.map((r) => r.payload).sort()).toEqual([...held].sort());
+
+    // The caps tell what the trip is counted to hold: room for exactly one more row, then one more byte.
+    const rows = { rows: count + 1, bytes: 1 << 30 };
+    await store.pushRows(trip, [at(text('x', ''), 6)], rewriting, page(0), rows);
+    await expect(store.pushRows(trip, [at(text('y', ''), 6)], rewriting, page(0), rows)).rejects.toEqual(new TripFull('rows'));
+    const room = { rows: 1 << 30, bytes: bytes + Buffer.byteLength('{"t":""}') + 1 };
+    await store.pushRows(trip, [at(text('x', '1'), 7)], rewriting, page(0), room);
+    await expect(store.pushRows(trip, [at(text('x', '12'), 8)], rewriting, page(0), room)).rejects.toEqual(new TripFull('bytes'));
+  });
+
   it('pages the whole trip for a joining phone: the rows it would make up first, then every row in order', async () => {
     const { store } = await open();
     const trip = await withTrip(store);
@@ -387,6 +453,27 @@ describe.skipIf(!pgUrl)('PostgreSQL store, two processes on one database', () =>
     expect((await second.tripById(trip))?.rev).toBe(all.rev);
   });
 
+  it('counts what the trip holds through pushes from both at once', async () => {
+    const { store, other } = await postgres();
+    const second = await other!();
+    const trip = await withTrip(store);
+    const sized = (id: string, at: number, t: string) => row(id, at, { payload: JSON.stringify({ t }) });
+    await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        (i % 2 ? second : store).pushRows(trip, [sized(`s${i % 3}`, 100 + i, 'x'.repeat(i)), sized(`n${i}`, 1, 'new')], seatRule, page(0), roomy),
+      ),
+    );
+    const held = (await store.changes(trip, 0, 1000, 1 << 30)).rows;
+    expect(held).toHaveLength(33);
+    const bytes = held.reduce((n, r) => n + Buffer.byteLength(r.payload), 0);
+    // Room for exactly one more row, and then for exactly one more byte.
+    await second.pushRows(trip, [sized('m', 1, '')], seatRule, page(0), { rows: 34, bytes: 1 << 30 });
+    await expect(store.pushRows(trip, [sized('m2', 1, '')], seatRule, page(0), { rows: 34, bytes: 1 << 30 })).rejects.toEqual(new TripFull('rows'));
+    const room = { rows: 1 << 30, bytes: bytes + Buffer.byteLength('{"t":""}') + 1 };
+    await store.pushRows(trip, [sized('m', 2, '1')], seatRule, page(0), room);
+    await expect(second.pushRows(trip, [sized('m', 3, '12')], seatRule, page(0), room)).rejects.toEqual(new TripFull('bytes'));
+  });
+
   it('gives messages from both distinct receive times, so a cursor never skips one', async () => {
     const { store, other } = await postgres();
     const second = await other!();
@@ -413,5 +500,64 @@ describe.skipIf(!pgUrl)('PostgreSQL store, two processes on one database', () =>
     });
     await withTrip(stores[0]);
     expect((await stores[1].tripByCode('CODETRIP1'))?.name).toBe('Goa');
+  });
+});
+
+describe('a database from before pushes counted what their trips hold', () => {
+  // As the last schema with a trigger per row left it, its counts gone astray since.
+  const payloads = ['{"t":"Grüße"}', '{}'];
+  const bytes = payloads.reduce((n, p) => n + Buffer.byteLength(p), 0);
+  const added = '{"t":"new"}';
+
+  it('opens on SQLite without the triggers, with its counts taken from its rows, and counts on', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zarvo-contract-'));
+    const file = join(dir, 'zarvo.db');
+    const old = new Database(file);
+    for (const m of readMigrations(new URL('./migrations.sql', import.meta.url)).slice(0, 6)) old.exec(m.sql);
+    old.pragma('user_version = 6');
+    old.prepare("INSERT INTO trips (id, code, name, created_at) VALUES ('t1', 'CODE1', 'Goa', 1)").run();
+    payloads.forEach((p, i) => old.prepare("INSERT INTO rows (trip_id, kind, id, payload, updated_at, rev) VALUES ('t1', 'expense', ?, ?, 1, ?)").run(`e${i}`, p, i + 1));
+    old.prepare("UPDATE trips SET rev = 2, row_count = 0, row_bytes = 7").run();
+    old.close();
+
+    const store = new SqliteStore(file);
+    cleanup.push(async () => {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    const look = new Database(file, { readonly: true });
+    const holds = () => look.prepare("SELECT row_count, row_bytes FROM trips WHERE id = 't1'").get();
+    expect(look.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger'").all()).toEqual([]);
+    expect(holds()).toEqual({ row_count: 2, row_bytes: bytes });
+    await store.pushRows('t1', [row('e9', 5, { payload: added })], seatRule, page(2), roomy);
+    expect(holds()).toEqual({ row_count: 3, row_bytes: bytes + added.length });
+    look.close();
+  });
+
+  it.skipIf(!pgUrl)('opens on PostgreSQL without the trigger, with its counts taken from its rows, and counts on', async () => {
+    const db = await freshDatabase(pgUrl);
+    const c = new pg.Client({ connectionString: db.url });
+    await c.connect();
+    let store: PostgresStore | null = null;
+    cleanup.push(async () => {
+      await c.end();
+      await store?.close();
+      await db.drop();
+    });
+    for (const m of readMigrations(new URL('./pg-migrations.sql', import.meta.url)).slice(0, 4)) await c.query(m.sql);
+    await c.query('CREATE TABLE zarvo_schema (version INTEGER NOT NULL); INSERT INTO zarvo_schema VALUES (4)');
+    await c.query("INSERT INTO trips (id, code, name, created_at) VALUES ('t1', 'CODE1', 'Goa', 1)");
+    for (const [i, p] of payloads.entries()) {
+      await c.query("INSERT INTO sync_rows (trip_id, kind, id, payload, updated_at, rev) VALUES ('t1', 'expense', $1, $2, 1, $3)", [`e${i}`, p, i + 1]);
+    }
+    await c.query('UPDATE trips SET rev = 2, row_count = 0, row_bytes = 7');
+
+    store = await PostgresStore.open(db.url, { max: 2 });
+    const holds = async () => (await c.query("SELECT row_count::int, row_bytes::int FROM trips WHERE id = 't1'")).rows[0];
+    expect((await c.query("SELECT tgname FROM pg_trigger WHERE tgrelid = 'sync_rows'::regclass AND NOT tgisinternal")).rows).toEqual([]);
+    expect((await c.query("SELECT proname FROM pg_proc WHERE proname = 'zarvo_count_rows'")).rows).toEqual([]);
+    expect(await holds()).toEqual({ row_count: 2, row_bytes: bytes });
+    await store.pushRows('t1', [row('e9', 5, { payload: added })], seatRule, page(2), roomy);
+    expect(await holds()).toEqual({ row_count: 3, row_bytes: bytes + added.length });
   });
 });

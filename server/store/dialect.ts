@@ -20,10 +20,22 @@ export interface Words {
   forUpdate: string;
   /** The larger of two values. */
   greatest(a: string, b: string): string;
-  /** A subquery listing the items of a JSON array that is given in one parameter. */
+  /** A subquery listing the items of a JSON array that is given in one parameter, as the column `value`. */
   jsonItems(type: 'text' | 'bigint'): string;
   /** The column holding the order in which votes were first cast. */
   voteOrder: string;
+  /**
+   * A subquery of the records of a JSON array of arrays given in one parameter: one column for
+   * each position, named and typed as listed.
+   */
+  jsonRecords(columns: readonly (readonly [name: string, type: 'text' | 'bigint'])[]): string;
+  /**
+   * The rows a batch statement writes (`batch`): one row of parameters where a statement runs
+   * once per row, every row at once from one array per parameter where a database takes arrays.
+   */
+  batchRows(types: readonly string[]): string;
+  /** Ends a batch statement: what it returns of each row it wrote, where it writes many at once. */
+  batchReturning(columns: string): string;
 }
 
 /** One statement, typed by its parameters and the rows it returns. */
@@ -31,13 +43,25 @@ export interface Query<P extends Param[], R> {
   readonly text: string | ((w: Words) => string);
   /** Never set: only carries the types. */
   readonly types?: (params: P) => R;
+  /** Set for a statement that may write many rows at once (`batch`). */
+  readonly key?: readonly number[];
 }
 
 export function query<P extends Param[], R = never>(text: string | ((w: Words) => string)): Query<P, R> {
   return { text };
 }
 
-export type Statement = Pick<Query<never, unknown>, 'text'>;
+/**
+ * A statement that writes one row, its parameters in `w.batchRows` and ending in
+ * `w.batchReturning` of the columns `key` names: a database with arrays writes many such rows in
+ * one run. `key` holds the positions of the parameters that name the row written; rows that name
+ * the same one are written one after another, in order, as separate runs would.
+ */
+export function batch<P extends Param[]>(key: readonly number[], text: (w: Words) => string): Query<P, never> {
+  return { text, key };
+}
+
+export type Statement = Pick<Query<never, unknown>, 'text' | 'key'>;
 
 export type Op =
   | { op: 'all'; query: Statement; params: Param[] }
@@ -67,7 +91,10 @@ export function* run<P extends Param[]>(q: Query<P, unknown>, ...params: P): Ste
   return Number(yield { op: 'run', query: q, params });
 }
 
-/** Runs a statement once for each list of parameters, in order; the rows each run changed. */
+/**
+ * Runs a statement once for each list of parameters, in order; the rows each run changed. A
+ * `batch` statement may run for many lists at once, with the same outcome.
+ */
 export function* runEach<P extends Param[]>(q: Query<P, unknown>, params: P[]): Step<number[]> {
   const changed = yield { op: 'each', query: q, params };
   return Array.isArray(changed) ? changed.map(Number) : [];

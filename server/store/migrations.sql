@@ -149,3 +149,29 @@ CREATE INDEX gallery_trip_changed ON gallery (trip_id, changed_at, id);
 
 -- migration 7: a gallery item that is a receipt names its expense
 ALTER TABLE gallery ADD COLUMN expense_id TEXT NOT NULL DEFAULT '';
+
+-- migration 8: what each trip holds is counted by the push that changes it, in its transaction,
+-- rather than row by row; counted once more from the rows
+DROP TRIGGER rows_counted_insert;
+DROP TRIGGER rows_counted_update;
+DROP TRIGGER rows_counted_delete;
+UPDATE trips SET
+  row_count = (SELECT COUNT(*) FROM rows WHERE rows.trip_id = trips.id),
+  row_bytes = (SELECT COALESCE(SUM(octet_length(payload)), 0) FROM rows WHERE rows.trip_id = trips.id);
+
+-- migration 9: stream tickets, for a client that cannot send its token in a header
+CREATE TABLE IF NOT EXISTS live_tickets (
+  ticket_hash TEXT PRIMARY KEY,
+  token_hash  TEXT NOT NULL,
+  expires_at  INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS live_tickets_token ON live_tickets (token_hash);
+
+-- migration 10: the trip pack a shared trip follows, as its creator uploaded or published it last
+CREATE TABLE trip_packs (
+  trip_id     TEXT PRIMARY KEY REFERENCES trips(id),
+  pack_id     TEXT NOT NULL,
+  version     INTEGER NOT NULL,
+  body        TEXT NOT NULL,
+  updated_at  INTEGER NOT NULL
+);

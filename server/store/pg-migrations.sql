@@ -153,3 +153,28 @@ CREATE INDEX gallery_trip_changed ON gallery (trip_id, changed_at, id);
 
 -- migration 5: a gallery item that is a receipt names its expense
 ALTER TABLE gallery ADD COLUMN expense_id TEXT COLLATE "C" NOT NULL DEFAULT '';
+
+-- migration 6: what each trip holds is counted by the push that changes it, in its transaction,
+-- rather than row by row; counted once more from the rows
+DROP TRIGGER sync_rows_counted ON sync_rows;
+DROP FUNCTION zarvo_count_rows();
+UPDATE trips SET
+  row_count = (SELECT COUNT(*) FROM sync_rows WHERE sync_rows.trip_id = trips.id),
+  row_bytes = (SELECT COALESCE(SUM(octet_length(payload)), 0) FROM sync_rows WHERE sync_rows.trip_id = trips.id);
+
+-- migration 7: stream tickets, for a client that cannot send its token in a header
+CREATE TABLE IF NOT EXISTS live_tickets (
+  ticket_hash TEXT COLLATE "C" PRIMARY KEY,
+  token_hash  TEXT COLLATE "C" NOT NULL,
+  expires_at  DOUBLE PRECISION NOT NULL
+);
+CREATE INDEX IF NOT EXISTS live_tickets_token ON live_tickets (token_hash);
+
+-- migration 8: the trip pack a shared trip follows, as its creator uploaded or published it last
+CREATE TABLE trip_packs (
+  trip_id     TEXT COLLATE "C" PRIMARY KEY REFERENCES trips(id),
+  pack_id     TEXT COLLATE "C" NOT NULL,
+  version     BIGINT NOT NULL,
+  body        TEXT NOT NULL,
+  updated_at  DOUBLE PRECISION NOT NULL
+);

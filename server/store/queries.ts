@@ -2,10 +2,10 @@
 // database spells its own way from `Words`. Flags are written TRUE and FALSE (1 and 0 to SQLite) and
 // bound to 1 and 0 (which PostgreSQL takes for a boolean).
 import type { Role } from '../../protocol';
-import { query } from './dialect';
+import { batch, query, type Words } from './dialect';
 import type {
-  AttemptRow, GalleryRow, MessageRow, ReadRow, RowSize, SeatRow, SessionRow, SyncColumns, SyncRow, TripHolds, TripRow, UploadRow,
-  VoteRow,
+  AttemptRow, GalleryRow, MessageRow, ReadRow, RowSize, SeatRow, SessionRow, SyncColumns, SyncRow, TripHolds, TripPackRow, TripRow,
+  UploadRow, VoteRow,
 } from './records';
 
 type Text = string;
@@ -24,9 +24,10 @@ export const lockTrip = query<[id: Text], TripHolds & Pick<TripRow, 'rev'>>(
   (w) => `SELECT rev, row_count, row_bytes FROM trips WHERE id = ?${w.forUpdate}`,
 );
 export const tripRev = query<[id: Text], Pick<TripRow, 'rev'>>('SELECT rev FROM trips WHERE id = ?');
-/** The trip's rows and their payload bytes, as the row triggers of the migrations count them. */
-export const tripHolds = query<[id: Text], TripHolds>('SELECT row_count, row_bytes FROM trips WHERE id = ?');
-export const setRev = query<[rev: number, id: Text]>('UPDATE trips SET rev = ? WHERE id = ?');
+/** Moves the revision counter and sets what the trip holds, as a push counts it. */
+export const setHolds = query<[rev: number, rowCount: number, rowBytes: number, id: Text]>(
+  'UPDATE trips SET rev = ?, row_count = ?, row_bytes = ? WHERE id = ?',
+);
 /** Moves a clock to the server's time, or one past its last tick when that is later. */
 export const tickChat = query<[now: Time, id: Text], { t: Time }>(
   (w) => `UPDATE trips SET chat_clock = ${w.greatest('?', 'chat_clock + 1')} WHERE id = ? RETURNING chat_clock AS t`,
@@ -36,6 +37,18 @@ export const tickGallery = query<[now: Time, id: Text], { t: Time }>(
 );
 export const chatClock = query<[id: Text], Pick<TripRow, 'chat_clock'>>('SELECT chat_clock FROM trips WHERE id = ?');
 export const galleryClock = query<[id: Text], Pick<TripRow, 'gallery_clock'>>('SELECT gallery_clock FROM trips WHERE id = ?');
+
+// ---- the trip's pack
+
+export const insertTripPack = query<[tripId: Text, packId: Text, version: number, body: Text, now: Time]>(
+  'INSERT INTO trip_packs (trip_id, pack_id, version, body, updated_at) VALUES (?, ?, ?, ?, ?)',
+);
+export const tripPack = query<[tripId: Text], TripPackRow>('SELECT * FROM trip_packs WHERE trip_id = ?');
+export const tripPackVersion = query<[tripId: Text], Pick<TripPackRow, 'version'>>('SELECT version FROM trip_packs WHERE trip_id = ?');
+/** A later version of the same pack replaces the one kept; anything else changes nothing. */
+export const publishTripPack = query<[version: number, body: Text, now: Time, tripId: Text, packId: Text, version: number]>(
+  'UPDATE trip_packs SET version = ?, body = ?, updated_at = ? WHERE trip_id = ? AND pack_id = ? AND version < ?',
+);
 
 // ---- seats
 
@@ -92,24 +105,57 @@ export const pruneAttempts = query<[before: Time]>('DELETE FROM attempts WHERE a
 export const syncRow = query<[tripId: Text, kind: Text, id: Text], SyncRow>(
   (w) => `SELECT * FROM ${w.rows} WHERE trip_id = ? AND kind = ? AND id = ?`,
 );
-/** The last-writer-wins rule: one statement decides and writes; on equal times the larger device id wins. */
-export const upsertLaterRow = query<
+/**
+ * The last-writer-wins rule: one statement decides and writes; on equal times the larger device
+ * id wins. Many rows at once where the database can (`batch`).
+ */
+export const upsertLaterRow = batch<
   [tripId: Text, kind: Text, id: Text, payload: Text, updatedAt: Time, deviceId: Text, deleted: Flag, rev: number]
 >(
+  [0, 1, 2],
   (w) => `INSERT INTO ${w.rows} (trip_id, kind, id, payload, updated_at, device_id, deleted, rev)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+    ${w.batchRows(['text', 'text', 'text', 'text', 'float8', 'text', 'smallint', 'bigint'])}
     ON CONFLICT (trip_id, kind, id) DO UPDATE SET payload = excluded.payload,
       updated_at = excluded.updated_at, device_id = excluded.device_id,
       deleted = excluded.deleted, rev = excluded.rev
     WHERE excluded.updated_at > ${w.rows}.updated_at
-      OR (excluded.updated_at = ${w.rows}.updated_at AND excluded.device_id >= ${w.rows}.device_id)`,
-);
-export const setRowRev = query<[rev: number, tripId: Text, kind: Text, id: Text]>(
-  (w) => `UPDATE ${w.rows} SET rev = ? WHERE trip_id = ? AND kind = ? AND id = ?`,
+      OR (excluded.updated_at = ${w.rows}.updated_at AND excluded.device_id >= ${w.rows}.device_id)${w.batchReturning('trip_id, kind, id')}`,
 );
 export const setPayload = query<[payload: Text, tripId: Text, kind: Text, id: Text]>(
   (w) => `UPDATE ${w.rows} SET payload = ? WHERE trip_id = ? AND kind = ? AND id = ?`,
 );
+
+/** A JSON list of row keys, `[kind, id]`, as a subquery `k`; its one parameter comes first. */
+const keyed = (w: Words) =>
+  `(${w.jsonRecords([['kind', 'text'], ['id', 'text']])}) k CROSS JOIN ${w.rows} r
+    WHERE r.trip_id = ? AND r.kind = k.kind AND r.id = k.id`;
+/** How many rows of one kind the trip holds under the ids named (a JSON list), and their payload bytes. */
+export const kindHeld = query<[idsJson: Text, tripId: Text, kind: Text], TripHolds>(
+  (w) => `SELECT COUNT(*) AS row_count, COALESCE(SUM(octet_length(r.payload)), 0) AS row_bytes
+    FROM (${w.jsonItems('text')}) k CROSS JOIN ${w.rows} r WHERE r.trip_id = ? AND r.kind = ? AND r.id = k.value`,
+);
+/** The same for rows of any kinds, named by their keys. */
+export const rowsHeld = query<[keysJson: Text, tripId: Text], TripHolds>(
+  (w) => `SELECT COUNT(*) AS row_count, COALESCE(SUM(octet_length(r.payload)), 0) AS row_bytes FROM ${keyed(w)}`,
+);
+/** The revisions and payload bytes of the rows named, so that only the payloads sent are read. */
+export const heldSizes = query<[keysJson: Text, tripId: Text], Pick<SyncRow, 'kind' | 'id' | 'rev'> & Pick<RowSize, 'bytes'>>(
+  (w) => `SELECT r.kind, r.id, r.rev, octet_length(r.payload) AS bytes FROM ${keyed(w)}`,
+);
+export const heldRows = query<[keysJson: Text, tripId: Text], SyncColumns>(
+  (w) => `SELECT r.kind, r.id, r.payload, r.updated_at, r.deleted FROM ${keyed(w)}`,
+);
+/**
+ * Renumbers rows (a JSON list of `[kind, id, rev]`, given twice) in two steps, through the
+ * negative numbers no row holds, so that no two rows ever hold one revision in between, in
+ * whatever order a database updates them. Found by their keys, not among all the trip's rows.
+ */
+export const parkRevs = query<[movesJson: Text, tripId: Text, sameMovesJson: Text]>((w) => {
+  const moves = `(${w.jsonRecords([['kind', 'text'], ['id', 'text'], ['rev', 'bigint']])}) k`;
+  return `UPDATE ${w.rows} SET rev = -(SELECT k.rev FROM ${moves} WHERE k.kind = ${w.rows}.kind AND k.id = ${w.rows}.id)
+    WHERE trip_id = ? AND (kind, id) IN (SELECT k.kind, k.id FROM ${moves})`;
+});
+export const unparkRevs = query<[tripId: Text]>((w) => `UPDATE ${w.rows} SET rev = -rev WHERE trip_id = ? AND rev < 0`);
 
 /** The sizes of the changes after a revision, so that a page reads only the payloads it sends. */
 export const changeSizes = query<[tripId: Text, since: number, limit: number], RowSize>(
@@ -173,6 +219,9 @@ export const touchUpload = query<[at: Time, id: Text]>('UPDATE uploads SET touch
 export const completeUpload = query<[id: Text]>('UPDATE uploads SET complete = TRUE WHERE id = ?');
 export const removeUpload = query<[id: Text]>('DELETE FROM uploads WHERE id = ? AND complete = FALSE');
 export const openUploads = query<[], UploadRow>('SELECT * FROM uploads WHERE complete = FALSE ORDER BY created_at');
+export const openUploadsOf = query<[tripId: Text, travelerId: Text], UploadRow>(
+  'SELECT * FROM uploads WHERE trip_id = ? AND traveler_id = ? AND complete = FALSE ORDER BY created_at',
+);
 
 // ---- gallery
 
@@ -207,3 +256,17 @@ export const galleryNewest = query<[tripId: Text, since: Time, limit: number], G
 export const galleryBefore = query<[tripId: Text, since: Time, changedAt: Time, id: Text, limit: number], GalleryRow>(
   'SELECT * FROM gallery WHERE trip_id = ? AND changed_at > ? AND (changed_at, id) < (?, ?) ORDER BY changed_at DESC, id DESC LIMIT ?',
 );
+
+// ---- stream tickets
+
+export const insertTicket = query<[ticketHash: Text, tokenHash: Text, expiresAt: Time]>(
+  'INSERT INTO live_tickets (ticket_hash, token_hash, expires_at) VALUES (?, ?, ?)',
+);
+export const openTickets = query<[tokenHash: Text, now: Time], { n: number }>(
+  'SELECT COUNT(*) AS n FROM live_tickets WHERE token_hash = ? AND expires_at > ?',
+);
+/** A ticket is taken once: whoever deletes it has it. */
+export const takeTicket = query<[ticketHash: Text], { token_hash: Text; expires_at: Time }>(
+  'DELETE FROM live_tickets WHERE ticket_hash = ? RETURNING token_hash, expires_at',
+);
+export const pruneTickets = query<[now: Time]>('DELETE FROM live_tickets WHERE expires_at <= ?');

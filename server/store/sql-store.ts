@@ -3,7 +3,7 @@
 import { SEED_KINDS, type GalleryCategory } from '../../protocol';
 import { all, lock, one, run, runEach, runUnflushed, type Driver, type Step } from './dialect';
 import * as q from './queries';
-import { toGallery, toMessage, toSeat, toStored, toTrip, toUpload } from './records';
+import { toGallery, toMessage, toSeat, toStored, toTrip, toTripPack, toUpload } from './records';
 import type {
   AttemptLimit,
   AttemptReservation,
@@ -24,6 +24,7 @@ import type {
   StoredRow,
   TravelerRowRule,
   TripCaps,
+  TripPackRecord,
   TripRecord,
   UploadRecord,
   VoteRecord,
@@ -58,6 +59,12 @@ class Kept<V> {
 
 const flag = (b: boolean): 0 | 1 => (b ? 1 : 0);
 
+/** Kinds a push may hold and still have its rows found kind by kind. */
+const FEW_KINDS = 3;
+
+/** A row's key in maps of rows: its kind and id. */
+const rowKey = (r: { kind: string; id: string }): string => `${r.kind}\u0001${r.id}`;
+
 /** Rows a page already holds before its changes in revision order: their revisions and payload bytes. */
 interface HeldRows {
   rows: StoredRow[];
@@ -66,14 +73,31 @@ interface HeldRows {
 }
 const NO_ROWS: HeldRows = { rows: [], revs: new Set(), bytes: 0 };
 
+/** A key a push changed: the row it holds now, the revision due to it and the one it was written with. */
+interface Changed {
+  kind: string;
+  id: string;
+  payload: string;
+  rev: number;
+  written: number;
+}
+
+/** The row kept under a key: its revision and payload bytes. */
+interface HeldSize {
+  rev: number;
+  bytes: number;
+}
+
 export class SqlStore implements Store {
   // Every sync poll looks its token up, and most actions the seats: a sole writer keeps both.
   private sessionCache: Kept<SessionRecord> | null;
   private seatCache: Kept<SeatRecord[]> | null;
+  private packVersions: Kept<number> | null;
 
   constructor(protected db: Driver) {
     this.sessionCache = db.soleWriter ? new Kept(SESSION_CACHE_SIZE) : null;
     this.seatCache = db.soleWriter ? new Kept(SEAT_CACHE_TRIPS) : null;
+    this.packVersions = db.soleWriter ? new Kept(SEAT_CACHE_TRIPS) : null;
   }
 
   async close(): Promise<void> {
@@ -82,11 +106,11 @@ export class SqlStore implements Store {
 
   // ---- trips and seats
 
-  async createTrip(trip: Omit<TripRecord, 'rev'>, seats: NewSeat[]): Promise<boolean> {
-    return this.db.transaction('write', this.insertTrip(trip, seats));
+  async createTrip(trip: Omit<TripRecord, 'rev'>, seats: NewSeat[], pack: TripPackRecord | null = null): Promise<boolean> {
+    return this.db.transaction('write', this.insertTrip(trip, seats, pack));
   }
 
-  private *insertTrip(trip: Omit<TripRecord, 'rev'>, seats: NewSeat[]): Step<boolean> {
+  private *insertTrip(trip: Omit<TripRecord, 'rev'>, seats: NewSeat[], pack: TripPackRecord | null): Step<boolean> {
     if ((yield* run(q.insertTrip, trip.id, trip.code, trip.name, trip.createdAt)) === 0) {
       if (yield* one(q.tripByCode, trip.code)) return false;
       throw new Error('a trip with this id exists');
@@ -94,7 +118,28 @@ export class SqlStore implements Store {
     for (const [i, s] of seats.entries()) {
       yield* run(q.insertSeat, trip.id, s.travelerId, s.name, s.color, s.role, s.pinHash, s.pinSalt, i);
     }
+    if (pack) yield* run(q.insertTripPack, trip.id, pack.packId, pack.version, pack.body, trip.createdAt);
     return true;
+  }
+
+  async tripPack(tripId: string): Promise<TripPackRecord | null> {
+    const r = await this.db.run(one(q.tripPack, tripId));
+    return r ? toTripPack(r) : null;
+  }
+
+  async tripPackVersion(tripId: string): Promise<number> {
+    const kept = this.packVersions?.get(tripId);
+    if (kept !== undefined) return kept;
+    const r = await this.db.run(one(q.tripPackVersion, tripId));
+    const version = r ? Number(r.version) : 0;
+    this.packVersions?.set(tripId, version);
+    return version;
+  }
+
+  async publishTripPack(tripId: string, pack: TripPackRecord, now: number): Promise<boolean> {
+    this.packVersions?.delete(tripId);
+    const changed = await this.db.run(run(q.publishTripPack, pack.version, pack.body, now, tripId, pack.packId, pack.version));
+    return changed === 1;
   }
 
   async tripByCode(code: string): Promise<TripRecord | null> {
@@ -245,19 +290,22 @@ export class SqlStore implements Store {
     const trip = yield* one(q.lockTrip, tripId);
     if (!trip) throw new Error('push to a trip that does not exist');
     const start = trip.rev;
-    const conflicts: StoredRow[] = [];
+    // The rows not taken, in the order pushed: the rows kept instead go back as conflicts.
+    const refused: IncomingRow[] = [];
     // Seats are asked about under the trip's lock, so no other push can change one in between.
     const offered: IncomingRow[] = [];
     for (const row of incoming) {
       if (row.kind === 'traveler') {
         const seat = yield* one(q.seat, tripId, row.id);
         if (!travelerRow.allows(row, seat ? toSeat(seat) : null)) {
-          yield* this.heldRow(tripId, row, conflicts);
+          refused.push(row);
           continue;
         }
       }
       offered.push(row);
     }
+    const keys = offered.map(rowKey);
+    const before = yield* this.holding(tripId, offered, keys);
     // Every row is offered with the revision it gets if all before it are taken too; the
     // statement decides each by last writer wins.
     const taken = yield* runEach(
@@ -266,40 +314,128 @@ export class SqlStore implements Store {
     );
     let rev = start;
     const applied: StoredRow[] = [];
-    for (const [i, row] of offered.entries()) {
+    // What each key this push changed holds now: the revision it is due, the one it was written with.
+    const changed = new Map<string, Changed>();
+    for (let i = 0; i < offered.length; i++) {
+      const row = offered[i];
       if (!taken[i]) {
-        yield* this.heldRow(tripId, row, conflicts);
+        refused.push(row);
         continue;
       }
       rev += 1;
-      // A row refused before this one left its revision unused: the taken ones close up, so that
-      // the trip's counter moves by the rows taken. (Later rows still hold higher revisions.)
-      if (rev !== start + i + 1) yield* run(q.setRowRev, rev, tripId, row.kind, row.id);
       let payload = row.payload;
       if (row.kind === 'traveler') {
         payload = yield* this.travelerSeat(tripId, row, travelerRow, closed);
         // Always written: a later row of this push for the same traveller may have been stored.
         yield* run(q.setPayload, payload, tripId, row.kind, row.id);
       }
+      changed.set(keys[i], { kind: row.kind, id: row.id, payload, rev, written: start + i + 1 });
       applied.push({ kind: row.kind, id: row.id, payload, updated_at: row.updatedAt, deleted: flag(row.deleted) });
     }
-    if (rev !== start) yield* run(q.setRev, rev, tripId);
-    // Counted by the rows' triggers as they were written; throwing rolls all of it back.
-    const held = yield* one(q.tripHolds, tripId);
-    if (held) {
-      if (held.row_count > caps.rows && held.row_count > trip.row_count) throw new TripFull('rows');
-      if (held.row_bytes > caps.bytes && held.row_bytes > trip.row_bytes) throw new TripFull('bytes');
+    yield* this.closeUp(tripId, changed);
+    const kept = refused.length ? yield* this.keptSizes(tripId, refused) : new Map<string, HeldSize>();
+    if (rev !== start) {
+      // Counted here rather than row by row: every key offered is held now, in the form this
+      // push left it or as it was; throwing rolls all of it back.
+      let bytes = trip.row_bytes - before.bytes;
+      for (const key of before.keys) {
+        const now = changed.get(key);
+        bytes += now ? Buffer.byteLength(now.payload) : (kept.get(key)?.bytes ?? 0);
+      }
+      const count = trip.row_count - before.rows + before.keys.size;
+      if (count > caps.rows && count > trip.row_count) throw new TripFull('rows');
+      if (bytes > caps.bytes && bytes > trip.row_bytes) throw new TripFull('bytes');
+      yield* run(q.setHolds, rev, count, bytes, tripId);
     }
+    const { conflicts, from } = yield* this.conflictsOf(tripId, refused, kept, page, rev);
     // A phone that was up to date gets exactly what it just wrote; no need to read it back.
     const fits = applied.length <= page.limit && applied.reduce((n, r) => n + r.payload.length, 0) <= page.byteBudget;
-    if (page.since === start && fits) return { conflicts, page: { rows: applied, hasMore: false, rev } };
-    return { conflicts, page: yield* this.readPage(tripId, page.since, page.limit, page.byteBudget) };
+    if (from === start && fits) return { conflicts, page: { rows: applied, hasMore: false, rev } };
+    return { conflicts, page: yield* this.readPage(tripId, from, page.limit, page.byteBudget) };
   }
 
-  /** The row the server keeps instead of a pushed one, as a conflict (none when it holds none). */
-  private *heldRow(tripId: string, row: IncomingRow, conflicts: StoredRow[]): Step<void> {
-    const held = yield* one(q.syncRow, tripId, row.kind, row.id);
-    if (held) conflicts.push(toStored(held));
+  /** The keys of `rows` once each, and how many rows the trip holds under them with their payload bytes. */
+  private *holding(tripId: string, rows: IncomingRow[], keys: string[]): Step<{ keys: Set<string>; rows: number; bytes: number }> {
+    const unique = new Set<string>();
+    const idsOf = new Map<string, string[]>();
+    for (let i = 0; i < rows.length; i++) {
+      if (unique.has(keys[i])) continue;
+      unique.add(keys[i]);
+      const ids = idsOf.get(rows[i].kind);
+      if (ids) ids.push(rows[i].id);
+      else idsOf.set(rows[i].kind, [rows[i].id]);
+    }
+    // A push of a few kinds, as phones make them, finds its rows kind by kind, by their ids alone.
+    if (idsOf.size > FEW_KINDS) {
+      const pairs = [...idsOf].flatMap(([kind, ids]) => ids.map((id) => [kind, id]));
+      const held = yield* one(q.rowsHeld, JSON.stringify(pairs), tripId);
+      return { keys: unique, rows: held?.row_count ?? 0, bytes: held?.row_bytes ?? 0 };
+    }
+    let count = 0;
+    let bytes = 0;
+    for (const [kind, ids] of idsOf) {
+      const held = yield* one(q.kindHeld, JSON.stringify(ids), tripId, kind);
+      count += held?.row_count ?? 0;
+      bytes += held?.row_bytes ?? 0;
+    }
+    return { keys: unique, rows: count, bytes };
+  }
+
+  /**
+   * A row refused before another left its revision unused: the taken ones close up, so that the
+   * trip's counter moves by the rows taken, and later rows still hold higher revisions.
+   */
+  private *closeUp(tripId: string, changed: Map<string, Changed>): Step<void> {
+    const moves: [string, string, number][] = [];
+    for (const c of changed.values()) if (c.rev !== c.written) moves.push([c.kind, c.id, c.rev]);
+    if (moves.length === 0) return;
+    const json = JSON.stringify(moves);
+    yield* run(q.parkRevs, json, tripId, json);
+    yield* run(q.unparkRevs, tripId);
+  }
+
+  /** The revision and payload bytes of the row kept under each key of `rows` (none when none is). */
+  private *keptSizes(tripId: string, rows: IncomingRow[]): Step<Map<string, HeldSize>> {
+    const keys = new Map(rows.map((r) => [rowKey(r), [r.kind, r.id]]));
+    const out = new Map<string, HeldSize>();
+    for (const r of yield* all(q.heldSizes, JSON.stringify([...keys.values()]), tripId)) out.set(rowKey(r), r);
+    return out;
+  }
+
+  /**
+   * The rows kept instead of refused ones, in the order pushed, up to the page's byte budget (one
+   * at least). One left out reaches the phone with the changes after its cursor; should it lie
+   * before the cursor, the changes start before it, so that the phone learns every row it lost to.
+   */
+  private *conflictsOf(
+    tripId: string,
+    refused: IncomingRow[],
+    kept: Map<string, HeldSize>,
+    page: PageRequest,
+    rev: number,
+  ): Step<{ conflicts: StoredRow[]; from: number }> {
+    let from = page.since;
+    // The changes start over from nothing for a cursor beyond the trip's history, and carry all.
+    const cursor = page.since > rev ? 0 : page.since;
+    let bytes = 0;
+    const chosen: string[] = [];
+    const wanted = new Map<string, [string, string]>();
+    for (const row of refused) {
+      const key = rowKey(row);
+      const held = kept.get(key);
+      if (!held) continue;
+      if (chosen.length > 0 && bytes + held.bytes > page.byteBudget) {
+        if (held.rev <= cursor) from = Math.min(from, held.rev - 1);
+        continue;
+      }
+      bytes += held.bytes;
+      chosen.push(key);
+      wanted.set(key, [row.kind, row.id]);
+    }
+    if (chosen.length === 0) return { conflicts: [], from };
+    const found = new Map<string, StoredRow>();
+    for (const r of yield* all(q.heldRows, JSON.stringify([...wanted.values()]), tripId)) found.set(rowKey(r), toStored(r));
+    return { conflicts: chosen.flatMap((key) => found.get(key) ?? []), from };
   }
 
   /** Keeps the seat list in step with a taken traveller row and returns the payload to keep. */
@@ -521,8 +657,9 @@ export class SqlStore implements Store {
     );
   }
 
+  // A chunk's sign of life may go with the next flushed commit: a power cut loses at most that.
   async touchUpload(id: string, at: number): Promise<void> {
-    await this.db.run(run(q.touchUpload, at, id));
+    await this.db.run(runUnflushed(q.touchUpload, at, id));
   }
 
   async upload(id: string): Promise<UploadRecord | null> {
@@ -540,6 +677,10 @@ export class SqlStore implements Store {
 
   async openUploads(): Promise<UploadRecord[]> {
     return (await this.db.run(all(q.openUploads))).map(toUpload);
+  }
+
+  async openUploadsOf(tripId: string, travelerId: string): Promise<UploadRecord[]> {
+    return (await this.db.run(all(q.openUploadsOf, tripId, travelerId))).map(toUpload);
   }
 
   // ---- gallery
@@ -588,5 +729,28 @@ export class SqlStore implements Store {
       : yield* all(q.galleryNewest, tripId, since, limit + 1);
     const trip = yield* one(q.galleryClock, tripId);
     return { items: found.slice(0, limit).map(toGallery), hasMore: found.length > limit, clock: trip?.gallery_clock ?? 0 };
+  }
+
+  // ---- stream tickets
+
+  async addTicket(ticketHash: string, tokenHash: string, expiresAt: number, most: number, now: number): Promise<boolean> {
+    return this.db.transaction('write', this.issueTicket(ticketHash, tokenHash, expiresAt, most, now));
+  }
+
+  private *issueTicket(ticketHash: string, tokenHash: string, expiresAt: number, most: number, now: number): Step<boolean> {
+    // Counted under the session's lock, so parallel asks cannot pass the limit together.
+    yield* lock(`ticket:${tokenHash}`);
+    if (((yield* one(q.openTickets, tokenHash, now))?.n ?? 0) >= most) return false;
+    yield* run(q.insertTicket, ticketHash, tokenHash, expiresAt);
+    return true;
+  }
+
+  async takeTicket(ticketHash: string, now: number): Promise<string | null> {
+    const r = await this.db.run(one(q.takeTicket, ticketHash));
+    return r && r.expires_at > now ? r.token_hash : null;
+  }
+
+  async pruneTickets(now: number): Promise<void> {
+    await this.db.run(run(q.pruneTickets, now));
   }
 }

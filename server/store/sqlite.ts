@@ -15,6 +15,10 @@ const words: Words = {
   greatest: (a, b) => `max(${a}, ${b})`,
   jsonItems: () => 'SELECT value FROM json_each(?)',
   voteOrder: 'rowid',
+  jsonRecords: (columns) => `SELECT ${columns.map(([name], i) => `value ->> ${i} AS ${name}`).join(', ')} FROM json_each(?)`,
+  // Statements run once per row here, each prepared once: as quick as a batch would be.
+  batchRows: (types) => `VALUES (${types.map(() => '?').join(', ')})`,
+  batchReturning: () => '',
 };
 
 const userVersion = query<[], { user_version: number }>('PRAGMA user_version');

@@ -10,6 +10,13 @@ export interface TripRecord {
   rev: number;
 }
 
+/** The pack a shared trip follows: its id, its version and the checked file as canonical text. */
+export interface TripPackRecord {
+  packId: string;
+  version: number;
+  body: string;
+}
+
 export interface SeatRecord {
   tripId: string;
   travelerId: string;
@@ -166,8 +173,14 @@ export interface Store {
   close(): Promise<void>;
 
   // trips and seats
-  /** Inserts the trip with its seats; false when the code is taken. */
-  createTrip(trip: Omit<TripRecord, 'rev'>, seats: NewSeat[]): Promise<boolean>;
+  /** Inserts the trip with its seats and the pack it follows (none for the built-in one); false when the code is taken. */
+  createTrip(trip: Omit<TripRecord, 'rev'>, seats: NewSeat[], pack?: TripPackRecord | null): Promise<boolean>;
+  /** The pack the trip follows, or null for the built-in one. */
+  tripPack(tripId: string): Promise<TripPackRecord | null>;
+  /** The version of that pack; 0 for the built-in one. Asked at every sync. */
+  tripPackVersion(tripId: string): Promise<number>;
+  /** Replaces the trip's pack with a later version of the same pack; false when it is no later or another pack. */
+  publishTripPack(tripId: string, pack: TripPackRecord, now: number): Promise<boolean>;
   tripByCode(code: string): Promise<TripRecord | null>;
   tripById(id: string): Promise<TripRecord | null>;
   seats(tripId: string): Promise<SeatRecord[]>;
@@ -229,9 +242,12 @@ export interface Store {
   upload(id: string): Promise<UploadRecord | null>;
   completeUpload(id: string): Promise<void>;
   touchUpload(id: string, at: number): Promise<void>;
+  /** Deletes an unfinished upload's record; a complete one stays. */
   removeUpload(id: string): Promise<void>;
   /** Every upload not yet complete, oldest first. */
   openUploads(): Promise<UploadRecord[]>;
+  /** One traveller's uploads of a trip not yet complete, oldest first. */
+  openUploadsOf(tripId: string, travelerId: string): Promise<UploadRecord[]>;
 
   // gallery
   /** Stores a new item; returns the stored one (the existing one when the id is known). */
@@ -246,4 +262,11 @@ export interface Store {
   deleteGalleryItem(tripId: string, id: string, now: number): Promise<GalleryRecord | null>;
   /** Up to `limit` items changed after `since`, the latest change first, from below `after` when given. */
   galleryPage(tripId: string, since: number, after: GalleryCursor | null, limit: number): Promise<GalleryPage>;
+
+  // stream tickets: single-use, short-lived, bound to the session that asked for them
+  /** Stores a ticket unless the session holds `most` that have not expired; false then. */
+  addTicket(ticketHash: string, tokenHash: string, expiresAt: number, most: number, now: number): Promise<boolean>;
+  /** Takes a ticket away: the hash of its session's token while it has not expired, else null. */
+  takeTicket(ticketHash: string, now: number): Promise<string | null>;
+  pruneTickets(now: number): Promise<void>;
 }

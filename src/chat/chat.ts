@@ -75,6 +75,7 @@ export function createChat(opts: ChatStartOptions = {}): void {
     random: Math.random,
     online: host.online,
     visible: host.visible,
+    live: () => host.cloud.isLive(),
     onScreen,
     mainShows: host.mainShows,
     muted: () => chat.data.meta.muted,
@@ -129,6 +130,7 @@ export async function initChat(opts: ChatStartOptions = {}): Promise<void> {
     syncBadge();
     exchange();
   });
+  host.cloud.onHint('chat', () => chat.transport?.hinted());
   state.settings.chatMuted = data.meta.muted;
   listen();
   syncBadge();

@@ -22,6 +22,7 @@ async function phone(opts: { connected?: boolean; list?: ChatMsg[]; answers?: Pa
     trip: 'A',
     onScreen: false,
     visible: true,
+    live: false,
     muted: false,
     answers: { chat_send: echo, chat_fetch: () => ({ ok: true, messages: [], latest: 0 }), ...opts.answers } as Record<ChatAction, Answer>,
   };
@@ -55,6 +56,7 @@ async function phone(opts: { connected?: boolean; list?: ChatMsg[]; answers?: Pa
     random: (() => { let n = 0; return () => (++n) / 997; })(),
     online: () => true,
     visible: () => env.visible,
+    live: () => env.live,
     onScreen: () => env.onScreen,
     mainShows: () => true,
     muted: () => env.muted,
@@ -298,6 +300,38 @@ describe('fetch', () => {
     p.env.visible = false;
     await vi.advanceTimersByTimeAsync(HIDDEN_POLL_MS * 2);
     expect(fetches()).toBe(5);
+    p.t.stop();
+  });
+
+  it('fetches at once on a hint, once more after a fetch that is out, and every 25 s off its screen while the stream is open', async () => {
+    let release = () => undefined as void;
+    let n = 0;
+    const p = await phone({
+      answers: {
+        chat_fetch: () => (++n === 1 ? new Promise<Rec>((r) => (release = () => r({ ok: true, messages: [], latest: 0 }))) : { ok: true, messages: [], latest: 0 }),
+      },
+    });
+    const fetches = () => p.calls.filter((c) => c.action === 'chat_fetch').length;
+    p.t.hinted();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetches()).toBe(1);
+    p.t.hinted();
+    p.t.hinted();
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fetches()).toBe(2);
+
+    p.env.live = true;
+    p.t.start();
+    await vi.advanceTimersByTimeAsync(900 + 4 * POLL_MS);
+    // The first fetch after start, then the 6 s ticks wait out 25 s from it.
+    expect(fetches()).toBe(3);
+    await vi.advanceTimersByTimeAsync(HIDDEN_POLL_MS);
+    expect(fetches()).toBe(4);
+    // On the chat screen read ticks and who is online come by the poll: every 6 s again.
+    p.env.onScreen = true;
+    await vi.advanceTimersByTimeAsync(2 * POLL_MS);
+    expect(fetches()).toBe(6);
     p.t.stop();
   });
 

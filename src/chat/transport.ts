@@ -59,6 +59,11 @@ export interface TransportEnv {
   random(): number;
   online(): boolean;
   visible(): boolean;
+  /**
+   * The live stream is open: hints bring new messages, so the chat polls at the hidden rate while
+   * its screen is not showing (on it, read ticks and who is online still come by the poll).
+   */
+  live?(): boolean;
   /** The chat is the active tab and the main window shows (not the lock screen). */
   onScreen(): boolean;
   mainShows(): boolean;
@@ -102,6 +107,10 @@ export function createTransport(env: TransportEnv) {
   let flushing = false;
   let flushAgain = false;
   let polling = false;
+  /** A hint came while a fetch ran: one more follows it. */
+  let pollAgain = false;
+  /** When the last fetch began. */
+  let lastPollAt = 0;
   let lastBgPoll = 0;
   let bootFetched = false;
   const notified = new Set<string>();
@@ -289,6 +298,7 @@ export function createTransport(env: TransportEnv) {
   async function poll(): Promise<void> {
     if (polling || !cloud.isConnected() || !env.online()) return;
     polling = true;
+    lastPollAt = env.now();
     try {
       const trip = tieTrip();
       const incoming: ChatMsg[] = [];
@@ -333,6 +343,16 @@ export function createTransport(env: TransportEnv) {
     } finally {
       polling = false;
     }
+    if (pollAgain) {
+      pollAgain = false;
+      await poll();
+    }
+  }
+
+  /** The server hinted that the chat changed: a fetch now, or one right after the fetch that runs. */
+  function hinted(): void {
+    if (polling) pollAgain = true;
+    else void poll();
   }
 
   // ---- reading
@@ -396,11 +416,12 @@ export function createTransport(env: TransportEnv) {
 
   function tick(): void {
     ui.badge();
+    const now = env.now();
     if (env.visible()) {
+      if (env.live?.() && !showing() && now - lastPollAt < HIDDEN_POLL_MS) return;
       void poll();
       return;
     }
-    const now = env.now();
     if (now - lastBgPoll < HIDDEN_POLL_MS || !cloud.isConnected()) return;
     lastBgPoll = now;
     void poll();
@@ -437,7 +458,7 @@ export function createTransport(env: TransportEnv) {
   }
 
   return {
-    draft, post, sendMessage, flush, confirm, retry, deleteRemote, poll, markRead, markAll, unread, notifyIncoming,
+    draft, post, sendMessage, flush, confirm, retry, deleteRemote, poll, hinted, markRead, markAll, unread, notifyIncoming,
     start, stop, onVisible, onOnline,
     /** The first fetch since start has been merged. */
     bootDone: () => bootFetched,

@@ -5,7 +5,9 @@ import { bindEvents, handleBack, init, go } from './app';
 import { registerActions, registerLazyActions, dispatch, runAction } from './dispatch';
 import { registerRoom, type RoomPart, type Screen } from './rooms';
 import { confirmDialog, openSheet, isSheetOpen, isConfirmOpen } from './sheets';
-import { BACKUP_KEY, SESSION_KEY, STATE_KEY, lockToGoa, setState, state, migrate } from './state';
+import {
+  BACKUP_KEY, SESSION_KEY, STATE_KEY, VIEW_KEY, lockToPack, migrate, save, setLocalChangeHook, setState, state,
+} from './state';
 
 const shell = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8');
 
@@ -230,17 +232,76 @@ describe('start-up and Back key', () => {
     const spy = vi.spyOn(localStorage, 'setItem').mockImplementation(() => {
       throw new DOMException('full', 'QuotaExceededError');
     });
-    go('plan');
-    expect(state.settings.activeTab).toBe('plan');
-    expect(document.getElementById('toast')!.textContent).toMatch(/Couldn't save/);
-    document.getElementById('toast')!.textContent = '';
-    go('money');
-    expect(document.getElementById('toast')!.textContent).toBe('');
-    spy.mockRestore();
+    try {
+      state.checks.d1i0 = true;
+      save();
+      expect(state.checks.d1i0).toBe(true);
+      expect(document.getElementById('toast')!.textContent).toMatch(/Couldn't save/);
+      document.getElementById('toast')!.textContent = '';
+      state.checks.d1i1 = true;
+      save();
+      go('money');
+      expect(state.settings.activeTab).toBe('money');
+      expect(document.getElementById('toast')!.textContent).toBe('');
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
 
-describe('loadState and lockToGoa', () => {
+describe('view preferences', () => {
+  beforeEach(() => sessionStorage.setItem(SESSION_KEY, 't1'));
+  afterEach(() => setLocalChangeHook(null));
+
+  it('a tab switch stores the tab under its own key: the trip is not written and no sync is asked for', () => {
+    boot({ v: 3, trip: { packId: 'goa' }, settings: { lock: false } });
+    const trip = localStorage.getItem(STATE_KEY);
+    const hook = vi.fn();
+    setLocalChangeHook(hook);
+    const writes = vi.spyOn(localStorage, 'setItem');
+    go('money');
+    go('plan');
+    expect(writes.mock.calls.map(([k]) => k)).toEqual([VIEW_KEY, VIEW_KEY]);
+    go('plan');
+    expect(writes).toHaveBeenCalledTimes(2);
+    expect(hook).not.toHaveBeenCalled();
+    expect(localStorage.getItem(STATE_KEY)).toBe(trip);
+    writes.mockRestore();
+  });
+
+  it('survive a restart, and an edit stores the trip without them', () => {
+    boot({ v: 3, trip: { packId: 'goa' }, settings: { lock: false } });
+    go('money');
+    state.checks.d1i0 = true;
+    save();
+    expect(JSON.parse(localStorage.getItem(STATE_KEY)!).settings).not.toHaveProperty('activeTab');
+    boot();
+    expect(state.settings.activeTab).toBe('money');
+    expect(state.checks.d1i0).toBe(true);
+    expect(document.getElementById('screen-money')!.hidden).toBe(false);
+  });
+
+  it('kept with the trip by an older version, they move to their own key on the first start', () => {
+    boot({ v: 3, trip: { packId: 'goa' }, settings: { lock: false, activeTab: 'plan', theme: 'light' } });
+    expect(state.settings.activeTab).toBe('plan');
+    expect(JSON.parse(localStorage.getItem(VIEW_KEY)!)).toEqual({ activeTab: 'plan' });
+    save();
+    boot();
+    expect(state.settings).toMatchObject({ activeTab: 'plan', theme: 'light' });
+    expect(document.getElementById('screen-plan')!.hidden).toBe(false);
+  });
+
+  it('a broken or wrong stored value gives the default, and the trip keeps its settings', () => {
+    localStorage.setItem(VIEW_KEY, JSON.stringify({ activeTab: 'No Such Tab!' }));
+    boot({ v: 3, trip: { packId: 'goa' }, settings: { lock: false, activeTab: 'money', theme: 'light' } });
+    expect(state.settings).toMatchObject({ activeTab: 'trip', theme: 'light' });
+    localStorage.setItem(VIEW_KEY, '{nope');
+    boot({ v: 3, trip: { packId: 'goa' }, settings: { lock: false, activeTab: 'money' } });
+    expect(state.settings.activeTab).toBe('money');
+  });
+});
+
+describe('loadState and lockToPack', () => {
   it.each(['{nope', '[1,2]', 'null'])('unreadable text %j is copied aside before anything is written, and said once', async (broken) => {
     vi.useFakeTimers();
     localStorage.setItem(STATE_KEY, broken);
@@ -255,6 +316,9 @@ describe('loadState and lockToGoa', () => {
     expect(state.travelers).toHaveLength(4);
     expect(writes[0]).toBe(BACKUP_KEY);
     expect(localStorage.getItem(BACKUP_KEY)).toBe(broken);
+    // Untouched until the first edit replaces it.
+    expect(localStorage.getItem(STATE_KEY)).toBe(broken);
+    save();
     expect(localStorage.getItem(STATE_KEY)).not.toBe(broken);
     await vi.advanceTimersByTimeAsync(1_050);
     expect(document.getElementById('toast')!.textContent).toBe("Couldn't read this phone's saved trip — a copy was kept");
@@ -280,7 +344,7 @@ describe('loadState and lockToGoa', () => {
   it('restores an all-zero split and keeps the expenses', () => {
     const s = migrate({ v: 3, trip: { packId: 'goa' }, budget: { cats: [{ id: 'fuel', alloc: 0 }, { id: 'food', alloc: 'x' }] }, expenses: [{ id: 'e1' }] });
     setState(s);
-    lockToGoa();
+    lockToPack();
     expect(state.budget.cats.reduce((a, c) => a + c.alloc, 0)).toBe(60000);
     expect(state.expenses).toHaveLength(1);
   });

@@ -27,6 +27,20 @@ function make(kind: 'local' | 'session') {
         return false;
       }
     },
+    keys(): string[] {
+      try {
+        const s = area(kind);
+        if (!s) return [];
+        const out: string[] = [];
+        for (let i = 0; i < s.length; i++) {
+          const key = s.key(i);
+          if (key !== null) out.push(key);
+        }
+        return out;
+      } catch {
+        return [];
+      }
+    },
     remove(key: string): void {
       try {
         area(kind)?.removeItem(key);

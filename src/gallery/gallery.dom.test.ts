@@ -37,7 +37,11 @@ function fakeCloud() {
   const calls: { action: string; body: Record<string, unknown> }[] = [];
   const answers: Record<string, ((body: Record<string, unknown>) => Promise<Reply>)[]> = {};
   const sent: Sent[] = [];
+  /** Uploads the queue asked the server to drop, with the connection named. */
+  const drops: [string, string | undefined][] = [];
   const listeners: ((c: ConnectionView | null) => void)[] = [];
+  const hints: (() => void)[] = [];
+  let live = false;
   let trip = 'T1';
   let token = 'tok1';
   let status: ConnectionStatus = 'online';
@@ -62,9 +66,18 @@ function fakeCloud() {
       listeners.push(fn);
       return () => undefined;
     },
+    onHint: (kind, fn) => {
+      if (kind === 'gallery') hints.push(fn);
+      return () => undefined;
+    },
+    isLive: () => live,
     connectionKey: () => (connected ? `x|${trip}|u_lomar` : ''),
     fileUrl: (id) => (connected && id ? `https://x/api/api.php?action=chat_file&file=${id}&token=${token}` : ''),
     fetchFile: async () => new Blob(['bytes']),
+    dropUpload: async (id, connection) => {
+      drops.push([id, connection]);
+      return true;
+    },
     uploadBlob: (data, name, _mime, progress, options = {}) =>
       new Promise((res, rej) => {
         const s: Sent = { data, name, options, progress, resolve: res, reject: rej };
@@ -76,6 +89,7 @@ function fakeCloud() {
     cloud,
     calls,
     sent,
+    drops,
     answer(action: string, fn: (body: Record<string, unknown>) => Promise<Reply> | Reply) {
       (answers[action] ??= []).push(async (b) => fn(b));
     },
@@ -87,6 +101,9 @@ function fakeCloud() {
       for (const fn of listeners) fn(cloud.connection());
     },
     count: (action: string) => calls.filter((c) => c.action === action).length,
+    /** The live stream's gallery hint. */
+    hint: () => hints.forEach((fn) => fn()),
+    setLive: (on: boolean) => void (live = on),
   };
 }
 
@@ -184,6 +201,38 @@ describe('refreshing', () => {
     vi.advanceTimersByTime(60_000);
     await flush();
     expect(fake.count('gallery_fetch')).toBe(3);
+  });
+
+  it('fetches at once on a hint of the live stream, once more after a fetch that runs, and polls at the background rate while it is open', async () => {
+    let release = () => undefined as void;
+    fake.answer('gallery_fetch', () => ({ items: [item('a')] }));
+    fake.answer('gallery_fetch', () => new Promise<Reply>((r) => (release = () => r({ items: [item('b')] }))));
+    start().open();
+    await flush();
+    fake.hint();
+    await flush();
+    expect(fake.count('gallery_fetch')).toBe(2);
+    // Hints while that fetch is out: one fetch follows it, not three.
+    fake.hint();
+    fake.hint();
+    fake.hint();
+    release();
+    for (let i = 0; i < 4; i++) await flush();
+    expect(fake.count('gallery_fetch')).toBe(3);
+    expect(gallery.items().map((i) => i.id).sort()).toEqual(['a', 'b']);
+
+    fake.setLive(true);
+    vi.advanceTimersByTime(15_000);
+    await flush();
+    expect(fake.count('gallery_fetch')).toBe(3);
+    vi.advanceTimersByTime(15_000);
+    await flush();
+    expect(fake.count('gallery_fetch')).toBe(4);
+    // Another tab: the hint waits for the tab to show.
+    state.settings.activeTab = 'trip';
+    fake.hint();
+    await flush();
+    expect(fake.count('gallery_fetch')).toBe(4);
   });
 
   it('follows the pages of the list, then takes what changed while they were read', async () => {
@@ -322,6 +371,49 @@ describe('the upload queue', () => {
     register({ item: item('x') });
     await vi.waitFor(() => expect(fake.count('gallery_delete')).toBe(1));
     expect(gallery.items()).toEqual([]);
+    // Neither held an open upload: the first had no id yet, the second was whole on the server.
+    expect(fake.drops).toEqual([]);
+  });
+
+  it('stopping an upload lets the server drop the one it holds open, also when its id comes after the stop', async () => {
+    start().open();
+    gallery.enqueue([file('a.jpg'), file('b.jpg'), file('c.jpg')]);
+    await vi.waitFor(() => expect(fake.sent).toHaveLength(1));
+    const [, b, c] = [...gallery.uploads()].reverse().map((e) => e.key);
+    const stop = (key: string) => {
+      tap($(`[data-gallery="remove-upload"][data-key="${key}"]`));
+      tap($('[data-action="confirm-ok"]'));
+    };
+    // Queued, never started: nothing to drop.
+    stop(c);
+    fake.sent[0].options.onFileId?.('Fa');
+    stop([...gallery.uploads()].at(-1)!.key);
+    expect(fake.drops).toEqual([['Fa', 'x|T1|u_lomar']]);
+    await vi.waitFor(() => expect(fake.sent).toHaveLength(2));
+    // Stopped while its start was on its way: the id the server names then is let go.
+    stop(b);
+    expect(fake.drops).toHaveLength(1);
+    fake.sent[1].options.onFileId?.('Fb');
+    expect(fake.drops).toEqual([['Fa', 'x|T1|u_lomar'], ['Fb', 'x|T1|u_lomar']]);
+    expect(pending.records.size).toBe(0);
+  });
+
+  it('gives up an upload whose count it cannot follow: the server drops it and Try again starts anew', async () => {
+    start().open();
+    gallery.enqueue([file('v.jpg')]);
+    await vi.waitFor(() => expect(fake.sent).toHaveLength(1));
+    fake.sent[0].options.onFileId?.('Fv');
+    fake.sent[0].reject({ code: 'resume_misaligned', status: 0, message: '' });
+    await flush();
+    expect(fake.drops).toEqual([['Fv', 'x|T1|u_lomar']]);
+    expect(pending.records.get(gallery.uploads()[0].key)?.meta.fileUpload).toBe('');
+    tap($('[data-gallery="retry"]'));
+    await vi.waitFor(() => expect(fake.sent).toHaveLength(2));
+    expect(fake.sent[1].options.fileId).toBeUndefined();
+    // Removed after that, it holds nothing open any more.
+    tap($('[data-gallery="remove-upload"]'));
+    tap($('[data-action="confirm-ok"]'));
+    expect(fake.drops).toHaveLength(1);
   });
 
   it('a failed entry is paused, can be removed, and Try again resumes the upload the server already holds', async () => {
@@ -413,12 +505,14 @@ describe('the upload queue', () => {
       ...extra,
     });
     start([
-      { meta: meta('half', { fileUpload: 'Fhalf', at: 1 }), file: file('half.jpg'), thumb: null },
+      { meta: meta('half', { fileUpload: 'Fhalf', thumbUpload: 'Tgone', at: 1 }), file: file('half.jpg'), thumb: null },
       { meta: meta('whole', { fileId: 'Fwhole', at: 2 }), file: null, thumb: null },
       { meta: meta('paused', { failed: true, error: 'check your connection', at: 3 }), file: file('paused.jpg'), thumb: null },
-      { meta: meta('lost', { at: 4 }), file: null, thumb: null },
+      { meta: meta('lost', { fileUpload: 'Flost', at: 4 }), file: null, thumb: null },
     ]).open();
     await vi.waitFor(() => expect(fake.sent).toHaveLength(1));
+    // What can never go on is dropped on the server too: a thumbnail and a file whose data is gone.
+    expect(fake.drops).toEqual([['Tgone', 'x|T1|u_lomar'], ['Flost', 'x|T1|u_lomar']]);
     expect(fake.sent[0].options.fileId).toBe('Fhalf');
     expect(texts('#gal-grid .pending strong')).toEqual(['paused.jpg', 'whole.jpg', 'half.jpg']);
     fake.answer('gallery_add', (b) => ({ item: item(b.id as string) }));

@@ -40,6 +40,8 @@ export function createItemList(env: ListEnv, show: ListShow) {
   let items: Item[] = [];
   let loaded = false;
   let fetching = false;
+  /** A hint came while a fetch ran: one more follows it. */
+  let again = false;
   /** A page of this fetch was merged and is not stored yet. */
   let took = false;
   let lastFetchAt = -Infinity;
@@ -131,6 +133,16 @@ export function createItemList(env: ListEnv, show: ListShow) {
       fetching = false;
       show.all();
     }
+    if (again) {
+      again = false;
+      await fetch();
+    }
+  }
+
+  /** The server hinted a change: a fetch now, or one right after the fetch that runs. */
+  function hinted(): void {
+    if (fetching) again = true;
+    else void fetch();
   }
 
   /** The cached list, as the last run left it. */
@@ -160,6 +172,7 @@ export function createItemList(env: ListEnv, show: ListShow) {
     noteFailure,
     merge,
     fetch,
+    hinted,
     load,
     forget,
   };

@@ -7,6 +7,7 @@ import { activeTab, go, mainShows } from '../core/app';
 import { saveData } from '../core/save';
 import { byId } from '../core/dom';
 import { safeMime } from '../core/filenames';
+import { countWord } from '../core/format';
 import { isRecord } from '../core/guards';
 import { setHtml } from '../core/html';
 import { createLongList, type LongList } from '../core/long-list';
@@ -89,7 +90,7 @@ export function createGallery(env: GalleryEnv) {
     if (root && root.isConnected) return root;
     const screen = byId('screen-gallery');
     if (!screen) return null;
-    setHtml(screen, frameHTML());
+    setHtml(screen, frameHTML(state.travelers.length));
     root = screen.querySelector<HTMLElement>('.gal');
     viewer?.remove();
     viewer = screen.querySelector<HTMLElement>('#gal-viewer');
@@ -260,7 +261,7 @@ export function createGallery(env: GalleryEnv) {
   function deleteItem(item: Item): void {
     confirmDialog({
       title: 'Remove this memory?',
-      body: 'It disappears for all four travellers. The file stays on the server storage.',
+      body: `It disappears for all ${countWord(state.travelers.length)} travellers. The file stays on the server storage.`,
       confirmText: 'Remove',
       onConfirm: () => {
         void (async () => {
@@ -316,7 +317,7 @@ export function createGallery(env: GalleryEnv) {
     openSheet({
       title: 'Connect to share',
       sub: 'Gallery uploads live on your trip server, so everyone gets them.',
-      body: connectSheetBody(),
+      body: connectSheetBody(state.travelers.length),
       cls: 'gal-sheet',
     });
   }
@@ -531,6 +532,8 @@ export function createGallery(env: GalleryEnv) {
       return;
     }
     if (!env.foreground() && env.now() - list.lastBackgroundFetch() < BACKGROUND_MS) return;
+    // While the live stream brings hints, the foreground polls at the background rate.
+    if (env.foreground() && cloud.isLive() && env.now() - list.lastFetchAt() < BACKGROUND_MS) return;
     void list.fetch();
   }
 
@@ -542,6 +545,10 @@ export function createGallery(env: GalleryEnv) {
     document.addEventListener('click', onClick);
     window.addEventListener('keydown', onKey, true);
     cloud.on(onCloud);
+    // Only the tab on screen fetches, as its timer would; opening the tab fetches anyway.
+    cloud.onHint('gallery', () => {
+      if (tabActive()) list.hinted();
+    });
     liveKey = currentLiveKey();
     window.addEventListener('online', () => {
       if (tabActive()) void list.fetch();

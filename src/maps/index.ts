@@ -1,7 +1,7 @@
 // The maps room's door: what other rooms and start-up may use. The Map tab itself loads on first use.
 import { go } from '../core/app';
 import type { RoomSpec } from '../core/rooms';
-import { count, oneOf } from '../core/settings';
+import { count, oneOf, view } from '../core/settings';
 import { applyOverlay } from './overlay';
 
 const ROUTE_ACTIONS = ['navigate', 'navigate-route', 'navigate-day', 'intel-refresh', 'intel-details'] as const;
@@ -30,7 +30,7 @@ export const mapsRoom: RoomSpec = {
     { load: () => import('./screen').then((m) => m.mapPart), actions: ['map-filter', 'map-mode'] },
     { load: () => import('./route-controls').then((m) => m.routePart), actions: ROUTE_ACTIONS, early: true },
   ],
-  settings: { mapDay: count(0), mapMode: oneOf(['live', 'sketch'], 'live') },
+  settings: { mapDay: view(count(0)), mapMode: view(oneOf(['live', 'sketch'], 'live')) },
   init: () => applyOverlay(),
   remoteChanged: () => applyOverlay(),
 };

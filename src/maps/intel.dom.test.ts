@@ -1,15 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { modules } from '../core/modules';
-import { defaultState, lockToGoa, setState, state } from '../core/state';
+import { defaultState, lockToPack, setState, state } from '../core/state';
 import { DAY_META, ROUTE, TRIP_META } from '../packs';
 import { createCloud } from '../sync/cloud';
+import { mapStore } from '../sync/phones.testkit';
 import type { IntelRecord } from './intel-calc';
 import { RouteIntel } from './intel';
 
 // The route check reaches the sync server through the Cloud door, here with a typed address only.
 const kept = new Map<string, string>();
 const cloud = createCloud({
-  store: { get: (k) => kept.get(k) ?? null, set: (k, value) => (kept.set(k, value), true) },
+  store: mapStore(kept),
   trip: () => null, signedIn: () => '', saveState: () => undefined, fixPlan: () => undefined, enterAs: () => undefined,
   online: () => true, foreground: () => true, now: Date.now, random: Math.random,
   announce: () => undefined, remoteChanged: () => undefined, watch: () => undefined,
@@ -64,7 +65,7 @@ const day = (n: number) => DAY_META.find((d) => d.day === n)!;
 beforeEach(() => {
   document.body.innerHTML = '<div id="toast"></div><div id="sheet-layer" hidden></div><main id="main" hidden></main>';
   setState(defaultState());
-  lockToGoa();
+  lockToPack();
   sync.server = '';
   RouteIntel.load();
 });

@@ -7,7 +7,7 @@ import { oneShot } from '../core/dom';
 import { kmText, plural } from '../core/format';
 import { html, setHtml, type Html } from '../core/html';
 import { icon } from '../core/icons';
-import { regionName, save, state } from '../core/state';
+import { regionName, saveView, state } from '../core/state';
 import { isOnline } from '../core/net';
 import { toast } from '../core/toast';
 import { checkKeptTiles, tilesKept } from '../offline';
@@ -171,14 +171,14 @@ const mapActions: ActionTable = {
   'map-filter': (el) => {
     const d = Number(el.dataset.day);
     state.settings.mapDay = Number.isInteger(d) && d > 0 ? d : 0;
-    save();
+    saveView();
     renderTab('map');
   },
   'map-mode': (el) => {
     const m = el.dataset.mode;
     if (m !== 'live' && m !== 'sketch') return;
     state.settings.mapMode = m;
-    save();
+    saveView();
     renderTab('map');
   },
 };
@@ -209,7 +209,7 @@ function install(): void {
         return;
       }
       state.settings.mapMode = 'sketch';
-      save();
+      saveView();
       renderTab('map');
       toast('Offline — route sketch on');
     });

@@ -1,7 +1,7 @@
 // The money room's door: what other rooms and start-up may use.
 // The ledger and the charts are here at once; the Money tab and its sheets load on first use.
 import type { RoomSpec } from '../core/rooms';
-import { oneOf } from '../core/settings';
+import { oneOf, view } from '../core/settings';
 import { me } from '../core/state';
 import { local } from '../core/storage';
 import { PENDING_PAYMENT_KEY, dropPendingPayment } from './pending';
@@ -29,7 +29,7 @@ export const moneyRoom: RoomSpec = {
   id: 'money',
   tabs: [{ id: 'money', label: 'Money', glyph: 'wallet-nav', position: 30 }],
   lazy: { load: () => import('./tab').then((m) => m.moneyPart), actions: MONEY_ACTIONS },
-  settings: { moneyTab: oneOf(MONEY_TABS, 'overview'), wheelMode: oneOf(['alloc', 'spend'], 'alloc') },
+  settings: { moneyTab: view(oneOf(MONEY_TABS, 'overview')), wheelMode: view(oneOf(['alloc', 'spend'], 'alloc')) },
   moreRows: [{ glyph: 'wallet', title: 'UPI id for settle-up', sub: () => upiSub(), action: 'upi-edit' }],
   // A UPI payment set off before the app was closed is asked about when the main window is back.
   shown: () => {

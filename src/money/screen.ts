@@ -8,7 +8,7 @@ import { html, setHtml, type Html } from '../core/html';
 import { NEAR_SCREENS, sliceLater } from '../core/long-list';
 import { icon } from '../core/icons';
 import { avatarHTML } from '../core/avatar';
-import { save, state, travelerById } from '../core/state';
+import { save, saveView, state, travelerById } from '../core/state';
 import { toast } from '../core/toast';
 import type { Expense } from '../core/types';
 import { isMoneyTab, type MoneyTab } from './views';
@@ -463,19 +463,18 @@ export const moneyScreenActions: ActionTable = {
     const tab = el.dataset.tab;
     if (!isMoneyTab(tab)) return;
     state.settings.moneyTab = tab;
-    save();
+    saveView();
     refresh();
   },
   'go-settle': () => {
     state.settings.moneyTab = 'settle';
-    save();
     go('money');
   },
   'wheel-mode': (el) => {
     const mode = el.dataset.mode;
     if (mode !== 'alloc' && mode !== 'spend') return;
     state.settings.wheelMode = mode;
-    save();
+    saveView();
     refresh();
   },
   'exp-filter': (el) => {

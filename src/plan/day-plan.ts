@@ -7,10 +7,10 @@ import { closeSheets } from '../core/sheets';
 import { fmtDate, kmText } from '../core/format';
 import { html, setHtml, type Html } from '../core/html';
 import { icon } from '../core/icons';
-import { dayISO, save, state } from '../core/state';
+import { dayISO, save, saveView, state } from '../core/state';
 import { RouteIntel, dayPoints } from '../maps';
 import { animateCharts, donutHTML } from '../money';
-import { DAY_META, IMPORTANT_NOTE, ITINERARY, OVERALL_TIME, TRIP_META, tripPack, type TimelineItem } from '../packs';
+import { DAY_META, IMPORTANT_NOTE, ITINERARY, OVERALL_TIME, TRIP_META, activePack, tripPack, type TimelineItem } from '../packs';
 import { checkKey, dayTicks } from './figures';
 import { shownDay } from './now';
 
@@ -89,7 +89,7 @@ export function viewPlan(el: HTMLElement): void {
   setHtml(
     el,
     html`<div class="plan-head">
-        <div class="grow"><h1>Itinerary</h1><p class="muted">The drive out and the drive back — everything in Goa you plan together.</p></div>
+        <div class="grow"><h1>Itinerary</h1><p class="muted">${activePack().planLine}</p></div>
         <button type="button" class="icon-btn" ${act('time-split')} aria-label="Time split">${icon('chart', 20)}</button>
       </div>
       ${timeSplitCard()}
@@ -153,7 +153,6 @@ export const planScreen: Screen = {
 export const dayPlanActions: ActionTable = {
   'go-day': (el) => {
     state.settings.day = dayArg(el) ?? 1;
-    save();
     closeSheets();
     go('plan');
   },
@@ -161,7 +160,7 @@ export const dayPlanActions: ActionTable = {
     const d = dayArg(el);
     if (d === null) return;
     state.settings.day = d;
-    save();
+    saveView();
     refresh();
   },
   'toggle-check': (el) => {

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CALL_TIMEOUT_MS, apiUrl, call, failure, normalizeServer } from './client';
 import { CLOUD_KEY, loadCfg } from './config';
+import { mapStore } from './phones.testkit';
 
 describe('address rules', () => {
   it.each([
@@ -131,7 +132,7 @@ describe('stored configuration', () => {
   const store = (text: string | null) => {
     const m = new Map<string, string>();
     if (text !== null) m.set(CLOUD_KEY, text);
-    return { m, get: (k: string) => m.get(k) ?? null, set: (k: string, v: string) => (m.set(k, v), true) };
+    return { m, ...mapStore(m) };
   };
 
   it('drops stored connections without a token and brings the rest back as off', () => {

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ChangeRow } from '../../protocol';
 import { joinAs, startServer, type TestServer } from '../../server/test-harness';
 import { hashPin } from '../core/hash';
-import { defaultState, migrate } from '../core/state';
+import { STATE_KEY, defaultState, migrate } from '../core/state';
 import { MESSAGES } from './client';
-import type { Connection } from './config';
+import { cursorKey, ledgerKey, type Connection } from './config';
 import { applyChanges, diff } from './engine';
 import { buildLocal, keyOf, payloadHash } from './rows';
 import { PACKING } from '../packs';
@@ -89,6 +89,28 @@ describe('two phones against the real server', () => {
     expect(await a.cloud.sync()).toEqual({ ok: true, error: '' });
     expect(pushes).toEqual([0]);
     expect(JSON.stringify(a.state)).toBe(before);
+  });
+
+  it('stores only what a run learnt: nothing when it learnt nothing, else the trip once, then the rows and the cursor', async () => {
+    const { a, b } = await pair();
+    await a.cloud.sync();
+    const trip = a.cloud.connection()!.tripId;
+    const writes = vi.spyOn(a.store, 'set');
+    const removals = vi.spyOn(a.store, 'delete');
+    for (let i = 0; i < 3; i++) expect((await a.cloud.sync()).ok).toBe(true);
+    expect(writes).not.toHaveBeenCalled();
+    expect(removals).not.toHaveBeenCalled();
+
+    edit(b, (s) => s.expenses.push(expense({ id: 'e_new' })));
+    await b.cloud.sync();
+    expect((await a.cloud.sync()).ok).toBe(true);
+    expect(writes.mock.calls.map(([k]) => k)).toEqual([STATE_KEY, ledgerKey(trip, keyOf('expense', 'e_new')), cursorKey(trip)]);
+
+    writes.mockClear();
+    edit(a, (s) => (s.expenses.find((e) => e.id === 'e_new')!.title = 'Lassi'));
+    writes.mockClear();
+    expect((await a.cloud.sync()).ok).toBe(true);
+    expect(writes.mock.calls.map(([k]) => k)).toEqual([ledgerKey(trip, keyOf('expense', 'e_new')), cursorKey(trip)]);
   });
 
   it('a push the server refuses is replaced here, also by a deletion; a later push wins on the other phone', async () => {
@@ -560,8 +582,8 @@ describe('a trip larger than a page, and a trip that is full', () => {
     });
     const b = phone('B', 't2');
     await b.cloud.joinShared({ server: server.base, code: 'GOATRIP1', travelerId: 't2', pin: '2222', name: 'Tepin', color: '#FBBF24' });
-    expect(actions[0]).toBe('join');
-    expect(actions.slice(1).every((x) => x === 'bootstrap') && actions.length > 3).toBe(true);
+    expect(actions.slice(0, 2)).toEqual(['join', 'trip_pack']);
+    expect(actions.slice(2).every((x) => x === 'bootstrap') && actions.length > 4).toBe(true);
     expect(ids(b)).toEqual(ids(a));
     expect(b.state.budget.cats).toEqual(a.state.budget.cats);
     expect(b.state.travelers.find((t) => t.id === 't3')!.avatar).toBe('🌴');
@@ -593,6 +615,31 @@ describe('a trip larger than a page, and a trip that is full', () => {
       expect(p.state.travelers.find((t) => t.id === 't3')!.avatar).toBe('🌴');
       expect(p.state.packing.map((x) => x.text)).toEqual(PACKING);
     }
+  });
+
+  it('pushes refused by more rows than a page of conflicts holds leave the phone with every row the server kept', async () => {
+    await restart({ settings: { pageBytes: 64 * 1024 } });
+    const { a, b } = await pair();
+    // 350 rows of about 300 bytes: more than a page.
+    const many = Array.from({ length: 350 }, (_, i) => `e_${i}`);
+    edit(a, (s) => many.forEach((id) => s.expenses.push(expense({ id, title: 'First', note: 'n'.repeat(150) }))));
+    await a.cloud.sync();
+    await b.cloud.sync();
+    edit(a, (s) => s.expenses.forEach((e) => (e.title = 'From A')));
+    await a.cloud.sync();
+    // Behind A's clock, every edit here loses to A's.
+    b.skew = -3_600_000;
+    edit(b, (s) => s.expenses.forEach((e) => (e.title = 'Late edit')));
+    const conflicts: number[] = [];
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const res = await realFetch(input, init);
+      if (String(input).includes('action=sync')) conflicts.push(((await res.clone().json()).conflicts as unknown[]).length);
+      return res;
+    });
+    expect((await b.cloud.sync()).ok).toBe(true);
+    expect(conflicts[0]).toBeLessThan(many.length);
+    expect(b.state.expenses.map((e) => e.title)).toEqual(many.map(() => 'From A'));
+    expect(diff(b.storedConfig().rooms[b.state.trip.id], buildLocal(b.state), Date.now(), 'devB')).toEqual([]);
   });
 
   it('a push refused as trip_full shows why, still pulls, and goes out again after an edit here', async () => {

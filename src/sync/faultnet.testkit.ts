@@ -1,7 +1,8 @@
 // The network of the fault suite: one proxy per phone between it and the real server, which
 // loses, repeats and replays requests and replies and goes dark while the phone is offline, and
 // writes down every answer the server gave, so that no acknowledged write can go missing unseen.
-import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
+// A live stream passes through event by event, its hints lost, repeated, held back and cut off.
+import { createServer, request, type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export interface Faults {
@@ -12,9 +13,17 @@ export interface Faults {
   duplicate: number;
   /** Keep a copy of the request to send again later, long after the phone moved on. */
   replay: number;
+  /** Of each hint down a live stream: lose it, send it twice, hold it back up to `delayPokeMs`. */
+  dropPoke: number;
+  duplicatePoke: number;
+  delayPokeMs: number;
+  /** Cut the stream off after a hint. */
+  cutStream: number;
 }
 
-export const NO_FAULTS: Faults = { offline: false, dropRequest: 0, dropReply: 0, duplicate: 0, replay: 0 };
+export const NO_FAULTS: Faults = {
+  offline: false, dropRequest: 0, dropReply: 0, duplicate: 0, replay: 0, dropPoke: 0, duplicatePoke: 0, delayPokeMs: 0, cutStream: 0,
+};
 
 /** One request the server answered with 200, and what it answered. */
 export interface Exchange {
@@ -37,6 +46,8 @@ export interface PhoneProxy {
   faults: Faults;
   /** Requests kept for a late second delivery. */
   held: Held[];
+  /** Cuts every live stream open through this proxy (the phone went dark). */
+  cutStreams(): void;
   close(): Promise<void>;
 }
 
@@ -44,6 +55,8 @@ export interface Network {
   /** Ports of the server processes, taken in turn, one request each; a restart changes one. */
   targets: number[];
   answered: Exchange[];
+  /** Hints that reached a phone down a live stream. */
+  hints: number;
   proxy(name: string, rand: () => number): Promise<PhoneProxy>;
   /** Sends one held request of `p` again, answering nobody. */
   replayOne(p: PhoneProxy, rand: () => number): Promise<void>;
@@ -63,6 +76,54 @@ function parse(bytes: Buffer): unknown {
 }
 
 type Answer = { status: number; headers: IncomingHttpHeaders; body: Buffer } | null;
+
+/**
+ * A live stream, passed on one event at a time with the proxy's faults. The first event (the
+ * reconnect delay and the ready event) goes as it is: the faults are the hints'.
+ */
+function relayStream(
+  up: IncomingMessage, res: ServerResponse, faults: () => Faults, rand: () => number, open: Set<ServerResponse>, passed: () => void,
+): void {
+  res.writeHead(up.statusCode ?? 502, { ...up.headers, connection: 'close' });
+  if (up.statusCode !== 200) return void up.pipe(res);
+  open.add(res);
+  const gone = () => {
+    open.delete(res);
+    up.destroy();
+  };
+  res.on('close', gone);
+  up.on('close', () => res.destroy());
+  let buffer = '';
+  let first = true;
+  const put = (block: string, hint = false) => {
+    if (res.destroyed) return;
+    res.write(block);
+    if (hint) passed();
+  };
+  up.setEncoding('utf8');
+  up.on('data', (chunk: string) => {
+    buffer += chunk;
+    let cut: number;
+    while ((cut = buffer.indexOf('\n\n')) >= 0) {
+      const block = buffer.slice(0, cut + 2);
+      buffer = buffer.slice(cut + 2);
+      if (first || block.startsWith(':')) {
+        first = false;
+        put(block);
+        continue;
+      }
+      const f = faults();
+      if (rand() < f.dropPoke) continue;
+      const times = rand() < f.duplicatePoke ? 2 : 1;
+      for (let i = 0; i < times; i++) {
+        const wait = f.delayPokeMs ? Math.floor(rand() * f.delayPokeMs) : 0;
+        if (wait) setTimeout(() => put(block, true), wait);
+        else put(block, true);
+      }
+      if (rand() < f.cutStream) res.destroy();
+    }
+  });
+}
 
 export function createNetwork(targets: number[]): Network {
   const proxies: PhoneProxy[] = [];
@@ -88,9 +149,27 @@ export function createNetwork(targets: number[]): Network {
   const net: Network = {
     targets,
     answered: [],
+    hints: 0,
     proxy: async (name, rand) => {
-      const p: PhoneProxy = { name, base: '', faults: { ...NO_FAULTS }, held: [], close: async () => undefined };
+      const streams = new Set<ServerResponse>();
+      const p: PhoneProxy = {
+        name, base: '', faults: { ...NO_FAULTS }, held: [],
+        cutStreams: () => {
+          for (const s of [...streams]) s.destroy();
+        },
+        close: async () => undefined,
+      };
       const srv: Server = createServer((req, res) => {
+        if (actionOf(req.url ?? '') === 'live') {
+          if (p.faults.offline || rand() < p.faults.dropRequest) return void req.socket.destroy();
+          const port = net.targets[turn++ % net.targets.length];
+          const up = request({ host: '127.0.0.1', port, path: req.url, method: req.method, headers: req.headers }, (r) =>
+            relayStream(r, res, () => p.faults, rand, streams, () => net.hints++),
+          );
+          up.on('error', () => res.destroy());
+          up.end();
+          return;
+        }
         const parts: Buffer[] = [];
         req.on('data', (c: Buffer) => parts.push(c));
         req.on('end', async () => {

@@ -12,6 +12,13 @@ describe('eight phones against a server that is killed, behind a network that lo
     expect(report.kills).toBeGreaterThan(0);
   }, 120_000);
 
+  it('seed 5 converges with live streams on, their hints lost, repeated, held back and cut off', async () => {
+    const report = await runSoak({ seed: 5, streams: true });
+    expect(report.problems, `replay: ${replayCommand(5, false, true)}`).toEqual([]);
+    expect(report.kills).toBeGreaterThan(0);
+    expect(report.hints).toBeGreaterThan(0);
+  }, 120_000);
+
   it.skipIf(!pgUrl)('seed 4 converges on two server processes sharing PostgreSQL, one of them killed', async () => {
     const db = await freshDatabase(pgUrl);
     try {

@@ -48,6 +48,11 @@ export interface SoakOptions {
    * each request goes to the next one in turn, and a kill takes one of them down.
    */
   databaseUrl?: string;
+  /**
+   * Phones open the live stream (and, in front, act on its hints), and the proxies lose, repeat,
+   * hold back and cut off its hints.
+   */
+  streams?: boolean;
 }
 
 export interface SoakReport {
@@ -56,6 +61,8 @@ export interface SoakReport {
   kills: number;
   restarts: number;
   exchanges: number;
+  /** Hints that reached the phones down their live streams. */
+  hints: number;
   ms: number;
 }
 
@@ -64,6 +71,8 @@ const SKEW_MS = 10 * 60 * 1000;
 /** Server kills a seed at most (two may fall on one step). */
 const KILLS = 3;
 const PINS: Record<string, string> = { t1: '1111', t2: '2222', t3: '3333', t4: '4444' };
+/** What the proxies do to live hints when the phones stream. */
+const POKE_FAULTS = { dropPoke: 0.25, duplicatePoke: 0.15, delayPokeMs: 600, cutStream: 0.04 };
 
 interface PhoneChat {
   data: ChatData;
@@ -116,11 +125,16 @@ async function startChat(p: Phone, idb: IDBFactory): Promise<PhoneChat> {
     muted: () => true,
     ui: { list: nothing, head: nothing, badge: nothing, banner: nothing, notify: nothing, vibrate: nothing, settle: nothing, senderName: () => '', preview: () => '' },
   });
-  const off = p.cloud.on(() => {
+  const stop = p.cloud.on(() => {
     if (!p.cloud.isConnected()) return;
     void transport.poll();
     void transport.flush();
   });
+  const unhint = p.cloud.onHint('chat', () => transport.hinted());
+  const off = () => {
+    stop();
+    unhint();
+  };
   return { data, transport, off };
 }
 
@@ -178,6 +192,9 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
   const servers = await Promise.all(Array.from({ length: options.databaseUrl ? 2 : 1 }, () => startServerProcess(dataDir, env)));
   const net: Network = createNetwork(servers.map((s) => s.port));
   const sims: Sim[] = [];
+  // Without the stream the poll's ticks stay idle and the scenario runs every sync itself; with
+  // it the phones are in front, so that hints run syncs as they do on a phone in a hand.
+  const phoneOptions = options.streams ? { foreground: true, live: true } : { foreground: false };
   let kills = 0;
   let restarts = 0;
 
@@ -193,7 +210,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
     for (let i = 0; i < names.length; i++) {
       const traveller = `t${(i % 4) + 1}`;
       const proxy = await net.proxy(names[i], prng(seed * 31 + i));
-      const phone = makePhone(names[i], traveller, Math.round((rand() * 2 - 1) * SKEW_MS), { foreground: false });
+      const phone = makePhone(names[i], traveller, Math.round((rand() * 2 - 1) * SKEW_MS), phoneOptions);
       const idb = new IDBFactory();
       const chat = await startChat(phone, idb);
       if (i === 0) await phone.cloud.createShared({ server: proxy.base, code: `SOAK${seed}`, pin: PINS[traveller] });
@@ -208,7 +225,10 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
       void p.finally(() => running.delete(p));
     };
     const shake = (s: Sim) => {
-      s.proxy.faults = s.dark ? { ...NO_FAULTS, offline: true } : { offline: false, dropRequest: 0.12, dropReply: 0.12, duplicate: 0.1, replay: 0.05 };
+      s.proxy.faults = s.dark
+        ? { ...NO_FAULTS, offline: true }
+        : { ...NO_FAULTS, dropRequest: 0.12, dropReply: 0.12, duplicate: 0.1, replay: 0.05, ...(options.streams ? POKE_FAULTS : {}) };
+      if (s.dark) s.proxy.cutStreams();
       s.phone.online = !s.dark;
     };
     sims.forEach(shake);
@@ -320,7 +340,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         p.cloud.stop();
         s.chat.off();
         s.chat.transport.stop();
-        const again = makePhone(s.name, p.signedIn, p.skew, { foreground: false, store: p.store });
+        const again = makePhone(s.name, p.signedIn, p.skew, { ...phoneOptions, store: p.store });
         again.online = p.online;
         s.phone = again;
         s.chat = await startChat(again, s.idb);
@@ -445,7 +465,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
         }
       }
     }
-    return { seed, problems, kills, restarts, exchanges: net.answered.length, ms: Date.now() - t0 };
+    return { seed, problems, kills, restarts, exchanges: net.answered.length, hints: net.hints, ms: Date.now() - t0 };
   } finally {
     for (const x of sims) {
       x.phone.cloud.stop();
@@ -459,6 +479,6 @@ export async function runSoak(options: SoakOptions): Promise<SoakReport> {
 }
 
 /** The line a failing seed prints, to run it again alone. */
-export function replayCommand(seed: number, postgres = false): string {
-  return `npm run soak -- --seed ${seed}${postgres ? ' --postgres' : ''}`;
+export function replayCommand(seed: number, postgres = false, streams = false): string {
+  return `npm run soak -- --seed ${seed}${postgres ? ' --postgres' : ''}${streams ? ' --streams' : ''}`;
 }

@@ -2,16 +2,23 @@
 // one run at a time, and the rebuild of a trip this launch could not read. The shared-trip flows
 // (membership.ts) and the door (cloud.ts) work through what it hands out.
 import { MAX_PUSH_ROWS, type ChangeRow, type PushRow, type ReplyOf, type RequestOf } from '../../protocol';
+import type { PackCheck, PackFile } from '../../protocol/pack';
 import type { TripState } from '../core/types';
 import { BUDGET_CATS } from '../packs';
-import { MESSAGES, asFailure, call, type Failure } from './client';
-import { connectionView, loadCfg, persistCfg, type CloudConfig, type Connection, type TextStore } from './config';
+import { MESSAGES, asFailure, call, failure, type Failure } from './client';
+import { connectionView, createCfgStore, type CloudConfig, type Connection, type TextStore } from './config';
 import { applyBootstrapRows, applyChanges, diff, notePushed, takeMembers } from './engine';
 import type { ConnectionView, Listener } from './port';
 import { buildLocal, keyOf } from './rows';
 
 export const POLL_MS = 8_000;
 export const DEBOUNCE_MS = 1_300;
+/**
+ * While the live stream is open: the poll runs at most this often, as a safety net for a lost
+ * hint, and an edit goes out this soon, so that the others see it at once (a burst still goes as one).
+ */
+export const LIVE_POLL_MS = 30_000;
+export const LIVE_DEBOUNCE_MS = 100;
 export const PUSH_BATCH = MAX_PUSH_ROWS;
 export const MAX_PASSES = 8;
 export const MAX_PULL_PAGES = 6;
@@ -44,10 +51,44 @@ export interface CloudEnv {
   announce(redraw: boolean): void;
   /** The screens' part of taking other phones' rows: overlay and current screen. */
   remoteChanged(): void;
-  /** Network and foreground events. */
-  watch(handlers: { online(): void; offline(): void; foreground(): void }): void;
+  /** Network and foreground events; `background` when the app is hidden or the page goes away. */
+  watch(handlers: { online(): void; offline(): void; foreground(): void; background(): void }): void;
   /** True when this launch could not read the stored trip and started from a fresh one. */
   stateUnreadable?(): boolean;
+  // Packs: a phone without these follows the built-in trip only, and takes no shared trip on a pack.
+  /** The pack this phone's trip follows: the built-in one, or one of the group's own. */
+  pack?(): PackIdentity;
+  /** The file of the group's own pack the trip follows, to create a shared trip with; null for the built-in one. */
+  packFile?(): Record<string, unknown> | null;
+  /** Checks a pack file a server sent, by the pack schema. */
+  checkPack?(file: unknown): Promise<PackCheck>;
+  /** Keeps a checked pack and makes the trip follow it (null: the built-in one); false when the phone has no room. */
+  usePack?(file: PackFile | null): boolean;
+}
+
+const BUILT_IN: PackIdentity = { id: 'goa', version: 1, builtIn: true };
+
+/** The pack a phone's trip follows, as its environment says. */
+export function packOf(env: CloudEnv): PackIdentity {
+  return env.pack?.() ?? BUILT_IN;
+}
+
+/** Makes the trip follow a pack (null: the built-in one); false when the phone cannot. */
+export function usePackIn(env: CloudEnv, file: PackFile | null): boolean {
+  if (env.usePack) return env.usePack(file);
+  return file === null;
+}
+
+export interface PackIdentity {
+  id: string;
+  version: number;
+  builtIn: boolean;
+}
+
+/** What one run has done to the trip state. */
+interface RunState {
+  /** The trip state took rows since it was last stored. */
+  unstored: boolean;
 }
 
 export interface SyncResult {
@@ -95,13 +136,52 @@ export async function fetchTrip(server: string, token: string, still: () => bool
 /** Takes the server's copy into the trip, fixes the plan on it and stores it; the ledger and cursor to keep. */
 export function applyBootstrap(env: CloudEnv, s: TripState, reply: ReplyOf<'bootstrap'>, fresh: boolean, seat: string) {
   const last = applyBootstrapRows(s, reply, fresh, seat, env.now());
-  s.trip.packId = 'goa';
+  // The trip follows the pack the phone took from the server (or the built-in one) from here on.
   env.fixPlan();
   env.saveState();
   return { last, rev: reply.rev };
 }
 
-export function createSyncLoop(env: CloudEnv) {
+/**
+ * The pack a shared trip follows, fetched and checked; null for the built-in trip. Throws a
+ * failure when the server's pack is not one this phone can read.
+ */
+export async function fetchTripPack(env: CloudEnv, server: string, token: string): Promise<PackFile | null> {
+  let reply: ReplyOf<'trip_pack'>;
+  try {
+    reply = await call(server, 'trip_pack', {}, token);
+  } catch (err) {
+    // A server from before packs keeps only trips on the built-in one.
+    if (asFailure(err).code === 'unknown_action') return null;
+    throw err;
+  }
+  if (!reply.pack) return null;
+  const checked: PackCheck = env.checkPack ? await env.checkPack(reply.pack) : { ok: false, problems: ['this phone takes no packs'] };
+  if (!checked.ok) {
+    console.error('zarvo: the shared trip\'s pack does not pass the pack check:', checked.problems.slice(0, 5));
+    throw failure('bad_pack', 200);
+  }
+  return checked.pack;
+}
+
+/** The split of a pack whose categories changed: each kept category keeps its allocation, a new one gets the pack's. */
+export function fitBudget(s: TripState): boolean {
+  const held = new Map(s.budget.cats.map((c) => [c.id, c.alloc]));
+  if (BUDGET_CATS.length === held.size && BUDGET_CATS.every((c) => held.has(c.id))) return false;
+  s.budget.cats = BUDGET_CATS.map((c) => ({ id: c.id, alloc: held.get(c.id) ?? c.alloc }));
+  return true;
+}
+
+export interface LoopOptions {
+  /** True while the live stream is open: hints bring the changes, so the poll may slow. */
+  live?(): boolean;
+}
+
+export function createSyncLoop(env: CloudEnv, options: LoopOptions = {}) {
+  const stored = createCfgStore(env.store);
+  const live = () => options.live?.() === true;
+  /** When the last run ended, for the slowed poll. */
+  let lastRunAt = 0;
   let cfg: CloudConfig | null = null;
   let current: Connection | null = null;
   const listeners: Listener[] = [];
@@ -118,14 +198,17 @@ export function createSyncLoop(env: CloudEnv) {
    * from then on, showing why, until an edit here, FULL_RETRY_MS or the next launch.
    */
   const full = new WeakMap<Connection, number>();
+  /** A pack version that this phone could not take, so that it is not fetched at every run. */
+  const refusedPack = new WeakMap<Connection, number>();
 
   function config(): CloudConfig {
-    if (!cfg) cfg = loadCfg(env.store, env.random);
+    if (!cfg) cfg = stored.load(env.random);
     return cfg;
   }
 
-  function persist(): void {
-    persistCfg(env.store, config());
+  /** Stores what changed in the configuration; with `withTime`, the time of the last sync too. */
+  function persist(withTime = false): void {
+    stored.persist(config(), withTime);
   }
 
   function connection(): ConnectionView | null {
@@ -169,6 +252,7 @@ export function createSyncLoop(env: CloudEnv) {
     stopPoll();
     pollTimer = setInterval(() => {
       if (!current || !env.foreground() || !env.online() || current.status === 'expired') return;
+      if (live() && env.now() - lastRunAt < LIVE_POLL_MS) return;
       void sync();
     }, POLL_MS);
   }
@@ -194,10 +278,37 @@ export function createSyncLoop(env: CloudEnv) {
     debounceTimer = setTimeout(() => {
       debounceTimer = null;
       void sync();
-    }, DEBOUNCE_MS);
+    }, live() ? LIVE_DEBOUNCE_MS : DEBOUNCE_MS);
   }
 
   // ---- the sync run
+
+  /**
+   * The shared trip follows another version of its pack than this phone (its creator published
+   * one): the phone takes it, keeping every record. True when the plan changed.
+   */
+  async function followPack(target: Connection, s: TripState, version: number): Promise<boolean> {
+    const here = packOf(env);
+    if (version <= 0 || (!here.builtIn && here.version === version) || refusedPack.get(target) === version) return false;
+    let file: PackFile | null;
+    try {
+      file = await fetchTripPack(env, target.server, target.token);
+    } catch (err) {
+      if (asFailure(err).code === 'bad_pack') refusedPack.set(target, version);
+      return false;
+    }
+    if (current !== target || !file) return false;
+    if (!here.builtIn && file.id !== here.id) {
+      console.error('zarvo: the shared trip names another pack than this phone follows:', file.id);
+      refusedPack.set(target, version);
+      return false;
+    }
+    // No room to keep it: the next run tries again.
+    if (!usePackIn(env, file)) return false;
+    fitBudget(s);
+    env.fixPlan();
+    return true;
+  }
 
   function afterRemoteChange(): void {
     env.saveState();
@@ -218,9 +329,11 @@ export function createSyncLoop(env: CloudEnv) {
     return { since: target.since, push, deviceId: config().deviceId };
   }
 
-  /** Further pages after a reply with `hasMore`; 'gone' when the connection changed meanwhile. */
-  async function pullMore(target: Connection, s: TripState): Promise<'gone' | boolean> {
-    let changed = false;
+  /**
+   * Further pages after a reply with `hasMore`, each stored and shown as it comes; 'gone' when the
+   * connection changed meanwhile.
+   */
+  async function pullMore(target: Connection, s: TripState, progress: RunState): Promise<'gone' | void> {
     for (let page = 0; page < MAX_PULL_PAGES; page++) {
       const reply = await call(target.server, 'sync', syncBody(target, []), target.token);
       if (current !== target) return 'gone';
@@ -228,12 +341,12 @@ export function createSyncLoop(env: CloudEnv) {
       let here = applyChanges(target, reply.changes, s, env.signedIn(), env.now());
       if (takeMembers(s, reply)) here = true;
       if (here) {
-        changed = true;
+        // The whole trip is stored, with whatever earlier passes of the run changed.
         afterRemoteChange();
+        progress.unstored = false;
       }
       if (!reply.hasMore) break;
     }
-    return changed;
   }
 
   function failRun(target: Connection, f: Failure): void {
@@ -269,10 +382,10 @@ export function createSyncLoop(env: CloudEnv) {
     target.status = 'syncing';
     target.error = '';
     emit(false);
-    let changed = false;
+    const state: RunState = { unstored: false };
     let result: SyncResult;
     try {
-      result = await run(target, s, (c) => (changed = changed || c));
+      result = await run(target, s, state);
     } catch (err) {
       const f = asFailure(err);
       if (f.status === 401 && target.token !== token) {
@@ -286,9 +399,13 @@ export function createSyncLoop(env: CloudEnv) {
       }
     }
     busy = false;
-    // The trip state goes to storage before any cursor or ledger that reflects it. Edits here
-    // were stored as they were made, so a run that took nothing in has nothing to add.
-    if (changed) env.saveState();
+    lastRunAt = env.now();
+    // The trip state goes to storage before any cursor or ledger that reflects it, once. Edits
+    // here were stored as they were made, so a run that took nothing in has nothing to add.
+    if (state.unstored) {
+      if (result.ok) afterRemoteChange();
+      else env.saveState();
+    }
     persist();
     if (current === target) emit(true);
     if (again) {
@@ -302,19 +419,19 @@ export function createSyncLoop(env: CloudEnv) {
     return result;
   }
 
-  async function run(target: Connection, s: TripState, note: (changed: boolean) => void): Promise<SyncResult> {
+  async function run(target: Connection, s: TripState, state: RunState): Promise<SyncResult> {
     const deviceId = config().deviceId;
     if (target.rebuild) {
       await rebuild(target, s);
       if (current !== target) return { ok: false, canceled: true };
-      note(true);
+      state.unstored = true;
     }
     const refusedAt = full.get(target);
     let held = refusedAt !== undefined && env.now() - refusedAt < FULL_RETRY_MS;
     const pending = () => (held ? [] : diff(target, buildLocal(s), env.now(), deviceId));
     let list = pending();
-    let changed = false;
     for (let pass = 0; pass < MAX_PASSES; pass++) {
+      let changed = false;
       const batch = list.slice(0, PUSH_BATCH);
       let reply: ReplyOf<'sync'>;
       try {
@@ -330,26 +447,28 @@ export function createSyncLoop(env: CloudEnv) {
       }
       if (current !== target) return { ok: false, canceled: true };
       takeRev(target, reply);
+      if (reply.packVersion && (await followPack(target, s, reply.packVersion))) changed = true;
+      if (current !== target) return { ok: false, canceled: true };
       const signedIn = env.signedIn();
       if (notePushed(target, batch, reply, s, signedIn, env.now())) changed = true;
       if (applyChanges(target, reply.changes, s, signedIn, env.now())) changed = true;
       // Seats last: a seat renamed by a traveller row merged first would make that row look
       // edited here, and the rest of it (the avatar) would be dropped and pushed over.
       if (takeMembers(s, reply)) changed = true;
-      note(changed);
-      if (reply.hasMore) {
-        const more = await pullMore(target, s);
-        if (more === 'gone') return { ok: false, canceled: true };
-        if (more) note(true);
-      }
+      if (changed) state.unstored = true;
+      if (reply.hasMore && (await pullMore(target, s, state)) === 'gone') return { ok: false, canceled: true };
       target.lastSyncAt = reply.serverTime || env.now();
       if (batch.length === 0) break;
       list = pending();
       if (list.length === 0) break;
     }
-    if (changed) afterRemoteChange();
     target.lastSyncAt = env.now();
     if (held && diff(target, buildLocal(s), env.now(), deviceId).length > 0) {
+      // What the others changed came in and is shown; what was made here waits on this phone.
+      if (state.unstored) {
+        afterRemoteChange();
+        state.unstored = false;
+      }
       target.status = 'error';
       target.error = MESSAGES.trip_full;
       return { ok: false, error: target.error };
@@ -381,8 +500,11 @@ export function createSyncLoop(env: CloudEnv) {
 
   /** The server's copy as at joining; what was recorded here since the launch began stays. */
   async function rebuild(target: Connection, s: TripState): Promise<void> {
+    const pack = await fetchTripPack(env, target.server, target.token);
+    if (current !== target) return;
     const boot = await fetchTrip(target.server, target.token, () => current === target);
     if (current !== target) return;
+    if (!usePackIn(env, pack)) throw failure('app_error');
     const kept = { expenses: s.expenses, settlements: s.settlements, checks: s.checks };
     const pins = new Map(s.travelers.map((t) => [t.id, t.pin]));
     replaceTrip(s, target.tripId);
@@ -398,7 +520,7 @@ export function createSyncLoop(env: CloudEnv) {
   // ---- start-up
 
   function init(): void {
-    cfg = loadCfg(env.store, env.random);
+    cfg = stored.load(env.random);
     const c = cfg;
     stopPoll();
     clearDebounce();
@@ -424,6 +546,8 @@ export function createSyncLoop(env: CloudEnv) {
         foreground: () => {
           if (current && current.status !== 'expired') void sync();
         },
+        // Runs that learnt nothing keep the time of the last sync in memory; it is stored on the way out.
+        background: () => persist(true),
       });
     }
     if (r?.token) {

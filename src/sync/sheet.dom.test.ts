@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { init } from '../core/app';
 import { runAction } from '../core/dispatch';
 import { BACKUP_KEY, SESSION_KEY, STATE_KEY, eraseTripData, save, state } from '../core/state';
-import { CLOUD_KEY } from './config';
+import { CLOUD_KEY, cursorKey } from './config';
 import { Cloud, cloudSub, syncRoom } from './index';
 import { prefetchRooms, registerRoom } from '../core/rooms';
 import { planRoom } from '../plan';
@@ -59,7 +59,8 @@ const emptySync = { ok: true, rev: 3, changes: [], conflicts: [], hasMore: false
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  answers = {};
+  // A shared trip on the built-in plan, unless a test says otherwise.
+  answers = { trip_pack: { body: { ok: true, pack: null, version: 0 } } };
   requests = [];
   vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
     const action = new URL(url).searchParams.get('action') ?? '';
@@ -201,6 +202,17 @@ describe('the route check after a join', () => {
   });
 });
 
+describe('a server from before trip packs', () => {
+  it('a join there takes the trip on the built-in plan, as before', async () => {
+    boot();
+    answers.trip_pack = { status: 404, body: { ok: false, error: 'unknown_action' } };
+    answers.bootstrap = { body: { ok: true, trip: { id: 's9', name: 'Goa Road Trip' }, rev: 2, entities: [], members: [] } };
+    await joinAsLomar();
+    await vi.waitFor(() => expect(toast()).toBe('Joined the shared trip'));
+    expect(state.trip).toMatchObject({ id: 'trip_s9', packId: 'goa', name: 'Goa Road Trip' });
+  });
+});
+
 describe('the page\'s own server', () => {
   it('pre-fills the address when the origin answers like the API, and not otherwise', async () => {
     boot();
@@ -324,8 +336,8 @@ describe('timers and events', () => {
     answers.sync = { body: emptySync };
     boot(undefined, storedConfig());
     const syncs = () => requests.filter((r) => r.action === 'sync').length;
-    // Showing the main window stores the state once: that run, 1.3 s on, is the first sync.
-    await vi.advanceTimersByTimeAsync(1_299);
+    // Showing the main window stores no trip and asks for no run of its own.
+    await vi.advanceTimersByTimeAsync(1_399);
     expect(syncs()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(syncs()).toBe(1);
@@ -397,6 +409,28 @@ describe('timers and events', () => {
   });
 });
 
+describe('what a run stores', () => {
+  it('a run that learns nothing stores nothing; the time of the last sync goes to storage when the app is put away', async () => {
+    answers.sync = { body: emptySync };
+    boot(undefined, storedConfig());
+    await vi.advanceTimersByTimeAsync(1_400);
+    const writes = vi.spyOn(localStorage, 'setItem');
+    try {
+      await vi.advanceTimersByTimeAsync(16_000);
+      expect(requests.filter((r) => r.action === 'sync')).toHaveLength(3);
+      expect(writes).not.toHaveBeenCalled();
+      const ran = Cloud.connection()!.lastSyncAt;
+      expect(ran).toBeGreaterThan(0);
+      vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+      document.dispatchEvent(new Event('visibilitychange'));
+      expect(writes.mock.calls.map(([k]) => k)).toEqual([cursorKey('trip_goa')]);
+      expect(JSON.parse(localStorage.getItem(cursorKey('trip_goa'))!)).toEqual({ since: 3, lastSyncAt: ran });
+    } finally {
+      writes.mockRestore();
+    }
+  });
+});
+
 describe('redrawing after other phones\' rows', () => {
   it('waits for the traveller to leave a field on the screen, then shows the new rows', async () => {
     boot(undefined, storedConfig());
@@ -437,10 +471,10 @@ describe('forgetting the shared trip', () => {
     expect(toast()).toBe("Couldn't read this phone's saved trip — a copy was kept");
     await vi.advanceTimersByTimeAsync(2_000);
     const calls = requests.filter((r) => r.action);
-    expect(calls.map((r) => r.action)).toEqual(['bootstrap', 'sync']);
-    expect(calls[0].auth).toBe('Bearer tok1');
+    expect(calls.map((r) => r.action)).toEqual(['trip_pack', 'bootstrap', 'sync']);
+    expect(calls[1].auth).toBe('Bearer tok1');
     expect(state.expenses.map((e) => e.id)).toEqual(['e_shared']);
-    const sync = calls[1].body as { since: number; push: { deleted: number }[] };
+    const sync = calls[2].body as { since: number; push: { deleted: number }[] };
     expect(sync.since).toBe(9);
     expect(sync.push.filter((p) => p.deleted)).toEqual([]);
     expect(JSON.parse(localStorage.getItem(CLOUD_KEY)!).rooms.trip_goa.rebuild).toBeUndefined();

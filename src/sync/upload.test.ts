@@ -1,5 +1,5 @@
 // The chunked upload against the real server: the stored file must equal the original byte for
-// byte, whatever the server answered on the way, and no chunk may go twice but the one cut off.
+// byte, whatever the server answered on the way, and no chunk may go twice but those cut off.
 import { createHash, randomBytes } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTrip, startServer, type TestServer } from '../../server/test-harness';
@@ -8,7 +8,7 @@ import { call, type Failure } from './client';
 type Reply = Record<string, unknown>;
 import type { Session } from './port';
 import { fileAddress, connectionKey } from './files';
-import { MAX_REALIGN, fetchFile, uploadBlob, type UploadLink } from './upload';
+import { CHUNKS_IN_FLIGHT, MAX_REALIGN, dropUpload, fetchFile, uploadBlob, type UploadLink } from './upload';
 
 const MiB = 1_048_576;
 let server: TestServer;
@@ -142,10 +142,13 @@ describe('uploadBlob', () => {
       if (done === 2 * MiB) stop.abort();
     }, { onFileId: (f) => (fileId = f), signal: stop.signal });
     expect((await failureOf(first)).code).toBe('aborted');
-    expect(sent).toEqual([0, 1]);
+    // The chunk behind the last one taken was on its way when the upload stopped.
+    expect([[0, 1], [0, 1, 2]]).toContainEqual(sent);
+    const before = sent.length;
     const again = await uploadBlob(link(), new Blob([bytes]), 'a.bin', 'application/octet-stream', undefined, { fileId });
     expect(again).toBe(fileId);
-    expect(sent).toEqual([0, 1, 2, 3]);
+    expect(sent.slice(before).every((i) => i >= 2)).toBe(true);
+    expect(new Set(sent)).toEqual(new Set([0, 1, 2, 3]));
     expect(await storedSha(again)).toBe(sha(bytes));
 
     const fresh = await uploadBlob(link(), new Blob([bytes.subarray(0, 10)]), 'b.bin', 'application/octet-stream', undefined, { fileId: 'f' + '0'.repeat(32) });
@@ -153,12 +156,26 @@ describe('uploadBlob', () => {
     expect(await storedSha(fresh)).toBe(sha(bytes.subarray(0, 10)));
   });
 
+  it('a stop calls off the chunk whose answer it is waiting for', async () => {
+    const stop = new AbortController();
+    let request: AbortSignal | undefined;
+    chunkHook = (_index, init) => {
+      request = init.signal ?? undefined;
+      return new Promise((_resolve, reject) => request?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+    };
+    const run = uploadBlob(link(), new Blob(['hello']), 'a.txt', 'text/plain', undefined, { signal: stop.signal, chunkTimeoutMs: 60_000 });
+    await vi.waitFor(() => expect(request).toBeDefined());
+    stop.abort();
+    expect(request?.aborted).toBe(true);
+    expect((await failureOf(run)).code).toBe('aborted');
+  });
+
   it('a held id whose status cannot be asked fails as it did, and starts nothing new', async () => {
     const l: UploadLink = { session: () => sessionOf(server), api: async () => Promise.reject({ code: 'network', status: 0, message: '' }) };
     expect((await failureOf(uploadBlob(l, new Blob(['abc']), 'a', 'text/plain', undefined, { fileId: 'f' + '1'.repeat(32) }))).code).toBe('network');
   });
 
-  it('survives a server killed in the middle of a chunk: after the restart it resumes and at most that chunk goes twice', async () => {
+  it('survives a server killed in the middle of a chunk: after the restart it resumes and at most the chunks in flight go twice', async () => {
     const bytes = new Uint8Array(randomBytes(4 * MiB + 3));
     const dataDir = server.dataDir;
     let fileId = '';
@@ -179,7 +196,7 @@ describe('uploadBlob', () => {
     expect(id).toBe(fileId);
     expect(sent.slice(0, 3)).toEqual([0, 1, 2]);
     expect(new Set(sent).size).toBe(5);
-    expect(sent.length - new Set(sent).size).toBeLessThanOrEqual(1);
+    expect(sent.length - new Set(sent).size).toBeLessThanOrEqual(CHUNKS_IN_FLIGHT);
     expect(await storedSha(id)).toBe(sha(bytes));
   });
 
@@ -196,7 +213,7 @@ describe('uploadBlob', () => {
     chunkHook = null;
     const id = await uploadBlob(link(), new Blob([bytes]), 'v.mp4', 'video/mp4', undefined, { fileId });
     expect(id).toBe(fileId);
-    expect(sent.length - new Set(sent).size).toBeLessThanOrEqual(1);
+    expect(sent.length - new Set(sent).size).toBeLessThanOrEqual(CHUNKS_IN_FLIGHT);
     expect([...new Set(sent)]).toEqual([0, 1, 2, 3]);
     expect(await storedSha(id)).toBe(sha(bytes));
   });
@@ -246,9 +263,88 @@ describe('uploadBlob', () => {
     expect(sent).toEqual([0, 1]);
   });
 
+  it('finishes when a copy of its last chunk finds the upload complete', async () => {
+    const bytes = new Uint8Array(randomBytes(2 * MiB + 9));
+    let fileId = '';
+    chunkHook = (index, init) => {
+      if (index !== 2) return undefined;
+      // Another copy of the last chunk gets there first.
+      const url = `${server.api}?action=chat_upload_chunk&file=${fileId}&index=2&token=${encodeURIComponent(token)}`;
+      return rawChunk(fileId, 2, bytes.subarray(2 * MiB)).then(() => realFetch(url, init));
+    };
+    const id = await uploadBlob(link(), new Blob([bytes]), 'v.mp4', 'video/mp4', undefined, { onFileId: (f) => (fileId = f) });
+    expect(id).toBe(fileId);
+    expect(await storedSha(id)).toBe(sha(bytes));
+  });
+
+  it.each([
+    [404, 'upload_not_found'],
+    [507, 'storage_unavailable'],
+  ])('finishes when its last chunk is refused with %i but the status finds the upload complete', async (code, error) => {
+    const bytes = new Uint8Array(randomBytes(MiB + 9));
+    let fileId = '';
+    chunkHook = (index) => {
+      if (index !== 1) return undefined;
+      // The copy that got there first took the chunk; this one heard a refusal.
+      return rawChunk(fileId, 1, bytes.subarray(MiB)).then(() => Response.json({ ok: false, error }, { status: code }));
+    };
+    const id = await uploadBlob(link(), new Blob([bytes]), 'v.mp4', 'video/mp4', undefined, { onFileId: (f) => (fileId = f) });
+    expect(await storedSha(id)).toBe(sha(bytes));
+
+    // Refused while the upload is not complete, the refusal stands.
+    chunkHook = (index) => (index === 1 ? Promise.resolve(Response.json({ ok: false, error }, { status: code })) : undefined);
+    const f = await failureOf(uploadBlob(link(), new Blob([bytes]), 'v.mp4', 'video/mp4'));
+    expect([f.code, f.status]).toEqual([error, code]);
+  });
+
   it('reads a stored file back with the app client, and names a refusal', async () => {
     const id = await uploadBlob(link(), new Blob(['hello']), 'h.txt', 'text/plain');
     expect(await (await fetchFile(link(), id)).text()).toBe('hello');
     expect((await failureOf(fetchFile(link(), 'f' + '2'.repeat(32)))).code).toBe('not_found');
+  });
+});
+
+describe('dropUpload', () => {
+  const status = async (fileId: string) => (await call(server.base, 'chat_upload_status', { fileId }, token).catch((f: Failure) => f)) as Reply;
+
+  it('drops an open upload; an upload complete already, or unknown, counts as gone too', async () => {
+    const open = await call(server.base, 'chat_upload_start', { name: 'a.bin', mime: 'x/y', size: 10 }, token);
+    expect(await dropUpload(link(), open.fileId)).toBe(true);
+    expect((await status(open.fileId)).code).toBe('upload_not_found');
+
+    const done = await uploadBlob(link(), new Blob(['hello']), 'h.txt', 'text/plain');
+    expect(await dropUpload(link(), done)).toBe(true);
+    expect(await (await fetchFile(link(), done)).text()).toBe('hello');
+    expect(await dropUpload(link(), 'f' + '3'.repeat(32))).toBe(true);
+  });
+
+  it('a start answered after the upload was stopped still names its id, which the server then drops', async () => {
+    const stop = new AbortController();
+    const named: string[] = [];
+    const stopping: UploadLink = {
+      session: () => sessionOf(server),
+      api: async (action, body) => {
+        const r = await link().api(action, body);
+        if (action === 'chat_upload_start') stop.abort();
+        return r;
+      },
+    };
+    const run = uploadBlob(stopping, new Blob(['hello']), 'a.txt', 'text/plain', undefined, { signal: stop.signal, onFileId: (id) => named.push(id) });
+    expect((await failureOf(run)).code).toBe('aborted');
+    expect([named.length, sent]).toEqual([1, []]);
+    expect((await status(named[0])).received).toBe(0);
+    expect(await dropUpload(link(), named[0])).toBe(true);
+    expect((await status(named[0])).code).toBe('upload_not_found');
+  });
+
+  it('answers false when it cannot ask: no session, another room, no connection', async () => {
+    const open = await call(server.base, 'chat_upload_start', { name: 'a.bin', mime: 'x/y', size: 10 }, token);
+    const none: UploadLink = { session: () => null, api: () => Promise.reject(new Error('no call without a session')) };
+    expect(await dropUpload(none, open.fileId)).toBe(false);
+    expect(await dropUpload(link(), open.fileId, 'another room')).toBe(false);
+    const offline: UploadLink = { session: () => sessionOf(server), api: () => Promise.reject({ code: 'network', status: 0, message: '' }) };
+    expect(await dropUpload(offline, open.fileId)).toBe(false);
+    expect((await status(open.fileId)).received).toBe(0);
+    expect(await dropUpload(link(), open.fileId, connectionKey(sessionOf(server)))).toBe(true);
   });
 });

@@ -1,6 +1,8 @@
 // Chunked upload of one file to the sync server, and reading stored files back. The JSON steps go
 // through the sync client's `api` (bearer token, 25 s time-out); the chunks are raw POSTs with the
-// session token in the query. The file is sliced, never copied whole: one chunk is in flight.
+// session token in the query. The file is sliced, never copied whole. Two chunks are in flight:
+// the next one travels while the server still stores the one before, which it takes first, so a
+// slow round trip costs no throughput.
 import { DEFAULT_CHUNK_SIZE, MAX_CHUNK_SIZE, MIN_CHUNK_SIZE, type CheckedAction, type ReplyOf, type RequestOf } from '../../protocol';
 import { withQuery } from '../core/net';
 import { failure, type Failure } from './client';
@@ -17,6 +19,8 @@ export interface UploadLink {
 export const NO_SESSION_MESSAGE = 'Connect the shared trip first';
 /** `chunk_order` answers in a row for the same offset before the upload gives up. */
 export const MAX_REALIGN = 3;
+/** Chunks sent before the first of them is answered; after a realignment one, until a chunk is taken. */
+export const CHUNKS_IN_FLIGHT = 2;
 const CHUNK_TIMEOUT_BASE_MS = 30_000;
 /** The slowest link a chunk is given time for, in bytes per second. */
 const CHUNK_TIMEOUT_RATE = 32 * 1024;
@@ -58,10 +62,11 @@ interface ChunkAnswer {
   reply: Record<string, unknown> | null;
 }
 
-async function postChunk(url: string, body: Blob, timeoutMs: number, signal?: AbortSignal): Promise<ChunkAnswer> {
+/** One chunk POST; `signal` calls it off (the caller tells why). */
+async function postChunk(url: string, body: Blob, timeoutMs: number, signal: AbortSignal): Promise<ChunkAnswer> {
   const ctrl = new AbortController();
   const stop = () => ctrl.abort();
-  signal?.addEventListener('abort', stop);
+  signal.addEventListener('abort', stop);
   // The timer covers the reply too: a half-open connection must not hold the upload for good.
   const timer = setTimeout(stop, timeoutMs);
   try {
@@ -81,10 +86,10 @@ async function postChunk(url: string, body: Blob, timeoutMs: number, signal?: Ab
     }
     return { status: res.status, reply: isRecord(reply) ? reply : null };
   } catch {
-    throw signal?.aborted ? aborted() : fail('network');
+    throw signal.aborted ? aborted() : fail('network');
   } finally {
     clearTimeout(timer);
-    signal?.removeEventListener('abort', stop);
+    signal.removeEventListener('abort', stop);
   }
 }
 
@@ -144,11 +149,14 @@ export async function uploadBlob(
     }
   }
   if (!fileId) {
-    const start = await step('chat_upload_start', { name, mime, size });
+    current();
+    const start = await link.api('chat_upload_start', { name, mime, size });
     if (typeof start.fileId !== 'string' || !start.fileId) throw fail('upload_failed');
     fileId = start.fileId;
-    chunk = chunkSize(start.chunk, DEFAULT_CHUNK_SIZE);
+    // Told before the upload checks it is still wanted: one stopped meanwhile holds a place too.
     options.onFileId?.(fileId);
+    current();
+    chunk = chunkSize(start.chunk, DEFAULT_CHUNK_SIZE);
     let first: Awaited<ReturnType<typeof status>> | null = null;
     try {
       first = await status(fileId);
@@ -169,38 +177,117 @@ export async function uploadBlob(
 
   let realigned = 0;
   let realignedAt = -1;
-  while (received < size) {
-    if (received % chunk !== 0) throw fail('resume_misaligned');
-    const index = received / chunk;
-    const end = Math.min(size, received + chunk);
-    const body = data.slice(received, end) as Blob;
-    const s = current();
-    const timeout = options.chunkTimeoutMs ?? CHUNK_TIMEOUT_BASE_MS + Math.ceil(((end - received) / CHUNK_TIMEOUT_RATE) * 1000);
-    const answer = await postChunk(chunkAddress(s, fileId, index), body, timeout, signal);
-    current();
-    const r = answer.reply;
-    if (answer.status >= 200 && answer.status < 300 && r && r.ok !== false) {
-      const next = typeof r.received === 'number' && r.received !== 0 ? r.received : received + (end - received);
-      if (!Number.isSafeInteger(next) || next <= received || next > size) throw fail('upload_failed');
-      received = next;
-      realigned = 0;
-      progress?.(received, size);
-      continue;
+  let depth = CHUNKS_IN_FLIGHT;
+  interface Sent {
+    start: number;
+    end: number;
+    stop: AbortController;
+    answer: Promise<ChunkAnswer>;
+  }
+  const flight: Sent[] = [];
+  /** Lets the chunks still in flight go, called off or answered; the status tells what the server kept of them. */
+  const callOff = async (abort = true) => {
+    if (abort) for (const f of flight) f.stop.abort();
+    await Promise.allSettled(flight.map((f) => f.answer));
+    flight.length = 0;
+  };
+  const stopAll = () => {
+    for (const f of flight) f.stop.abort();
+  };
+  signal?.addEventListener('abort', stopAll);
+  try {
+    while (received < size) {
+      if (received % chunk !== 0) throw fail('resume_misaligned');
+      while (flight.length < depth) {
+        const start = flight.length ? flight[flight.length - 1].end : received;
+        if (start >= size) break;
+        const end = Math.min(size, start + chunk);
+        const s = current();
+        // A chunk behind another waits for it at the server: its time covers both.
+        const timeout = options.chunkTimeoutMs ?? CHUNK_TIMEOUT_BASE_MS + Math.ceil(((end - received) / CHUNK_TIMEOUT_RATE) * 1000);
+        const stop = new AbortController();
+        const answer = postChunk(chunkAddress(s, fileId, start / chunk), data.slice(start, end) as Blob, timeout, stop.signal);
+        // Answers are read in order; one called off before its turn is never read.
+        answer.catch(() => undefined);
+        flight.push({ start, end, stop, answer });
+      }
+      // It stays in flight while its answer is awaited, so that a stop calls it off too.
+      const head = flight[0];
+      let answer: ChunkAnswer;
+      try {
+        answer = await head.answer;
+        current();
+      } catch (err) {
+        await callOff();
+        throw signal?.aborted ? aborted() : err;
+      }
+      flight.shift();
+      const r = answer.reply;
+      if (answer.status >= 200 && answer.status < 300 && r && r.ok !== false) {
+        const next = typeof r.received === 'number' && r.received !== 0 ? r.received : head.end;
+        if (!Number.isSafeInteger(next) || next <= received || next > size) {
+          await callOff();
+          throw fail('upload_failed');
+        }
+        // The server holds other than this chunk's end: the chunks behind it are not the next.
+        if (next !== head.end) await callOff();
+        received = next;
+        realigned = 0;
+        depth = CHUNKS_IN_FLIGHT;
+        progress?.(received, size);
+        continue;
+      }
+      // Out of order: the chunks behind it may still be taken, so their answers are waited for.
+      const outOfOrder = r !== null && r.error === 'chunk_order';
+      await callOff(!outOfOrder);
+      if (outOfOrder) {
+        realigned = realignedAt === received ? realigned + 1 : 1;
+        realignedAt = received;
+        if (realigned > MAX_REALIGN) throw fail('upload_failed', answer.status);
+        const again = await status(fileId);
+        if (!again.sameSize) throw fail('upload_failed');
+        received = again.received;
+        depth = 1;
+        progress?.(received, size);
+        continue;
+      }
+      const code = r && typeof r.error === 'string' && r.error ? r.error : 'upload_failed';
+      // A copy of the last chunk that reached the server first may have finished the upload.
+      if (head.end === size && (code === 'upload_not_found' || code === 'storage_unavailable')) {
+        const held = await status(fileId).catch(() => null);
+        if (held?.sameSize && held.received === size) {
+          received = size;
+          progress?.(received, size);
+          continue;
+        }
+      }
+      throw fail(code, answer.status);
     }
-    if (r && r.error === 'chunk_order') {
-      realigned = realignedAt === received ? realigned + 1 : 1;
-      realignedAt = received;
-      if (realigned > MAX_REALIGN) throw fail('upload_failed', answer.status);
-      const again = await status(fileId);
-      if (!again.sameSize) throw fail('upload_failed');
-      received = again.received;
-      progress?.(received, size);
-      continue;
-    }
-    const code = r && typeof r.error === 'string' && r.error ? r.error : 'upload_failed';
-    throw fail(code, answer.status);
+  } finally {
+    signal?.removeEventListener('abort', stopAll);
+    // A failure on the way leaves nothing in flight.
+    stopAll();
   }
   return fileId;
+}
+
+/**
+ * Asks the server to drop an upload that will not be finished (stopped, removed, or given up for
+ * good), so that its place is free for the next one at once. Resolves true once the server holds
+ * it open no more: dropped now, complete already (its file stays), or unknown to it. False when
+ * the server could not be asked (no session, another connection than `connection`, no network, a
+ * refusal):
+ * the server then drops it by itself once it has been idle its time. Never rejects.
+ */
+export async function dropUpload(link: UploadLink, fileId: string, connection?: string): Promise<boolean> {
+  const s = link.session();
+  if (!fileId || !s || (connection !== undefined && connectionKey(s) !== connection)) return false;
+  try {
+    await link.api('chat_upload_drop', { fileId });
+    return true;
+  } catch (err) {
+    return (err as Failure).code === 'upload_not_found';
+  }
 }
 
 /**

@@ -1,7 +1,9 @@
 // Uploads under kills: a phone sends files with the app's upload loop while the server is killed
 // with SIGKILL at random points of each upload (between chunks and inside them), starts again on
 // the same data folder, and the phone resumes with the upload id it holds, as the gallery's queue
-// does. Every stored file must have the SHA-256 of the file the phone sent.
+// does. Some requests reach the server twice. On PostgreSQL two server processes share the
+// database and the data folder, the requests go to each in turn, and a kill takes one of them
+// down. Every stored file must have the SHA-256 of the file the phone sent.
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -32,6 +34,8 @@ export interface UploadKillReport {
 const sha = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const MAX_TRIES = 12;
+/** Share of requests the forwarder delivers twice, as a network that repeats itself does. */
+const DUPLICATES = 0.1;
 
 export async function runUploadKills(options: UploadKillOptions): Promise<UploadKillReport> {
   const t0 = Date.now();
@@ -42,23 +46,27 @@ export async function runUploadKills(options: UploadKillOptions): Promise<Upload
   const dataDir = mkdtempSync(join(tmpdir(), 'zarvo-uploads-'));
   const env: Record<string, string> = { ZARVO_CHUNK_SIZE: String(chunk) };
   if (options.databaseUrl) env.ZARVO_DATABASE_URL = options.databaseUrl;
-  let server: ServerProcess = await startServerProcess(dataDir, env);
-  // The phone reaches the server through a plain forwarder, so its address survives a restart.
-  const net = createNetwork([server.port]);
+  const servers: ServerProcess[] = await Promise.all(
+    Array.from({ length: options.databaseUrl ? 2 : 1 }, () => startServerProcess(dataDir, env)),
+  );
+  // The phone reaches the servers through a forwarder, so its address survives a restart.
+  const net = createNetwork(servers.map((s) => s.port));
   const proxy = await net.proxy('P', prng(options.seed + 1));
+  proxy.faults.duplicate = DUPLICATES;
   const phone = makePhone('P', 't1', 0, { foreground: false });
   const problems: string[] = [];
   let kills = 0;
   let intact = 0;
   let down: Promise<void> | null = null;
 
-  /** Kills the server and starts it again; callers that find it down wait for the new one. */
+  /** Kills a server and starts it again; callers that find it down wait for the new one. */
   const kill = () => {
     down ??= (async () => {
-      await server.kill();
+      const i = kills % servers.length;
+      await servers[i].kill();
       kills++;
-      server = await startServerProcess(dataDir, env);
-      net.targets[0] = server.port;
+      servers[i] = await startServerProcess(dataDir, env);
+      net.targets[i] = servers[i].port;
       down = null;
     })();
     return down;
@@ -126,7 +134,7 @@ export async function runUploadKills(options: UploadKillOptions): Promise<Upload
     phone.cloud.stop();
     await net.close();
     if (down) await down;
-    await server.kill();
+    for (const s of servers) await s.kill();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

@@ -106,13 +106,15 @@ test('a chat file cut off by a reload resumes where the server stopped, and the 
   const going = bubble(a, 'dashcam.bin');
   await expect(going.locator('.attach-status')).toHaveText('60% uploaded · 3.0 MB of 5.0 MB');
   await expect(going.locator('[data-action="download"]')).toHaveCount(0);
-  await expect.poll(() => chunks).toEqual([0, 1, 2, 3]);
+  // Chunk 4 goes while chunk 3 is on its way; neither is answered before the reload. Requests
+  // side by side may be logged in either order.
+  await expect.poll(() => [...chunks].sort((x, y) => x - y)).toEqual([0, 1, 2, 3, 4]);
 
   await a.reload();
   await expect(a.locator('#main')).toBeVisible();
   await openChat(a);
   await expect(bubble(a, 'dashcam.bin').locator('[data-action="download"]')).toBeVisible({ timeout: 20_000 });
-  expect(chunks.slice(4)).toEqual([3, 4, 5]);
+  expect(chunks.slice(5).sort((x, y) => x - y)).toEqual([3, 4, 5]);
 
   const token = await tokenOf(a);
   const list = await api(a, token, 'chat_fetch', { since: 0 });

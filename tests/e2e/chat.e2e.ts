@@ -128,10 +128,14 @@ test('a sticker that is a long run of text, as another seat could send, stays in
   await api(page, token, 'chat_send', { id: 'stk-long', kind: 'sticker', body: `<script>${'S'.repeat(40)}</script>`, payload: {}, replyTo: '', createdAt: Date.now() });
   const sticker = page.locator('#chat-list .sticker');
   await expect(sticker).toContainText('<script>', CROSS);
-  const box = (await sticker.boundingBox())!;
-  const list = (await page.locator('#chat-list').boundingBox())!;
-  expect(box.x).toBeGreaterThanOrEqual(list.x);
-  expect(box.x + box.width).toBeLessThanOrEqual(list.x + list.width);
+  // Both boxes in one look: a fetch may draw the list again between two.
+  const inside = () =>
+    page.evaluate(() => {
+      const box = document.querySelector('#chat-list .sticker')?.getBoundingClientRect();
+      const list = document.querySelector('#chat-list')?.getBoundingClientRect();
+      return box && list ? box.left >= list.left && box.right <= list.right : null;
+    });
+  await expect.poll(inside).toBe(true);
 });
 
 test('at 412 px: the Ask Zarvo chip in view, a long file type inside its bubble, a long name\u2019s notice wrapped above the message box', async ({ page }) => {
@@ -143,9 +147,13 @@ test('at 412 px: the Ask Zarvo chip in view, a long file type inside its bubble,
   await expect(page.locator('#splash')).toHaveAttribute('aria-hidden', 'true');
   await openChat(page);
   const width = page.viewportSize()!.width;
-  const ask = (await page.locator('#chat-strip .person.ask').boundingBox())!;
-  expect(ask.x).toBeGreaterThanOrEqual(0);
-  expect(ask.x + ask.width).toBeLessThanOrEqual(width);
+  // Boxes are read in one look: the header and the list are drawn again at every sync and fetch.
+  const askInView = () =>
+    page.evaluate((w) => {
+      const ask = document.querySelector('#chat-strip .person.ask')?.getBoundingClientRect();
+      return ask ? ask.left >= 0 && ask.right <= w : null;
+    }, width);
+  await expect.poll(askInView).toBe(true);
 
   const name = 'Quarterly-trip-budget-with-every-receipt-and-every-toll-for-the-whole-group-of-four.docx';
   const token = await tokenOf(page);
@@ -153,12 +161,15 @@ test('at 412 px: the Ask Zarvo chip in view, a long file type inside its bubble,
   await api(page, token, 'chat_upload_finish', { fileId, id: 'm' + Date.now().toString(36) + 'docx', createdAt: Date.now() });
   const file = bubble(page, 'Quarterly-trip');
   await expect(file.locator('.attach-text .small')).toHaveText('7 B · DOCX', CROSS);
-  const card = (await file.locator('.attach-file').boundingBox())!;
-  for (const part of await file.locator('.attach-text > *').all()) {
-    const box = (await part.boundingBox())!;
-    expect(box.x + box.width).toBeLessThanOrEqual(card.x + card.width);
-  }
-  expect(card.x + card.width).toBeLessThanOrEqual(width);
+  const fileInside = () =>
+    page.evaluate((w) => {
+      const row = [...document.querySelectorAll('#chat-list .msg-row')].find((r) => r.textContent?.includes('Quarterly-trip'));
+      const card = row?.querySelector('.attach-file')?.getBoundingClientRect();
+      if (!row || !card) return null;
+      const parts = [...row.querySelectorAll('.attach-text > *')].map((part) => part.getBoundingClientRect());
+      return parts.every((box) => box.right <= card.right) && card.right <= w;
+    }, width);
+  await expect.poll(fileInside).toBe(true);
 
   await file.locator('[data-action="download"]').click();
   const toast = page.locator('#toast');

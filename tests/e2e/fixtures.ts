@@ -95,15 +95,6 @@ export async function joinFromSheet(b: Page, code: string, name: string, pin: st
   await expect(b.locator('#toast')).toHaveText('Joined the shared trip');
 }
 
-/** When this phone's shared trip last finished a run, by the phone's clock; 0 when it has none. */
-function lastRun(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const cfg = JSON.parse(localStorage.getItem('zarvo.cloud.v1') ?? '{}') as { rooms?: Record<string, { status: string; lastSyncAt: number }> };
-    const room = Object.values(cfg.rooms ?? {})[0];
-    return room?.status === 'online' ? room.lastSyncAt : 0;
-  });
-}
-
 /**
  * Taps Sync now and waits for a run that began after the tap. A tap while the poll's own run is
  * going only queues the next run ("Will retry"), so the tap waits for a quiet moment, and a
@@ -112,10 +103,12 @@ function lastRun(page: Page): Promise<number> {
 export async function syncNow(page: Page): Promise<void> {
   await openSharedTrip(page);
   await expect(page.locator('#cloud-live')).not.toContainText('Syncing');
-  const tapped = await page.evaluate(() => Date.now());
+  const tapped = Date.now();
+  const answered = page.waitForResponse((r) => r.url().includes('action=sync') && r.request().timing().startTime >= tapped);
   await page.locator('#sheet-layer [data-action="cloud-sync"]').click();
   await expect(page.locator('#toast')).toHaveText(/^(Synced|Will retry)$/);
-  await expect.poll(() => lastRun(page)).toBeGreaterThanOrEqual(tapped);
+  await answered;
+  await expect(page.locator('#cloud-live .cloud-live-head strong')).toHaveText('Synced');
   await page.locator('#sheet-layer .sheet-head [data-action="close-sheet"]').click();
   await expect(page.locator('#sheet-layer .sheet')).toHaveCount(0);
 }

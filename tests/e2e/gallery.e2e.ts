@@ -154,13 +154,15 @@ test('an upload cut off by a reload resumes where the server stopped, and the ot
   await expect(pending.locator('.gal-progress-label')).toHaveText('60% uploaded');
   await expect(pending.locator('.gal-progress-bytes')).toHaveText('3.0 MB of 5.0 MB');
   await expect(b.locator('#gal-queue-title')).toHaveText('Uploading 1 file');
-  await expect.poll(() => chunks).toEqual([0, 1, 2, 3]);
+  // Chunk 4 goes while chunk 3 is on its way; neither is answered before the reload. Requests
+  // side by side may be logged in either order.
+  await expect.poll(() => [...chunks].sort((x, y) => x - y)).toEqual([0, 1, 2, 3, 4]);
 
   await b.reload();
   await expect(b.locator('#main')).toBeVisible();
   await openGallery(b);
   await expect(b.locator('#toast')).toHaveText('Added to Payment Screenshots', { timeout: 20_000 });
-  expect(chunks.slice(4)).toEqual([3, 4, 5]);
+  expect(chunks.slice(5).sort((x, y) => x - y)).toEqual([3, 4, 5]);
 
   await openGallery(a);
   await a.locator('[data-gallery="refresh"]').click();
@@ -217,7 +219,9 @@ test('an upload cut by the network goes on by itself once the network is back, b
   await b.context().setOffline(false);
   await expect(b.locator('#gal-grid .gal-card.pending')).toHaveCount(0, { timeout: 30_000 });
   expect(chunks.slice(0, 3)).toEqual([0, 1, 2]);
-  expect(chunks.slice(3, 5)).toEqual([2, 3]);
+  // It goes on from the cut chunk, not from the start; with two chunks in flight the next two may
+  // reach the server in either order.
+  expect([...chunks.slice(3, 5)].sort()).toEqual([2, 3]);
 
   await openGallery(a);
   await a.locator('[data-gallery="refresh"]').click();
