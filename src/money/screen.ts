@@ -258,6 +258,7 @@ function moneyExpenses(limit: number): { markup: Html; left: RowsLeft | null } {
 /** Draws left-over blocks until `until` (a clock reading), after those drawn; true while some are left. */
 function drawSlice(el: HTMLElement, left: RowsLeft, until: number): boolean {
   const card = (g: DayGroup) => el.querySelector(`[data-day="${g.date}"]`);
+  if (left.g >= left.groups.length) return false;
   do {
     const g = left.groups[left.g];
     const from = left.b;
@@ -436,20 +437,49 @@ function stopDrawing(): void {
   stopRest = null;
 }
 
+/** The expense row at the middle of the view and where it stands, to hold it there through a redraw. */
+function placeOf(el: HTMLElement): { id: string; top: number } | null {
+  if (typeof document.elementsFromPoint !== 'function') return null;
+  // Every element under the point, so a sheet still closing over the list does not hide the row.
+  for (const hit of document.elementsFromPoint(window.innerWidth / 2, window.innerHeight / 2)) {
+    const row = hit.closest<HTMLElement>('.exp-row');
+    if (row?.dataset.id && el.contains(row)) return { id: row.dataset.id, top: row.getBoundingClientRect().top };
+  }
+  return null;
+}
+
 export const moneyScreen: Screen = {
   render(el) {
     stopDrawing();
     watch(el);
     const y = onScreen ? window.scrollY : 0;
+    const place = y > 0 ? placeOf(el) : null;
     const { markup, left } = buildMoney(FIRST_ROWS);
     setHtml(el, markup);
+    const row = () => (place ? el.querySelector(`.exp-row[data-id="${CSS.escape(place.id)}"]`) : null);
+    // Drawn again where the reader had scrolled to (an edit, a filter): the rows down to there come now.
+    if (left && y > 0) {
+      const until = performance.now() + 50;
+      while ((place ? !row() : bottomOf(el) < y + window.innerHeight) && drawSlice(el, left, until));
+      while (bottomOf(el) < y + window.innerHeight * (1 + NEAR_SCREENS) && drawSlice(el, left, performance.now() + 8));
+    }
+    if (y > 0) {
+      // Blocks drawn anew stand at their estimated height until they come into view, so the
+      // reader's row is held where it stood, not the page's offset.
+      const at = row();
+      if (at) {
+        // The blocks about the row are laid out for real now, so they do not grow under the reader
+        // when they come into view; once shown they keep their size.
+        const blocks = [...el.querySelectorAll('.exp-block')];
+        const k = blocks.indexOf(at.closest('.exp-block')!);
+        const near = blocks.slice(Math.max(0, k - 2), k + 3);
+        near.forEach((b) => b.classList.add('laid-out'));
+        window.scrollBy(0, at.getBoundingClientRect().top - place!.top);
+        requestAnimationFrame(() => requestAnimationFrame(() => near.forEach((b) => b.classList.remove('laid-out'))));
+      } else window.scrollTo(0, y);
+    }
     if (!left) return;
     const reach = () => el.getClientRects().length > 0 && bottomOf(el) < window.scrollY + window.innerHeight * (1 + NEAR_SCREENS);
-    // Drawn again where the reader had scrolled to (an edit, a filter): the rows down to there come now.
-    if (y > 0) {
-      while (bottomOf(el) < y + window.innerHeight * (1 + NEAR_SCREENS) && drawSlice(el, left, performance.now() + 8));
-      window.scrollTo(0, y);
-    }
     stopRest = sliceLater((until) => drawSlice(el, left, until), { scroller: null, near: reach });
   },
   after(el) {

@@ -8,15 +8,15 @@ import { seedChat, seedExpenses, seedGallery } from './seed';
 const T0 = Date.UTC(2026, 11, 10, 3, 0);
 const pad = (i: number) => String(i).padStart(4, '0');
 
-/** Scrolls `scroller` (the page when null) a screen at a time towards `dir` until neither the place nor the count of `rows` moves. */
+/** Scrolls `scroller` (the page when null) two screens at a time towards `dir` until neither the place nor the count of `rows` moves. */
 async function scrollThrough(page: Page, scroller: string | null, dir: 'up' | 'down', rows: string): Promise<void> {
   let last = '';
   for (let quiet = 0; quiet < 3; ) {
     await page.evaluate(([scroller, dir]) => {
       const el = scroller ? document.querySelector<HTMLElement>(scroller)! : document.scrollingElement!;
-      el.scrollBy(0, (dir === 'up' ? -1 : 1) * el.clientHeight);
+      el.scrollBy(0, (dir === 'up' ? -2 : 2) * el.clientHeight);
     }, [scroller, dir] as const);
-    await page.waitForTimeout(150);
+    await page.waitForTimeout(60);
     const now = await page.evaluate(([scroller, rows]) => {
       const el = scroller ? document.querySelector<HTMLElement>(scroller)! : document.scrollingElement!;
       return `${document.querySelectorAll(rows).length}:${el.scrollTop}`;

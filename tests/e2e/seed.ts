@@ -30,16 +30,28 @@ export async function seedChat(page: Page, messages: readonly Record<string, unk
   }, [messages, trip] as const);
 }
 
-/** Items into the gallery's cache, as the last refresh left it. */
-export async function seedGallery(page: Page, items: readonly Record<string, unknown>[]): Promise<void> {
-  await page.evaluate((items) => localStorage.setItem('zarvo.gallery.v1', JSON.stringify({ items, at: Date.now() })), items);
+/**
+ * Writes `value` under `key` as the page next loads, before the app reads it: written from the
+ * test while the app runs, it could be overwritten by the app's next save of what it holds.
+ */
+async function atNextLoad(page: Page, key: string, value: string): Promise<void> {
+  await page.addInitScript(([key, value]) => {
+    const done = `seeded:${key}`;
+    if (sessionStorage.getItem(done)) return;
+    sessionStorage.setItem(done, '1');
+    localStorage.setItem(key, value);
+  }, [key, value] as const);
 }
 
-/** Expenses into the stored trip state, after those it has. */
+/** Items into the gallery's cache, as the last refresh left it; a reload shows them. */
+export async function seedGallery(page: Page, items: readonly Record<string, unknown>[]): Promise<void> {
+  await atNextLoad(page, 'zarvo.gallery.v1', JSON.stringify({ items, at: Date.now() }));
+}
+
+/** Expenses into the stored trip state, after those it has; a reload shows them. */
 export async function seedExpenses(page: Page, expenses: readonly Record<string, unknown>[]): Promise<void> {
-  await page.evaluate((expenses) => {
-    const s = JSON.parse(localStorage.getItem('zarvo.state.v1') ?? '{}') as { expenses?: unknown[] };
-    s.expenses = [...(s.expenses ?? []), ...expenses];
-    localStorage.setItem('zarvo.state.v1', JSON.stringify(s));
-  }, expenses);
+  const stored = await page.evaluate(() => localStorage.getItem('zarvo.state.v1') ?? '{}');
+  const s = JSON.parse(stored) as { expenses?: unknown[] };
+  s.expenses = [...(s.expenses ?? []), ...expenses];
+  await atNextLoad(page, 'zarvo.state.v1', JSON.stringify(s));
 }
