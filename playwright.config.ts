@@ -70,6 +70,8 @@ export default defineConfig({
         ZARVO_DATA_DIR: dataDir,
         ZARVO_STATIC_DIR: E2E.outDir,
         ZARVO_OVERPASS_URL: `http://127.0.0.1:${E2E.stubPort}/overpass1`,
+        // The example pack is on offer for new shared trips.
+        ZARVO_PACKS_DIR: 'packs',
       },
     },
   ],

@@ -2,7 +2,7 @@
 // final markup, and one fetch of 500 new messages merged into 1,200 against reading that reply
 // (parsing it and checking it by its reply rule, as the client does).
 import { performance } from 'node:perf_hooks';
-import { installScreenEnv, ratioLine, timeBoth } from './support';
+import { installScreenEnv, ratioLine, sampleMessages, timeBoth } from './support';
 
 const win = await installScreenEnv();
 // The frame first, as the app loads it: the lock screen and the frame import each other.
@@ -22,22 +22,7 @@ setState(s);
 const ids = s.travelers.map((t) => t.id);
 const T0 = 1_765_400_000_000;
 
-/** A trip's chat: text with bold, links and mentions, replies, stickers, polls, the analyst, photos. */
-function sample(n: number, from = 0): ChatMsg[] {
-  return Array.from({ length: n }, (_, k) => {
-    const i = from + k;
-    const base = {
-      id: `m${i.toString(36).padStart(7, '0')}`, travelerId: ids[i % 4], kind: 'text', payload: {}, replyTo: i % 7 === 0 && i ? `m${(i - 1).toString(36).padStart(7, '0')}` : '',
-      at: T0 + i * 97_000, pending: false, failed: false, deleted: false, localOnly: false, trip: 'A', seq: i + 1,
-      body: `Stop ${i}: **fuel** at https://maps.example/p?i=${i}&z=1 — ask @zarvo <b>&</b>\nsecond line`,
-    };
-    if (i % 11 === 0) return { ...base, kind: 'poll', body: `Dinner ${i}?`, payload: { question: `Dinner ${i}?`, options: ['Fish', 'Thali', 'Pizza'] } };
-    if (i % 13 === 0) return { ...base, kind: 'sticker', body: '🚗💨' };
-    if (i % 17 === 0) return { ...base, kind: 'bot', travelerId: 'bot', body: '**Budget check**\n• Spent ₹12,345 of ₹60,000 (21%).' };
-    if (i % 19 === 0) return { ...base, kind: 'image', body: '', payload: { name: 'beach.jpg', width: 2200, height: 1650, size: 900_000, fileId: `f${i}` } };
-    return base;
-  });
-}
+const sample = (n: number, from = 0): ChatMsg[] => sampleMessages(n, ids, T0, from);
 
 // 1. Drawing the list.
 const data = emptyData(emptyMeta());

@@ -2,13 +2,11 @@
 // sync run that finds nothing new, per edit made here (its save and the run that pushes it), and per
 // edit pulled from another phone. An edit may cost the trip state (stored whole, one document) and
 // at most twice the bytes of the rows it changed; an idle run nothing.
-import { installMemoryStorage, sampleExpenses } from './support';
+import { benchCloud, installMemoryStorage, sampleExpenses } from './support';
 import { startZarvo } from './server-kit';
 
 installMemoryStorage();
-const { defaultState, save, saveQuiet, setState, STATE_KEY } = await import('../src/core/state');
-const { local } = await import('../src/core/storage');
-const { createCloud } = await import('../src/sync/cloud');
+const { defaultState, save, setState, STATE_KEY } = await import('../src/core/state');
 const { edit, makePhone } = await import('../src/sync/phones.testkit');
 
 const EDITS = 12;
@@ -46,21 +44,7 @@ try {
   setState(s);
   save();
 
-  const cloud = createCloud({
-    store: local,
-    trip: () => s,
-    signedIn: () => 't1',
-    saveState: saveQuiet,
-    fixPlan: () => undefined,
-    enterAs: () => undefined,
-    online: () => true,
-    foreground: () => true,
-    now: () => Date.now(),
-    random: Math.random,
-    announce: () => undefined,
-    remoteChanged: () => undefined,
-    watch: () => undefined,
-  });
+  const cloud = await benchCloud(s);
   cloud.init();
   const created = await cloud.createShared({ server: site, pin: '1234' });
   if (created.pending) throw new Error(`creating the shared trip failed: ${created.error}`);

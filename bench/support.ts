@@ -42,6 +42,31 @@ export function installMemoryStorage(): void {
   Object.assign(globalThis, { localStorage: make(), sessionStorage: make() });
 }
 
+/**
+ * The phone's Cloud over trip state `s`, signed in as t1, always online and in front, with no screens
+ * to tell: what the sync benches drive. Storage must be installed first (`installMemoryStorage`).
+ */
+export async function benchCloud(s: import('../src/core/types').TripState) {
+  const { saveQuiet } = await import('../src/core/state');
+  const { local } = await import('../src/core/storage');
+  const { createCloud } = await import('../src/sync/cloud');
+  return createCloud({
+    store: local,
+    trip: () => s,
+    signedIn: () => 't1',
+    saveState: saveQuiet,
+    fixPlan: () => undefined,
+    enterAs: () => undefined,
+    online: () => true,
+    foreground: () => true,
+    now: () => Date.now(),
+    random: Math.random,
+    announce: () => undefined,
+    remoteChanged: () => undefined,
+    watch: () => undefined,
+  });
+}
+
 /** Screens under Node: stylesheets become empty modules, storage lives in memory, the DOM is happy-dom's. */
 export async function installScreenEnv() {
   const { register } = await import('node:module');
@@ -83,4 +108,36 @@ export function sampleExpenses(n: number, travellerIds: string[], catIds: string
     participants: i % 5 ? travellerIds : travellerIds.slice(0, 2),
     date: `2026-12-${String(10 + (i % 7)).padStart(2, '0')}`, note: i % 3 ? '' : 'shared dinner', createdAt: 1765400000000 + i,
   }));
+}
+
+/** A message as the chat keeps it (the fields of its stored form). */
+export interface SampleMessage {
+  id: string; travelerId: string; kind: string; body: string; payload: Record<string, unknown>; replyTo: string; at: number;
+  pending: boolean; failed: boolean; deleted: boolean; localOnly: boolean; trip: string; seq: number;
+}
+
+/**
+ * A trip's chat, one message every 97 s from `t0`: text with bold, links and mentions, replies,
+ * stickers, polls, the analyst, photos.
+ */
+export function sampleMessages(n: number, travellerIds: string[], t0: number, from = 0): SampleMessage[] {
+  const idOf = (i: number) => `m${i.toString(36).padStart(7, '0')}`;
+  return Array.from({ length: n }, (_, k) => {
+    const i = from + k;
+    const base = {
+      id: idOf(i), travelerId: travellerIds[i % travellerIds.length], kind: 'text', payload: {}, replyTo: i % 7 === 0 && i ? idOf(i - 1) : '',
+      at: t0 + i * 97_000, pending: false, failed: false, deleted: false, localOnly: false, trip: 'A', seq: i + 1,
+      body: `Stop ${i}: **fuel** at https://maps.example/p?i=${i}&z=1 — ask @zarvo <b>&</b>\nsecond line`,
+    };
+    if (i % 11 === 0) return { ...base, kind: 'poll', body: `Dinner ${i}?`, payload: { question: `Dinner ${i}?`, options: ['Fish', 'Thali', 'Pizza'] } };
+    if (i % 13 === 0) return { ...base, kind: 'sticker', body: '🚗💨' };
+    if (i % 17 === 0) return { ...base, kind: 'bot', travelerId: 'bot', body: '**Budget check**\n• Spent ₹12,345 of ₹60,000 (21%).' };
+    if (i % 19 === 0) return { ...base, kind: 'image', body: '', payload: { name: 'beach.jpg', width: 2200, height: 1650, size: 900_000, fileId: `f${i}` } };
+    return base;
+  });
+}
+
+/** A time against its ceiling, in the form the ratio lines take; BELOW GOAL when it is not under it. */
+export function timeLine(name: string, ms: number, goalMs: number, detail = ''): void {
+  console.log(`${name}: ${ms.toFixed(0)} ms (goal < ${goalMs} ms)${detail ? `  [${detail}]` : ''}${ms < goalMs ? '' : '  BELOW GOAL'}`);
 }

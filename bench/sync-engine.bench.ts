@@ -1,13 +1,11 @@
 // A sync run that finds nothing changed, on a trip with 1,000 expenses: the phone's own work
 // (rows, hashes, diff, reply, storing state and ledger) against one JSON.stringify of the state.
 import { performance } from 'node:perf_hooks';
-import { installMemoryStorage, ratioLine, timeIt } from './support';
+import { benchCloud, installMemoryStorage, ratioLine, timeIt } from './support';
 
 installMemoryStorage();
-const { defaultState, saveQuiet, setState } = await import('../src/core/state');
-const { createCloud } = await import('../src/sync/cloud');
+const { defaultState, setState } = await import('../src/core/state');
 const { CLOUD_KEY } = await import('../src/sync/config');
-const { local } = await import('../src/core/storage');
 const { buildLocal } = await import('../src/sync/rows');
 
 const s = defaultState();
@@ -35,21 +33,7 @@ globalThis.fetch = (async (_url: unknown, init?: { body?: unknown }) => {
   return new Response(reply, { status: 200, headers: { 'Content-Type': 'application/json' } });
 }) as typeof fetch;
 
-const cloud = createCloud({
-  store: local,
-  trip: () => s,
-  signedIn: () => 't1',
-  saveState: saveQuiet,
-  fixPlan: () => undefined,
-  enterAs: () => undefined,
-  online: () => true,
-  foreground: () => true,
-  now: () => Date.now(),
-  random: Math.random,
-  announce: () => undefined,
-  remoteChanged: () => undefined,
-  watch: () => undefined,
-});
+const cloud = await benchCloud(s);
 cloud.init();
 cloud.stop();
 

@@ -33,6 +33,9 @@ export const ACTIONS = [
   'corridor',
   'live',
   'live_ticket',
+  'packs',
+  'trip_pack',
+  'pack_publish',
 ] as const;
 
 export type ActionName = (typeof ACTIONS)[number];
@@ -42,7 +45,7 @@ export function isActionName(value: unknown): value is ActionName {
 }
 
 /** Actions that need no session token. */
-export const PUBLIC_ACTIONS = ['create', 'join', 'roster', 'login', 'corridor'] as const satisfies readonly ActionName[];
+export const PUBLIC_ACTIONS = ['create', 'join', 'roster', 'login', 'corridor', 'packs'] as const satisfies readonly ActionName[];
 export type PublicAction = (typeof PUBLIC_ACTIONS)[number];
 
 export function isPublicAction(value: ActionName): value is PublicAction {
@@ -104,6 +107,8 @@ export interface CreateRequest {
   travelerId: string;
   color?: string;
   members?: { travelerId: string; name?: string; color?: string }[];
+  /** The trip pack the shared trip follows (a pack file); none for the built-in trip. */
+  pack?: Record<string, unknown>;
 }
 export interface CreateReply extends OkReply {
   trip: TripInfo;
@@ -185,6 +190,45 @@ export interface SyncReply extends OkReply {
   hasMore: boolean;
   members: Member[];
   serverTime: number;
+  /** The version of the trip pack the shared trip follows; 0 for the built-in trip. */
+  packVersion: number;
+}
+
+// ---- trip packs
+
+/** A pack the host offers for new shared trips, as the create sheet lists it. */
+export interface HostPack {
+  id: string;
+  version: number;
+  title: string;
+  region: string;
+  days: number;
+  travellers: number;
+}
+
+export interface PacksRequest {
+  /** A listed pack whose file the reply brings. */
+  id?: string;
+}
+export interface PacksReply extends OkReply {
+  packs: HostPack[];
+  /** The file of the pack named by `id`. */
+  pack?: Record<string, unknown>;
+}
+
+export type TripPackRequest = Record<string, never>;
+export interface TripPackReply extends OkReply {
+  /** The pack file the shared trip follows; null for the built-in trip. */
+  pack: Record<string, unknown> | null;
+  version: number;
+}
+
+export interface PackPublishRequest {
+  /** A later version of the trip's pack (same id, higher `version`). */
+  pack: Record<string, unknown>;
+}
+export interface PackPublishReply extends OkReply {
+  version: number;
 }
 
 // ---- chat
@@ -403,4 +447,7 @@ export interface ActionMap {
   /** The live stream (GET, server-sent events); see live.ts. */
   live: { request: never; reply: never };
   live_ticket: { request: Record<string, never>; reply: LiveTicketReply };
+  packs: { request: PacksRequest; reply: PacksReply };
+  trip_pack: { request: TripPackRequest; reply: TripPackReply };
+  pack_publish: { request: PackPublishRequest; reply: PackPublishReply };
 }

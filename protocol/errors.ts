@@ -15,6 +15,10 @@ export const ERROR_CODES = [
   'trip_not_found',
   'too_many_attempts',
   'forbidden',
+  // trip packs
+  'bad_pack',
+  'pack_version',
+  'pack_not_found',
   // sync
   'push_too_large',
   'trip_full',

@@ -38,3 +38,27 @@ export const FILE_NAME_MAX = 200;
 export const SAVE_NAME_MAX = 120;
 /** A calendar day written as YYYY-MM-DD. */
 export const DAY_TEXT_LENGTH = 10;
+
+// ---- trip packs
+
+/** The one pack format this app reads; a file of another is refused. */
+export const PACK_FORMAT = 1;
+/** A pack file's size in bytes (UTF-8): a phone keeps it in its local storage beside the trip. */
+export const PACK_MAX_BYTES = 1024 * 1024;
+/** How many of a refused pack's problems a server reply lists. */
+export const PACK_PROBLEMS_SENT = 50;
+export const PACK_ID_MAX = 40;
+/** A pack's own revision: the creator of a shared trip publishes higher ones. */
+export const PACK_VERSION_MAX = 1_000_000_000;
+export const PACK_DAYS_MAX = 60;
+export const PACK_ITEMS_MAX = 60;
+export const PACK_STOPS_MAX = 200;
+export const PACK_LIST_MAX = 100;
+export const PACK_CATEGORIES_MAX = 30;
+export const PACK_PACKING_MAX = 300;
+/** Titles, names, labels and other one-liners. */
+export const PACK_LABEL_MAX = 80;
+/** A sentence: a timeline item's line, a stop's blurb, a tip, a day's route or hook. */
+export const PACK_LINE_MAX = 300;
+/** The pack's note and the "//" notes an author leaves for the next one. */
+export const PACK_NOTE_MAX = 4000;

@@ -10,7 +10,7 @@ const read = <A extends keyof typeof REPLIES>(action: A, reply: unknown) => {
 
 describe('replies read where they enter', () => {
   it('fill what a server leaves out and drop only malformed entries', () => {
-    expect(read('sync', {})).toEqual({ ok: true, rev: 0, changes: [], conflicts: [], hasMore: false, members: [], serverTime: 0 });
+    expect(read('sync', {})).toEqual({ ok: true, rev: 0, changes: [], conflicts: [], hasMore: false, members: [], serverTime: 0, packVersion: 0 });
     const sync = read('sync', {
       rev: 9,
       changes: [{ kind: 'expense', id: 'e1', payload: { a: 1 }, updated_at: 5 }, { kind: '', id: 'x' }, 'junk', { kind: 'check', id: 'd1i0', payload: [1], deleted: true }],

@@ -26,6 +26,8 @@ export const MemberShape = v.object({
 });
 
 const members = listOf(MemberShape);
+
+const HostPackShape = v.object({ id: Id, version: num, title: text, region: text, days: num, travellers: num });
 const flag = v.fallback(v.boolean(), false);
 /** A server that names no chunk size gets the phone's. */
 const chunk = v.fallback(v.pipe(Finite, v.integer(), v.minValue(1)), DEFAULT_CHUNK_SIZE);
@@ -81,7 +83,7 @@ export const REPLIES = {
   roster: v.object({ ok, trip, members }),
   bootstrap: v.object({ ok, trip, entities: rows, members, rev, hasMore: flag, serverTime: num }),
   logout: v.object({ ok }),
-  sync: v.object({ ok, rev, changes: rows, conflicts: rows, hasMore: v.fallback(v.boolean(), false), members, serverTime: num }),
+  sync: v.object({ ok, rev, changes: rows, conflicts: rows, hasMore: v.fallback(v.boolean(), false), members, serverTime: num, packVersion: num }),
   chat_send: message,
   chat_fetch: v.object({ ok, messages: listOf(ChatMessageShape), votes, reads, members, profiles, latest: num, hasMore: flag }),
   chat_read: v.object({ ok }),
@@ -98,6 +100,10 @@ export const REPLIES = {
   // Without a list of places the phone asks the public service itself.
   corridor: v.object({ ok, places: PlaceList }),
   live_ticket: v.object({ ok, ticket: text, expiresIn: num }),
+  // A pack file itself is checked by the pack schema, loaded only when a phone takes one.
+  packs: v.object({ ok, packs: listOf(HostPackShape), pack: v.fallback(v.optional(Rec), undefined) }),
+  trip_pack: v.object({ ok, pack: v.fallback(v.nullable(Rec), null), version: num }),
+  pack_publish: v.object({ ok, version: num }),
 } satisfies { [A in ActionName]?: v.GenericSchema<unknown, ActionMap[A]['reply']> };
 
 export type CheckedAction = keyof typeof REPLIES;

@@ -4,6 +4,7 @@ import type { SessionRecord, Store } from './store/types';
 import type { FileStore } from './files';
 import type { Corridor } from './actions/corridor';
 import type { LiveHub } from './live/hub';
+import type { HostPacks } from './packs';
 import type { Body } from './validate';
 import { ApiError } from './errors';
 
@@ -35,6 +36,8 @@ export interface Settings {
   /** Sync servers other than this one that the served app may reach (origins), for its page's policy. */
   appServers: string[];
   overpassUrl: string;
+  /** A folder of trip pack files (`*.json` directly in it) offered for new shared trips; none offers none. */
+  packsDir: string | null;
   overpassTimeoutMs: number;
   corridorCacheMs: number;
   /** Upstream corridor lookups one address may cause per window. */
@@ -88,6 +91,7 @@ export const DEFAULT_SETTINGS: Omit<Settings, 'dataDir'> = {
   diskReserveBytes: 256 * 1024 * 1024,
   appServers: [],
   overpassUrl: 'https://overpass-api.de/api/interpreter',
+  packsDir: null,
   overpassTimeoutMs: 12_000,
   corridorCacheMs: 6 * 60 * 60 * 1000,
   corridorPerWindow: 30,
@@ -118,6 +122,8 @@ export interface ActionContext {
   store: Store;
   files: FileStore;
   corridor: Corridor;
+  /** The host's packs for new shared trips. */
+  packs: HostPacks;
   settings: Settings;
   /** The client's address, for per-address limits. */
   ip: string;

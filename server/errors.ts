@@ -8,9 +8,12 @@ const STATUS: Partial<Record<ErrorCode, number>> = {
   member_not_found: 404,
   upload_not_found: 404,
   not_found: 404,
+  pack_not_found: 404,
   unknown_action: 404,
   method_not_allowed: 405,
   code_taken: 409,
+  // Another phone published first, or the file's version is not above the trip's.
+  pack_version: 409,
   member_exists: 409,
   id_taken: 409,
   chunk_order: 409,

@@ -23,6 +23,8 @@ import { liveActions, liveRawActions, ticketHolder } from './actions/live';
 import { LiveHub } from './live/hub';
 import { PgRelay } from './live/pg-relay';
 import { FileStore } from './files';
+import { HostPacks, type Log } from './packs';
+import { packActions } from './actions/packs';
 import { serveApp } from './page';
 
 export interface ServerOptions {
@@ -40,6 +42,8 @@ export interface ServerOptions {
   freeBytes?: () => Promise<number | null>;
   /** A PostgreSQL database to keep everything but the files in, instead of SQLite. */
   databaseUrl?: string | null;
+  /** Where the server's few log lines go (a skipped pack file); the console by default. */
+  log?: Log;
 }
 
 const JSON_ACTIONS: Partial<Record<ActionName, Handler>> = {
@@ -50,6 +54,7 @@ const JSON_ACTIONS: Partial<Record<ActionName, Handler>> = {
   ...galleryActions,
   ...corridorActions,
   ...liveActions,
+  ...packActions,
 };
 
 const RAW_ACTIONS: Partial<Record<ActionName, RawHandler>> = { ...uploadRawActions, ...liveRawActions };
@@ -173,10 +178,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Processes on one PostgreSQL database poke each other's streams through it.
   const databaseUrl = options.databaseUrl ?? null;
   if (databaseUrl) live.useRelay(await PgRelay.start(databaseUrl, (m) => live.received(m)));
+  const packs = new HostPacks(settings.packsDir ? resolve(settings.packsDir) : null, options.log);
   const baseContext = (ip: string): ActionContext => ({
     store,
     files,
     corridor,
+    packs,
     settings,
     ip,
     now,

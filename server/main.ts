@@ -39,6 +39,7 @@ if (Boolean(cert) !== Boolean(key)) {
 }
 
 if (env.ZARVO_OVERPASS_URL) settings.overpassUrl = env.ZARVO_OVERPASS_URL;
+if (env.ZARVO_PACKS_DIR) settings.packsDir = env.ZARVO_PACKS_DIR;
 if (env.ZARVO_APP_SERVERS) {
   settings.appServers = env.ZARVO_APP_SERVERS.split(',').map((s) => s.trim()).filter(Boolean).map((s) => {
     if (!/^https?:\/\/[^\s/;,']+$/.test(s)) throw new Error(`ZARVO_APP_SERVERS: ${s} is not a scheme and a host`);

@@ -177,6 +177,8 @@ const sync: Handler = async (ctx, body) => {
     hasMore: page.hasMore,
     members: await membersOf(ctx, session.tripId),
     serverTime: ctx.now(),
+    // Phones that follow another version of the trip's pack fetch it (`trip_pack`).
+    packVersion: await ctx.store.tripPackVersion(session.tripId),
   };
 };
 

@@ -5,7 +5,8 @@ import {
 import { requireSession, type ActionContext, type Handler } from '../context';
 import { ApiError } from '../errors';
 import { hashPin, hashToken, newToken, newTripCode, newTripId, verifyPin } from '../security';
-import type { NewSeat, SeatRecord, TripRecord } from '../store/types';
+import type { NewSeat, SeatRecord, TripPackRecord, TripRecord } from '../store/types';
+import { sentPack } from './packs';
 import { isObject, num, text, type Body } from '../validate';
 import { rowsJson } from './rows';
 
@@ -140,6 +141,8 @@ const create: Handler = async (ctx, body) => {
   const creatorName = typeof body.creatorName === 'string' ? named(PersonName, body.creatorName) : '';
   if (!creatorName) throw new ApiError('name_required');
   const tripName = named(TripName, body.name) || 'Shared trip';
+  // The pack is checked before anything is counted or stored: a refused one creates nothing.
+  const pack = body.pack === undefined || body.pack === null ? null : sentPack(body.pack);
 
   const now = ctx.now();
   // The trip is counted before the slow hash, so a burst of parallel creates meets the same limit;
@@ -151,7 +154,7 @@ const create: Handler = async (ctx, body) => {
   );
   if (!reservation.ok) throw new ApiError('too_many_attempts');
   try {
-    return await createTrip(ctx, body, { chosen, pin, creator, creatorName, tripName, now });
+    return await createTrip(ctx, body, { chosen, pin, creator, creatorName, tripName, now, pack });
   } catch (err) {
     await ctx.store.releaseAttempts(reservation.ids);
     throw err;
@@ -165,10 +168,11 @@ interface CreateFields {
   creatorName: string;
   tripName: string;
   now: number;
+  pack: TripPackRecord | null;
 }
 
 async function createTrip(ctx: ActionContext, body: Body, f: CreateFields): Promise<Record<string, unknown>> {
-  const { chosen, pin, creator, creatorName, tripName, now } = f;
+  const { chosen, pin, creator, creatorName, tripName, now, pack } = f;
   const { hash, salt } = await hashPin(pin);
   const seats: NewSeat[] = [
     { travelerId: creator, name: creatorName, color: color(body.color), role: 'admin', pinHash: hash, pinSalt: salt },
@@ -186,7 +190,7 @@ async function createTrip(ctx: ActionContext, body: Body, f: CreateFields): Prom
   for (let tries = 0; tries < 8; tries++) {
     const code = chosen || newTripCode();
     const trip = { id: newTripId(), code, name: tripName, createdAt: now };
-    if (await ctx.store.createTrip(trip, seats)) {
+    if (await ctx.store.createTrip(trip, seats, pack)) {
       const token = await openSession(ctx, trip.id, creator);
       return { trip: tripInfo({ ...trip, rev: 0 }), token, members: await membersOf(ctx, trip.id) };
     }

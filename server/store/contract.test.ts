@@ -118,6 +118,32 @@ describe.each(kinds)('%s store', (_name, open) => {
     expect(await store.session('tok3')).not.toBeNull();
   });
 
+  it('keeps the pack a trip follows, and takes only a later version of the same pack', async () => {
+    const { store, other } = await open();
+    const plain = await withTrip(store);
+    expect(await store.tripPack(plain)).toBeNull();
+    expect(await store.tripPackVersion(plain)).toBe(0);
+    const pack = { packId: 'coorg', version: 1, body: '{"id":"coorg","version":1}' };
+    expect(await store.createTrip({ id: 'trip2', code: 'CODETRIP2', name: 'Coorg', createdAt: 2 }, [], pack)).toBe(true);
+    expect(await store.tripPack('trip2')).toEqual(pack);
+    expect(await store.tripPackVersion('trip2')).toBe(1);
+    expect(await store.publishTripPack('trip2', { ...pack, version: 1 }, 3)).toBe(false);
+    expect(await store.publishTripPack('trip2', { ...pack, packId: 'other', version: 2 }, 3)).toBe(false);
+    expect(await store.publishTripPack(plain, { ...pack, version: 2 }, 3)).toBe(false);
+    const v2 = { packId: 'coorg', version: 2, body: '{"id":"coorg","version":2}' };
+    expect(await store.publishTripPack('trip2', v2, 3)).toBe(true);
+    expect(await store.tripPack('trip2')).toEqual(v2);
+    expect(await store.tripPackVersion('trip2')).toBe(2);
+    if (other) {
+      // Another process sees what this one published; its own publish of the same version loses.
+      const second = await other();
+      expect(await second.tripPackVersion('trip2')).toBe(2);
+      expect(await second.publishTripPack('trip2', v2, 4)).toBe(false);
+      expect(await second.publishTripPack('trip2', { ...v2, version: 3 }, 4)).toBe(true);
+      expect(await store.tripPackVersion('trip2')).toBe(3);
+    }
+  });
+
   it('decides pushes by the later time, then the larger device id, and numbers every taken row', async () => {
     const { store } = await open();
     const trip = await withTrip(store);

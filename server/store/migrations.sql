@@ -166,3 +166,12 @@ CREATE TABLE IF NOT EXISTS live_tickets (
   expires_at  INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS live_tickets_token ON live_tickets (token_hash);
+
+-- migration 10: the trip pack a shared trip follows, as its creator uploaded or published it last
+CREATE TABLE trip_packs (
+  trip_id     TEXT PRIMARY KEY REFERENCES trips(id),
+  pack_id     TEXT NOT NULL,
+  version     INTEGER NOT NULL,
+  body        TEXT NOT NULL,
+  updated_at  INTEGER NOT NULL
+);

@@ -169,3 +169,12 @@ CREATE TABLE IF NOT EXISTS live_tickets (
   expires_at  DOUBLE PRECISION NOT NULL
 );
 CREATE INDEX IF NOT EXISTS live_tickets_token ON live_tickets (token_hash);
+
+-- migration 8: the trip pack a shared trip follows, as its creator uploaded or published it last
+CREATE TABLE trip_packs (
+  trip_id     TEXT COLLATE "C" PRIMARY KEY REFERENCES trips(id),
+  pack_id     TEXT COLLATE "C" NOT NULL,
+  version     BIGINT NOT NULL,
+  body        TEXT NOT NULL,
+  updated_at  DOUBLE PRECISION NOT NULL
+);

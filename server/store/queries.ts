@@ -4,8 +4,8 @@
 import type { Role } from '../../protocol';
 import { batch, query, type Words } from './dialect';
 import type {
-  AttemptRow, GalleryRow, MessageRow, ReadRow, RowSize, SeatRow, SessionRow, SyncColumns, SyncRow, TripHolds, TripRow, UploadRow,
-  VoteRow,
+  AttemptRow, GalleryRow, MessageRow, ReadRow, RowSize, SeatRow, SessionRow, SyncColumns, SyncRow, TripHolds, TripPackRow, TripRow,
+  UploadRow, VoteRow,
 } from './records';
 
 type Text = string;
@@ -37,6 +37,18 @@ export const tickGallery = query<[now: Time, id: Text], { t: Time }>(
 );
 export const chatClock = query<[id: Text], Pick<TripRow, 'chat_clock'>>('SELECT chat_clock FROM trips WHERE id = ?');
 export const galleryClock = query<[id: Text], Pick<TripRow, 'gallery_clock'>>('SELECT gallery_clock FROM trips WHERE id = ?');
+
+// ---- the trip's pack
+
+export const insertTripPack = query<[tripId: Text, packId: Text, version: number, body: Text, now: Time]>(
+  'INSERT INTO trip_packs (trip_id, pack_id, version, body, updated_at) VALUES (?, ?, ?, ?, ?)',
+);
+export const tripPack = query<[tripId: Text], TripPackRow>('SELECT * FROM trip_packs WHERE trip_id = ?');
+export const tripPackVersion = query<[tripId: Text], Pick<TripPackRow, 'version'>>('SELECT version FROM trip_packs WHERE trip_id = ?');
+/** A later version of the same pack replaces the one kept; anything else changes nothing. */
+export const publishTripPack = query<[version: number, body: Text, now: Time, tripId: Text, packId: Text, version: number]>(
+  'UPDATE trip_packs SET version = ?, body = ?, updated_at = ? WHERE trip_id = ? AND pack_id = ? AND version < ?',
+);
 
 // ---- seats
 

@@ -1,7 +1,7 @@
 // The tables' rows, declared once (both databases use the same column names), and the records
 // the store hands out made from them.
 import type { ChatKind, GalleryCategory, Role } from '../../protocol';
-import type { GalleryRecord, MessageRecord, SeatRecord, StoredRow, TripRecord, UploadRecord } from './types';
+import type { GalleryRecord, MessageRecord, SeatRecord, StoredRow, TripPackRecord, TripRecord, UploadRecord } from './types';
 
 /** A yes/no column: 0 or 1 in SQLite, BOOLEAN (SMALLINT for sync rows) in PostgreSQL. */
 export type Flag = boolean | number;
@@ -19,6 +19,14 @@ export interface TripRow {
 }
 
 export type TripHolds = Pick<TripRow, 'row_count' | 'row_bytes'>;
+
+export interface TripPackRow {
+  trip_id: string;
+  pack_id: string;
+  version: number;
+  body: string;
+  updated_at: number;
+}
 
 export interface SeatRow {
   trip_id: string;
@@ -146,6 +154,10 @@ export function toSeat(r: SeatRow): SeatRecord {
     removed: Boolean(r.removed),
     lastSeen: r.last_seen,
   };
+}
+
+export function toTripPack(r: TripPackRow): TripPackRecord {
+  return { packId: r.pack_id, version: Number(r.version), body: r.body };
 }
 
 export function toTrip(r: TripRow): TripRecord {

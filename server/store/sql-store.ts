@@ -3,7 +3,7 @@
 import { SEED_KINDS, type GalleryCategory } from '../../protocol';
 import { all, lock, one, run, runEach, runUnflushed, type Driver, type Step } from './dialect';
 import * as q from './queries';
-import { toGallery, toMessage, toSeat, toStored, toTrip, toUpload } from './records';
+import { toGallery, toMessage, toSeat, toStored, toTrip, toTripPack, toUpload } from './records';
 import type {
   AttemptLimit,
   AttemptReservation,
@@ -24,6 +24,7 @@ import type {
   StoredRow,
   TravelerRowRule,
   TripCaps,
+  TripPackRecord,
   TripRecord,
   UploadRecord,
   VoteRecord,
@@ -91,10 +92,12 @@ export class SqlStore implements Store {
   // Every sync poll looks its token up, and most actions the seats: a sole writer keeps both.
   private sessionCache: Kept<SessionRecord> | null;
   private seatCache: Kept<SeatRecord[]> | null;
+  private packVersions: Kept<number> | null;
 
   constructor(protected db: Driver) {
     this.sessionCache = db.soleWriter ? new Kept(SESSION_CACHE_SIZE) : null;
     this.seatCache = db.soleWriter ? new Kept(SEAT_CACHE_TRIPS) : null;
+    this.packVersions = db.soleWriter ? new Kept(SEAT_CACHE_TRIPS) : null;
   }
 
   async close(): Promise<void> {
@@ -103,11 +106,11 @@ export class SqlStore implements Store {
 
   // ---- trips and seats
 
-  async createTrip(trip: Omit<TripRecord, 'rev'>, seats: NewSeat[]): Promise<boolean> {
-    return this.db.transaction('write', this.insertTrip(trip, seats));
+  async createTrip(trip: Omit<TripRecord, 'rev'>, seats: NewSeat[], pack: TripPackRecord | null = null): Promise<boolean> {
+    return this.db.transaction('write', this.insertTrip(trip, seats, pack));
   }
 
-  private *insertTrip(trip: Omit<TripRecord, 'rev'>, seats: NewSeat[]): Step<boolean> {
+  private *insertTrip(trip: Omit<TripRecord, 'rev'>, seats: NewSeat[], pack: TripPackRecord | null): Step<boolean> {
     if ((yield* run(q.insertTrip, trip.id, trip.code, trip.name, trip.createdAt)) === 0) {
       if (yield* one(q.tripByCode, trip.code)) return false;
       throw new Error('a trip with this id exists');
@@ -115,7 +118,28 @@ export class SqlStore implements Store {
     for (const [i, s] of seats.entries()) {
       yield* run(q.insertSeat, trip.id, s.travelerId, s.name, s.color, s.role, s.pinHash, s.pinSalt, i);
     }
+    if (pack) yield* run(q.insertTripPack, trip.id, pack.packId, pack.version, pack.body, trip.createdAt);
     return true;
+  }
+
+  async tripPack(tripId: string): Promise<TripPackRecord | null> {
+    const r = await this.db.run(one(q.tripPack, tripId));
+    return r ? toTripPack(r) : null;
+  }
+
+  async tripPackVersion(tripId: string): Promise<number> {
+    const kept = this.packVersions?.get(tripId);
+    if (kept !== undefined) return kept;
+    const r = await this.db.run(one(q.tripPackVersion, tripId));
+    const version = r ? Number(r.version) : 0;
+    this.packVersions?.set(tripId, version);
+    return version;
+  }
+
+  async publishTripPack(tripId: string, pack: TripPackRecord, now: number): Promise<boolean> {
+    this.packVersions?.delete(tripId);
+    const changed = await this.db.run(run(q.publishTripPack, pack.version, pack.body, now, tripId, pack.packId, pack.version));
+    return changed === 1;
   }
 
   async tripByCode(code: string): Promise<TripRecord | null> {

@@ -10,6 +10,13 @@ export interface TripRecord {
   rev: number;
 }
 
+/** The pack a shared trip follows: its id, its version and the checked file as canonical text. */
+export interface TripPackRecord {
+  packId: string;
+  version: number;
+  body: string;
+}
+
 export interface SeatRecord {
   tripId: string;
   travelerId: string;
@@ -166,8 +173,14 @@ export interface Store {
   close(): Promise<void>;
 
   // trips and seats
-  /** Inserts the trip with its seats; false when the code is taken. */
-  createTrip(trip: Omit<TripRecord, 'rev'>, seats: NewSeat[]): Promise<boolean>;
+  /** Inserts the trip with its seats and the pack it follows (none for the built-in one); false when the code is taken. */
+  createTrip(trip: Omit<TripRecord, 'rev'>, seats: NewSeat[], pack?: TripPackRecord | null): Promise<boolean>;
+  /** The pack the trip follows, or null for the built-in one. */
+  tripPack(tripId: string): Promise<TripPackRecord | null>;
+  /** The version of that pack; 0 for the built-in one. Asked at every sync. */
+  tripPackVersion(tripId: string): Promise<number>;
+  /** Replaces the trip's pack with a later version of the same pack; false when it is no later or another pack. */
+  publishTripPack(tripId: string, pack: TripPackRecord, now: number): Promise<boolean>;
   tripByCode(code: string): Promise<TripRecord | null>;
   tripById(id: string): Promise<TripRecord | null>;
   seats(tripId: string): Promise<SeatRecord[]>;

@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { defaultState } from '../core/state';
+import { packFromFile, underPack } from '../packs';
+import { examplePack } from '../packs/packs.testkit';
 import { analystReply, botAnswer, mentionsAnalyst, questionOf, type AnalystInput } from './analyst';
 import {
   BEFORE, DAY1, DAY2, FORECAST, INTEL, WORKED, CANDOLIM_KEY, expense, input, tripState, withForecast,
@@ -222,5 +225,38 @@ describe('answers', () => {
     s.weatherCache[CANDOLIM_KEY] = { at: DAY2.getTime(), data: { daily: FORECAST.daily } };
     expect(answer('@zarvo weather', input(DAY2, s))[0]).toBe('**Weather**');
     expect(answer('@zarvo fuel', input(DAY2, tripState(), { ...INTEL, km: 0 }))[0]).toBe('**Route intel**');
+  });
+});
+
+describe('on a pack of the group\'s own', () => {
+  // Day 2 of the example trip: six travellers in Coorg.
+  const day2 = new Date(2027, 0, 23, 7, 30);
+  const onPack = <T>(fn: () => T): T => underPack(packFromFile(examplePack()), fn);
+  const coorgState = () =>
+    onPack(() => {
+      const s = defaultState(0);
+      s.expenses = [
+        expense('e1', 't1', 6000, ['t1', 't2', 't3', 't4', 't5', 't6'], 'stay', '2027-01-22', 'Homestay advance'),
+        expense('e2', 't6', 1200, ['t5', 't6'], 'food', '2027-01-23', 'Pandi curry'),
+      ];
+      return s;
+    });
+
+  it('answers with the pack\'s names, places and group', () => {
+    const s = coorgState();
+    onPack(() => {
+      expect(answer('@zarvo trip summary', input(day2, s, null, 'Kabir'))).toContain('• Coorg Coffee Loop · 3 days / 2 nights · 6 travellers.');
+      expect(answer('@zarvo next stop', input(day2, s, null, 'Kabir')).slice(0, 3)).toEqual([
+        '**Day 2 · Falls and the river\'s source**',
+        '• You are on day 2 of 3.',
+        '• 07:00 – 08:00 — Breakfast.',
+      ]);
+      expect(answer('@zarvo where do we stay', input(day2, s))).toEqual(['**Stay plan**', '• Madikeri: Estate homestay — 2 nights · three rooms, dinner included']);
+      const owes = answer('@zarvo who owes whom', input(day2, s));
+      expect(owes.slice(1, 7)).toEqual([
+        '• Meera Rao: is owed ₹5,000', '• Kabir: owes ₹1,000', '• Anaya: owes ₹1,000', '• Rohan: owes ₹1,000', '• Tara: owes ₹1,600', '• Iqbal: owes ₹400',
+      ]);
+      expect(answer('@zarvo budget', input(day2, s))[1]).toBe('• Spent ₹7,200 of ₹48,000 (15%).');
+    });
   });
 });

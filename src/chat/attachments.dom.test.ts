@@ -62,6 +62,9 @@ function server(over: (a: string, b: Record<string, unknown>) => unknown = () =>
   return connect({ api: (a, b) => over(a, b) ?? (a === 'chat_upload_finish' ? finished(b) : { ok: true, messages: [] }) });
 }
 
+/** What the chat asks the server to drop: upload id and connection. */
+const drops = () => vi.spyOn(host.cloud, 'dropUpload').mockResolvedValue(true);
+
 async function sendFile(name = 'notes.txt', size = 3000): Promise<ChatMsg> {
   openChat();
   chat.attachments.pick([file(name, size)], false);
@@ -159,19 +162,21 @@ describe('sending files', () => {
   });
 
   // Each failure: its words, whether the next notifications try again by themselves (after the
-  // back-off, never at once), and which upload the next attempt continues.
-  it.each<[string, string, number, string, boolean, string | undefined]>([
-    ['a cut connection', 'network', 0, 'check your connection', true, 'F1'],
-    ['an upload the server forgot', 'upload_not_found', 404, 'upload expired', true, undefined],
-    ['a server out of disk', 'storage_unavailable', 507, 'server storage is not writable', true, 'F1'],
-    ['an expired sign-in', 'unauthorized', 401, 'sign in to the shared trip again', false, 'F1'],
-    ['a server whose numbers make no sense', 'upload_failed', 0, 'upload_failed', false, 'F1'],
-    ['a count off the chunk grid', 'resume_misaligned', 0, 'Resume misaligned — try sending again', false, undefined],
-    ['a file the server will not take', 'file_too_large', 413, 'file_too_large', false, 'F1'],
-    ['too many uploads open on the server', 'too_many_uploads', 429, 'You have too many uploads waiting — remove one or wait', true, 'F1'],
-  ])('%s', async (_label, code, status, words, auto, next) => {
+  // back-off, never at once), which upload the next attempt continues, and whether the one given
+  // up is dropped on the server.
+  it.each<[string, string, number, string, boolean, string | undefined, string[][]]>([
+    ['a cut connection', 'network', 0, 'check your connection', true, 'F1', []],
+    ['an upload the server forgot', 'upload_not_found', 404, 'upload expired', true, undefined, [['F1', 'R1']]],
+    ['a server out of disk', 'storage_unavailable', 507, 'server storage is not writable', true, 'F1', []],
+    ['an expired sign-in', 'unauthorized', 401, 'sign in to the shared trip again', false, 'F1', []],
+    ['a server whose numbers make no sense', 'upload_failed', 0, 'upload_failed', false, 'F1', []],
+    ['a count off the chunk grid', 'resume_misaligned', 0, 'Resume misaligned — try sending again', false, undefined, [['F1', 'R1']]],
+    ['a file the server will not take', 'file_too_large', 413, 'file_too_large', false, 'F1', []],
+    ['too many uploads open on the server', 'too_many_uploads', 429, 'You have too many uploads waiting — remove one or wait', true, 'F1', []],
+  ])('%s', async (_label, code, status, words, auto, next, dropped) => {
     await boot();
     server();
+    const dropUpload = drops();
     const calls = uploads(fails(code, status), ok('F2'));
     const m = await sendFile();
     expect(text('#toast')).toBe(`Upload paused: ${words}`);
@@ -191,6 +196,7 @@ describe('sending files', () => {
     }
     expect(calls[1].options.fileId).toBe(next);
     expect([m.pending, m.failed, m.payload.fileId]).toEqual([false, false, 'F2']);
+    expect(dropUpload.mock.calls).toEqual(dropped);
   });
 
   it('after a 401 goes on by itself once signed in again, and at once when the network returns', async () => {
@@ -272,6 +278,7 @@ describe('deleting an attachment on its way', () => {
   it('while its bytes go: the upload stops, its data goes, nothing is finished', async () => {
     await boot();
     const api = server();
+    const dropUpload = drops();
     const calls = uploads(({ options }) => new Promise((_resolve, reject) => {
       options.signal?.addEventListener('abort', () => reject({ code: 'aborted', status: 0, message: '' }));
     }));
@@ -288,12 +295,55 @@ describe('deleting an attachment on its way', () => {
     await flush();
     expect(calls).toHaveLength(1);
     expect(api).not.toHaveBeenCalledWith('chat_upload_finish', expect.anything());
+    // The server named no upload for it: there is nothing to drop.
+    expect(dropUpload).not.toHaveBeenCalled();
+  });
+
+  it('the upload the server holds open for it is dropped there, also one named after the deletion', async () => {
+    await boot();
+    server();
+    const dropUpload = drops();
+    const name: ((id: string) => void)[] = [];
+    uploads(({ options }) => new Promise((_resolve, reject) => {
+      name.push((id) => options.onFileId?.(id));
+      options.signal?.addEventListener('abort', () => reject({ code: 'aborted', status: 0, message: '' }));
+    }));
+    openChat();
+    chat.attachments.pick([file('a.txt', 10), file('b.txt', 10)], false);
+    await flush();
+    const [a, b] = chat.data.list;
+    name[0]('Fa');
+    for (const m of [a, b]) {
+      longPress(rows().find((r) => r.dataset.id === m.id)!);
+      tap(action('msg-delete'));
+      tap(action('confirm-ok'));
+      await vi.advanceTimersByTimeAsync(1_100);
+    }
+    expect([a.deleted, b.deleted, dropUpload.mock.calls]).toEqual([true, true, [['Fa', 'R1']]]);
+    // The start of the second answers after its deletion.
+    name[1]('Fb');
+    expect(dropUpload.mock.calls).toEqual([['Fa', 'R1'], ['Fb', 'R1']]);
+    expect(b.payload).toEqual({});
+  });
+
+  it('one left from a run whose storage kept no files still names its upload to drop', async () => {
+    const m = msg(1, { travelerId: 't1', kind: 'file', body: '', pending: true, failed: true, uploading: { progress: 40 }, payload: { name: 'a.txt', fileId: 'F9' } });
+    await boot({ list: [m] });
+    server();
+    const dropUpload = drops();
+    openChat();
+    longPress(rows()[0]);
+    tap(action('msg-delete'));
+    tap(action('confirm-ok'));
+    await flush();
+    expect([m.deleted, dropUpload.mock.calls]).toEqual([true, [['F9', undefined]]]);
   });
 
   it('while the server finishes it: a late confirmation never brings it back, and the server copy is deleted', async () => {
     await boot();
     let answer: (v: unknown) => void = () => undefined;
     const api = server((a, b) => (a === 'chat_upload_finish' ? new Promise((r) => (answer = () => r(finished(b)))) : a === 'chat_delete' ? finished({ ...b, deleted: true }) : undefined));
+    const dropUpload = drops();
     uploads(ok());
     const m = await sendFile();
     longPress(rows()[0]);
@@ -303,6 +353,8 @@ describe('deleting an attachment on its way', () => {
     await flush();
     expect([m.deleted, text('#chat-list .msg-bubble')]).toEqual([true, expect.stringContaining('This message was deleted')]);
     expect(api).toHaveBeenCalledWith('chat_delete', { id: m.id });
+    // The server had the whole file: nothing of it was open.
+    expect(dropUpload).not.toHaveBeenCalled();
   });
 });
 
@@ -322,6 +374,7 @@ describe('messages of a shared trip the phone has left', () => {
     expect(text('#chat-list .attach-status')).toBe('Not sent');
     expect([calls.length, api.mock.calls.filter(([a]) => a === 'chat_send').length]).toEqual([0, 0]);
     const drop = vi.spyOn(chat.store!, 'dropFile');
+    const dropUpload = drops();
     longPress(rows()[1]);
     expect(menuRows()).toEqual(['Reply', 'Discard']);
     tap(action('msg-discard'));
@@ -331,6 +384,8 @@ describe('messages of a shared trip the phone has left', () => {
     expect(menuRows()).toEqual(['Reply', 'Copy text', 'Discard']);
     tap(action('msg-discard'));
     expect([chat.data.list.length, drop.mock.calls]).toEqual([0, [[upload.id]]]);
+    // Asked in the connection it was written in, which the sync client asks only while it is current.
+    expect(dropUpload.mock.calls).toEqual([['F7', 'R0']]);
   });
 });
 

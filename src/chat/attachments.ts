@@ -124,6 +124,14 @@ export function createAttachments(opts: AttachmentOptions = {}): Attachments & {
     chat.store?.putFile(m.id, { ...held, data: held.complete ? null : m.blob ?? null });
   }
 
+  /**
+   * An upload this phone will never finish: the server frees its place now rather than after its
+   * idle time. Unasked when offline; the server's own time then does it.
+   */
+  function letGo(fileId: string, connection: string): void {
+    if (fileId) void host.cloud.dropUpload(fileId, connection || undefined);
+  }
+
   /** The server has the message: nothing of its upload stays on the phone but the preview. */
   function settled(m: ChatMsg): void {
     lives.delete(m.id);
@@ -208,7 +216,11 @@ export function createAttachments(opts: AttachmentOptions = {}): Attachments & {
           connection,
           signal: ctrl.signal,
           onFileId: (id) => {
-            if (m.deleted) return;
+            // Deleted while the start was on its way: the server holds a place for nothing.
+            if (m.deleted) {
+              letGo(id, connection);
+              return;
+            }
             m.payload.fileId = id;
             if (m.held?.fileId !== id) {
               hold(m, { fileId: id, connection, complete: false });
@@ -244,9 +256,12 @@ export function createAttachments(opts: AttachmentOptions = {}): Attachments & {
       if (f.code === 'aborted') return;
       m.failed = true;
       m.pending = true;
-      // The server no longer knows the upload, or its count cannot be followed: the next attempt starts anew.
-      if (f.code === 'upload_not_found' || f.code === 'resume_misaligned') hold(m, { fileId: '', connection: held.connection, complete: false });
-      else if (f.code === 'upload_incomplete' && m.held) hold(m, { ...m.held, complete: false });
+      // The server no longer knows the upload, or its count cannot be followed: the next attempt
+      // starts anew, and the old one is given up (a record the server cannot go on with still counts).
+      if (f.code === 'upload_not_found' || f.code === 'resume_misaligned') {
+        if (m.held && !m.held.complete) letGo(m.held.fileId, m.held.connection);
+        hold(m, { fileId: '', connection: held.connection, complete: false });
+      } else if (f.code === 'upload_incomplete' && m.held) hold(m, { ...m.held, complete: false });
       const rule = retryRule(f);
       l.byHand = rule === 'by-hand';
       l.spentToken = rule === 'signed-out' ? token() : '';
@@ -295,10 +310,12 @@ export function createAttachments(opts: AttachmentOptions = {}): Attachments & {
     void runUpload(m);
   }
 
-  /** A deleted or discarded attachment: its upload stops and its data leaves the phone. */
+  /** A deleted or discarded attachment: its upload stops, its place on the server is let go, and its data leaves the phone. */
   function forget(m: ChatMsg): void {
     if (m.kind !== 'image' && m.kind !== 'file') return;
     lives.get(m.id)?.ctrl?.abort();
+    // Without the held record (storage that keeps no files) the payload still names the upload.
+    if (m.uploading && !m.held?.complete) letGo(m.held ? m.held.fileId : text(m.payload.fileId), m.held?.connection ?? '');
     lives.delete(m.id);
     chat.store?.dropFile(m.id);
     delete m.held;

@@ -10,7 +10,10 @@ import { sortMessages, type ChatMsg } from './model';
 import { chat } from './runtime';
 import { squareCrop } from './profile';
 import { richText } from './text';
-import { META_KEY, MSGS_KEY, createChatStore } from './store';
+import { META_KEY, MSGS_KEY, STORE_CAP, createChatStore } from './store';
+import { drawContext } from './screen';
+import { listHTML } from './view';
+import { setHtml } from '../core/html';
 import { RETRY_BASE_MS } from './transport';
 import { T0, memoryKv, msg } from './chat.testkit';
 import { EVIL, action, boot, connect, openChat, rows, tap, text, useChatTestClock } from './chat.dom.testkit';
@@ -139,6 +142,35 @@ describe('the list', () => {
     expect(text('#chat-list')).toBe('Nothing matches that search.');
     tap(action('search'));
     expect(rows()).toHaveLength(3);
+  });
+
+  it('with a full store: the newest messages at once, then every one in order, as a whole rebuild; search and Back', async () => {
+    const list = Array.from({ length: STORE_CAP }, (_, i) => msg(i, { travelerId: ['t1', 't2', 't3'][i % 3], body: `stop ${i}: **fuel**` }));
+    await boot({ list });
+    openChat();
+    const ids = () => rows().map((r) => r.dataset.id);
+    // Newest last, and only part of the list so far.
+    expect(ids().at(-1)).toBe(list.at(-1)!.id);
+    expect(ids().length).toBeLessThan(STORE_CAP);
+    const whole = () => {
+      const el = document.createElement('div');
+      setHtml(el, listHTML(chat.data.list, drawContext(), chat.ui.searchOn));
+      return el.innerHTML;
+    };
+    chat.ui.rows!.finish();
+    expect(ids()).toEqual(list.map((m) => m.id));
+    expect(document.querySelector('#chat-list')!.innerHTML).toBe(whole());
+
+    tap(action('search'));
+    const q = document.querySelector<HTMLInputElement>('#chat-q')!;
+    q.value = 'Stop 3:';
+    q.dispatchEvent(new Event('input'));
+    expect(ids()).toEqual([list[3].id]);
+    expect(handleBack()).toBe(true);
+    expect(chat.ui.searchOn).toBe(false);
+    chat.ui.rows!.finish();
+    expect(ids()).toEqual(list.map((m) => m.id));
+    expect(document.querySelector('#chat-list')!.innerHTML).toBe(whole());
   });
 
   it('with search on and no messages shows the no-match line, not the empty state', async () => {

@@ -56,7 +56,8 @@ export function createChat(opts: ChatStartOptions = {}): void {
   storedRead = false;
   loaded = false;
   chat.data = emptyData(emptyMeta());
-  chat.ui = { mounted: false, root: null, replyTo: null, pickerMode: 'emoji', searchOn: false };
+  chat.ui.rows?.stop();
+  chat.ui = { mounted: false, root: null, rows: null, replyTo: null, pickerMode: 'emoji', searchOn: false };
   chat.answer = analystAnswer;
   chat.attachments = createAttachments();
   chat.store = createChatStore({

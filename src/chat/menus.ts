@@ -7,7 +7,7 @@ import { icon } from '../core/icons';
 import { me, save, state, travelerById } from '../core/state';
 import { closeSheets, confirmDialog, isConfirmOpen, isSheetOpen, openSheet } from '../core/sheets';
 import { toast } from '../core/toast';
-import { roleLabel } from '../core/format';
+import { countWord, roleLabel } from '../core/format';
 import { stranded } from './merge';
 import { preview, type ChatMsg } from './model';
 import { addPollOption, openPollComposer, sendPoll, vote } from './polls';
@@ -178,7 +178,7 @@ export function openMenu(): void {
         <span class="switch ${muted ? '' : 'on'}" aria-hidden="true"></span></button>
       ${menuRow('menu-search', '', 'Search messages', 'Find a plan, place or amount')}
       ${menuRow('mark-all', '', 'Mark all as read', `${transport().unread()} unread`)}
-      ${menuRow('menu-connect', '', 'Shared trip', `${host.cloud.statusLabel()} · connect all four`)}
+      ${menuRow('menu-connect', '', 'Shared trip', `${host.cloud.statusLabel()} · connect all ${countWord(state.travelers.length)}`)}
       ${menuRow('menu-dp', '', 'My chat photo', me().avatar ? 'Photo set' : 'Use a photo or emoji')}
       ${menuRow('menu-help', '', 'How Zarvo AI works', 'On-device analysis of live trip data')}
     </div>

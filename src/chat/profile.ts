@@ -1,6 +1,7 @@
 // Chat photos (a small square photo or a travel emoji on the traveller) and the person sheet.
 import { money, roleLabel } from '../core/format';
 import { act } from '../core/dispatch';
+import { pickFile } from '../core/dom';
 import { html } from '../core/html';
 import { decodeImage } from '../core/images';
 import { icon } from '../core/icons';
@@ -73,17 +74,11 @@ export async function avatarFromFile(file: File): Promise<string | null> {
 }
 
 export function pickAvatarPhoto(): void {
-  const picker = document.createElement('input');
-  picker.type = 'file';
-  picker.accept = 'image/*';
-  picker.addEventListener('change', async () => {
-    const file = picker.files?.[0];
-    if (!file) return;
+  pickFile('image/*', async (file) => {
     const data = await avatarFromFile(file);
     if (data) setAvatar(data);
     else toast('Could not read that photo');
   });
-  picker.click();
 }
 
 export function openPerson(t: Traveler): void {

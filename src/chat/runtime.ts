@@ -3,6 +3,7 @@
 import { html, type Html } from '../core/html';
 import { emptyData, type ChatData } from './merge';
 import { emptyMeta, type ChatMsg } from './model';
+import type { LongList } from '../core/long-list';
 import type { ChatStore } from './store';
 import type { Transport } from './transport';
 
@@ -53,6 +54,8 @@ export interface ChatRuntime {
   ui: {
     mounted: boolean;
     root: HTMLElement | null;
+    /** The message list's rows, drawn newest first. */
+    rows: LongList | null;
     replyTo: ChatMsg | null;
     pickerMode: PickerMode;
     searchOn: boolean;
@@ -65,7 +68,7 @@ export const chat: ChatRuntime = {
   transport: null,
   attachments: idle,
   answer: () => '',
-  ui: { mounted: false, root: null, replyTo: null, pickerMode: 'emoji', searchOn: false },
+  ui: { mounted: false, root: null, rows: null, replyTo: null, pickerMode: 'emoji', searchOn: false },
 };
 
 /** The transport; the chat's init creates it before anything can be tapped. */

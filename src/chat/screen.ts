@@ -3,7 +3,7 @@
 import { vibrate } from '../core/bridge';
 import { byId, nextFrame, oneShot } from '../core/dom';
 import { act } from '../core/dispatch';
-import { html, setHtml } from '../core/html';
+import { html, setHtml, setHtmlIfChanged } from '../core/html';
 import { icon } from '../core/icons';
 import { me, state } from '../core/state';
 import { CHAT_LIMITS } from '../../protocol';
@@ -14,10 +14,13 @@ import { sharedTrip } from './transport';
 import { chat, transport, type PickerMode } from './runtime';
 import { EMOJIS, STICKERS } from './tables';
 import {
-  listHTML, pillText, searchText, senderOf, stripHTML, subtitle, type DrawContext,
+  listItems, pillText, searchText, senderOf, stripHTML, subtitle, type DrawContext,
 } from './view';
+import { createLongList } from '../core/long-list';
 
 const NEAR_BOTTOM_PX = 140;
+/** Blocks of rows drawn at once, newest first: several screens' worth; older ones follow in idle time. */
+const FIRST_BLOCKS = 3;
 const SETTLE_PX = 200;
 const COMPOSER_MAX_PX = 112;
 const LONG_PRESS_MS = 480;
@@ -197,13 +200,13 @@ export function renderPicker(): void {
   if (!grid) return;
   const sticker = chat.ui.pickerMode === 'sticker';
   grid.classList.toggle('stickers', sticker);
-  setHtml(grid, (sticker ? STICKERS : EMOJIS).map(
+  setHtmlIfChanged(grid, (sticker ? STICKERS : EMOJIS).map(
     (e) => html`<button type="button" ${act(sticker ? 'pick-sticker' : 'pick-emoji')} data-emoji="${e}" aria-label="${e}">${e}</button>`,
   ));
   chat.ui.root?.querySelectorAll<HTMLElement>('.picker-tabs button').forEach((b) => {
     const on = b.dataset.mode === chat.ui.pickerMode;
     b.classList.toggle('on', on);
-    b.setAttribute('aria-selected', String(on));
+    setAttr(b, 'aria-selected', String(on));
   });
 }
 
@@ -272,6 +275,15 @@ export function visibleMessages(): ChatMsg[] {
 
 // ---- drawing
 
+// The header is drawn on every open: what has not changed is not written again.
+function setText(el: HTMLElement, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
+
+function setAttr(el: HTMLElement, name: string, value: string): void {
+  if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+}
+
 export function renderHead(): void {
   if (!chat.ui.mounted || !chat.ui.root) return;
   const connected = host.cloud.isConnected();
@@ -285,18 +297,19 @@ export function renderHead(): void {
   };
   const pill = part('chat-pill');
   if (pill) {
-    pill.textContent = pillText(info);
-    pill.className = `chat-pill ${connected ? (info.tone === 'ok' ? 'live' : 'sync') : 'off'}`;
+    setText(pill, pillText(info));
+    const cls = `chat-pill ${connected ? (info.tone === 'ok' ? 'live' : 'sync') : 'off'}`;
+    if (pill.className !== cls) pill.className = cls;
   }
   const sub = part('chat-sub');
-  if (sub) sub.textContent = subtitle(info);
+  if (sub) setText(sub, subtitle(info));
   const bell = part('chat-bell');
   if (bell) {
     bell.classList.toggle('lit', !chat.data.meta.muted);
-    bell.setAttribute('aria-pressed', String(!chat.data.meta.muted));
+    setAttr(bell, 'aria-pressed', String(!chat.data.meta.muted));
   }
   const strip = part('chat-strip');
-  if (strip) setHtml(strip, stripHTML(state.travelers, me()?.id ?? ''));
+  if (strip) setHtmlIfChanged(strip, stripHTML(state.travelers, me()?.id ?? ''));
 }
 
 function listEl(): HTMLElement | null {
@@ -321,7 +334,7 @@ export function renderMessages(opts: { force?: boolean } = {}): void {
   if (!list) return;
   const near = list.scrollHeight - list.scrollTop - list.clientHeight <= NEAR_BOTTOM_PX;
   const top = list.scrollTop === 0;
-  setHtml(list, listHTML(visibleMessages(), drawContext(), chat.ui.searchOn));
+  chat.ui.rows?.draw(listItems(visibleMessages(), drawContext(), chat.ui.searchOn));
   if (opts.force || near || top) scrollToBottom();
 }
 
@@ -393,6 +406,7 @@ function bindOnce(root: HTMLElement, onMenu: (id: string) => void): void {
     onMenu(id);
   };
   const list = root.querySelector<HTMLElement>('#chat-list');
+  if (list) chat.ui.rows = createLongList(list, { from: 'end', first: FIRST_BLOCKS, scroller: list });
   // A photo that cannot be loaded (another trip's, a server without it) leaves its frame, not a broken picture.
   list?.addEventListener('error', (ev) => {
     if (ev.target instanceof HTMLImageElement) ev.target.hidden = true;
@@ -445,7 +459,8 @@ function bindOnce(root: HTMLElement, onMenu: (id: string) => void): void {
  */
 export function placeNotices(): void {
   const list = part('chat-list');
-  if (!list || !list.isConnected) return;
+  // A hidden tab has no edge to measure; its zero would only be set back on the next open.
+  if (!list || !list.isConnected || list.getClientRects().length === 0) return;
   const bottom = Math.max(0, Math.round(window.innerHeight - list.getBoundingClientRect().bottom));
   document.body.style.setProperty('--chat-notice-bottom', `${bottom + NOTICE_GAP_PX}px`);
 }

@@ -42,13 +42,10 @@ export function timeText(t: number): string {
   return `${h % 12 || 12}:${String(d.getMinutes()).padStart(2, '0')} ${h < 12 ? 'am' : 'pm'}`;
 }
 
-function midnight(t: number): number {
+/** The local midnight that begins the day of `t`. */
+export function midnight(t: number): number {
   const d = new Date(t);
   return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
-}
-
-export function sameDay(a: number, b: number): boolean {
-  return midnight(a) === midnight(b);
 }
 
 /** "Today", "Yesterday", or the short weekday, day and month. */

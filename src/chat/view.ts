@@ -3,13 +3,14 @@
 import { ago } from '../core/format';
 import { avatarHTML } from '../core/avatar';
 import { act } from '../core/dispatch';
-import { html, type Html, type HtmlValue } from '../core/html';
+import { html, type Html } from '../core/html';
+import { inBlocks, type ListItem } from '../core/long-list';
 import { icon } from '../core/icons';
 import type { Traveler } from '../core/types';
 import { BOT_NAME } from './analyst';
 import { BOT_ID, preview, type ChatMsg, type Member, type VoteRow } from './model';
 import { stranded } from './merge';
-import { dayLabel, richText, sameDay, timeText } from './text';
+import { dayLabel, midnight, richText, timeText } from './text';
 
 export { BOT_NAME };
 export const NEUTRAL = '#5D6B65';
@@ -156,26 +157,40 @@ export function emptyHTML(connected: boolean): Html {
   </div>`;
 }
 
-/** The list's rows: the local-only strip, then each message after a divider where the day changes. */
-export function listHTML(rows: readonly ChatMsg[], ctx: DrawContext, searching: boolean): Html {
+/** Messages and day dividers in one block of the list; the page skips a block while it is out of view. */
+const BLOCK_ROWS = 12;
+
+/**
+ * The list as elements under keys: the local-only strip, then each message after a divider where
+ * the day changes, in blocks of rows. Markup is made only when it is asked for.
+ */
+export function listItems(rows: readonly ChatMsg[], ctx: DrawContext, searching: boolean): ListItem[] {
   if (rows.length === 0) {
     return searching
-      ? html`<p class="chat-nomatch">${icon('search', 16)} Nothing matches that search.</p>`
-      : emptyHTML(ctx.connected);
+      ? [{ key: 'nomatch', markup: () => html`<p class="chat-nomatch">${icon('search', 16)} Nothing matches that search.</p>` }]
+      : [{ key: 'empty', markup: () => emptyHTML(ctx.connected) }];
   }
-  const parts: HtmlValue[] = [];
+  const head: ListItem[] = [];
   if (!ctx.connected) {
-    parts.push(html`<button type="button" class="chat-local" ${act('connect')}>${icon('cloud', 16)}<span>Only on this phone</span><strong>Connect shared trip →</strong></button>`);
+    head.push({
+      key: 'local',
+      markup: () => html`<button type="button" class="chat-local" ${act('connect')}>${icon('cloud', 16)}<span>Only on this phone</span><strong>Connect shared trip →</strong></button>`,
+    });
   }
-  let prev = 0;
-  let first = true;
+  const lines: ListItem[] = [];
+  let prev = NaN;
   for (const m of rows) {
-    if (first || !sameDay(prev, m.at)) parts.push(html`<div class="day-divider"><span>${dayLabel(m.at, ctx.now)}</span></div>`);
-    first = false;
-    prev = m.at;
-    parts.push(messageHTML(m, ctx));
+    const day = midnight(m.at);
+    if (day !== prev) lines.push({ key: `day:${day}`, markup: () => html`<div class="day-divider"><span>${dayLabel(m.at, ctx.now)}</span></div>` });
+    prev = day;
+    lines.push({ key: `m:${m.id}`, markup: () => messageHTML(m, ctx) });
   }
-  return html`${parts}`;
+  return [...head, ...inBlocks(lines, BLOCK_ROWS, (inner) => html`<div class="chat-block">${inner}</div>`)];
+}
+
+/** The whole list's markup, as `listItems` draws it. */
+export function listHTML(rows: readonly ChatMsg[], ctx: DrawContext, searching: boolean): Html {
+  return html`${listItems(rows, ctx, searching).map((item) => item.markup())}`;
 }
 
 export function onlineCount(members: readonly Member[], now: number): number {

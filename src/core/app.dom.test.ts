@@ -6,7 +6,7 @@ import { registerActions, registerLazyActions, dispatch, runAction } from './dis
 import { registerRoom, type RoomPart, type Screen } from './rooms';
 import { confirmDialog, openSheet, isSheetOpen, isConfirmOpen } from './sheets';
 import {
-  BACKUP_KEY, SESSION_KEY, STATE_KEY, VIEW_KEY, lockToGoa, migrate, save, setLocalChangeHook, setState, state,
+  BACKUP_KEY, SESSION_KEY, STATE_KEY, VIEW_KEY, lockToPack, migrate, save, setLocalChangeHook, setState, state,
 } from './state';
 
 const shell = readFileSync(resolve(process.cwd(), 'index.html'), 'utf8');
@@ -301,7 +301,7 @@ describe('view preferences', () => {
   });
 });
 
-describe('loadState and lockToGoa', () => {
+describe('loadState and lockToPack', () => {
   it.each(['{nope', '[1,2]', 'null'])('unreadable text %j is copied aside before anything is written, and said once', async (broken) => {
     vi.useFakeTimers();
     localStorage.setItem(STATE_KEY, broken);
@@ -344,7 +344,7 @@ describe('loadState and lockToGoa', () => {
   it('restores an all-zero split and keeps the expenses', () => {
     const s = migrate({ v: 3, trip: { packId: 'goa' }, budget: { cats: [{ id: 'fuel', alloc: 0 }, { id: 'food', alloc: 'x' }] }, expenses: [{ id: 'e1' }] });
     setState(s);
-    lockToGoa();
+    lockToPack();
     expect(state.budget.cats.reduce((a, c) => a + c.alloc, 0)).toBe(60000);
     expect(state.expenses).toHaveLength(1);
   });

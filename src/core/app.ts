@@ -11,7 +11,7 @@ import {
   homeTab, initRooms, prefetchRooms, profileTab, roomsHandleBack, roomsShown, screenLoader, screenOf, tabOf, tabs,
 } from './rooms';
 import {
-  SESSION_KEY, UNREADABLE_NOTICE, loadState, lockToGoa, me, presetTravelers, saveView, setState, setWriteFailureNotice, state,
+  SESSION_KEY, UNREADABLE_NOTICE, loadState, lockToPack, me, presetTravelers, saveView, setState, setWriteFailureNotice, state,
   stateWasUnreadable, travelerById,
 } from './state';
 import { session } from './storage';
@@ -246,7 +246,7 @@ const SPLASH_FADE_MS = 600;
 
 export function init(): void {
   setState(loadState());
-  lockToGoa();
+  lockToPack();
   if (state.travelers.length === 0) state.travelers = presetTravelers();
   setWriteFailureNotice(toast);
   const line = byId('splash-line');

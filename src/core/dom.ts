@@ -4,6 +4,26 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null 
   return document.getElementById(id) as T | null;
 }
 
+/**
+ * Opens the phone's file picker for one file of `accept` and hands the chosen file to `onFile`;
+ * the hidden input leaves the page again whether a file was chosen or not.
+ */
+export function pickFile(accept: string, onFile: (file: File) => void): void {
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.accept = accept;
+  input.hidden = true;
+  const done = () => input.remove();
+  input.addEventListener('change', () => {
+    const file = input.files?.[0];
+    done();
+    if (file) onFile(file);
+  }, { once: true });
+  input.addEventListener('cancel', done, { once: true });
+  document.body.append(input);
+  input.click();
+}
+
 export function nextFrame(fn: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => fn());
   else setTimeout(fn, 16);

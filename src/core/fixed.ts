@@ -1,36 +1,50 @@
-// The fixed plan forced onto the trip state: the trip's fields, the preset group and the budget.
-import { GOA_PACK, PRESET_GROUP } from '../packs';
+// The fixed plan forced onto the trip state: the trip's fields, the preset group and the budget,
+// all from the pack the trip follows (the built-in one unless the group loaded its own).
+import { GOA_PACK, activePack, presetGroup, type TripPack } from '../packs';
 import { BUILD } from './config';
 import { addDays, isoDate, parseISO } from './format';
 import type { Traveler, TripRecord } from './types';
 
 export type FixedTrip = Omit<TripRecord, 'id'>;
 
-const start = GOA_PACK.meta.startDate;
-
-export const FIXED_TRIP: Readonly<FixedTrip> = Object.freeze({
-  name: GOA_PACK.name,
-  start,
-  end: isoDate(addDays(parseISO(start) ?? new Date(), Math.max(1, GOA_PACK.meta.days) - 1)),
-  perHead: GOA_PACK.perHead,
-  currency: '₹',
-  setup: true,
-  packId: GOA_PACK.id,
-  region: GOA_PACK.region,
-  startTime: GOA_PACK.meta.startTime || '01:00',
-});
-
-// Code hashes come from the build; without them each traveller creates a code at first sign-in.
-export const PRESET_TRAVELERS: readonly Readonly<Traveler>[] = PRESET_GROUP.map((t, i) => ({
-  ...t,
-  pin: BUILD.presetPins[i] ?? null,
-}));
-
-export function fixedBudgetTotal(travellers?: number): number {
-  const n = travellers && travellers > 0 ? travellers : PRESET_GROUP.length;
-  return FIXED_TRIP.perHead * Math.max(1, n);
+export function fixedTripOf(pack: TripPack): Readonly<FixedTrip> {
+  const start = pack.meta.startDate;
+  return {
+    name: pack.name,
+    start,
+    end: isoDate(addDays(parseISO(start) ?? new Date(), Math.max(1, pack.meta.days) - 1)),
+    perHead: pack.perHead,
+    currency: '₹',
+    setup: true,
+    packId: pack.id,
+    region: pack.region,
+    startTime: pack.meta.startTime || '01:00',
+  };
 }
 
-export function goaBudgetCats(): { id: string; alloc: number }[] {
-  return GOA_PACK.budgetCats.map((c) => ({ id: c.id, alloc: c.alloc }));
+/** The trip fields of the active pack. */
+export function fixedTrip(): Readonly<FixedTrip> {
+  return fixedTripOf(activePack());
+}
+
+/** The trip id of a phone's own trip on the built-in pack. */
+export const BUILT_IN_TRIP_ID = 'trip_goa';
+
+/**
+ * The active pack's group. The built-in trip's code hashes come from the build; a pack's own
+ * travellers have none, so each creates a code at first sign-in.
+ */
+export function presetTravelers(): Traveler[] {
+  const builtIn = activePack() === GOA_PACK;
+  return presetGroup().map((t, i) => ({ ...t, pin: builtIn ? (BUILD.presetPins[i] ?? null) : null }));
+}
+
+export function fixedBudgetTotal(travellers?: number): number {
+  const n = travellers && travellers > 0 ? travellers : activePack().travellers.length;
+  return activePack().perHead * Math.max(1, n);
+}
+
+/** The default budget split of the active pack. */
+export function packBudgetCats(): { id: string; alloc: number }[] {
+  return activePack().budgetCats.map((c) => ({ id: c.id, alloc: c.alloc }));
 }

@@ -38,3 +38,16 @@ export function html(strings: TemplateStringsArray, ...values: HtmlValue[]): Htm
 export function setHtml(el: Element, content: HtmlValue): void {
   el.innerHTML = part(content);
 }
+
+const written = new WeakMap<Element, string>();
+
+/**
+ * As `setHtml`, but an element that already holds the same markup from this is left alone: each
+ * write makes the page work out styles and layout again. Only for elements nothing else writes.
+ */
+export function setHtmlIfChanged(el: Element, content: HtmlValue): void {
+  const markup = part(content);
+  if (written.get(el) === markup) return;
+  el.innerHTML = markup;
+  written.set(el, markup);
+}

@@ -9,8 +9,10 @@ import { BUDGET_CATS, PROFILE_COLORS } from '../packs';
 import { todayISO } from './format';
 import type { BudgetRow, Expense, PackingItem, Settlement, Traveler } from './types';
 
+/** A category the pack has; else its "other" one, or its last (the one every unknown id shows as). */
 function categoryOf(cat: string): string {
-  return BUDGET_CATS.some((c) => c.id === cat) ? cat : 'other';
+  if (BUDGET_CATS.some((c) => c.id === cat)) return cat;
+  return BUDGET_CATS.some((c) => c.id === 'other') ? 'other' : (BUDGET_CATS[BUDGET_CATS.length - 1]?.id ?? 'other');
 }
 
 export function expenseRecord(id: string, f: ExpenseFields, now: number): Expense {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { tripPack, GOA_PACK, ITINERARY } from '../packs';
-import { FIXED_TRIP, fixedBudgetTotal, goaBudgetCats } from './fixed';
+import { fixedTrip, fixedBudgetTotal, packBudgetCats } from './fixed';
 import { defaultState, migrate } from './state';
 
 const packTexts = GOA_PACK.packing;
@@ -11,8 +11,8 @@ describe('trip pack', () => {
     expect(fixedBudgetTotal(0)).toBe(60000);
     expect(fixedBudgetTotal()).toBe(60000);
     expect(fixedBudgetTotal(6)).toBe(90000);
-    expect(FIXED_TRIP.end).toBe('2026-12-15');
-    const cats = goaBudgetCats();
+    expect(fixedTrip().end).toBe('2026-12-15');
+    const cats = packBudgetCats();
     expect(cats.map((c) => c.id)).toEqual(['fuel', 'toll', 'parking', 'stay', 'food', 'tickets', 'other', 'emergency']);
     expect(cats.reduce((a, c) => a + c.alloc, 0)).toBe(60000);
     expect(ITINERARY.reduce((a, d) => a + d.items.length, 0)).toBe(33);
@@ -50,7 +50,7 @@ describe('migrate', () => {
     ['a broken budget split resets only the split', {
       v: 3, trip: { packId: 'goa' }, budget: { total: 1, cats: 'oops' }, expenses: [expense], checks: { d1i2: true },
     }, (s) => {
-      expect(s.budget.cats).toEqual(goaBudgetCats());
+      expect(s.budget.cats).toEqual(packBudgetCats());
       expect(s.expenses).toEqual([expense]);
       expect(s.checks).toEqual({ d1i2: true });
     }],

@@ -1,7 +1,9 @@
 import * as v from 'valibot';
 import { CheckKey } from '../../protocol';
-import { PACKING, applyPackGlobals } from '../packs';
-import { FIXED_TRIP, PRESET_TRAVELERS, fixedBudgetTotal, goaBudgetCats } from './fixed';
+import { GOA_PACK, PACKING, activePack, applyPackGlobals, registerPack } from '../packs';
+import { BUILT_IN_TRIP_ID, fixedBudgetTotal, fixedTrip, packBudgetCats, presetTravelers } from './fixed';
+import type { PackFile } from '../../protocol/pack';
+import { forgetPack, keptPack, keptPackText, usePackFile, PACK_KEY } from './pack-store';
 import { dayISOFrom, uid } from './format';
 import { isRecord } from './guards';
 import { storedCats, storedExpenses, storedPacking, storedSettlements, storedTravelers } from './records';
@@ -9,7 +11,7 @@ import { defaultSettings, repairSettings, viewFields } from './settings';
 import { local, session } from './storage';
 import type { PackingItem, Settings, Traveler, TripRecord, TripState } from './types';
 
-export { defaultSettings };
+export { defaultSettings, presetTravelers };
 
 export const STATE_KEY = 'zarvo.state.v1';
 /** The view preferences (the settings marked so): which tab, section, day and filter show. */
@@ -22,16 +24,13 @@ export function freshPacking(): PackingItem[] {
   return PACKING.map((text) => ({ id: uid('p'), text, done: false }));
 }
 
-export function presetTravelers(): Traveler[] {
-  return PRESET_TRAVELERS.map((t) => ({ ...t }));
-}
-
+/** A fresh trip on the active pack: its fixed fields, its group, its split and its packing list. */
 export function defaultState(now: number = Date.now()): TripState {
   return {
     v: VERSION,
-    trip: { id: 'trip_goa', ...FIXED_TRIP },
+    trip: { id: BUILT_IN_TRIP_ID, ...fixedTrip() },
     travelers: presetTravelers(),
-    budget: { total: fixedBudgetTotal(4), cats: goaBudgetCats() },
+    budget: { total: fixedBudgetTotal(), cats: packBudgetCats() },
     expenses: [],
     settlements: [],
     customStops: [],
@@ -54,7 +53,10 @@ function cleanChecks(x: unknown): Record<string, true> {
   return out;
 }
 
-/** Brings a parsed stored record up to date. Throws on shapes it cannot merge. */
+/**
+ * Brings a parsed stored record up to date on the active pack. Throws on shapes it cannot merge.
+ * A record bound to another pack keeps only its group, settings and trip id.
+ */
 export function migrate(stored: unknown, now: number = Date.now()): TripState {
   if (!isRecord(stored)) throw new Error('stored state is not a record');
   const fresh = defaultState(now);
@@ -63,8 +65,9 @@ export function migrate(stored: unknown, now: number = Date.now()): TripState {
   const storedVersion = typeof stored.v === 'number' && stored.v ? stored.v : 2;
 
   const s = { ...fresh, ...stored } as TripState;
-  const trip: TripRecord = { ...fresh.trip, ...(storedTrip as Partial<TripRecord>), ...FIXED_TRIP };
-  trip.id = typeof storedTrip.id === 'string' && storedTrip.id ? storedTrip.id : 'trip_goa';
+  const fixed = fixedTrip();
+  const trip: TripRecord = { ...fresh.trip, ...(storedTrip as Partial<TripRecord>), ...fixed };
+  trip.id = typeof storedTrip.id === 'string' && storedTrip.id ? storedTrip.id : BUILT_IN_TRIP_ID;
   s.trip = trip;
   s.settings = repairSettings(isRecord(stored.settings) ? stored.settings : {});
   const travelers = storedTravelers(stored.travelers);
@@ -83,9 +86,9 @@ export function migrate(stored: unknown, now: number = Date.now()): TripState {
   const cats = storedCats(isRecord(stored.budget) ? stored.budget.cats : undefined);
   s.budget = { total: fixedBudgetTotal(s.travelers.length), cats: cats ?? fresh.budget.cats };
 
-  if (storedPack && storedPack !== FIXED_TRIP.packId) {
+  if (storedPack && storedPack !== fixed.packId) {
     // Data bound to another plan means nothing here.
-    s.budget.cats = goaBudgetCats();
+    s.budget.cats = packBudgetCats();
     s.expenses = [];
     s.settlements = [];
     s.checks = {};
@@ -111,15 +114,38 @@ export function stateWasUnreadable(): boolean {
   return unreadable;
 }
 
+/**
+ * The pack a stored trip names, made the active one: the built-in pack, or the one this phone
+ * keeps. Throws when the phone does not keep the pack the trip names: the trip cannot be read
+ * without its plan, and taken for a trip of another plan it would lose its records.
+ */
+function followStoredPack(stored: unknown): void {
+  const trip = isRecord(stored) && isRecord(stored.trip) ? stored.trip : {};
+  const id = typeof trip.packId === 'string' ? trip.packId : '';
+  if (!id || id === GOA_PACK.id) {
+    applyPackGlobals(GOA_PACK.id);
+    // A pack that no stored trip names (the trip went back to the built-in one) is dropped.
+    if (keptPackText() !== null) forgetPack();
+    return;
+  }
+  const pack = keptPack();
+  if (!pack || pack.id !== id) throw new Error(`the trip's pack ${id} is not on this phone`);
+  applyPackGlobals(pack.id);
+}
+
 function readTrip(): TripState {
   unreadable = false;
   keepStoredText = false;
+  applyPackGlobals(GOA_PACK.id);
   const text = local.get(STATE_KEY);
   if (text === null) return defaultState();
   try {
-    return migrate(JSON.parse(text));
+    const stored: unknown = JSON.parse(text);
+    followStoredPack(stored);
+    return migrate(stored);
   } catch {
     unreadable = true;
+    applyPackGlobals(GOA_PACK.id);
     if (local.get(BACKUP_KEY) !== text && !local.set(BACKUP_KEY, text)) keepStoredText = true;
     return defaultState();
   }
@@ -187,9 +213,10 @@ export function setState(next: TripState): void {
   erased = false;
 }
 
-export function lockToGoa(): void {
+/** Forces the active pack's fixed plan onto the trip state. */
+export function lockToPack(): void {
   if (!state) return;
-  state.trip = { ...state.trip, ...FIXED_TRIP };
+  state.trip = { ...state.trip, ...fixedTrip() };
   state.library = [];
   state.customPacks = {};
   state.customStops = [];
@@ -198,8 +225,58 @@ export function lockToGoa(): void {
   const sum = Array.isArray(cats)
     ? cats.reduce((a, c) => a + (typeof c?.alloc === 'number' && Number.isFinite(c.alloc) ? c.alloc : 0), 0)
     : 0;
-  if (!Array.isArray(cats) || cats.length === 0 || sum === 0) state.budget.cats = goaBudgetCats();
-  applyPackGlobals(FIXED_TRIP.packId);
+  if (!Array.isArray(cats) || cats.length === 0 || sum === 0) state.budget.cats = packBudgetCats();
+  applyPackGlobals(activePack().id);
+}
+
+// ---- a trip on a pack of the group's own
+
+/**
+ * Replaces this phone's trip with `build()`, made on the plan given: a checked pack file, or null
+ * for the built-in trip. The pack is stored before the trip that names it; when either cannot be
+ * stored, the phone's trip and pack stay as they were and false comes back.
+ */
+export function switchTrip(file: PackFile | null, build: () => TripState): boolean {
+  const before = activePack();
+  const beforeText = keptPackText();
+  const restore = (): void => {
+    if (beforeText !== null) local.set(PACK_KEY, beforeText);
+    else forgetPack();
+    registerPack(before);
+    applyPackGlobals(before.id);
+  };
+  if (file) {
+    if (!usePackFile(file)) {
+      restore();
+      return false;
+    }
+  } else {
+    applyPackGlobals(GOA_PACK.id);
+  }
+  const next = build();
+  if (erased || keepStoredText || !local.set(STATE_KEY, tripText(next))) {
+    restore();
+    return false;
+  }
+  storeView(next.settings);
+  state = next;
+  session.remove(SESSION_KEY);
+  return true;
+}
+
+/**
+ * A fresh trip on a checked pack file: its plan, its group (without login codes: each traveller
+ * makes one at first sign-in), its split and packing list, under a new trip id. The phone's theme
+ * and lock stay.
+ */
+export function startTripOn(file: PackFile, tripId: string, now: number = Date.now()): boolean {
+  const { theme, lock } = state.settings;
+  return switchTrip(file, () => {
+    const next = defaultState(now);
+    next.trip.id = tripId;
+    next.settings = { ...next.settings, theme, lock };
+    return next;
+  });
 }
 
 // ---- saving
@@ -289,6 +366,7 @@ export async function eraseTripData(): Promise<void> {
   erased = true;
   await runResetHooks();
   local.remove(STATE_KEY);
+  forgetPack();
   local.remove(VIEW_KEY);
   viewText = null;
   session.clear();

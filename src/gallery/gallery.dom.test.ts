@@ -5,12 +5,14 @@ import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindEvents, placeScreens } from '../core/app';
 import { registerRoom } from '../core/rooms';
-import { defaultState, setState, state } from '../core/state';
+import { setHtml } from '../core/html';
+import { defaultState, setState, state, travelerById } from '../core/state';
 import type { CloudPort, ConnectionStatus, ConnectionView, FileData, Session, UploadOptions } from '../sync';
 import { CACHE_KEY } from './items';
 import type { Prepared } from './media';
 import { createGallery, type GalleryModule } from './screen';
 import { AGAIN_BASE_MS, friendly } from './uploads';
+import { gridBlocks, itemCardHTML } from './view';
 import type { PendingMeta, PendingRecord, PendingStore } from './pending';
 
 type Reply = Record<string, unknown>;
@@ -35,6 +37,8 @@ function fakeCloud() {
   const calls: { action: string; body: Record<string, unknown> }[] = [];
   const answers: Record<string, ((body: Record<string, unknown>) => Promise<Reply>)[]> = {};
   const sent: Sent[] = [];
+  /** Uploads the queue asked the server to drop, with the connection named. */
+  const drops: [string, string | undefined][] = [];
   const listeners: ((c: ConnectionView | null) => void)[] = [];
   const hints: (() => void)[] = [];
   let live = false;
@@ -70,6 +74,10 @@ function fakeCloud() {
     connectionKey: () => (connected ? `x|${trip}|u_lomar` : ''),
     fileUrl: (id) => (connected && id ? `https://x/api/api.php?action=chat_file&file=${id}&token=${token}` : ''),
     fetchFile: async () => new Blob(['bytes']),
+    dropUpload: async (id, connection) => {
+      drops.push([id, connection]);
+      return true;
+    },
     uploadBlob: (data, name, _mime, progress, options = {}) =>
       new Promise((res, rej) => {
         const s: Sent = { data, name, options, progress, resolve: res, reject: rej };
@@ -81,6 +89,7 @@ function fakeCloud() {
     cloud,
     calls,
     sent,
+    drops,
     answer(action: string, fn: (body: Record<string, unknown>) => Promise<Reply> | Reply) {
       (answers[action] ??= []).push(async (b) => fn(b));
     },
@@ -273,6 +282,41 @@ describe('refreshing', () => {
   });
 });
 
+describe('a gallery of 500 items', () => {
+  const cats = ['photo', 'video', 'screenshot', 'payment'];
+  const many = Array.from({ length: 500 }, (_, i) => item(`g${String(i).padStart(3, '0')}`, {
+    category: cats[i % 4], caption: i % 3 ? `Beach ${i}` : '', thumbId: `t${i}`, at: 1_765_000_000_000 + i * 60_000,
+  }));
+  /** The grid as a whole rebuild draws it. */
+  const rebuilt = (shown: readonly (typeof many)[number][]) => {
+    const el = document.createElement('div');
+    const now = Date.now();
+    const cards = gallery.items().filter((i) => shown.some((s) => s.id === i.id)).map((i) => ({
+      key: i.id, markup: () => itemCardHTML(i, fake.cloud.fileUrl(i.thumbId), travelerById, now),
+    }));
+    setHtml(el, gridBlocks(cards, 12).map((b) => b.markup()));
+    return el.innerHTML;
+  };
+  const cards = () => document.querySelectorAll('#gal-grid .gal-card').length;
+
+  it('shows its first cards at once and every card, as a whole rebuild, once idle; so again after a filter', async () => {
+    fake.answer('gallery_fetch', () => ({ items: many }));
+    start().open();
+    await flush();
+    expect(cards()).toBeGreaterThan(0);
+    expect(cards()).toBeLessThan(500);
+    await vi.waitFor(() => expect(cards()).toBe(500), { timeout: 10_000, interval: 20 });
+    expect($('#gal-grid')!.innerHTML).toBe(rebuilt(many));
+
+    tap($('[data-gallery="filter"][data-cat="video"]'));
+    await vi.waitFor(() => expect(cards()).toBe(125), { timeout: 10_000, interval: 20 });
+    expect($('#gal-grid')!.innerHTML).toBe(rebuilt(many.filter((i) => i.category === 'video')));
+    tap($('[data-gallery="filter"][data-cat="all"]'));
+    await vi.waitFor(() => expect(cards()).toBe(500), { timeout: 10_000, interval: 20 });
+    expect($('#gal-grid')!.innerHTML).toBe(rebuilt(many));
+  });
+});
+
 describe('the upload queue', () => {
   it('uploads one file at a time in the order picked, shows the newest first and registers each under its own id', async () => {
     start().open();
@@ -327,6 +371,49 @@ describe('the upload queue', () => {
     register({ item: item('x') });
     await vi.waitFor(() => expect(fake.count('gallery_delete')).toBe(1));
     expect(gallery.items()).toEqual([]);
+    // Neither held an open upload: the first had no id yet, the second was whole on the server.
+    expect(fake.drops).toEqual([]);
+  });
+
+  it('stopping an upload lets the server drop the one it holds open, also when its id comes after the stop', async () => {
+    start().open();
+    gallery.enqueue([file('a.jpg'), file('b.jpg'), file('c.jpg')]);
+    await vi.waitFor(() => expect(fake.sent).toHaveLength(1));
+    const [, b, c] = [...gallery.uploads()].reverse().map((e) => e.key);
+    const stop = (key: string) => {
+      tap($(`[data-gallery="remove-upload"][data-key="${key}"]`));
+      tap($('[data-action="confirm-ok"]'));
+    };
+    // Queued, never started: nothing to drop.
+    stop(c);
+    fake.sent[0].options.onFileId?.('Fa');
+    stop([...gallery.uploads()].at(-1)!.key);
+    expect(fake.drops).toEqual([['Fa', 'x|T1|u_lomar']]);
+    await vi.waitFor(() => expect(fake.sent).toHaveLength(2));
+    // Stopped while its start was on its way: the id the server names then is let go.
+    stop(b);
+    expect(fake.drops).toHaveLength(1);
+    fake.sent[1].options.onFileId?.('Fb');
+    expect(fake.drops).toEqual([['Fa', 'x|T1|u_lomar'], ['Fb', 'x|T1|u_lomar']]);
+    expect(pending.records.size).toBe(0);
+  });
+
+  it('gives up an upload whose count it cannot follow: the server drops it and Try again starts anew', async () => {
+    start().open();
+    gallery.enqueue([file('v.jpg')]);
+    await vi.waitFor(() => expect(fake.sent).toHaveLength(1));
+    fake.sent[0].options.onFileId?.('Fv');
+    fake.sent[0].reject({ code: 'resume_misaligned', status: 0, message: '' });
+    await flush();
+    expect(fake.drops).toEqual([['Fv', 'x|T1|u_lomar']]);
+    expect(pending.records.get(gallery.uploads()[0].key)?.meta.fileUpload).toBe('');
+    tap($('[data-gallery="retry"]'));
+    await vi.waitFor(() => expect(fake.sent).toHaveLength(2));
+    expect(fake.sent[1].options.fileId).toBeUndefined();
+    // Removed after that, it holds nothing open any more.
+    tap($('[data-gallery="remove-upload"]'));
+    tap($('[data-action="confirm-ok"]'));
+    expect(fake.drops).toHaveLength(1);
   });
 
   it('a failed entry is paused, can be removed, and Try again resumes the upload the server already holds', async () => {
@@ -418,12 +505,14 @@ describe('the upload queue', () => {
       ...extra,
     });
     start([
-      { meta: meta('half', { fileUpload: 'Fhalf', at: 1 }), file: file('half.jpg'), thumb: null },
+      { meta: meta('half', { fileUpload: 'Fhalf', thumbUpload: 'Tgone', at: 1 }), file: file('half.jpg'), thumb: null },
       { meta: meta('whole', { fileId: 'Fwhole', at: 2 }), file: null, thumb: null },
       { meta: meta('paused', { failed: true, error: 'check your connection', at: 3 }), file: file('paused.jpg'), thumb: null },
-      { meta: meta('lost', { at: 4 }), file: null, thumb: null },
+      { meta: meta('lost', { fileUpload: 'Flost', at: 4 }), file: null, thumb: null },
     ]).open();
     await vi.waitFor(() => expect(fake.sent).toHaveLength(1));
+    // What can never go on is dropped on the server too: a thumbnail and a file whose data is gone.
+    expect(fake.drops).toEqual([['Tgone', 'x|T1|u_lomar'], ['Flost', 'x|T1|u_lomar']]);
     expect(fake.sent[0].options.fileId).toBe('Fhalf');
     expect(texts('#gal-grid .pending strong')).toEqual(['paused.jpg', 'whole.jpg', 'half.jpg']);
     fake.answer('gallery_add', (b) => ({ item: item(b.id as string) }));

@@ -7,8 +7,10 @@ import { activeTab, go, mainShows } from '../core/app';
 import { saveData } from '../core/save';
 import { byId } from '../core/dom';
 import { safeMime } from '../core/filenames';
+import { countWord } from '../core/format';
 import { isRecord } from '../core/guards';
 import { setHtml } from '../core/html';
+import { createLongList, type LongList } from '../core/long-list';
 import { closeSheets, confirmDialog, isConfirmOpen, isSheetOpen, openSheet } from '../core/sheets';
 import { me, state, travelerById } from '../core/state';
 import { toast } from '../core/toast';
@@ -17,11 +19,15 @@ import { downloadName, headStatus, isCat, itemId, kindOf, type Item } from './it
 import { createItemList, fail, type ListEnv } from './list';
 import { MAX_BATCH, createUploadQueue, type QueueEnv } from './uploads';
 import {
-  bytesLabel, connectSheetBody, editSheetBody, filtersHTML, frameHTML, itemCardHTML, peopleHTML, pendingCardHTML,
+  bytesLabel, connectSheetBody, editSheetBody, filtersHTML, frameHTML, gridBlocks, itemCardHTML, peopleHTML, pendingCardHTML,
   progressLabel, uploadSheetBody, viewerHTML, type EntryView, type GalleryAction,
 } from './view';
 
 export const POLL_MS = 15_000;
+/** Cards in one block of the grid, an even number so that blocks fill whole rows. */
+const BLOCK_CARDS = 12;
+/** Blocks drawn at once: a few screens of the grid; the rest follow in idle time. */
+const FIRST_BLOCKS = 2;
 export const BACKGROUND_MS = 30_000;
 
 /** A receipt of an expense as its sheets show it: in the gallery, or an upload on its way. */
@@ -54,6 +60,8 @@ export function createGallery(env: GalleryEnv) {
   let lastStatus = '';
   let liveKey = '';
   let root: HTMLElement | null = null;
+  /** The grid's cards, kept from draw to draw. */
+  let cards: LongList | null = null;
   /** The viewer lies over everything, so it lives in the page itself: it opens from other tabs too. */
   let viewer: HTMLElement | null = null;
   /** The viewer was opened over a sheet (an expense's receipts): it takes Back and Escape first. */
@@ -82,12 +90,14 @@ export function createGallery(env: GalleryEnv) {
     if (root && root.isConnected) return root;
     const screen = byId('screen-gallery');
     if (!screen) return null;
-    setHtml(screen, frameHTML());
+    setHtml(screen, frameHTML(state.travelers.length));
     root = screen.querySelector<HTMLElement>('.gal');
     viewer?.remove();
     viewer = screen.querySelector<HTMLElement>('#gal-viewer');
     if (viewer) document.body.append(viewer);
-    const grid = root?.querySelector('#gal-grid');
+    const grid = root?.querySelector<HTMLElement>('#gal-grid');
+    cards?.stop();
+    cards = grid ? createLongList(grid, { from: 'start', first: FIRST_BLOCKS, scroller: null }) : null;
     // Thumbnails that fail to load hide themselves; the card stays.
     grid?.addEventListener('error', (ev) => {
       if (ev.target instanceof HTMLImageElement) ev.target.hidden = true;
@@ -131,10 +141,10 @@ export function createGallery(env: GalleryEnv) {
     const shownItems = visibleItems();
     const meId = me().id;
     const now = env.now();
-    setHtml(q('#gal-grid') as HTMLElement, [
-      ...pending.map((e) => pendingCardHTML(e, who, meId)),
-      ...shownItems.map((i) => itemCardHTML(i, thumbUrl(i), who, now)),
-    ]);
+    cards?.draw(gridBlocks([
+      ...pending.map((e) => ({ key: `upload:${e.key}`, markup: () => pendingCardHTML(e, who, meId) })),
+      ...shownItems.map((i) => ({ key: `item:${i.id}`, markup: () => itemCardHTML(i, thumbUrl(i), who, now) })),
+    ], BLOCK_CARDS));
     const empty = q('#gal-empty') as HTMLElement;
     empty.hidden = pending.length + shownItems.length > 0 || (!list.loaded() && list.fetching());
     const albumOnly = items.length > 0 && filter !== 'all';
@@ -251,7 +261,7 @@ export function createGallery(env: GalleryEnv) {
   function deleteItem(item: Item): void {
     confirmDialog({
       title: 'Remove this memory?',
-      body: 'It disappears for all four travellers. The file stays on the server storage.',
+      body: `It disappears for all ${countWord(state.travelers.length)} travellers. The file stays on the server storage.`,
       confirmText: 'Remove',
       onConfirm: () => {
         void (async () => {
@@ -307,7 +317,7 @@ export function createGallery(env: GalleryEnv) {
     openSheet({
       title: 'Connect to share',
       sub: 'Gallery uploads live on your trip server, so everyone gets them.',
-      body: connectSheetBody(),
+      body: connectSheetBody(state.travelers.length),
       cls: 'gal-sheet',
     });
   }

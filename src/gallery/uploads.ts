@@ -189,6 +189,15 @@ export function createUploadQueue(env: QueueEnv, list: ItemList, show: QueueShow
     }
   }
 
+  /**
+   * The upload ids an entry holds open on the server, which it will never finish: their places
+   * are freed now rather than after the server's idle time (unasked when offline; that time then
+   * does it).
+   */
+  function letGo(connection: string, ...ids: string[]): void {
+    for (const id of ids) if (id) void cloud.dropUpload(id, connection);
+  }
+
   function dropEntry(e: Entry): void {
     e.removed = true;
     e.abort?.abort();
@@ -211,6 +220,11 @@ export function createUploadQueue(env: QueueEnv, list: ItemList, show: QueueShow
       signal: ctrl.signal,
       fileId: e[held] || undefined,
       onFileId: (id) => {
+        // Removed while the start was on its way: the place it got is let go too.
+        if (gone()) {
+          letGo(e.connection, id);
+          return;
+        }
         if (e[held] === id) return;
         e[held] = id;
         keep(e);
@@ -293,6 +307,16 @@ export function createUploadQueue(env: QueueEnv, list: ItemList, show: QueueShow
       const f = asFailure(err);
       if (f.code === 'aborted') return;
       list.noteFailure(f);
+      // The server lost the upload, or its count cannot be followed: the next try starts anew,
+      // and the old one is given up (a record the server cannot go on with still counts).
+      if (f.code === 'upload_not_found' || f.code === 'resume_misaligned') {
+        // The thumbnail goes first; the file once the thumbnail is stored.
+        const held = e.thumb && !e.thumbId ? 'thumbUpload' : e.fileId ? null : 'fileUpload';
+        if (held) {
+          letGo(e.connection, e[held]);
+          e[held] = '';
+        }
+      }
       e.status = 'failed';
       e.failure = f.code;
       e.error = friendly(f);
@@ -328,11 +352,12 @@ export function createUploadQueue(env: QueueEnv, list: ItemList, show: QueueShow
     void drain();
   }
 
-  /** Stops an entry and forgets it with its data; false when it is gone already. */
+  /** Stops an entry and forgets it with its data, and the server its places; false when it is gone already. */
   function remove(key: string): boolean {
     const e = uploads.find((x) => x.key === key);
     if (!e) return false;
     dropEntry(e);
+    letGo(e.connection, e.thumbUpload, e.fileUpload);
     show.all();
     return true;
   }
@@ -344,8 +369,10 @@ export function createUploadQueue(env: QueueEnv, list: ItemList, show: QueueShow
     records.sort((a, b) => a.meta.at - b.meta.at);
     for (const { meta, file, thumb } of records) {
       if (uploads.some((e) => e.key === meta.key)) continue;
+      // Its data is gone before the server had it whole: it can never go on.
       if (!file && !meta.fileId) {
         void env.pending.remove(meta.key);
+        letGo(meta.connection, meta.thumbUpload, meta.fileUpload);
         continue;
       }
       // One that was waiting for the connection goes on, as one that was on its way does.
@@ -354,6 +381,11 @@ export function createUploadQueue(env: QueueEnv, list: ItemList, show: QueueShow
         ...meta, file, thumb: meta.thumbId ? null : thumb, status: paused ? 'failed' : 'queued', failed: paused, waiting: false,
         progress: 0, done: 0, preview: '', abort: null, removed: false, cuts: 0, nextTry: 0,
       };
+      // A thumbnail whose data is gone is not sent on: the item goes without one.
+      if (!e.thumb && !e.thumbId && e.thumbUpload) {
+        letGo(e.connection, e.thumbUpload);
+        e.thumbUpload = '';
+      }
       if (thumb) setPreview(e, thumb);
       else if (file && kindOf(meta.mime) === 'photo') setPreview(e, file);
       else if (meta.thumbId) e.preview = cloud.fileUrl(meta.thumbId);

@@ -2,8 +2,9 @@
 // or a picked file goes through `html`, so it reaches the screen escaped.
 import { avatarHTML } from '../core/avatar';
 import { esc, html, raw, type Html } from '../core/html';
+import { inBlocks, type ListItem } from '../core/long-list';
 import { icon } from '../core/icons';
-import { timeAgo } from '../core/format';
+import { countWord, timeAgo } from '../core/format';
 import type { Traveler } from '../core/types';
 import { CATS, catInfo, fmtBytes, fmtDuration, fmtWhen, kindOf, type Item } from './items';
 
@@ -46,7 +47,8 @@ export type Who = (id: string) => Traveler | undefined;
 
 const nameOf = (who: Who, id: string) => who(id)?.name ?? 'Traveller';
 
-export function frameHTML(): Html {
+/** The group as the gallery's lines name it: "all four of you". */
+export function frameHTML(group: number): Html {
   return html`<div class="gal">
     <header class="gal-head">
       <p class="gal-eyebrow">Zarvo</p>
@@ -55,7 +57,7 @@ export function frameHTML(): Html {
         <button type="button" class="gal-round" ${galleryAct('refresh')} aria-label="Refresh gallery">${icon('refresh', 18)}</button>
         <button type="button" class="gal-btn primary" ${galleryAct('upload')}>${icon('plus', 18)}Upload</button>
       </div>
-      <p class="gal-tag">Photos and videos from all four of you</p>
+      <p class="gal-tag">Photos and videos from all ${countWord(group)} of you</p>
       <p class="gal-status" id="gal-status"></p>
     </header>
     <div class="gal-filters" id="gal-filters" role="toolbar" aria-label="Albums"></div>
@@ -114,6 +116,11 @@ export function itemCardHTML(item: Item, thumb: string, who: Who, now: number): 
       <span class="gal-badge">${cat.short}</span></span>
     <span class="gal-card-text"><strong>${title}</strong><span>${sub} · ${timeAgo(item.at, now)}</span></span>
   </button>`;
+}
+
+/** The grid's cards in blocks of `size` (even), each block a grid of its own the page skips while out of view. */
+export function gridBlocks(cards: readonly ListItem[], size: number): ListItem[] {
+  return inBlocks(cards, size, (inner) => html`<div class="gal-block">${inner}</div>`);
 }
 
 export function progressLabel(e: Pick<EntryView, 'status' | 'progress' | 'waiting'>): string {
@@ -200,8 +207,8 @@ export function editSheetBody(chosen: string, person: string, travelers: readonl
     <button type="button" class="gal-btn primary wide" ${galleryAct('edit-save')}>Save changes</button>`;
 }
 
-export function connectSheetBody(): Html {
+export function connectSheetBody(group: number): Html {
   return html`<div class="gal-connect"><span class="gal-connect-mark">${icon('cloud', 40)}</span>
-    <p>Sign in to the shared trip from More → Shared trip. Then photos, reels and payment proofs upload once and appear for all four travellers.</p></div>
+    <p>Sign in to the shared trip from More → Shared trip. Then photos, reels and payment proofs upload once and appear for all ${countWord(group)} travellers.</p></div>
     <button type="button" class="gal-btn primary wide" ${galleryAct('go-cloud')}>Open shared trip settings</button>`;
 }

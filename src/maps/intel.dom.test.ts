@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { modules } from '../core/modules';
-import { defaultState, lockToGoa, setState, state } from '../core/state';
+import { defaultState, lockToPack, setState, state } from '../core/state';
 import { DAY_META, ROUTE, TRIP_META } from '../packs';
 import { createCloud } from '../sync/cloud';
 import { mapStore } from '../sync/phones.testkit';
@@ -65,7 +65,7 @@ const day = (n: number) => DAY_META.find((d) => d.day === n)!;
 beforeEach(() => {
   document.body.innerHTML = '<div id="toast"></div><div id="sheet-layer" hidden></div><main id="main" hidden></main>';
   setState(defaultState());
-  lockToGoa();
+  lockToPack();
   sync.server = '';
   RouteIntel.load();
 });

@@ -5,13 +5,12 @@ import { act } from '../core/dispatch';
 import { html, type Html } from '../core/html';
 import { icon } from '../core/icons';
 import { regionName, state } from '../core/state';
-import type { RouteStop } from '../packs';
+import { activePack, type RouteStop } from '../packs';
 import { RouteIntel } from './intel';
 import { leafletNow } from './leaflet';
 import { allStops, dayColor, dayNumbers, dayPoints, dedupeStops, hasCoords, placeText } from './route';
 
 export const TILE_ERROR_LIMIT = 8;
-const FALLBACK_CENTER: [number, number] = [17.35, 82.15];
 
 let map: LeafletMap | null = null;
 let tileErrors = 0;
@@ -114,7 +113,7 @@ export function initLiveMap(el: HTMLElement, banner: HTMLElement | null): boolea
   } else if (pins.length === 1) {
     m.setView([pins[0].lat, pins[0].lng], 11);
   } else {
-    m.setView(FALLBACK_CENTER, 8);
+    m.setView(activePack().mapCenter, 8);
   }
   resizeTimer = setTimeout(() => {
     resizeTimer = null;

@@ -1,6 +1,6 @@
 // The group's money arithmetic: budget split, balances, settle-up transfers, spend per day.
 // Pure functions over the parts of the trip state they read; no screen, no storage.
-import { BUDGET_CATS, DAY_META, type BudgetCat } from '../packs';
+import { BUDGET_CATS, DAY_META, splitTotal, type BudgetCat } from '../packs';
 import { daysBetween, parseISO } from '../core/format';
 import type { Budget, Expense, Settlement, Traveler, TripRecord } from '../core/types';
 import { fewestTransfers, wholeBalances } from './settleup';
@@ -34,8 +34,6 @@ type Ledger = { travelers: readonly Traveler[]; expenses: readonly Expense[]; se
 export function amountOf(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : 0;
 }
-
-const roundHalfUp = (n: number): number => Math.floor(n + 0.5);
 
 export function catInfo(id: unknown, cats: readonly BudgetCat[] = BUDGET_CATS): BudgetCat {
   return cats.find((c) => c.id === id) ?? cats[cats.length - 1];
@@ -71,17 +69,7 @@ export function perHeadTarget(s: { trip: Pick<TripRecord, 'perHead'>; budget: Bu
 
 /** The recommended split scaled to `total`, on a 100-rupee grid; the anchor row absorbs the rest. */
 export function allocForTotal(total: number, cats: readonly BudgetCat[] = BUDGET_CATS): { id: string; alloc: number }[] {
-  const base = cats.filter((c) => !c.hideInAllocation && c.alloc > 0);
-  const sum = base.reduce((a, c) => a + c.alloc, 0) || 1;
-  const rows = new Map<string, number>();
-  for (const c of base) rows.set(c.id, roundHalfUp((total * (c.alloc / sum)) / 100) * 100);
-  if (base.length) {
-    let used = 0;
-    for (const v of rows.values()) used += v;
-    const anchor = base.some((c) => c.id === 'emergency') ? 'emergency' : base[base.length - 1].id;
-    rows.set(anchor, Math.max(0, (rows.get(anchor) ?? 0) + (total - used)));
-  }
-  return cats.map((c) => ({ id: c.id, alloc: rows.get(c.id) ?? 0 }));
+  return splitTotal(total, cats);
 }
 
 /** Positions in the traveller list of an expense's participants who are in the group, each once. */

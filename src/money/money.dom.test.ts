@@ -1,13 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { init } from '../core/app';
+import { setHtml } from '../core/html';
 import { SESSION_KEY, STATE_KEY, state } from '../core/state';
 import { prefetchRooms, registerRoom } from '../core/rooms';
 import type { Expense } from '../core/types';
 import { planRoom } from '../plan';
 import { moneyRoom, travelerStats } from '.';
 import { randomLedger } from './ledger.testkit';
+import { viewMoney } from './screen';
 
 registerRoom(planRoom);
 registerRoom(moneyRoom);
@@ -229,6 +231,29 @@ describe('Money tab', () => {
     expect($$('.chip-row .chip.on')).toHaveLength(0);
     tap('[data-action="exp-filter"][data-cat="all"]');
     expect($$('.exp-row')).toHaveLength(1);
+  });
+});
+
+describe('a trip of 1,000 expenses', () => {
+  it('lists the newest rows at once and every row, as a whole rebuild, once idle; so again after a filter', async () => {
+    const cats = ['food', 'fuel', 'stay', 'tolls'];
+    const all = Array.from({ length: 1000 }, (_, i) => exp(['t1', 't2'][i % 2], 100 + i, ['t1', 't2', 't3', 't4'], {
+      cat: cats[i % 4], date: `2026-12-${String(10 + (i % 5)).padStart(2, '0')}`,
+    }));
+    boot({ expenses: all }, { moneyTab: 'expenses' });
+    const whole = () => {
+      const el = document.createElement('div');
+      setHtml(el, viewMoney());
+      return el.innerHTML;
+    };
+    const rows = () => $$('#screen-money .exp-row').length;
+    expect(rows()).toBeGreaterThan(0);
+    expect(rows()).toBeLessThan(1000);
+    await vi.waitFor(() => expect(rows()).toBe(1000), { timeout: 10_000, interval: 20 });
+    expect($('#screen-money').innerHTML).toBe(whole());
+    tap('[data-action="exp-filter"][data-cat="fuel"]');
+    await vi.waitFor(() => expect(rows()).toBe(250), { timeout: 10_000, interval: 20 });
+    expect($('#screen-money').innerHTML).toBe(whole());
   });
 });
 

@@ -5,6 +5,7 @@ import { act, type ActionTable, type FieldTable } from '../core/dispatch';
 import { byId } from '../core/dom';
 import { clamp, dayISOFrom, firstName, fmtDate, hexA, money, plural, todayISO } from '../core/format';
 import { html, setHtml, type Html } from '../core/html';
+import { NEAR_SCREENS, sliceLater } from '../core/long-list';
 import { icon } from '../core/icons';
 import { avatarHTML } from '../core/avatar';
 import { save, saveView, state, travelerById } from '../core/state';
@@ -164,17 +165,44 @@ function expenseRow(e: Expense): Html {
   </button>`;
 }
 
-function moneyExpenses(): Html {
+interface DayGroup {
+  date: string;
+  head: string;
+  rows: Expense[];
+}
+
+/** Rows in one block of a day's card; the page skips a block while it is out of view. */
+const BLOCK_ROWS = 20;
+
+/** Where a view drawn in part stopped: the first block not drawn, by group and block. */
+interface RowsLeft {
+  groups: DayGroup[];
+  g: number;
+  b: number;
+}
+
+const blocksOf = (g: DayGroup) => Math.ceil(g.rows.length / BLOCK_ROWS);
+
+function blockHTML(g: DayGroup, b: number): Html {
+  return html`<div class="exp-block">${g.rows.slice(b * BLOCK_ROWS, (b + 1) * BLOCK_ROWS).map(expenseRow)}</div>`;
+}
+
+function groupHTML(g: DayGroup, blocks: readonly Html[]): Html {
+  return html`<h3 class="date-head">${g.head}</h3><div class="card list" data-day="${g.date}">${blocks}</div>`;
+}
+
+/** The Expenses view, with at most `limit` rows; what is left over, when something is. */
+function moneyExpenses(limit: number): { markup: Html; left: RowsLeft | null } {
   const list = state.expenses.filter((e) => e && typeof e === 'object');
   const shown = filter === 'all' ? list : list.filter((e) => e.cat === filter);
-  const groups = new Map<string, Expense[]>();
+  const byDate = new Map<string, Expense[]>();
   for (const e of shown) {
     const d = expenseDate(e);
-    const g = groups.get(d);
+    const g = byDate.get(d);
     if (g) g.push(e);
-    else groups.set(d, [e]);
+    else byDate.set(d, [e]);
   }
-  const dates = [...groups.keys()].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+  const dates = [...byDate.keys()].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
   const catIds: string[] = [];
   for (const e of list) if (typeof e.cat === 'string' && !catIds.includes(e.cat)) catIds.push(e.cat);
   const total = budgetTotal();
@@ -183,7 +211,28 @@ function moneyExpenses(): Html {
   const label = filter === 'all' ? 'All logged expenses' : catInfo(filter).label;
   const chip = (id: string, content: Html | string) =>
     html`<button type="button" class="chip ${filter === id ? 'on' : ''}" ${act('exp-filter')} data-cat="${id}" aria-pressed="${filter === id}">${content}</button>`;
-  return html`<div class="card summary">
+  const groups: DayGroup[] = dates.map((d) => {
+    const k = expenseDayIndex(state, d);
+    const head = d === today ? 'Today' : `${fmtDate(d) || 'No date'}${k > 0 ? ` · Day ${k}` : ''}`;
+    return { date: d, head, rows: [...byDate.get(d)!].sort((a, b) => createdOf(b) - createdOf(a)) };
+  });
+  // Whole blocks, until `limit` rows are drawn.
+  const drawn: Html[] = [];
+  let rows = 0;
+  let left: RowsLeft | null = null;
+  for (let g = 0; g < groups.length && !left; g++) {
+    const blocks: Html[] = [];
+    for (let b = 0; b < blocksOf(groups[g]); b++) {
+      if (rows >= limit) {
+        left = { groups, g, b };
+        break;
+      }
+      blocks.push(blockHTML(groups[g], b));
+      rows += BLOCK_ROWS;
+    }
+    if (blocks.length) drawn.push(groupHTML(groups[g], blocks));
+  }
+  const markup = html`<div class="card summary">
       <div class="row"><div class="grow"><span class="muted small">${label}</span>
         <div class="big-amount">${money(totalSpent({ expenses: shown }))}</div></div>
         <button type="button" class="btn primary" ${act('add-expense')}>${icon('plus', 18)} Add</button></div>
@@ -197,18 +246,38 @@ function moneyExpenses(): Html {
         return chip(id, html`${icon(c.icon, 16)}${shortLabel(c)}`);
       })}
     </div>
-    ${dates.length === 0
+    ${groups.length === 0
       ? html`<div class="empty-panel">${icon('wallet', 32)}<h3>No expenses ${filter === 'all' ? 'yet' : 'in this category'}</h3>
           <p class="muted">Log petrol, food, stays and tickets as you go. Zarvo splits every expense automatically.</p>
           <button type="button" class="btn primary" ${act('add-expense')}>Add the first one</button></div>`
-      : dates.map((d) => {
-        const k = expenseDayIndex(state, d);
-        const head = d === today ? 'Today' : `${fmtDate(d) || 'No date'}${k > 0 ? ` · Day ${k}` : ''}`;
-        const rows = [...groups.get(d)!].sort((a, b) => createdOf(b) - createdOf(a));
-        return html`<h3 class="date-head">${head}</h3><div class="card list">${rows.map(expenseRow)}</div>`;
-      })}
+      : drawn}
     <p class="hint center">Tap any expense to edit, delete or see each person's share.</p>`;
+  return { markup, left };
 }
+
+/** Draws left-over blocks until `until` (a clock reading), after those drawn; true while some are left. */
+function drawSlice(el: HTMLElement, left: RowsLeft, until: number): boolean {
+  const card = (g: DayGroup) => el.querySelector(`[data-day="${g.date}"]`);
+  if (left.g >= left.groups.length) return false;
+  do {
+    const g = left.groups[left.g];
+    const from = left.b;
+    const blocks: Html[] = [];
+    while (left.b < blocksOf(g) && (blocks.length === 0 || performance.now() < until)) blocks.push(blockHTML(g, left.b++));
+    // Into the day's card, or a new day after the last card drawn.
+    const t = document.createElement('template');
+    setHtml(t, from > 0 ? blocks : groupHTML(g, blocks));
+    if (from > 0) card(g)?.append(t.content);
+    else card(left.groups[left.g - 1])?.after(t.content);
+    if (left.b < blocksOf(g)) return true;
+    left.g++;
+    left.b = 0;
+  } while (left.g < left.groups.length && performance.now() < until);
+  return left.g < left.groups.length;
+}
+
+/** How far below the top of the page the view ends. */
+const bottomOf = (el: HTMLElement) => el.getBoundingClientRect().bottom + window.scrollY;
 
 // ---- Allocate
 
@@ -322,10 +391,16 @@ function setAlloc(id: string, value: number): void {
 
 // ---- the tab
 
-export function viewMoney(): Html {
+/** Expense rows drawn with the tab: more than a screen holds; the rest follow in idle time. */
+const FIRST_ROWS = 40;
+
+function buildMoney(limit: number): { markup: Html; left: RowsLeft | null } {
   const tab: MoneyTab = isMoneyTab(state.settings.moneyTab) ? state.settings.moneyTab : 'overview';
-  const body = tab === 'expenses' ? moneyExpenses() : tab === 'allocate' ? moneyAllocate() : tab === 'settle' ? moneySettle() : moneyOverview();
-  return html`<div class="money">
+  let left: RowsLeft | null = null;
+  let body: Html;
+  if (tab === 'expenses') ({ markup: body, left } = moneyExpenses(limit));
+  else body = tab === 'allocate' ? moneyAllocate() : tab === 'settle' ? moneySettle() : moneyOverview();
+  const markup = html`<div class="money">
     <header class="screen-head"><h1>Money</h1><p class="muted">Split fairly. Settle without awkward maths.</p></header>
     <div class="seg money-views" role="tablist" aria-label="Money views">
       ${VIEWS.map((v) => html`<button type="button" role="tab" class="${v.id === tab ? 'on' : ''}" aria-selected="${v.id === tab}"
@@ -333,15 +408,84 @@ export function viewMoney(): Html {
     </div>
     <div class="money-view">${body}</div>
   </div>`;
+  return { markup, left };
+}
+
+/** The whole tab, as the screen shows it once every row is in. */
+export function viewMoney(): Html {
+  return buildMoney(Infinity).markup;
+}
+
+let stopRest: (() => void) | null = null;
+/**
+ * The tab showed at the last frame. Only then is the reader's place read before a redraw: after a
+ * tab switch the old rows are not laid out yet, and reading the place would lay them all out.
+ */
+let onScreen = false;
+let watching: ResizeObserver | null = null;
+
+function watch(el: HTMLElement): void {
+  if (watching || typeof ResizeObserver === 'undefined') return;
+  watching = new ResizeObserver((entries) => {
+    for (const e of entries) onScreen = e.contentRect.height > 0;
+  });
+  watching.observe(el);
+}
+
+function stopDrawing(): void {
+  stopRest?.();
+  stopRest = null;
+}
+
+/** The expense row at the middle of the view and where it stands, to hold it there through a redraw. */
+function placeOf(el: HTMLElement): { id: string; top: number } | null {
+  if (typeof document.elementsFromPoint !== 'function') return null;
+  // Every element under the point, so a sheet still closing over the list does not hide the row.
+  for (const hit of document.elementsFromPoint(window.innerWidth / 2, window.innerHeight / 2)) {
+    const row = hit.closest<HTMLElement>('.exp-row');
+    if (row?.dataset.id && el.contains(row)) return { id: row.dataset.id, top: row.getBoundingClientRect().top };
+  }
+  return null;
 }
 
 export const moneyScreen: Screen = {
   render(el) {
-    setHtml(el, viewMoney());
+    stopDrawing();
+    watch(el);
+    const y = onScreen ? window.scrollY : 0;
+    const place = y > 0 ? placeOf(el) : null;
+    const { markup, left } = buildMoney(FIRST_ROWS);
+    setHtml(el, markup);
+    const row = () => (place ? el.querySelector(`.exp-row[data-id="${CSS.escape(place.id)}"]`) : null);
+    // Drawn again where the reader had scrolled to (an edit, a filter): the rows down to there come now.
+    if (left && y > 0) {
+      const until = performance.now() + 50;
+      while ((place ? !row() : bottomOf(el) < y + window.innerHeight) && drawSlice(el, left, until));
+      while (bottomOf(el) < y + window.innerHeight * (1 + NEAR_SCREENS) && drawSlice(el, left, performance.now() + 8));
+    }
+    if (y > 0) {
+      // Blocks drawn anew stand at their estimated height until they come into view, so the
+      // reader's row is held where it stood, not the page's offset.
+      const at = row();
+      if (at) {
+        // The blocks about the row are laid out for real now, so they do not grow under the reader
+        // when they come into view; once shown they keep their size.
+        const blocks = [...el.querySelectorAll('.exp-block')];
+        const k = blocks.indexOf(at.closest('.exp-block')!);
+        const near = blocks.slice(Math.max(0, k - 2), k + 3);
+        near.forEach((b) => b.classList.add('laid-out'));
+        window.scrollBy(0, at.getBoundingClientRect().top - place!.top);
+        requestAnimationFrame(() => requestAnimationFrame(() => near.forEach((b) => b.classList.remove('laid-out'))));
+      } else window.scrollTo(0, y);
+    }
+    if (!left) return;
+    const reach = () => el.getClientRects().length > 0 && bottomOf(el) < window.scrollY + window.innerHeight * (1 + NEAR_SCREENS);
+    stopRest = sliceLater((until) => drawSlice(el, left, until), { scroller: null, near: reach });
   },
   after(el) {
     animateCharts(el);
   },
+  teardown: stopDrawing,
 };
 
 export const moneyScreenActions: ActionTable = {

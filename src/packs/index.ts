@@ -1,26 +1,69 @@
-import { GOA_PACK } from './goa';
+import { GOA_FILE, GOA_PACK } from './goa';
 import type {
   Attraction, BudgetCat, DayPlan, DayRecord, ExpenseTemplate, RouteStop, Stay, TimeShare, TripMeta, TripPack,
 } from './types';
 
 export type * from './types';
-export { GOA_PACK };
+export { GOA_FILE, GOA_PACK };
+export { PROFILE_COLORS } from './palette';
+export { splitTotal, type Weighted } from './split';
+export { PICTURE_PATHS, packFromFile } from './from-file';
 
+/**
+ * Packs by id: the built-in trip, and the one pack this phone holds of its own (loaded from a
+ * file or taken with a shared trip), registered when it is read.
+ */
 export const PACKS: Record<string, TripPack> = { goa: GOA_PACK };
 
 export function tripPack(id?: string | null): TripPack {
   return (id && Object.prototype.hasOwnProperty.call(PACKS, id) ? PACKS[id] : undefined) ?? GOA_PACK;
 }
 
-/** The preset group in group order; their login codes come from the build settings. */
-export const PRESET_GROUP: readonly { id: string; name: string; color: string; role: 'admin' | 'member' }[] = [
-  { id: 't1', name: 'Lomar', color: '#2DD4BF', role: 'admin' },
-  { id: 't2', name: 'Tepin', color: '#FBBF24', role: 'member' },
-  { id: 't3', name: 'Varek', color: '#A78BFA', role: 'member' },
-  { id: 't4', name: 'Sindo', color: '#FB7185', role: 'member' },
-];
+/** Makes a pack known by its id; the built-in one cannot be replaced. */
+export function registerPack(pack: TripPack): void {
+  if (pack.id === GOA_PACK.id) return;
+  for (const id of Object.keys(PACKS)) if (id !== GOA_PACK.id) delete PACKS[id];
+  PACKS[pack.id] = pack;
+}
 
-export const PROFILE_COLORS = ['#2DD4BF', '#FBBF24', '#A78BFA', '#FB7185', '#60A5FA', '#A3E635', '#F472B6', '#38BDF8'] as const;
+let active: TripPack = GOA_PACK;
+
+/** Runs `fn` with `pack` as the active one (a backup read by its own plan's rules), then puts back what was. */
+export function underPack<T>(pack: TripPack, fn: () => T): T {
+  const before = active;
+  const known = { ...PACKS };
+  registerPack(pack);
+  applyPackGlobals(pack.id);
+  try {
+    return fn();
+  } finally {
+    for (const id of Object.keys(PACKS)) delete PACKS[id];
+    Object.assign(PACKS, known);
+    applyPackGlobals(before.id);
+  }
+}
+
+/** The pack the trip follows: the tables below are its lists. */
+export function activePack(): TripPack {
+  return active;
+}
+
+/** True when the trip follows a pack of the group's own rather than the built-in one. */
+export function ownPack(): boolean {
+  return active !== GOA_PACK;
+}
+
+export interface PresetTraveller {
+  id: string;
+  name: string;
+  color: string;
+  role: 'admin' | 'member';
+}
+
+/** The active pack's group in group order, the first its Main Admin. */
+export function presetGroup(): PresetTraveller[] {
+  return active.travellers.map((t, i) => ({ id: t.id, name: t.name, color: t.color, role: i === 0 ? 'admin' : 'member' }));
+}
 
 export const EMERGENCY = [
   { label: 'Emergency (all-in-one)', number: '112' },
@@ -48,6 +91,7 @@ export let MAP_WAYPOINTS: string[] = GOA_PACK.waypoints;
 
 export function applyPackGlobals(packId: string): void {
   const p = tripPack(packId);
+  active = p;
   TRIP_META = p.meta;
   DAY_META = p.dayMeta;
   ITINERARY = p.itinerary;

@@ -99,8 +99,16 @@ export interface Stay {
   icon: string;
 }
 
+export interface PackTraveller {
+  id: string;
+  name: string;
+  color: string;
+}
+
 export interface TripPack {
   id: string;
+  /** The pack's own revision; a shared trip takes higher ones its creator publishes. */
+  version: number;
   name: string;
   region: string;
   hero: string;
@@ -121,4 +129,12 @@ export interface TripPack {
   packing: string[];
   note: string;
   waypoints: string[];
+  /** The group the pack plans for, in order; the first is the Main Admin. */
+  travellers: PackTraveller[];
+  /** The Plan tab's line under its title. */
+  planLine: string;
+  /** The closing note of the time-split sheet. */
+  splitNote: string;
+  /** Where the live map looks when it has no pin to show. */
+  mapCenter: [number, number];
 }

@@ -1,6 +1,7 @@
 // More tab: the expense spreadsheet, the trip backup and its restore. Loaded on first use.
 import { refresh } from '../core/app';
 import { bridgeCall, hasBridge } from '../core/bridge';
+import { pickFile } from '../core/dom';
 import { saveInBrowser } from '../core/save';
 import type { ActionTable } from '../core/dispatch';
 import { fmtDate, isoDate, plural, todayISO } from '../core/format';
@@ -8,7 +9,8 @@ import { html } from '../core/html';
 import { restartInterface } from '../core/lock';
 import { modules } from '../core/modules';
 import { confirmDialog } from '../core/sheets';
-import { STATE_KEY, save, setState, state } from '../core/state';
+import { keptPackText } from '../core/pack-store';
+import { STATE_KEY, save, setState, state, switchTrip } from '../core/state';
 import type { RoomPart } from '../core/rooms';
 import { local } from '../core/storage';
 import { toast } from '../core/toast';
@@ -16,8 +18,10 @@ import type { TripState } from '../core/types';
 import { applyRow, buildLocal } from '../sync';
 import {
   BACKUP_MAX_SIZE, BACKUP_MESSAGES, addedText, addedTotal, backupText, expensesCsv, keepCodes, leftOutNotes, mergeBackup,
-  readBackup, tripCounts, vetRecords, type LeftOut,
+  readBackup, tripCounts, vetRecords, type BackupPlan, type LeftOut,
 } from './export';
+import { ownPack } from '../packs';
+import { pickPack } from './load-pack';
 
 const CSV_TYPE = 'text/csv;charset=utf-8';
 const JSON_TYPE = 'application/json';
@@ -60,8 +64,19 @@ export async function exportExpenses(): Promise<void> {
   }
 }
 
+/** The pack file the trip follows, when it is one of the group's own: a backup carries it. */
+function ownPackFile(): unknown {
+  const text = ownPack() ? keptPackText() : null;
+  if (!text) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
 export function backUpTrip(): void {
-  if (deliver(`zarvo-backup-${todayISO()}.json`, JSON_TYPE, backupText(state))) toast('Backup saved');
+  if (deliver(`zarvo-backup-${todayISO()}.json`, JSON_TYPE, backupText(state, Date.now(), ownPackFile()))) toast('Backup saved');
   else toast("Couldn't save the backup");
 }
 
@@ -69,17 +84,26 @@ function backupDay(savedAt: number | null): string {
   return savedAt === null ? '' : ` of ${fmtDate(isoDate(new Date(savedAt)))}`;
 }
 
-/** With no shared trip: the backup becomes this phone's trip, and the app starts again on it. */
-function replaceTrip(next: TripState): void {
+/**
+ * With no shared trip: the backup becomes this phone's trip, and the app starts again on it. A
+ * backup of another plan brings that plan along.
+ */
+function replaceTrip(next: TripState, plan: BackupPlan | undefined): void {
   // The phone's own trip id stays: a connection this phone once had for the backup's id would come back
   // and push as deletions whatever the backup lacks.
   next.trip.id = state.trip.id;
   keepCodes(next, state);
-  if (!local.set(STATE_KEY, JSON.stringify(next))) {
+  if (plan !== undefined) {
+    if (!switchTrip(plan === 'built-in' ? null : plan, () => next)) {
+      toast("Couldn't store the backup on this phone");
+      return;
+    }
+  } else if (!local.set(STATE_KEY, JSON.stringify(next))) {
     toast("Couldn't store the backup on this phone");
     return;
+  } else {
+    setState(next);
   }
-  setState(next);
   restartInterface();
 }
 
@@ -161,7 +185,9 @@ export async function restoreFrom(file: Blob): Promise<void> {
   const backup = read.state;
   const day = backupDay(read.savedAt);
   if (modules.Cloud?.connection()) {
-    await restoreShared(backup, day);
+    // A shared trip keeps its plan: only records of the same plan may join it.
+    if (read.plan !== undefined) toast(BACKUP_MESSAGES.otherPack);
+    else await restoreShared(backup, day);
     return;
   }
   const left = vetRecords(backup, backup.travelers.map((t) => t.id));
@@ -169,30 +195,19 @@ export async function restoreFrom(file: Blob): Promise<void> {
     title: "Replace this phone's trip?",
     body: html`<p>${tripCounts(state)}</p><p>The backup${day} brings ${tripCounts(backup)}.</p>${notesHtml(left)}`,
     confirmText: 'Replace',
-    onConfirm: () => replaceTrip(backup),
+    onConfirm: () => replaceTrip(backup, read.plan),
   });
 }
 
 function pickBackup(): void {
-  const input = document.createElement('input');
-  input.type = 'file';
-  input.accept = '.json,application/json';
-  input.hidden = true;
-  const done = () => input.remove();
-  input.addEventListener('change', () => {
-    const file = input.files?.[0];
-    done();
-    if (file) void restoreFrom(file);
-  }, { once: true });
-  input.addEventListener('cancel', done, { once: true });
-  document.body.append(input);
-  input.click();
+  pickFile('.json,application/json', (file) => void restoreFrom(file));
 }
 
 const backupActions: ActionTable = {
   'export-expenses': () => void exportExpenses(),
   'backup-trip': () => backUpTrip(),
   'restore-backup': () => pickBackup(),
+  'load-pack': () => pickPack(),
 };
 
 export const backupPart: RoomPart = { actions: backupActions };

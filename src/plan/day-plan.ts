@@ -10,7 +10,7 @@ import { icon } from '../core/icons';
 import { dayISO, save, saveView, state } from '../core/state';
 import { RouteIntel, dayPoints } from '../maps';
 import { animateCharts, donutHTML } from '../money';
-import { DAY_META, IMPORTANT_NOTE, ITINERARY, OVERALL_TIME, TRIP_META, tripPack, type TimelineItem } from '../packs';
+import { DAY_META, IMPORTANT_NOTE, ITINERARY, OVERALL_TIME, TRIP_META, activePack, tripPack, type TimelineItem } from '../packs';
 import { checkKey, dayTicks } from './figures';
 import { shownDay } from './now';
 
@@ -89,7 +89,7 @@ export function viewPlan(el: HTMLElement): void {
   setHtml(
     el,
     html`<div class="plan-head">
-        <div class="grow"><h1>Itinerary</h1><p class="muted">The drive out and the drive back — everything in Goa you plan together.</p></div>
+        <div class="grow"><h1>Itinerary</h1><p class="muted">${activePack().planLine}</p></div>
         <button type="button" class="icon-btn" ${act('time-split')} aria-label="Time split">${icon('chart', 20)}</button>
       </div>
       ${timeSplitCard()}

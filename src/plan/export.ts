@@ -1,12 +1,13 @@
 // The trip's data leaving the phone and coming back: the expense spreadsheet, the backup file and
 // the checks a backup must pass before it may replace or join this phone's trip. Pure.
 import { expenseComplete, settlementComplete } from '../../protocol';
-import { FIXED_TRIP } from '../core/fixed';
+import { checkPack, type PackFile } from '../../protocol/pack';
 import { plural } from '../core/format';
 import { isRecord } from '../core/guards';
 import { migrate } from '../core/state';
 import type { TripState } from '../core/types';
 import { amountOf, catInfo, shortLabel } from '../money';
+import { GOA_PACK, activePack, packFromFile, underPack } from '../packs';
 import type { Outcome } from '../sync';
 
 // ---- the expense spreadsheet
@@ -80,12 +81,17 @@ export const BACKUP_MESSAGES = {
   notBackup: 'This file is not a Zarvo backup.',
   tooLarge: 'This file is too large to be a Zarvo backup.',
   newer: 'This backup comes from a newer Zarvo. Update the app, then restore it.',
-  otherPack: `This backup belongs to another trip, not the ${FIXED_TRIP.name}.`,
+  get otherPack(): string {
+    return `This backup belongs to another trip, not the ${activePack().name}.`;
+  },
   damaged: 'This backup is damaged and cannot be restored.',
+  planDamaged: "This backup's trip plan is damaged and cannot be restored.",
   cutShort: 'This backup file is damaged — it ends before its last record.',
 } as const;
 
 /** The opening every backup file has, as `backupText` writes it (a hand edit may move the keys). */
+/** A backup's head names the app and the kind: this much of a broken file is enough to tell. */
+const BACKUP_HEAD_CHARS = 400;
 const LOOKS_LIKE_BACKUP = /"app"\s*:\s*"zarvo"[\s\S]*"kind"\s*:\s*"trip-backup"|"kind"\s*:\s*"trip-backup"[\s\S]*"app"\s*:\s*"zarvo"/;
 
 /** True when JSON text stops inside a text, an object or a list: a file cut short. */
@@ -110,11 +116,14 @@ function endsEarly(text: string): boolean {
 
 /**
  * The whole trip but the login codes: a backup file travels (mail, cloud folders), and the hash of
- * a 4-digit code gives the code away to anyone who tries the 10,000 codes.
+ * a 4-digit code gives the code away to anyone who tries the 10,000 codes. A trip on a pack of
+ * the group's own carries that pack file, so the backup restores onto any phone.
  */
-export function backupText(s: TripState, now: number = Date.now()): string {
+export function backupText(s: TripState, now: number = Date.now(), pack?: unknown): string {
   const state = { ...s, travelers: s.travelers.map((t) => ({ ...t, pin: null })) };
-  return JSON.stringify({ app: APP, kind: KIND, format: BACKUP_FORMAT, savedAt: now, state }, null, 1);
+  const file: Record<string, unknown> = { app: APP, kind: KIND, format: BACKUP_FORMAT, savedAt: now, state };
+  if (pack !== undefined) file.pack = pack;
+  return JSON.stringify(file, null, 1);
 }
 
 /** A restored trip signs in with the codes this phone already holds for the same travellers. */
@@ -125,8 +134,14 @@ export function keepCodes(next: TripState, current: TripState): void {
   }
 }
 
+/**
+ * The plan a read backup's trip follows when it is not the phone's: a pack file it carried, or
+ * the built-in trip. Absent when it is the plan this phone's trip follows.
+ */
+export type BackupPlan = PackFile | 'built-in';
+
 export type BackupRead =
-  | { ok: true; state: TripState; savedAt: number | null }
+  | { ok: true; state: TripState; savedAt: number | null; plan?: BackupPlan }
   | { ok: false; message: string };
 
 /** Reads a backup file by the rules of a stored trip state, refusing anything else with a reason. */
@@ -137,7 +152,7 @@ export function readBackup(text: string, now: number = Date.now()): BackupRead {
   try {
     file = JSON.parse(text);
   } catch {
-    if (!LOOKS_LIKE_BACKUP.test(text.slice(0, 400))) return no(BACKUP_MESSAGES.notBackup);
+    if (!LOOKS_LIKE_BACKUP.test(text.slice(0, BACKUP_HEAD_CHARS))) return no(BACKUP_MESSAGES.notBackup);
     return no(endsEarly(text) ? BACKUP_MESSAGES.cutShort : BACKUP_MESSAGES.damaged);
   }
   if (!isRecord(file) || file.app !== APP || file.kind !== KIND || typeof file.format !== 'number') {
@@ -148,10 +163,26 @@ export function readBackup(text: string, now: number = Date.now()): BackupRead {
   if (!isRecord(stored) || !isRecord(stored.trip) || typeof stored.trip.packId !== 'string') {
     return no(BACKUP_MESSAGES.damaged);
   }
-  if (stored.trip.packId !== FIXED_TRIP.packId) return no(BACKUP_MESSAGES.otherPack);
+  const savedAt = typeof file.savedAt === 'number' && Number.isFinite(file.savedAt) ? file.savedAt : null;
+  const packId = stored.trip.packId;
+  if (packId === activePack().id) {
+    try {
+      return { ok: true, state: migrate(stored, now), savedAt };
+    } catch {
+      return no(BACKUP_MESSAGES.damaged);
+    }
+  }
+  // A trip of another plan comes back with its plan: the built-in one, or the pack it carries.
+  let plan: BackupPlan;
+  if (packId === GOA_PACK.id) plan = 'built-in';
+  else if (isRecord(file.pack) && file.pack.id === packId) {
+    const checked = checkPack(file.pack);
+    if (!checked.ok) return no(BACKUP_MESSAGES.planDamaged);
+    plan = checked.pack;
+  } else return no(BACKUP_MESSAGES.otherPack);
   try {
-    const savedAt = typeof file.savedAt === 'number' && Number.isFinite(file.savedAt) ? file.savedAt : null;
-    return { ok: true, state: migrate(stored, now), savedAt };
+    const state = underPack(plan === 'built-in' ? GOA_PACK : packFromFile(plan), () => migrate(stored, now));
+    return { ok: true, state, savedAt, plan };
   } catch {
     return no(BACKUP_MESSAGES.damaged);
   }

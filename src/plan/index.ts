@@ -10,7 +10,7 @@ const PLAN_ACTIONS = [
   'go-day', 'day-tab', 'toggle-check', 'time-split', 'tips-sheet', 'attraction', 'stop-sheet', 'share', 'toggle-theme',
   'toggle-lock', 'pack-toggle', 'pack-add', 'pack-del', 'reset-data',
 ] as const;
-const FILE_ACTIONS = ['export-expenses', 'backup-trip', 'restore-backup'] as const;
+const FILE_ACTIONS = ['export-expenses', 'backup-trip', 'restore-backup', 'load-pack'] as const;
 
 declare module '../core/dispatch' {
   interface ActionNames extends Record<(typeof PLAN_ACTIONS)[number] | (typeof FILE_ACTIONS)[number], true> {}
@@ -32,7 +32,7 @@ export const planRoom: RoomSpec = {
   ],
   lazy: [
     { load: () => import('./tabs').then((m) => m.planPart), actions: PLAN_ACTIONS, early: true },
-    // The trip's files out and back.
+    // The trip's files out and back, and a trip plan of the group's own.
     { load: () => import('./backup').then((m) => m.backupPart), actions: FILE_ACTIONS },
   ],
   settings: { day: view(count(1)) },

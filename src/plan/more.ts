@@ -19,7 +19,7 @@ import { session } from '../core/storage';
 import { toast } from '../core/toast';
 import type { PackingItem } from '../core/types';
 import { perHeadTarget, totalSpent, travelerStats } from '../money';
-import { EMERGENCY, ROUTE, STAYS, TIPS, TRIP_META } from '../packs';
+import { EMERGENCY, ROUTE, STAYS, TIPS, TRIP_META, activePack, ownPack } from '../packs';
 import { barPct, tripSummary } from './figures';
 import { currentStatus } from './now';
 
@@ -116,12 +116,17 @@ function tripSection(): Html {
     </section>`;
 }
 
+function packRowSub(): string {
+  return ownPack() ? `${activePack().name} · version ${activePack().version} · your own plan` : 'Your own route, days and travellers, from a pack file';
+}
+
 function dataSection(): Html {
   return html`<h3 class="sec-title">Trip data</h3>
     <section class="card list">
       ${navRow('download', 'Export expenses', 'A spreadsheet of every expense and payment', act('export-expenses'))}
       ${navRow('shield', 'Back up trip', 'Everything on this phone in one file', act('backup-trip'))}
       ${navRow('refresh', 'Restore a backup', 'Bring a backup file back onto this phone', act('restore-backup'))}
+      ${navRow('plan', 'Load a trip plan', packRowSub(), act('load-pack'))}
     </section>`;
 }
 

@@ -5,7 +5,7 @@ import { icon } from '../core/icons';
 import { openSheet } from '../core/sheets';
 import { regionName } from '../core/state';
 import { donutHTML, animateCharts } from '../money';
-import { ATTRACTIONS, DAY_META, IMPORTANT_NOTE, OVERALL_TIME, ROUTE, STAYS, TIPS, TRIP_META } from '../packs';
+import { ATTRACTIONS, DAY_META, IMPORTANT_NOTE, OVERALL_TIME, ROUTE, STAYS, TIPS, TRIP_META, activePack } from '../packs';
 
 const fact = (label: string, value: string) => html`<div class="fact"><span class="muted small">${label}</span><strong>${value}</strong></div>`;
 
@@ -65,7 +65,7 @@ export function openTimeSplit(): void {
           <div class="split-keys">${d.split.map((s) => html`<span class="small"><i class="plan-swatch sm" style="background:${s.color}"></i>${s.pct}% ${s.label.toLowerCase()}</span>`)}</div>
         </div>`,
       )}
-      <p class="hint">Percentages come from the original trip plan. Actual timings shift with traffic, weather and how long you linger at the falls.</p>`,
+      <p class="hint">${activePack().splitNote}</p>`,
     onMount: (layer) => animateCharts(layer),
   });
 }

@@ -41,6 +41,9 @@ export const MESSAGES: Readonly<Record<string, string>> = {
   app_error: 'This phone hit an error while syncing. Try again in a moment.',
   // Our server names an unknown trip code outright.
   trip_not_found: 'Could not find that trip. Check the code.',
+  bad_pack: 'That trip plan does not pass the pack check.',
+  pack_version: 'The shared trip already has this version of its plan or a later one. Raise "version" in the file to publish a change.',
+  pack_not_found: 'That trip plan is no longer on the server.',
 };
 
 export const GENERIC_MESSAGE = 'Something went wrong. Try again.';

@@ -1,11 +1,12 @@
 // The Cloud module: the app's one door to the sync server, made of the sync loop (loop.ts) and
 // the shared-trip flows (membership.ts). It keeps the configuration, the current connection and
 // the loop's flags and timers to itself, and is the `CloudPort` the other rooms use.
-import type { CheckedAction, PublicAction, ReplyOf, RequestOf } from '../../protocol';
+import type { CheckedAction, HostPack, PublicAction, ReplyOf, RequestOf } from '../../protocol';
+import type { PackFile } from '../../protocol/pack';
 import { apiUrl, call, failure, normalizeServer } from './client';
 import { connectionKey, fileAddress } from './files';
 import { createLive, type LiveClient, type LiveTarget } from './live';
-import { createSyncLoop, type CloudEnv, type SyncResult } from './loop';
+import { createSyncLoop, fitBudget, usePackIn, type CloudEnv, type SyncResult } from './loop';
 import { createMembership } from './membership';
 import type { CloudPort, ConnectionStatus, FileData, RoomHint, Session, StatusTone, UploadOptions } from './port';
 import type { LiveHint } from '../../protocol';
@@ -156,6 +157,39 @@ export function createCloud(env: CloudEnv, options: CloudOptions = {}) {
     return new Set(Object.keys(current()?.last ?? {}));
   }
 
+  /** The packs a server offers for new shared trips; empty when it offers none or cannot say. */
+  async function hostPacks(server: string): Promise<HostPack[]> {
+    try {
+      return (await call(normalizeServer(server), 'packs', {})).packs;
+    } catch {
+      return [];
+    }
+  }
+
+  /** One of them, checked by the pack schema; rejects with a failure value. */
+  async function hostPack(server: string, id: string): Promise<PackFile> {
+    const reply = await call(normalizeServer(server), 'packs', { id });
+    if (!reply.pack) throw failure('pack_not_found', 200);
+    const checked = env.checkPack ? await env.checkPack(reply.pack) : null;
+    if (!checked?.ok) throw failure('bad_pack', 200);
+    return checked.pack;
+  }
+
+  /**
+   * A later version of the shared trip's pack, published by its Main Admin: the server keeps it,
+   * this phone follows it at once (every record stays), the others at their next sync.
+   */
+  async function publishPack(file: PackFile): Promise<number> {
+    const reply = await api('pack_publish', { pack: file as unknown as Record<string, unknown> });
+    const s = env.trip();
+    if (!s || !usePackIn(env, file)) throw failure('app_error');
+    fitBudget(s);
+    env.fixPlan();
+    loop.afterRemoteChange();
+    loop.onLocalChange();
+    return reply.version;
+  }
+
   const link = { api, session };
   const loadUpload = () => import('./upload');
 
@@ -180,6 +214,9 @@ export function createCloud(env: CloudEnv, options: CloudOptions = {}) {
     session,
     isConnected: () => !!current()?.token,
     isBusy: loop.isBusy,
+    hostPacks,
+    hostPack,
+    publishPack,
     /** Uploads file data in chunks over the current connection (see upload.ts). */
     uploadBlob: async (data: FileData, name: string, mime: string, progress?: (done: number, total: number) => void, options?: UploadOptions) =>
       (await loadUpload()).uploadBlob(link, data, name, mime, progress, options),

@@ -582,8 +582,8 @@ describe('a trip larger than a page, and a trip that is full', () => {
     });
     const b = phone('B', 't2');
     await b.cloud.joinShared({ server: server.base, code: 'GOATRIP1', travelerId: 't2', pin: '2222', name: 'Tepin', color: '#FBBF24' });
-    expect(actions[0]).toBe('join');
-    expect(actions.slice(1).every((x) => x === 'bootstrap') && actions.length > 3).toBe(true);
+    expect(actions.slice(0, 2)).toEqual(['join', 'trip_pack']);
+    expect(actions.slice(2).every((x) => x === 'bootstrap') && actions.length > 4).toBe(true);
     expect(ids(b)).toEqual(ids(a));
     expect(b.state.budget.cats).toEqual(a.state.budget.cats);
     expect(b.state.travelers.find((t) => t.id === 't3')!.avatar).toBe('🌴');

@@ -6,13 +6,15 @@ import { runAction } from '../core/dispatch';
 import { byId } from '../core/dom';
 import { isOnline } from '../core/net';
 import { roomsRemoteChanged, type RoomSpec } from '../core/rooms';
-import { SESSION_KEY, lockToGoa, me, saveQuiet, setLocalChangeHook, state, stateWasUnreadable } from '../core/state';
+import { SESSION_KEY, lockToPack, me, saveQuiet, setLocalChangeHook, state, stateWasUnreadable } from '../core/state';
 import { local, session } from '../core/storage';
+import { keptPackText, useBuiltInPack, usePackFile } from '../core/pack-store';
+import { activePack, ownPack } from '../packs';
 import { createCloud } from './cloud';
 import type { CloudPort } from './port';
 
 const SHEET_ACTIONS = [
-  'cloud', 'cloud-mode', 'cloud-seat', 'cloud-create', 'cloud-find', 'cloud-join', 'cloud-reconnect', 'cloud-leave',
+  'cloud', 'cloud-mode', 'cloud-seat', 'cloud-plan', 'cloud-create', 'cloud-find', 'cloud-join', 'cloud-reconnect', 'cloud-leave',
   'cloud-share', 'cloud-sync',
 ] as const;
 
@@ -61,7 +63,7 @@ export const Cloud = createCloud({
   trip: () => state ?? null,
   signedIn: () => me()?.id ?? '',
   saveState: saveQuiet,
-  fixPlan: lockToGoa,
+  fixPlan: lockToPack,
   enterAs: (travelerId) => {
     state.settings.activeTab = 'trip';
     state.settings.day = 1;
@@ -92,6 +94,27 @@ export const Cloud = createCloud({
     if (foreground() && mainShows()) redrawScreen();
   },
   stateUnreadable: stateWasUnreadable,
+  pack: () => {
+    const p = activePack();
+    return { id: p.id, version: p.version, builtIn: !ownPack() };
+  },
+  packFile: () => {
+    const text = ownPack() ? keptPackText() : null;
+    try {
+      return text ? (JSON.parse(text) as Record<string, unknown>) : null;
+    } catch {
+      return null;
+    }
+  },
+  // The schema loads with the first pack a server sends.
+  checkPack: async (file) => (await import('../../protocol/pack')).checkPack(file),
+  usePack: (file) => {
+    if (!file) {
+      useBuiltInPack();
+      return true;
+    }
+    return usePackFile(file) !== null;
+  },
   watch: (h) => {
     if (typeof window === 'undefined') return;
     window.addEventListener('online', () => h.online());

@@ -2,9 +2,10 @@
 // one run at a time, and the rebuild of a trip this launch could not read. The shared-trip flows
 // (membership.ts) and the door (cloud.ts) work through what it hands out.
 import { MAX_PUSH_ROWS, type ChangeRow, type PushRow, type ReplyOf, type RequestOf } from '../../protocol';
+import type { PackCheck, PackFile } from '../../protocol/pack';
 import type { TripState } from '../core/types';
 import { BUDGET_CATS } from '../packs';
-import { MESSAGES, asFailure, call, type Failure } from './client';
+import { MESSAGES, asFailure, call, failure, type Failure } from './client';
 import { connectionView, createCfgStore, type CloudConfig, type Connection, type TextStore } from './config';
 import { applyBootstrapRows, applyChanges, diff, notePushed, takeMembers } from './engine';
 import type { ConnectionView, Listener } from './port';
@@ -54,6 +55,34 @@ export interface CloudEnv {
   watch(handlers: { online(): void; offline(): void; foreground(): void; background(): void }): void;
   /** True when this launch could not read the stored trip and started from a fresh one. */
   stateUnreadable?(): boolean;
+  // Packs: a phone without these follows the built-in trip only, and takes no shared trip on a pack.
+  /** The pack this phone's trip follows: the built-in one, or one of the group's own. */
+  pack?(): PackIdentity;
+  /** The file of the group's own pack the trip follows, to create a shared trip with; null for the built-in one. */
+  packFile?(): Record<string, unknown> | null;
+  /** Checks a pack file a server sent, by the pack schema. */
+  checkPack?(file: unknown): Promise<PackCheck>;
+  /** Keeps a checked pack and makes the trip follow it (null: the built-in one); false when the phone has no room. */
+  usePack?(file: PackFile | null): boolean;
+}
+
+const BUILT_IN: PackIdentity = { id: 'goa', version: 1, builtIn: true };
+
+/** The pack a phone's trip follows, as its environment says. */
+export function packOf(env: CloudEnv): PackIdentity {
+  return env.pack?.() ?? BUILT_IN;
+}
+
+/** Makes the trip follow a pack (null: the built-in one); false when the phone cannot. */
+export function usePackIn(env: CloudEnv, file: PackFile | null): boolean {
+  if (env.usePack) return env.usePack(file);
+  return file === null;
+}
+
+export interface PackIdentity {
+  id: string;
+  version: number;
+  builtIn: boolean;
 }
 
 /** What one run has done to the trip state. */
@@ -107,10 +136,40 @@ export async function fetchTrip(server: string, token: string, still: () => bool
 /** Takes the server's copy into the trip, fixes the plan on it and stores it; the ledger and cursor to keep. */
 export function applyBootstrap(env: CloudEnv, s: TripState, reply: ReplyOf<'bootstrap'>, fresh: boolean, seat: string) {
   const last = applyBootstrapRows(s, reply, fresh, seat, env.now());
-  s.trip.packId = 'goa';
+  // The trip follows the pack the phone took from the server (or the built-in one) from here on.
   env.fixPlan();
   env.saveState();
   return { last, rev: reply.rev };
+}
+
+/**
+ * The pack a shared trip follows, fetched and checked; null for the built-in trip. Throws a
+ * failure when the server's pack is not one this phone can read.
+ */
+export async function fetchTripPack(env: CloudEnv, server: string, token: string): Promise<PackFile | null> {
+  let reply: ReplyOf<'trip_pack'>;
+  try {
+    reply = await call(server, 'trip_pack', {}, token);
+  } catch (err) {
+    // A server from before packs keeps only trips on the built-in one.
+    if (asFailure(err).code === 'unknown_action') return null;
+    throw err;
+  }
+  if (!reply.pack) return null;
+  const checked: PackCheck = env.checkPack ? await env.checkPack(reply.pack) : { ok: false, problems: ['this phone takes no packs'] };
+  if (!checked.ok) {
+    console.error('zarvo: the shared trip\'s pack does not pass the pack check:', checked.problems.slice(0, 5));
+    throw failure('bad_pack', 200);
+  }
+  return checked.pack;
+}
+
+/** The split of a pack whose categories changed: each kept category keeps its allocation, a new one gets the pack's. */
+export function fitBudget(s: TripState): boolean {
+  const held = new Map(s.budget.cats.map((c) => [c.id, c.alloc]));
+  if (BUDGET_CATS.length === held.size && BUDGET_CATS.every((c) => held.has(c.id))) return false;
+  s.budget.cats = BUDGET_CATS.map((c) => ({ id: c.id, alloc: held.get(c.id) ?? c.alloc }));
+  return true;
 }
 
 export interface LoopOptions {
@@ -139,6 +198,8 @@ export function createSyncLoop(env: CloudEnv, options: LoopOptions = {}) {
    * from then on, showing why, until an edit here, FULL_RETRY_MS or the next launch.
    */
   const full = new WeakMap<Connection, number>();
+  /** A pack version that this phone could not take, so that it is not fetched at every run. */
+  const refusedPack = new WeakMap<Connection, number>();
 
   function config(): CloudConfig {
     if (!cfg) cfg = stored.load(env.random);
@@ -221,6 +282,33 @@ export function createSyncLoop(env: CloudEnv, options: LoopOptions = {}) {
   }
 
   // ---- the sync run
+
+  /**
+   * The shared trip follows another version of its pack than this phone (its creator published
+   * one): the phone takes it, keeping every record. True when the plan changed.
+   */
+  async function followPack(target: Connection, s: TripState, version: number): Promise<boolean> {
+    const here = packOf(env);
+    if (version <= 0 || (!here.builtIn && here.version === version) || refusedPack.get(target) === version) return false;
+    let file: PackFile | null;
+    try {
+      file = await fetchTripPack(env, target.server, target.token);
+    } catch (err) {
+      if (asFailure(err).code === 'bad_pack') refusedPack.set(target, version);
+      return false;
+    }
+    if (current !== target || !file) return false;
+    if (!here.builtIn && file.id !== here.id) {
+      console.error('zarvo: the shared trip names another pack than this phone follows:', file.id);
+      refusedPack.set(target, version);
+      return false;
+    }
+    // No room to keep it: the next run tries again.
+    if (!usePackIn(env, file)) return false;
+    fitBudget(s);
+    env.fixPlan();
+    return true;
+  }
 
   function afterRemoteChange(): void {
     env.saveState();
@@ -359,6 +447,8 @@ export function createSyncLoop(env: CloudEnv, options: LoopOptions = {}) {
       }
       if (current !== target) return { ok: false, canceled: true };
       takeRev(target, reply);
+      if (reply.packVersion && (await followPack(target, s, reply.packVersion))) changed = true;
+      if (current !== target) return { ok: false, canceled: true };
       const signedIn = env.signedIn();
       if (notePushed(target, batch, reply, s, signedIn, env.now())) changed = true;
       if (applyChanges(target, reply.changes, s, signedIn, env.now())) changed = true;
@@ -410,8 +500,11 @@ export function createSyncLoop(env: CloudEnv, options: LoopOptions = {}) {
 
   /** The server's copy as at joining; what was recorded here since the launch began stays. */
   async function rebuild(target: Connection, s: TripState): Promise<void> {
+    const pack = await fetchTripPack(env, target.server, target.token);
+    if (current !== target) return;
     const boot = await fetchTrip(target.server, target.token, () => current === target);
     if (current !== target) return;
+    if (!usePackIn(env, pack)) throw failure('app_error');
     const kept = { expenses: s.expenses, settlements: s.settlements, checks: s.checks };
     const pins = new Map(s.travelers.map((t) => [t.id, t.pin]));
     replaceTrip(s, target.tripId);

@@ -8,7 +8,8 @@ import { PACKING } from '../packs';
 import { call, failure, normalizeServer } from './client';
 import type { Connection } from './config';
 import { changeList, takeMembers } from './engine';
-import { applyBootstrap, fetchTrip, replaceTrip, type CloudEnv, type SyncLoop } from './loop';
+import type { PackFile } from '../../protocol/pack';
+import { applyBootstrap, fetchTrip, fetchTripPack, fitBudget, packOf, replaceTrip, usePackIn, type CloudEnv, type SyncLoop } from './loop';
 import { KEY_SEP, buildLocal, keyOf } from './rows';
 
 /** How long a reset waits for the server to revoke the forgotten sessions. */
@@ -93,6 +94,7 @@ export function createMembership(env: CloudEnv, loop: SyncLoop) {
     const meId = env.signedIn();
     const me = s.travelers.find((t) => t.id === meId);
     if (!me) throw failure('app_error');
+    const pack = env.packFile?.() ?? null;
     const reply = await call(server, 'create', {
       code: String(options.code ?? '').trim().toUpperCase(),
       name: s.trip.name,
@@ -101,10 +103,17 @@ export function createMembership(env: CloudEnv, loop: SyncLoop) {
       travelerId: me.id,
       color: me.color,
       members: s.travelers.filter((t) => t.id !== me.id).map((t) => ({ travelerId: t.id, name: t.name, color: t.color })),
+      // The group's own pack goes with the shared trip; the built-in one is on every phone.
+      ...(pack ? { pack } : {}),
     });
     const { token, trip } = reply;
     const serverTripId = trip.id;
     if (!token || !serverTripId) throw failure('bad_server', 200);
+    // A traveller without a login code (one of a pack's own group) signs in here with the trip's PIN.
+    if (!me.pin) {
+      me.pin = hashPin(options.pin);
+      env.saveState();
+    }
     const r: Connection = {
       tripId: s.trip.id,
       serverTripId,
@@ -144,7 +153,10 @@ export function createMembership(env: CloudEnv, loop: SyncLoop) {
     const token = joined.token;
     if (!token) throw failure('bad_server', 200);
     let boot: ReplyOf<'bootstrap'>;
+    let pack: PackFile | null;
     try {
+      // The plan first: the trip's rows mean what its pack says (categories, days, travellers).
+      pack = await fetchTripPack(env, server, token);
       // Every page before anything else: a phone that took the trip in part would make up the rest.
       boot = await fetchTrip(server, token);
     } catch (err) {
@@ -165,14 +177,22 @@ export function createMembership(env: CloudEnv, loop: SyncLoop) {
     const rejoin = (!!known && sameServer(known.server, server) && known.serverTripId === serverTripId)
       || (!!once && sameServer(once.server, server) && once.serverTripId === serverTripId);
     const tripId = rejoin ? here : 'trip_' + serverTripId;
+    const mine = packOf(env);
+    // A trip of another plan than the phone's is never the same trip, whatever its id.
+    const otherPlan = pack ? mine.builtIn || mine.id !== pack.id : !mine.builtIn;
     // The ids themselves: a phone that left this trip holds it under this id, without a connection.
-    const fresh = tripId !== here;
+    const fresh = tripId !== here || otherPlan;
     if (fresh && options.confirmReplace) {
       const own = ownRecords(s, PACKING, boot.entities);
       if (holdsOwn(own) && !(await options.confirmReplace(own))) {
         void logoutQuietly(server, token);
         return { code, tripId: here, canceled: true };
       }
+    }
+    // The plan before anything of the trip changes; a phone without room for it keeps its own trip.
+    if ((fresh || pack) && !usePackIn(env, pack)) {
+      void logoutQuietly(server, token);
+      throw failure('app_error');
     }
     if (c.left) delete c.left[here];
     if (fresh) {
@@ -182,6 +202,8 @@ export function createMembership(env: CloudEnv, loop: SyncLoop) {
         if (known.token) void logoutQuietly(known.server, known.token);
       }
       replaceTrip(s, tripId);
+    } else if (fitBudget(s)) {
+      env.saveState();
     }
     const { last, rev } = applyBootstrap(env, s, boot, fresh, options.travelerId);
     const seat = s.travelers.find((t) => t.id === options.travelerId);

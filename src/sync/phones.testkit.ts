@@ -1,7 +1,10 @@
 // Simulated phones for the engine tests: each has its own trip state, storage and Cloud module,
 // and talks HTTP to the real server (directly or through a proxy).
-import { STATE_KEY, defaultState, lockToGoa, migrate, setState, state as liveState } from '../core/state';
+import { checkPack, type PackFile } from '../../protocol/pack';
+import { PACK_KEY } from '../core/pack-store';
+import { STATE_KEY, defaultState, lockToPack, migrate, setState, state as liveState } from '../core/state';
 import type { Expense, TripState } from '../core/types';
+import { GOA_PACK, applyPackGlobals, packFromFile, registerPack, underPack, type TripPack } from '../packs';
 import { CLOUD_KEY, loadCfg, partOf, type StoredConfig, type TextStore } from './config';
 import { createCloud, type CloudModule } from './cloud';
 import { splitKey } from './rows';
@@ -19,6 +22,9 @@ export interface Phone {
   unreadable?: boolean;
   /** Ledger rows that reached storage before the trip state holding them did. */
   violations: string[];
+  /** The pack this phone's trip follows, and its file when it is one of the group's own. */
+  pack: TripPack;
+  packFile: PackFile | null;
   storedState(): TripState;
   storedConfig(): StoredConfig;
 }
@@ -73,6 +79,8 @@ export interface PhoneOptions {
   foreground?: boolean;
   /** The storage of a phone whose app starts again: its trip state and connections are read from it. */
   store?: Map<string, string>;
+  /** A fresh phone whose trip follows this pack file. */
+  pack?: PackFile;
   /** Opens the server's live stream, as the app does. */
   live?: boolean;
 }
@@ -81,8 +89,15 @@ export function makePhone(name: string, signedIn = 't1', skew = 0, options: Phon
   const store = options.store ?? new Map<string, string>();
   const phone = {} as Phone;
   const stored = store.get(STATE_KEY);
-  const s = stored ? migrate(JSON.parse(stored)) : defaultState();
+  const keptFile = store.get(PACK_KEY);
+  const packFile = options.pack ?? (keptFile ? (JSON.parse(keptFile) as PackFile) : null);
+  const stateText = stored ? (JSON.parse(stored) as { trip?: { packId?: string } }) : null;
+  const pack = packFile && (!stateText || stateText.trip?.packId === packFile.id) ? packFromFile(packFile) : GOA_PACK;
+  if (options.pack) store.set(PACK_KEY, JSON.stringify(options.pack));
+  const s = underPack(pack, () => (stateText ? migrate(stateText) : defaultState()));
   Object.assign(phone, {
+    pack,
+    packFile: pack === GOA_PACK ? null : packFile,
     name,
     state: s,
     store,
@@ -99,14 +114,26 @@ export function makePhone(name: string, signedIn = 't1', skew = 0, options: Phon
     signedIn: () => phone.signedIn,
     saveState: () => void store.set(STATE_KEY, JSON.stringify(phone.state)),
     fixPlan: () => {
-      // The core's plan lock works on the app's one state; lend it this phone's for a moment.
+      // The core's plan lock works on the app's one state and pack; lend it this phone's for a moment.
       const before = liveState;
-      setState(phone.state);
-      try {
-        lockToGoa();
-      } finally {
-        setState(before);
-      }
+      underPack(phone.pack, () => {
+        setState(phone.state);
+        try {
+          lockToPack();
+        } finally {
+          setState(before);
+        }
+      });
+    },
+    pack: () => ({ id: phone.pack.id, version: phone.pack.version, builtIn: phone.pack === GOA_PACK }),
+    packFile: () => (phone.packFile as Record<string, unknown> | null),
+    checkPack: async (file) => checkPack(file),
+    usePack: (file) => {
+      phone.packFile = file;
+      phone.pack = file ? packFromFile(file) : GOA_PACK;
+      if (file) store.set(PACK_KEY, JSON.stringify(file));
+      focus(phone);
+      return true;
     },
     enterAs: (id) => {
       phone.signedIn = id;
@@ -121,8 +148,24 @@ export function makePhone(name: string, signedIn = 't1', skew = 0, options: Phon
     watch: () => undefined,
     stateUnreadable: () => phone.unreadable === true,
   }, options.live ? { live: {} } : {});
+  // The app's tables are those of one pack: each phone's flows run on its own, as on its own device.
+  // The tests run one phone's flow at a time.
+  for (const name of ['sync', 'createShared', 'joinShared', 'publishPack', 'catchUp', 'reconnect', 'leave'] as const) {
+    const run = phone.cloud[name] as (...args: unknown[]) => unknown;
+    (phone.cloud as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+      focus(phone);
+      return run(...args);
+    };
+  }
+  focus(phone);
   phone.cloud.init();
   return phone;
+}
+
+/** Makes the app's active pack tables this phone's. */
+function focus(p: Phone): void {
+  registerPack(p.pack);
+  applyPackGlobals(p.pack.id);
 }
 
 let seq = 0;

@@ -1,6 +1,7 @@
 // The sync client's one door, as the frame and the other rooms see it: the chat, the gallery and
 // the maps take a `CloudPort` (tests hand them a stand-in), and the Cloud module is one.
 import type { CheckedAction, PublicAction, ReplyOf, RequestOf } from '../../protocol';
+import type { PackFile } from '../../protocol/pack';
 
 export type ConnectionStatus = 'off' | 'syncing' | 'online' | 'offline' | 'expired' | 'error';
 export type StatusTone = 'ok' | 'sync' | 'warn' | 'bad' | 'off';
@@ -37,7 +38,11 @@ export interface UploadOptions {
    * only when the server no longer knows it does a new upload start.
    */
   fileId?: string;
-  /** Told the upload id as soon as the server has named it, before any chunk: keep it to resume. */
+  /**
+   * Told the upload id as soon as the server has named it, before any chunk: keep it to resume.
+   * Told also when the upload was stopped or moved to another connection while the start was
+   * on its way, so that the place it holds can be let go (`dropUpload`).
+   */
   onFileId?(fileId: string): void;
   /**
    * The connection the upload belongs to (`connectionKey`); once the current one is another, it
@@ -93,8 +98,20 @@ export interface CloudPort {
   ask<A extends PublicAction>(action: A, body: RequestOf<A>, timeoutMs?: number): Promise<ReplyOf<A> | null>;
   /** Uploads file data in chunks over the current connection; resolves to the server's file id. */
   uploadBlob(data: FileData, name: string, mime: string, progress?: (done: number, total: number) => void, options?: UploadOptions): Promise<string>;
+  /**
+   * Asks the server to drop an upload that will never be finished (stopped, removed, given up),
+   * so that its place is free at once. True once the server holds it open no more; false when it
+   * could not be asked (no session, another connection than `connection`, no network): the server
+   * then drops it by itself after its idle time. Never rejects.
+   */
+  dropUpload(fileId: string, connection?: string): Promise<boolean>;
   /** The address of a stored file; it holds the token, so it never leaves the app. */
   fileUrl(fileId: string): string;
   /** A stored file's bytes, read with the app's own client. */
   fetchFile(fileId: string, signal?: AbortSignal): Promise<Blob>;
+  /**
+   * Publishes a later version of the shared trip's pack (the Main Admin only): the server keeps
+   * it and every phone follows it. Resolves to the version; rejects with a failure value.
+   */
+  publishPack?(file: PackFile): Promise<number>;
 }

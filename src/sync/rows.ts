@@ -141,7 +141,7 @@ export function buildLocal(s: TripState): Map<string, LocalRow> {
     end: trip.end,
     perHead: trip.perHead,
     currency: trip.currency || '₹',
-    packId: 'goa',
+    packId: trip.packId || 'goa',
     region: trip.region || '',
     startTime: trip.startTime || '',
   });

@@ -59,7 +59,8 @@ const emptySync = { ok: true, rev: 3, changes: [], conflicts: [], hasMore: false
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  answers = {};
+  // A shared trip on the built-in plan, unless a test says otherwise.
+  answers = { trip_pack: { body: { ok: true, pack: null, version: 0 } } };
   requests = [];
   vi.stubGlobal('fetch', vi.fn(async (url: string, init: RequestInit) => {
     const action = new URL(url).searchParams.get('action') ?? '';
@@ -198,6 +199,17 @@ describe('the route check after a join', () => {
     expect(state.trip.id).toBe('trip_s9');
     expect([day1().end, TRIP_META.distance, ROUTE.find((s) => s.id === 'kurnool')!.leg]).toEqual(['10:00 PM', 1933, '≈ 377 km · 5 hr']);
     expect(state.intel).toBeUndefined();
+  });
+});
+
+describe('a server from before trip packs', () => {
+  it('a join there takes the trip on the built-in plan, as before', async () => {
+    boot();
+    answers.trip_pack = { status: 404, body: { ok: false, error: 'unknown_action' } };
+    answers.bootstrap = { body: { ok: true, trip: { id: 's9', name: 'Goa Road Trip' }, rev: 2, entities: [], members: [] } };
+    await joinAsLomar();
+    await vi.waitFor(() => expect(toast()).toBe('Joined the shared trip'));
+    expect(state.trip).toMatchObject({ id: 'trip_s9', packId: 'goa', name: 'Goa Road Trip' });
   });
 });
 
@@ -459,10 +471,10 @@ describe('forgetting the shared trip', () => {
     expect(toast()).toBe("Couldn't read this phone's saved trip — a copy was kept");
     await vi.advanceTimersByTimeAsync(2_000);
     const calls = requests.filter((r) => r.action);
-    expect(calls.map((r) => r.action)).toEqual(['bootstrap', 'sync']);
-    expect(calls[0].auth).toBe('Bearer tok1');
+    expect(calls.map((r) => r.action)).toEqual(['trip_pack', 'bootstrap', 'sync']);
+    expect(calls[1].auth).toBe('Bearer tok1');
     expect(state.expenses.map((e) => e.id)).toEqual(['e_shared']);
-    const sync = calls[1].body as { since: number; push: { deleted: number }[] };
+    const sync = calls[2].body as { since: number; push: { deleted: number }[] };
     expect(sync.since).toBe(9);
     expect(sync.push.filter((p) => p.deleted)).toEqual([]);
     expect(JSON.parse(localStorage.getItem(CLOUD_KEY)!).rooms.trip_goa.rebuild).toBeUndefined();

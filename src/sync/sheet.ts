@@ -1,20 +1,22 @@
 // The Shared trip sheet: create, find and join, sign in again, share the code, disconnect.
-import { PIN_PATTERN, TRIP_CODE_MAX } from '../../protocol';
+import { PIN_PATTERN, TRIP_CODE_MAX, type HostPack } from '../../protocol';
 import { go, refresh, showMain } from '../core/app';
 import { act, type ActionTable, type FieldTable } from '../core/dispatch';
 import { shareText } from '../core/bridge';
 import { byId } from '../core/dom';
 import type { RoomPart } from '../core/rooms';
-import { plural, timeAgo } from '../core/format';
+import { plural, timeAgo, uid } from '../core/format';
 import { html, setHtml, type Html } from '../core/html';
 import { icon } from '../core/icons';
 import { avatarHTML } from '../core/avatar';
 import { closeSheets, confirmDialog, isSheetOpen, openSheet } from '../core/sheets';
-import { state } from '../core/state';
+import { SESSION_KEY, saveQuiet, startTripOn, state } from '../core/state';
+import { session } from '../core/storage';
+import { activePack } from '../packs';
 import { toast } from '../core/toast';
 import { call, isFailure, isPlainRemote } from './client';
 import type { CloudModule } from './cloud';
-import type { OwnRecords, Seat } from './membership';
+import { holdsOwn, type OwnRecords, type Seat } from './membership';
 
 interface SheetState {
   mode: 'create' | 'join';
@@ -23,9 +25,14 @@ interface SheetState {
   server: string;
   code: string;
   pin: string;
+  /** The packs the typed server offers for a new shared trip, and the address they came from. */
+  plans: HostPack[];
+  plansFrom: string;
+  /** The plan a new shared trip takes: empty for this phone's own, else a server pack's id. */
+  plan: string;
 }
 
-const sheet: SheetState = { mode: 'create', roster: [], seat: null, server: '', code: '', pin: '' };
+const sheet: SheetState = { mode: 'create', roster: [], seat: null, server: '', code: '', pin: '', plans: [], plansFrom: '', plan: '' };
 let cloud: CloudModule | null = null;
 
 const PLAIN_WARNING = 'This address uses http://, so PINs and changes travel unencrypted. Use https:// if your site has it.';
@@ -111,6 +118,28 @@ function plainWarning(server: string): Html {
   return html`<p class="hint cloud-warn" id="cloud-plain" ${isPlainRemote(server) ? '' : 'hidden'}>${PLAIN_WARNING}</p>`;
 }
 
+function planButton(id: string, title: string, line: string): Html {
+  const chosen = sheet.plan === id;
+  return html`<button type="button" class="cloud-seat cloud-plan ${chosen ? 'on' : ''}" ${act('cloud-plan')} data-plan="${id}"
+      role="radio" aria-checked="${chosen ? 'true' : 'false'}">
+    <span class="row-ico">${icon(id ? 'cloud' : 'phone', 20)}</span>
+    <span class="grow"><strong>${title}</strong><span class="small muted">${line}</span></span>
+    ${chosen ? html`<span class="cloud-tick">${icon('check', 18)}</span>` : ''}
+  </button>`;
+}
+
+/** The plans a new shared trip may take: this phone's, and those the server offers. */
+function planChoice(): Html {
+  const mine = activePack();
+  const offered = sheet.plans.filter((p) => p.id !== mine.id);
+  if (!offered.length) return html``;
+  return html`<p class="cloud-who" id="cloud-plan-label">Trip plan</p>
+    <div class="cloud-seats" role="radiogroup" aria-labelledby="cloud-plan-label">
+      ${planButton('', mine.name, `This phone's plan · ${plural(mine.meta.days, 'day')} · ${plural(state.travelers.length, 'traveller')}`)}
+      ${offered.map((p) => planButton(p.id, p.title, `On the server · ${plural(p.days, 'day')} · ${plural(p.travellers, 'traveller')}`))}
+    </div>`;
+}
+
 function seatButton(seat: Seat): Html {
   const chosen = sheet.seat === seat.id;
   const who = { name: seat.name || 'Traveller', color: seat.color || '#94A3B8', avatar: seat.avatar };
@@ -150,6 +179,7 @@ export function cloudSheetBody(): Html {
     </div>
     ${create
       ? html`<p class="hint">Everyone in this trip gets a seat. They claim theirs on their own phone with a PIN of their choice.</p>
+        ${planChoice()}
         <label class="field"><span>Trip code <small class="muted">· optional</small></span>
           <input id="cloud-code" class="cloud-code" maxlength="${TRIP_CODE_MAX}" autocapitalize="characters" autocomplete="off" spellcheck="false"
             placeholder="Auto · e.g. ZARVO24" value="${sheet.code}"></label>
@@ -205,6 +235,36 @@ async function sameOriginServer(): Promise<string> {
   return originFound;
 }
 
+// ---- the server's plans
+
+const plansTimer = { id: null as ReturnType<typeof setTimeout> | null };
+const PLANS_AFTER_TYPING_MS = 600;
+
+/** Asks the typed server which packs it offers, and shows them while the create form is open. */
+async function lookUpPlans(): Promise<void> {
+  const c = cloud;
+  const server = sheet.server;
+  if (!c || !server || c.connection() || server === sheet.plansFrom) return;
+  sheet.plansFrom = server;
+  const plans = await c.hostPacks(server);
+  if (sheet.server !== server || c.connection()) return;
+  const before = sheet.plans.map((p) => p.id).join('|');
+  sheet.plans = plans;
+  if (!plans.some((p) => p.id === sheet.plan)) sheet.plan = '';
+  if (cloudSheetShows() && sheet.mode === 'create' && before !== plans.map((p) => p.id).join('|')) {
+    captureCloudDraft();
+    renderCloudSheet();
+  }
+}
+
+function lookUpPlansSoon(): void {
+  if (plansTimer.id) clearTimeout(plansTimer.id);
+  plansTimer.id = setTimeout(() => {
+    plansTimer.id = null;
+    void lookUpPlans();
+  }, PLANS_AFTER_TYPING_MS);
+}
+
 export function openCloud(): void {
   if (!cloud) return;
   const r = cloud.connection();
@@ -214,13 +274,19 @@ export function openCloud(): void {
   sheet.mode = 'create';
   sheet.roster = [];
   sheet.seat = null;
+  sheet.plan = '';
+  if (sheet.server !== sheet.plansFrom) sheet.plans = [];
+  // Asked again at every opening: the host may have added a pack since.
+  sheet.plansFrom = '';
   renderCloudSheet();
+  if (!r && sheet.server) void lookUpPlans();
   if (!sheet.server && !r) {
     void sameOriginServer().then((found) => {
       const input = field('cloud-server');
       if (!found || sheet.server || !input || input.value.trim()) return;
       sheet.server = found;
       input.value = found;
+      void lookUpPlans();
     });
   }
 }
@@ -250,6 +316,32 @@ function redrawIfOpen(): void {
   if (cloudSheetShows()) renderCloudSheet();
 }
 
+/**
+ * The server's pack becomes this phone's trip before the shared trip is made from it: the creator
+ * takes its first traveller, the Main Admin. False when the traveller said no or it cannot be kept.
+ */
+async function takeServerPlan(c: CloudModule, id: string): Promise<boolean> {
+  const pack = await c.hostPack(sheet.server, id);
+  const own: OwnRecords = {
+    expenses: state.expenses.length,
+    settlements: state.settlements.length,
+    checks: Object.values(state.checks).filter((on) => on === true).length,
+    packing: false,
+  };
+  if (holdsOwn(own) && !(await replaceQuestion(own, 'Replace and create', 'Creating the shared trip on'))) return false;
+  if (!startTripOn(pack, `trip_${pack.id}_${uid('')}`)) {
+    toast("Couldn't store the trip plan on this phone — it needs more free space");
+    return false;
+  }
+  const first = state.travelers[0];
+  state.settings.lastUser = first.id;
+  session.set(SESSION_KEY, first.id);
+  saveQuiet();
+  sheet.plan = '';
+  showMain();
+  return true;
+}
+
 export async function doCloudCreate(el: HTMLElement): Promise<void> {
   if (!cloud) return;
   captureCloudDraft();
@@ -257,6 +349,10 @@ export async function doCloudCreate(el: HTMLElement): Promise<void> {
   if (!sheet.server) return toast('Add your website address');
   const restore = busyButton(el, 'Creating…');
   try {
+    if (sheet.plan && !(await takeServerPlan(cloud, sheet.plan))) {
+      restore();
+      return;
+    }
     const res = await cloud.createShared({ server: sheet.server, code: sheet.code, pin: sheet.pin });
     sheet.pin = '';
     toast(res.pending ? `Code ${res.code} · will sync when online` : `Shared trip ready · ${res.code}`);
@@ -285,7 +381,7 @@ export async function doCloudFind(el: HTMLElement): Promise<void> {
   }
 }
 
-function replaceQuestion(own: OwnRecords): Promise<boolean> {
+function replaceQuestion(own: OwnRecords, confirmText = 'Replace and join', doing = 'Joining'): Promise<boolean> {
   const parts: string[] = [];
   if (own.expenses) parts.push(plural(own.expenses, 'expense'));
   if (own.settlements) parts.push(plural(own.settlements, 'payment'));
@@ -297,9 +393,9 @@ function replaceQuestion(own: OwnRecords): Promise<boolean> {
     confirmDialog({
       title: 'Replace this phone’s trip?',
       body: one
-        ? `This phone holds ${list} of its own. Joining replaces it with the shared trip, and it cannot be brought back.`
-        : `This phone holds ${list} of its own. Joining replaces them with the shared trip, and they cannot be brought back.`,
-      confirmText: 'Replace and join',
+        ? `This phone holds ${list} of its own. ${doing === 'Joining' ? 'Joining replaces it with the shared trip' : `${doing} another plan replaces it`}, and it cannot be brought back.`
+        : `This phone holds ${list} of its own. ${doing === 'Joining' ? 'Joining replaces them with the shared trip' : `${doing} another plan replaces them`}, and they cannot be brought back.`,
+      confirmText,
       danger: true,
       onConfirm: () => resolve(true),
       onCancel: () => resolve(false),
@@ -405,6 +501,13 @@ const sheetActions: ActionTable = {
     sheet.roster = [];
     sheet.seat = null;
     renderCloudSheet();
+    if (sheet.mode === 'create') void lookUpPlans();
+  },
+  'cloud-plan': (el) => {
+    captureCloudDraft();
+    const id = el.dataset.plan ?? '';
+    sheet.plan = sheet.plans.some((p) => p.id === id) ? id : '';
+    renderCloudSheet();
   },
   'cloud-seat': (el) => {
     captureCloudDraft();
@@ -425,6 +528,8 @@ const sheetInputs: FieldTable = {
   'cloud-server': (el) => {
     const warn = byId('cloud-plain');
     if (warn) warn.hidden = !isPlainRemote(el.value.trim());
+    sheet.server = el.value.trim();
+    if (sheet.mode === 'create') lookUpPlansSoon();
   },
 };
 

@@ -156,6 +156,20 @@ describe('uploadBlob', () => {
     expect(await storedSha(fresh)).toBe(sha(bytes.subarray(0, 10)));
   });
 
+  it('a stop calls off the chunk whose answer it is waiting for', async () => {
+    const stop = new AbortController();
+    let request: AbortSignal | undefined;
+    chunkHook = (_index, init) => {
+      request = init.signal ?? undefined;
+      return new Promise((_resolve, reject) => request?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))));
+    };
+    const run = uploadBlob(link(), new Blob(['hello']), 'a.txt', 'text/plain', undefined, { signal: stop.signal, chunkTimeoutMs: 60_000 });
+    await vi.waitFor(() => expect(request).toBeDefined());
+    stop.abort();
+    expect(request?.aborted).toBe(true);
+    expect((await failureOf(run)).code).toBe('aborted');
+  });
+
   it('a held id whose status cannot be asked fails as it did, and starts nothing new', async () => {
     const l: UploadLink = { session: () => sessionOf(server), api: async () => Promise.reject({ code: 'network', status: 0, message: '' }) };
     expect((await failureOf(uploadBlob(l, new Blob(['abc']), 'a', 'text/plain', undefined, { fileId: 'f' + '1'.repeat(32) }))).code).toBe('network');
@@ -302,6 +316,25 @@ describe('dropUpload', () => {
     expect(await dropUpload(link(), done)).toBe(true);
     expect(await (await fetchFile(link(), done)).text()).toBe('hello');
     expect(await dropUpload(link(), 'f' + '3'.repeat(32))).toBe(true);
+  });
+
+  it('a start answered after the upload was stopped still names its id, which the server then drops', async () => {
+    const stop = new AbortController();
+    const named: string[] = [];
+    const stopping: UploadLink = {
+      session: () => sessionOf(server),
+      api: async (action, body) => {
+        const r = await link().api(action, body);
+        if (action === 'chat_upload_start') stop.abort();
+        return r;
+      },
+    };
+    const run = uploadBlob(stopping, new Blob(['hello']), 'a.txt', 'text/plain', undefined, { signal: stop.signal, onFileId: (id) => named.push(id) });
+    expect((await failureOf(run)).code).toBe('aborted');
+    expect([named.length, sent]).toEqual([1, []]);
+    expect((await status(named[0])).received).toBe(0);
+    expect(await dropUpload(link(), named[0])).toBe(true);
+    expect((await status(named[0])).code).toBe('upload_not_found');
   });
 
   it('answers false when it cannot ask: no session, another room, no connection', async () => {

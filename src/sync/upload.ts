@@ -149,11 +149,14 @@ export async function uploadBlob(
     }
   }
   if (!fileId) {
-    const start = await step('chat_upload_start', { name, mime, size });
+    current();
+    const start = await link.api('chat_upload_start', { name, mime, size });
     if (typeof start.fileId !== 'string' || !start.fileId) throw fail('upload_failed');
     fileId = start.fileId;
-    chunk = chunkSize(start.chunk, DEFAULT_CHUNK_SIZE);
+    // Told before the upload checks it is still wanted: one stopped meanwhile holds a place too.
     options.onFileId?.(fileId);
+    current();
+    chunk = chunkSize(start.chunk, DEFAULT_CHUNK_SIZE);
     let first: Awaited<ReturnType<typeof status>> | null = null;
     try {
       first = await status(fileId);
@@ -208,7 +211,8 @@ export async function uploadBlob(
         answer.catch(() => undefined);
         flight.push({ start, end, stop, answer });
       }
-      const head = flight.shift() as Sent;
+      // It stays in flight while its answer is awaited, so that a stop calls it off too.
+      const head = flight[0];
       let answer: ChunkAnswer;
       try {
         answer = await head.answer;
@@ -217,6 +221,7 @@ export async function uploadBlob(
         await callOff();
         throw signal?.aborted ? aborted() : err;
       }
+      flight.shift();
       const r = answer.reply;
       if (answer.status >= 200 && answer.status < 300 && r && r.ok !== false) {
         const next = typeof r.received === 'number' && r.received !== 0 ? r.received : head.end;
