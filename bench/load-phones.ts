@@ -12,6 +12,7 @@ import { AGAIN_MS, DEBOUNCE_MS, LIVE_DEBOUNCE_MS, LIVE_POLL_MS, MAX_PULL_PAGES }
 import { prng } from '../src/sync/prng.testkit';
 import type { SseEvent } from '../src/sync/sse';
 import { inTurns, openStream, type HeldStream } from './stream-kit';
+import type { PushedRow } from './server-kit';
 
 export interface PhoneSpec {
   token: string;
@@ -66,21 +67,12 @@ const DRAIN_MS = 10_000;
 /** How many streams one load process opens at a time. */
 const OPEN_CONCURRENCY = 48;
 
-interface PushRow {
-  kind: string;
-  id: string;
-  payload: Record<string, unknown>;
-  updatedAt: number;
-  deviceId: string;
-  deleted: 0;
-}
-
 interface Phone extends PhoneSpec {
   deviceId: string;
   busy: boolean;
   again: boolean;
   debounce: NodeJS.Timeout | null;
-  pending: Map<string, PushRow>;
+  pending: Map<string, PushedRow>;
   made: number;
   /** Its live stream while it is open; without one the phone polls at the full rate. */
   stream: HeldStream | null;
