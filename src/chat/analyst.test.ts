@@ -81,7 +81,7 @@ describe('answers', () => {
     ]],
     ['@zarvo how much is left', overspent, 'Budget check', [
       '• Spent ₹81,100 of ₹60,000 (135%).',
-      '• Left ₹-21,100 · ₹0 per head.',
+      '• Left \u2212₹21,100 · ₹0 per head.',
       '• Over allocation: Fuel ₹50,000 over, Food ₹100 over.',
       '⚠ Running tight — keep the last meals simple and skip the extra water sports.',
     ]],

@@ -2,7 +2,7 @@
 // Pure: the trip state, the pack tables, the route check's record and "now" come in as
 // arguments, and every figure comes from the ledger, the trip clock and the route check
 // themselves, so an answer never disagrees with the screens. No outside service is asked.
-import { ago, firstName, fmtDate, isoDate } from '../core/format';
+import { MINUS, ago, firstName, fmtDate, isoDate } from '../core/format';
 import { isRecord } from '../core/guards';
 import { me, state } from '../core/state';
 import type { TripState } from '../core/types';
@@ -107,7 +107,11 @@ function figures(question: string, inp: AnalystInput): Figures {
   const intel = inp.intel && inp.intel.km !== 0 ? inp.intel : null;
   return {
     q: question.trim().toLowerCase(),
-    M: (x) => cur + K(x),
+    // The sign goes before the currency, as the Money tab shows an overspent budget.
+    M: (x) => {
+      const size = K(Math.abs(finite(x)));
+      return (x < 0 && size !== '0' ? MINUS : '') + cur + size;
+    },
     A: (t) => ago(t, inp.now.getTime()),
     total,
     spent,

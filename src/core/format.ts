@@ -3,7 +3,8 @@ import { DAY_TEXT_LENGTH } from '../../protocol';
 
 export const DAY_MS = 86400000;
 export const CURRENCY = '₹';
-const MINUS = '\u2212';
+/** The minus sign amounts are shown with, before the currency: −₹1,250. */
+export const MINUS = '\u2212';
 
 const wholeFmt = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 0 });
 const twoFmt = new Intl.NumberFormat('en-IN', { maximumFractionDigits: 2 });
