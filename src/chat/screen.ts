@@ -203,7 +203,8 @@ export function renderPicker(): void {
   setHtmlIfChanged(grid, (sticker ? STICKERS : EMOJIS).map(
     (e) => html`<button type="button" ${act(sticker ? 'pick-sticker' : 'pick-emoji')} data-emoji="${e}" aria-label="${e}">${e}</button>`,
   ));
-  chat.ui.root?.querySelectorAll<HTMLElement>('.picker-tabs button').forEach((b) => {
+  // Looked for in the picker alone: the whole screen holds the message list.
+  part('chat-picker')?.querySelectorAll<HTMLElement>('.picker-tabs button').forEach((b) => {
     const on = b.dataset.mode === chat.ui.pickerMode;
     b.classList.toggle('on', on);
     setAttr(b, 'aria-selected', String(on));
@@ -449,8 +450,14 @@ function bindOnce(root: HTMLElement, onMenu: (id: string) => void): void {
   };
   picked(root.querySelector('#chat-pick-image'), true);
   picked(root.querySelector('#chat-pick-file'), false);
-  // The list's bottom edge moves as the box grows and the picker, tray or reply bar opens.
-  if (list && typeof ResizeObserver !== 'undefined') new ResizeObserver(() => placeNotices()).observe(list);
+  if (typeof ResizeObserver !== 'undefined') {
+    // Measured when the page has laid itself out anyway, not in the tap that opens the chat.
+    const topbar = byId('topbar');
+    if (topbar) new ResizeObserver(fitToWindow).observe(topbar);
+    // The list's bottom edge moves as the box grows and the picker, tray or reply bar opens, and
+    // when the tab shows.
+    if (list) new ResizeObserver(() => placeNotices()).observe(list);
+  }
 }
 
 /**
@@ -477,8 +484,10 @@ export function mount(el: HTMLElement | null, onMenu: (id: string) => void): boo
     if (chat.ui.replyTo) setReply(chat.ui.replyTo);
   }
   chat.ui.mounted = true;
-  fitToWindow();
-  placeNotices();
+  if (typeof ResizeObserver === 'undefined') {
+    fitToWindow();
+    placeNotices();
+  }
   renderHead();
   renderMessages({ force: !transport().bootDone() });
   renderPicker();

@@ -106,6 +106,10 @@ export function createTransport(env: TransportEnv) {
   const { cloud, data, store, ui } = env;
   let flushing = false;
   let flushAgain = false;
+  /** The stored outbox has been read into the list. */
+  let outboxRead = false;
+  /** The pass running took up at least one message. */
+  let sentAny = false;
   let polling = false;
   /** A hint came while a fetch ran: one more follows it. */
   let pollAgain = false;
@@ -212,11 +216,14 @@ export function createTransport(env: TransportEnv) {
       return;
     }
     flushing = true;
-    let read: boolean;
+    let read = false;
+    const knewOutbox = outboxRead;
+    sentAny = false;
     try {
       // A stored outbox that would not be read is not an empty one: what is in memory goes now,
       // and the read is tried again at a later pass.
       read = await env.readOutbox();
+      outboxRead = read;
       do {
         flushAgain = false;
         const trip = tieTrip();
@@ -225,8 +232,12 @@ export function createTransport(env: TransportEnv) {
     } finally {
       flushing = false;
       flushAgain = false;
-      ui.list();
-      ui.badge();
+      // Drawn again when the pass or the stored outbox's first read changed what shows; a pass
+      // over an empty outbox (every open of the chat) leaves the list as it is.
+      if (sentAny || (read && !knewOutbox)) {
+        ui.list();
+        ui.badge();
+      }
     }
     if (!read && !outboxTimer) {
       outboxTimer = setTimeout(() => {
@@ -240,6 +251,7 @@ export function createTransport(env: TransportEnv) {
   async function pass(trip: string): Promise<boolean> {
     for (const m of outboxOf(data, trip, env.now())) {
       if (m.deleted || !m.pending || sharedTrip(cloud) !== trip) continue;
+      sentAny = true;
       if (!m.trip) m.trip = trip;
       let reply: ReplyOf<'chat_send'>;
       try {

@@ -1,6 +1,6 @@
 import { TRIP_META } from '../packs';
 import { bridgeCall } from './bridge';
-import { afterPaint, byId, oneShot } from './dom';
+import { afterPaint, byId, oneShot, whenIdle } from './dom';
 import { act, dispatch, dispatchField, registerActions, type ActionHandler, type FrameAction } from './dispatch';
 import { html, setHtml } from './html';
 import { frameIcon } from './frame-icons';
@@ -134,17 +134,31 @@ export function renderTab(tab: string): void {
   screen?.after?.(el);
 }
 
+/** How long a left screen may wait for idle time before it lets go of what it drew. */
+const RELEASE_WAIT_MS = 3000;
+
+function releaseLater(tab: string): void {
+  whenIdle(() => {
+    const el = byId(`screen-${tab}`);
+    if (el && activeTab() !== tab) screenOf(tab)?.release?.(el);
+  }, RELEASE_WAIT_MS);
+}
+
 export function go(tab: string, skipScroll = false): void {
   if (!tabOf(tab)) return;
+  const left = activeTab();
+  if (left !== tab) releaseLater(left);
   state.settings.activeTab = tab;
   saveView();
+  // Scrolled back while the page's layout is still the last frame's: after the new screen is
+  // drawn, scrolling would make the page lay it out twice before the frame.
+  if (!skipScroll) scrollTop();
   for (const t of tabs()) {
     const el = byId(`screen-${t.id}`);
     if (el) el.hidden = t.id !== tab;
   }
   markTab(tab);
   renderTab(tab);
-  if (!skipScroll) scrollTop();
 }
 
 function scrollTop(): void {

@@ -29,6 +29,19 @@ export function nextFrame(fn: () => void): void {
   else setTimeout(fn, 16);
 }
 
+/**
+ * Runs `fn` when the page is idle (within `timeout` ms at the latest); the way to call it off.
+ * Where idle callbacks are not offered, a short timer stands in.
+ */
+export function whenIdle(fn: (deadline?: { timeRemaining(): number }) => void, timeout = 250): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(fn, { timeout });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(fn, 16);
+  return () => clearTimeout(id);
+}
+
 /** Waits at most this long for a frame: a page opened in the background may paint none for a while. */
 const PAINT_WAIT_MS = 500;
 

@@ -3,6 +3,7 @@
 // an element whose markup has not changed is kept; only the end that shows first is drawn at
 // once, and the rest follows in slices of idle time, at once when it is scrolled near. The
 // page holds the items in the list's order throughout, so a screen reader reads them in order.
+import { whenIdle } from './dom';
 import type { Html } from './html';
 
 export interface ListItem {
@@ -39,17 +40,6 @@ const SLICE_MS = 6;
 /** The rest is drawn at once when its edge comes within this many screens. */
 export const NEAR_SCREENS = 1.5;
 
-type Idle = (fn: (deadline?: { timeRemaining(): number }) => void) => () => void;
-
-const idle: Idle = (fn) => {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(fn, { timeout: 250 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(fn, 16);
-  return () => clearTimeout(id);
-};
-
 export interface Reach {
   /** What scrolls: an element, or the page (null). */
   scroller: HTMLElement | null;
@@ -73,14 +63,14 @@ export function sliceLater(step: (until: number) => boolean, reach?: Reach): () 
   };
   const run = (deadline?: { timeRemaining(): number }) => {
     const room = Math.min(SLICE_MS, deadline ? Math.max(1, deadline.timeRemaining()) : SLICE_MS);
-    if (step(performance.now() + room)) cancel = idle(run);
+    if (step(performance.now() + room)) cancel = whenIdle(run);
     else finish();
   };
   function onScroll(): void {
     while (!done && reach!.near()) if (!step(performance.now() + SLICE_MS)) finish();
   }
   target?.addEventListener('scroll', onScroll, { passive: true });
-  cancel = idle(run);
+  cancel = whenIdle(run);
   return finish;
 }
 

@@ -44,6 +44,11 @@ export interface Screen {
   after?(el: HTMLElement): void;
   /** Called before the screen is rebuilt (the live map tears down here). */
   teardown?(): void;
+  /**
+   * Called in idle time once another tab shows. A screen built anew on every open may let go of
+   * what it drew here, so that the next open does not first take a long list apart.
+   */
+  release?(el: HTMLElement): void;
 }
 
 export interface TabSpec {

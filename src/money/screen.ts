@@ -228,7 +228,7 @@ function moneyExpenses(limit: number): { markup: Html; left: RowsLeft | null } {
         break;
       }
       blocks.push(blockHTML(groups[g], b));
-      rows += BLOCK_ROWS;
+      rows += Math.min(BLOCK_ROWS, groups[g].rows.length - b * BLOCK_ROWS);
     }
     if (blocks.length) drawn.push(groupHTML(groups[g], blocks));
   }
@@ -392,7 +392,7 @@ function setAlloc(id: string, value: number): void {
 // ---- the tab
 
 /** Expense rows drawn with the tab: more than a screen holds; the rest follow in idle time. */
-const FIRST_ROWS = 40;
+const FIRST_ROWS = 20;
 
 function buildMoney(limit: number): { markup: Html; left: RowsLeft | null } {
   const tab: MoneyTab = isMoneyTab(state.settings.moneyTab) ? state.settings.moneyTab : 'overview';
@@ -486,6 +486,10 @@ export const moneyScreen: Screen = {
     animateCharts(el);
   },
   teardown: stopDrawing,
+  release(el) {
+    stopDrawing();
+    el.replaceChildren();
+  },
 };
 
 export const moneyScreenActions: ActionTable = {
