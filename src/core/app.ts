@@ -138,9 +138,13 @@ export function renderTab(tab: string): void {
 const RELEASE_WAIT_MS = 3000;
 
 function releaseLater(tab: string): void {
+  const screen = screenOf(tab);
+  if (!screen?.release) return;
   whenIdle(() => {
+    // Shown again meanwhile, or the page is gone (a test's document torn down).
+    if (typeof document === 'undefined' || activeTab() === tab) return;
     const el = byId(`screen-${tab}`);
-    if (el && activeTab() !== tab) screenOf(tab)?.release?.(el);
+    if (el) screen.release?.(el);
   }, RELEASE_WAIT_MS);
 }
 

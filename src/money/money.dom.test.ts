@@ -254,6 +254,18 @@ describe('a trip of 1,000 expenses', () => {
     tap('[data-action="exp-filter"][data-cat="fuel"]');
     await vi.waitFor(() => expect(rows()).toBe(250), { timeout: 10_000, interval: 20 });
     expect($('#screen-money').innerHTML).toBe(whole());
+
+    // Another tab: the rows go in idle time, and only while the tab stays away.
+    tap('#tabbar [data-tab="trip"]');
+    tap('#tabbar [data-tab="money"]');
+    await vi.waitFor(() => expect(rows()).toBe(250), { timeout: 10_000, interval: 20 });
+    await wait(100);
+    expect(rows()).toBe(250);
+    tap('#tabbar [data-tab="trip"]');
+    await vi.waitFor(() => expect($('#screen-money').childElementCount).toBe(0), { timeout: 10_000, interval: 20 });
+    tap('#tabbar [data-tab="money"]');
+    await vi.waitFor(() => expect(rows()).toBe(250), { timeout: 10_000, interval: 20 });
+    expect($('#screen-money').innerHTML).toBe(whole());
   });
 });
 
