@@ -527,6 +527,8 @@ describe('menus', () => {
   it('marks everything read with an empty chat at the current time, sending nothing', async () => {
     await boot();
     openChat();
+    // What the open does after its first frame is done before the phone connects.
+    await vi.advanceTimersByTimeAsync(1_000);
     tap(action('menu'));
     const api = connect();
     tap(action('mark-all'));

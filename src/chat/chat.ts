@@ -2,6 +2,7 @@
 // and exposes a small table of operations.
 import '../styles/chat.css';
 import { vibrate, notify } from '../core/bridge';
+import { afterPaint } from '../core/dom';
 import { local } from '../core/storage';
 import { me, state } from '../core/state';
 import { toast } from '../core/toast';
@@ -157,7 +158,9 @@ function open(el: HTMLElement): void {
   // Until the store has loaded, its end does this (the screen opened on a reload of the Chat tab).
   if (!loaded) return;
   chat.transport?.markRead();
-  exchange();
+  // The fetch waits for the screen's first frame: a quick reply would otherwise be merged and
+  // drawn before the tap shows anything.
+  afterPaint(exchange);
 }
 
 /** What the frame takes when the chat arrives: its screen, its actions, its listeners. */
