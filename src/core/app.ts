@@ -161,6 +161,8 @@ export function go(tab: string, skipScroll = false): void {
     const el = byId(`screen-${t.id}`);
     if (el) el.hidden = t.id !== tab;
   }
+  // For the styles of what sits outside the screens (notices over a tab's own bars).
+  document.body.dataset.tab = tab;
   markTab(tab);
   renderTab(tab);
 }

@@ -177,6 +177,7 @@ export function createGallery(env: GalleryEnv) {
     if (!bar) return;
     const line = queue.line();
     bar.hidden = line.hidden;
+    document.body.toggleAttribute('data-gallery-queue', !line.hidden);
     if (bar.hidden) return;
     bar.classList.toggle('paused', line.paused);
     (q('#gal-queue-title') as HTMLElement).textContent = line.title;
