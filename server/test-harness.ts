@@ -115,3 +115,15 @@ export async function tripOfThree(server: Caller): Promise<{ admin: string; ben:
     code: t.code,
   };
 }
+
+/** A file stored through the upload actions in one chunk: its file id. */
+export async function uploadOneChunk(server: TestServer, token: string, bytes: Uint8Array, name = 'IMG_1.jpg', mime = 'image/jpeg'): Promise<string> {
+  const start = await server.call('chat_upload_start', { name, mime, size: bytes.length }, token);
+  if (start.status !== 200) throw new Error(`upload start failed: ${JSON.stringify(start.body)}`);
+  const fileId = start.body.fileId as string;
+  const url = `${server.api}?action=chat_upload_chunk&file=${fileId}&index=0&token=${encodeURIComponent(token)}`;
+  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' }, body: new Uint8Array(bytes) });
+  if (res.status !== 200) throw new Error(`upload chunk failed: ${res.status} ${await res.text()}`);
+  await res.arrayBuffer();
+  return fileId;
+}

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, tripOfThree, type TestServer } from '../test-harness';
+import { startServer, tripOfThree, uploadOneChunk, type TestServer } from '../test-harness';
 
 let server: TestServer;
 let admin: string;
@@ -16,19 +16,9 @@ afterEach(async () => {
   await server?.close();
 });
 
-async function upload(token: string, bytes: Buffer, name: string, mime: string): Promise<string> {
-  const start = await server.call('chat_upload_start', { name, mime, size: bytes.length }, token);
-  const fileId = start.body.fileId as string;
-  const url = `${server.api}?action=chat_upload_chunk&file=${fileId}&index=0&token=${encodeURIComponent(token)}`;
-  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' }, body: new Uint8Array(bytes) });
-  expect(res.status).toBe(200);
-  await res.arrayBuffer();
-  return fileId;
-}
-
 async function add(token: string, extra: Record<string, unknown> = {}) {
-  const fileId = await upload(token, Buffer.from('jpegbytes'), 'IMG_1.jpg', 'image/jpeg');
-  const thumbId = await upload(token, Buffer.from('thumb'), 'IMG_1-thumb.jpg', 'image/jpeg');
+  const fileId = await uploadOneChunk(server, token, Buffer.from('jpegbytes'), 'IMG_1.jpg', 'image/jpeg');
+  const thumbId = await uploadOneChunk(server, token, Buffer.from('thumb'), 'IMG_1-thumb.jpg', 'image/jpeg');
   return server.call(
     'gallery_add',
     { id: 'g1', fileId, thumbId, category: 'photo', person: '', width: 4000, height: 3000, duration: 0, createdAt: madeAt, ...extra },
@@ -68,10 +58,10 @@ describe('gallery', () => {
   });
 
   it('takes files only from the traveller who uploaded them, and an item id only from its uploader', async () => {
-    const bens = await upload(ben, Buffer.from('bens photo'), 'b.jpg', 'image/jpeg');
+    const bens = await uploadOneChunk(server, ben, Buffer.from('bens photo'), 'b.jpg', 'image/jpeg');
     const claim = await server.call('gallery_add', { id: 'g7', fileId: bens, category: 'photo' }, cy);
     expect([claim.status, claim.body.error]).toEqual([404, 'upload_not_found']);
-    const thumb = await server.call('gallery_add', { id: 'g8', fileId: await upload(cy, Buffer.from('c'), 'c.jpg', 'image/jpeg'), thumbId: bens, category: 'photo' }, cy);
+    const thumb = await server.call('gallery_add', { id: 'g8', fileId: await uploadOneChunk(server, cy, Buffer.from('c'), 'c.jpg', 'image/jpeg'), thumbId: bens, category: 'photo' }, cy);
     expect(thumb.body.error).toBe('upload_not_found');
 
     await add(ben);

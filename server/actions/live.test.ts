@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTrip, joinAs, startServer, tripOfThree, type TestServer } from '../test-harness';
+import { createTrip, joinAs, startServer, tripOfThree, uploadOneChunk, type TestServer } from '../test-harness';
 import { liveUrl, openLive, openStream, type StreamEvent, type TestStream } from '../live/stream.testkit';
 
 let server: TestServer;
@@ -170,11 +170,7 @@ describe('hints', () => {
     await server.call('chat_delete', { id: 'p1' }, ben);
     await s.next((e) => e.event === 'chat' && s.events.filter(named('chat')).length === 3);
 
-    const up = await server.call('chat_upload_start', { name: 'a.jpg', mime: 'image/jpeg', size: 3 }, ben);
-    const fileId = up.body.fileId as string;
-    await fetch(`${server.api}?action=chat_upload_chunk&file=${fileId}&index=0&token=${encodeURIComponent(ben)}`, {
-      method: 'POST', headers: { 'Content-Type': 'application/octet-stream' }, body: new Uint8Array([1, 2, 3]),
-    });
+    const fileId = await uploadOneChunk(server, ben, new Uint8Array([1, 2, 3]), 'a.jpg');
     expect((await server.call('gallery_add', { id: 'g1', fileId, category: 'photo' }, ben)).status).toBe(200);
     await s.next(named('gallery'));
     await server.call('gallery_update', { id: 'g1', category: 'sight' }, ben);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, tripOfThree, type TestServer } from '../test-harness';
+import { startServer, tripOfThree, uploadOneChunk, type TestServer } from '../test-harness';
 
 let server: TestServer;
 let ben: string;
@@ -13,19 +13,8 @@ afterEach(async () => {
   await server?.close();
 });
 
-async function upload(token: string, name: string): Promise<string> {
-  const bytes = Buffer.from('jpegbytes');
-  const start = await server.call('chat_upload_start', { name, mime: 'image/jpeg', size: bytes.length }, token);
-  const fileId = start.body.fileId as string;
-  const url = `${server.api}?action=chat_upload_chunk&file=${fileId}&index=0&token=${encodeURIComponent(token)}`;
-  const res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' }, body: new Uint8Array(bytes) });
-  expect(res.status).toBe(200);
-  await res.arrayBuffer();
-  return fileId;
-}
-
 const add = async (id: string, extra: Record<string, unknown>) =>
-  server.call('gallery_add', { id, fileId: await upload(ben, `${id}.jpg`), category: 'payment', ...extra }, ben);
+  server.call('gallery_add', { id, fileId: await uploadOneChunk(server, ben, Buffer.from('jpegbytes'), `${id}.jpg`), category: 'payment', ...extra }, ben);
 
 describe('receipts in the gallery', () => {
   it('an item names the expense it is a receipt of, for every phone, and keeps it through a move and a removal', async () => {
