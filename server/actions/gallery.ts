@@ -9,26 +9,10 @@ import { count, heldTime, id, idRef, num, text, type Body } from '../validate';
 const ITEM_ID_MAX = 64;
 const CAPTION_MAX = 200;
 
-function itemOut(r: GalleryRecord): GalleryItem {
-  return {
-    id: r.id,
-    fileId: r.fileId,
-    thumbId: r.thumbId,
-    category: r.category,
-    person: r.person,
-    travelerId: r.travelerId,
-    caption: r.caption,
-    // Names kept before direction marks were taken out of them are shown without them too.
-    name: fileName(r.name, FILE_NAME_MAX) || 'file',
-    mime: r.mime,
-    size: r.size,
-    width: r.width,
-    height: r.height,
-    duration: r.duration,
-    at: r.at,
-    deleted: r.deleted,
-    expenseId: r.expenseId,
-  };
+/** An item as phones get it: the record without its change clock. */
+function itemOut({ changedAt: _changedAt, ...item }: GalleryRecord): GalleryItem {
+  // Names kept before direction marks were taken out of them are shown without them too.
+  return { ...item, name: fileName(item.name, FILE_NAME_MAX) || 'file' };
 }
 
 function category(body: Body): GalleryCategory {

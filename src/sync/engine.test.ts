@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ChangeRow } from '../../protocol';
-import { joinAs, startServer, type TestServer } from '../../server/test-harness';
+import { joinAs, startServer } from '../../server/test-harness';
 import { hashPin } from '../core/hash';
 import { STATE_KEY, defaultState, migrate } from '../core/state';
 import { MESSAGES } from './client';
@@ -8,10 +8,10 @@ import { cursorKey, ledgerKey, type Connection } from './config';
 import { applyChanges, diff } from './engine';
 import { buildLocal, keyOf, payloadHash } from './rows';
 import { PACKING } from '../packs';
-import { edit, expense, makePhone, type Phone } from './phones.testkit';
+import { edit, expense, makePhone, onRealServer, type Phone } from './phones.testkit';
 
-let server: TestServer;
-const phones: Phone[] = [];
+const ctx = onRealServer();
+const phones = ctx.phones;
 const realFetch = globalThis.fetch;
 
 /** Every sync request's push sizes, and a way to fail the n-th one. */
@@ -36,27 +36,15 @@ function phone(name: string, who: string, skew = 0): Phone {
 
 async function pair(code = 'GOATRIP1') {
   const a = phone('A', 't1');
-  const made = await a.cloud.createShared({ server: server.base, code, pin: '1111' });
+  const made = await a.cloud.createShared({ server: ctx.server.base, code, pin: '1111' });
   expect(made).toMatchObject({ code, tripId: 'trip_goa', pending: false, error: '' });
   const b = phone('B', 't2');
   edit(b, (s) => (s.packing = []));
-  await b.cloud.joinShared({ server: server.base, code, travelerId: 't2', pin: '2222', name: 'Tepin', color: '#FBBF24' });
+  await b.cloud.joinShared({ server: ctx.server.base, code, travelerId: 't2', pin: '2222', name: 'Tepin', color: '#FBBF24' });
   return { a, b, code };
 }
 
 const ids = (p: Phone) => p.state.expenses.map((e) => e.id).sort();
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-  server = await startServer();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-  for (const p of phones.splice(0)) p.cloud.stop();
-  await server.close();
-});
 
 describe('two phones against the real server', () => {
   it('create, join, then edits cross both ways; a quiet run pushes nothing and changes nothing', async () => {
@@ -188,7 +176,7 @@ describe('two phones against the real server', () => {
   ])('a traveller renamed with a new avatar arrives whole %s: the seats that come along do not hide the row', async (_n, expire) => {
     const { a, b } = await pair();
     if (expire) {
-      await server.call('logout', {}, a.storedConfig().rooms.trip_goa.token);
+      await ctx.server.call('logout', {}, a.storedConfig().rooms.trip_goa.token);
       await a.cloud.sync();
       expect(a.cloud.connection()!.status).toBe('expired');
     }
@@ -221,8 +209,8 @@ describe('two phones against the real server', () => {
 
   it('a traveller pulled as deleted stays when it is the one signed in, and is pushed again', async () => {
     const { a, b } = await pair();
-    const other = await joinAs(server, 'GOATRIP1', 't3', '3333');
-    await server.call('sync', { since: 0, deviceId: 'devZ', push: [{ kind: 'traveler', id: 't2', payload: {}, updatedAt: Date.now() + 1000, deleted: 1 }] }, other);
+    const other = await joinAs(ctx.server, 'GOATRIP1', 't3', '3333');
+    await ctx.server.call('sync', { since: 0, deviceId: 'devZ', push: [{ kind: 'traveler', id: 't2', payload: {}, updatedAt: Date.now() + 1000, deleted: 1 }] }, other);
     await b.cloud.sync();
     expect(b.state.travelers.some((t) => t.id === 't2')).toBe(true);
     await b.cloud.sync();
@@ -233,8 +221,8 @@ describe('two phones against the real server', () => {
 
 describe('paging', () => {
   it('pulls at most six extra pages a pass and finishes over the following runs', async () => {
-    await server.close();
-    server = await startServer({ settings: { pageRows: 50 } });
+    await ctx.server.close();
+    ctx.server = await startServer({ settings: { pageRows: 50 } });
     const { a, b } = await pair();
     edit(a, (s) => {
       for (let i = 0; i < 1000; i++) s.expenses.push(expense({ id: `e_${i}` }));
@@ -258,7 +246,7 @@ describe('failures', () => {
     const { a, b } = await pair();
     a.cloud.stop();
     const token = b.storedConfig().rooms[b.cloud.connection()!.tripId].token;
-    await server.call('logout', {}, token);
+    await ctx.server.call('logout', {}, token);
     expect(await b.cloud.sync()).toEqual({ ok: false, error: MESSAGES.unauthorized });
     expect(b.cloud.connection()).toMatchObject({ status: 'expired', error: MESSAGES.unauthorized });
     expect(b.cloud.statusLabel()).toBe('Sign in again');
@@ -283,7 +271,7 @@ describe('failures', () => {
     const { a, b } = await pair();
     a.cloud.stop();
     const token = b.storedConfig().rooms[b.cloud.connection()!.tripId].token;
-    await server.call('logout', {}, token);
+    await ctx.server.call('logout', {}, token);
     // The background run's request leaves only once the sign-in has its new token, with the old one.
     let release = () => undefined as void;
     const gate = new Promise<void>((r) => (release = r));
@@ -316,8 +304,8 @@ describe('failures', () => {
   });
 
   it('a run that fails midway keeps its finished passes and stores the trip before the ledger', async () => {
-    await server.close();
-    server = await startServer({ settings: { pageRows: 100 } });
+    await ctx.server.close();
+    ctx.server = await startServer({ settings: { pageRows: 100 } });
     const { a, b } = await pair();
     edit(a, (s) => {
       for (let i = 0; i < 300; i++) s.expenses.push(expense({ id: `e_${i}` }));
@@ -351,14 +339,14 @@ describe('failures', () => {
 
   it('creating a shared trip as a traveller the trip does not hold is the phone\'s fault, not the server\'s', async () => {
     const a = phone('A', 'nobody');
-    await expect(a.cloud.createShared({ server: server.base, code: 'GOATRIP1', pin: '1111' })).rejects.toMatchObject({
+    await expect(a.cloud.createShared({ server: ctx.server.base, code: 'GOATRIP1', pin: '1111' })).rejects.toMatchObject({
       code: 'app_error', message: MESSAGES.app_error,
     });
   });
 
   it('rows the rules refuse stay on the server, are never pushed as deletions, and markup stays text', async () => {
     const { a, b, code } = await pair();
-    const other = await joinAs(server, code, 't3', '3333');
+    const other = await joinAs(ctx.server, code, 't3', '3333');
     const now = Date.now();
     const hostile = [
       { kind: 'expense', id: 'e_zero', payload: { amount: 0, paidBy: 't3', participants: ['t3'] } },
@@ -368,12 +356,12 @@ describe('failures', () => {
       { kind: 'check', id: '__proto__', payload: { on: true } },
       { kind: 'expense', id: 'e_xss', payload: { title: '<img src=x onerror=alert(1)>', amount: 5, paidBy: 't3', participants: ['t3'] } },
     ].map((r) => ({ ...r, updatedAt: now, deleted: 0 }));
-    expect((await server.call('sync', { since: 0, deviceId: 'devH', push: hostile }, other)).status).toBe(200);
+    expect((await ctx.server.call('sync', { since: 0, deviceId: 'devH', push: hostile }, other)).status).toBe(200);
     for (const p of [a, b, a, b]) expect((await p.cloud.sync()).ok).toBe(true);
     expect(ids(b)).toEqual(['e_xss']);
     expect(b.state.expenses[0].title).toBe('<img src=x onerror=alert(1)>');
     expect(Object.getPrototypeOf(b.state.checks)).toBe(Object.prototype);
-    const held = (await server.call('sync', { since: 0 }, other)).body.changes as { id: string; deleted: number }[];
+    const held = (await ctx.server.call('sync', { since: 0 }, other)).body.changes as { id: string; deleted: number }[];
     for (const id of ['e_zero', 'e_dupe', 's1', 'p1', '__proto__']) {
       expect(held.find((c) => c.id === id)).toMatchObject({ deleted: 0 });
     }
@@ -400,13 +388,13 @@ describe('joining and resetting', () => {
     const c = phone('C', 't3');
     edit(c, (s) => s.expenses.push(expense({ id: 'e_mine' })));
     const ask = vi.fn(async () => false);
-    const no = await c.cloud.joinShared({ server: server.base, code: 'GOATRIP1', travelerId: 't3', pin: '3333', confirmReplace: ask });
+    const no = await c.cloud.joinShared({ server: ctx.server.base, code: 'GOATRIP1', travelerId: 't3', pin: '3333', confirmReplace: ask });
     expect(ask).toHaveBeenCalledOnce();
     expect(no.canceled).toBe(true);
     expect(ids(c)).toEqual(['e_mine']);
     expect(c.state.trip.id).toBe('trip_goa');
     expect(c.cloud.connection()).toBeNull();
-    const yes = await c.cloud.joinShared({ server: server.base, code: 'GOATRIP1', travelerId: 't3', pin: '3333', confirmReplace: async () => true });
+    const yes = await c.cloud.joinShared({ server: ctx.server.base, code: 'GOATRIP1', travelerId: 't3', pin: '3333', confirmReplace: async () => true });
     expect(yes.canceled).toBe(false);
     expect(ids(c)).toEqual([]);
   });
@@ -416,15 +404,15 @@ describe('joining and resetting', () => {
     edit(a, (s) => (s.packing = []));
     await a.cloud.sync();
     const c = phone('C', 't4');
-    await c.cloud.joinShared({ server: server.base, code: 'GOATRIP1', travelerId: 't4', pin: '4444' });
+    await c.cloud.joinShared({ server: ctx.server.base, code: 'GOATRIP1', travelerId: 't4', pin: '4444' });
     expect(c.state.packing).toEqual([]);
 
     const other = phone('D', 't1');
-    await other.cloud.createShared({ server: server.base, code: 'OTHERTRIP', pin: '1234' });
+    await other.cloud.createShared({ server: ctx.server.base, code: 'OTHERTRIP', pin: '1234' });
     edit(other, (s) => s.expenses.push(expense({ id: 'e_other' })));
     await other.cloud.sync();
     // B holds a connection for the first trip; joining the second replaces its trip and forgets the old one.
-    await b.cloud.joinShared({ server: server.base, code: 'OTHERTRIP', travelerId: 't2', pin: '5555', confirmReplace: async () => true });
+    await b.cloud.joinShared({ server: ctx.server.base, code: 'OTHERTRIP', travelerId: 't2', pin: '5555', confirmReplace: async () => true });
     expect(ids(b)).toEqual(['e_other']);
     expect(Object.keys(b.storedConfig().rooms)).toEqual([b.cloud.connection()!.tripId]);
   });
@@ -434,7 +422,7 @@ describe('joining and resetting', () => {
     const tripId = b.cloud.connection()!.tripId;
     edit(b, (s) => s.expenses.push(expense({ id: 'e_offline' })));
     const ask = vi.fn(async () => true);
-    const res = await b.cloud.joinShared({ server: server.base, code, travelerId: 't2', pin: '2222', confirmReplace: ask });
+    const res = await b.cloud.joinShared({ server: ctx.server.base, code, travelerId: 't2', pin: '2222', confirmReplace: ask });
     expect(res).toMatchObject({ tripId, canceled: false });
     expect(ask).not.toHaveBeenCalled();
     expect(ids(b)).toEqual(['e_offline']);
@@ -487,7 +475,7 @@ describe('joining and resetting', () => {
     await b.cloud.leave();
     edit(b, (s) => s.expenses.push(expense({ id: 'e_after', paidBy: 't2' })));
     const ask = vi.fn(async () => true);
-    const res = await b.cloud.joinShared({ server: server.base, code, travelerId: 't2', pin: '2222', confirmReplace: ask });
+    const res = await b.cloud.joinShared({ server: ctx.server.base, code, travelerId: 't2', pin: '2222', confirmReplace: ask });
     expect(res).toMatchObject({ tripId, canceled: false });
     expect(ask).not.toHaveBeenCalled();
     expect(ids(b)).toEqual(['e_after', 'e_shared']);
@@ -507,7 +495,7 @@ describe('joining and resetting', () => {
     edit(a, (s) => s.expenses.push(expense({ id: 'e_own' })));
     a.cloud.init();
     const ask = vi.fn(async () => false);
-    const res = await a.cloud.joinShared({ server: server.base, code, travelerId: 't1', pin: '1111', confirmReplace: ask });
+    const res = await a.cloud.joinShared({ server: ctx.server.base, code, travelerId: 't1', pin: '1111', confirmReplace: ask });
     expect(res).toMatchObject({ tripId: 'trip_goa', canceled: false });
     expect(ask).not.toHaveBeenCalled();
     expect(a.storedConfig().left).toEqual({});
@@ -520,10 +508,10 @@ describe('joining and resetting', () => {
     const { a, code } = await pair();
     await a.cloud.leave();
     const other = phone('C', 't1');
-    await other.cloud.createShared({ server: server.base, code: 'OTHERTRIP', pin: '1111' });
+    await other.cloud.createShared({ server: ctx.server.base, code: 'OTHERTRIP', pin: '1111' });
     edit(a, (s) => s.expenses.push(expense({ id: 'e_own' })));
     const ask = vi.fn(async () => false);
-    const res = await a.cloud.joinShared({ server: server.base, code: 'OTHERTRIP', travelerId: 't1', pin: '1111', confirmReplace: ask });
+    const res = await a.cloud.joinShared({ server: ctx.server.base, code: 'OTHERTRIP', travelerId: 't1', pin: '1111', confirmReplace: ask });
     expect(res).toMatchObject({ canceled: true });
     expect(ask).toHaveBeenCalledWith({ expenses: 1, settlements: 0, checks: 0, packing: false });
     expect(ids(a)).toEqual(['e_own']);
@@ -537,7 +525,7 @@ describe('joining and resetting', () => {
     const token = a.storedConfig().rooms.trip_goa.token;
     await a.cloud.forgetAll();
     expect(a.storedConfig().rooms).toEqual({});
-    expect((await server.call('sync', { since: 0 }, token)).status).toBe(401);
+    expect((await ctx.server.call('sync', { since: 0 }, token)).status).toBe(401);
     a.state = defaultState();
     a.cloud.init();
     expect(await a.cloud.sync()).toEqual({ ok: false });
@@ -549,15 +537,15 @@ describe('joining and resetting', () => {
 describe('a trip larger than a page, and a trip that is full', () => {
   /** The server again with other settings. */
   async function restart(settings: Parameters<typeof startServer>[0]) {
-    await server.close();
-    server = await startServer(settings);
+    await ctx.server.close();
+    ctx.server = await startServer(settings);
   }
 
   /** A shared trip of 30 expenses on a server of 20-row bootstrap pages; budget and avatar changed last. */
   async function largerTrip(): Promise<Phone> {
     await restart({ settings: { bootstrapRows: 20 } });
     const a = phone('A', 't1');
-    await a.cloud.createShared({ server: server.base, code: 'GOATRIP1', pin: '1111' });
+    await a.cloud.createShared({ server: ctx.server.base, code: 'GOATRIP1', pin: '1111' });
     edit(a, (s) => {
       for (let i = 0; i < 30; i++) s.expenses.push(expense({ id: `e_${i}`, amount: i + 1 }));
     });
@@ -581,7 +569,7 @@ describe('a trip larger than a page, and a trip that is full', () => {
       return realFetch(input, init);
     });
     const b = phone('B', 't2');
-    await b.cloud.joinShared({ server: server.base, code: 'GOATRIP1', travelerId: 't2', pin: '2222', name: 'Tepin', color: '#FBBF24' });
+    await b.cloud.joinShared({ server: ctx.server.base, code: 'GOATRIP1', travelerId: 't2', pin: '2222', name: 'Tepin', color: '#FBBF24' });
     expect(actions.slice(0, 2)).toEqual(['join', 'trip_pack']);
     expect(actions.slice(2).every((x) => x === 'bootstrap') && actions.length > 4).toBe(true);
     expect(ids(b)).toEqual(ids(a));
@@ -605,7 +593,7 @@ describe('a trip larger than a page, and a trip that is full', () => {
       return new Response(JSON.stringify(page), { status: res.status, headers: { 'Content-Type': 'application/json' } });
     });
     const b = phone('B', 't2');
-    await b.cloud.joinShared({ server: server.base, code: 'GOATRIP1', travelerId: 't2', pin: '2222', name: 'Tepin', color: '#FBBF24' });
+    await b.cloud.joinShared({ server: ctx.server.base, code: 'GOATRIP1', travelerId: 't2', pin: '2222', name: 'Tepin', color: '#FBBF24' });
     expect(b.state.expenses.length).toBeLessThan(30);
     expect((await b.cloud.sync()).ok).toBe(true);
     await a.cloud.sync();
@@ -645,7 +633,7 @@ describe('a trip larger than a page, and a trip that is full', () => {
   it('a push refused as trip_full shows why, still pulls, and goes out again after an edit here', async () => {
     await restart({ settings: { rowsPerTrip: 60 } });
     const { a, b } = await pair();
-    const held = (await server.call('bootstrap', {}, a.storedConfig().rooms.trip_goa.token)).body.entities as unknown[];
+    const held = (await ctx.server.call('bootstrap', {}, a.storedConfig().rooms.trip_goa.token)).body.entities as unknown[];
     expect(held.length).toBeLessThan(55);
     edit(a, (s) => {
       for (let i = 0; i < 60 - held.length + 1; i++) s.expenses.push(expense({ id: `e_${i}` }));

@@ -1,11 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startServer, type TestServer } from '../../server/test-harness';
+import { describe, expect, it, vi } from 'vitest';
 import { PACK_KEY } from '../core/pack-store';
 import { examplePack } from '../packs/packs.testkit';
-import { edit, expense, makePhone, type Phone } from './phones.testkit';
+import { edit, expense, makePhone, onRealServer, type Phone } from './phones.testkit';
 
-let server: TestServer;
-const phones: Phone[] = [];
+const ctx = onRealServer();
+const phones = ctx.phones;
 const realFetch = globalThis.fetch;
 
 function phone(name: string, who: string, pack?: ReturnType<typeof examplePack>): Phone {
@@ -28,27 +27,15 @@ function watchActions(): string[] {
 async function coorgPair() {
   const a = phone('A', 't1', examplePack());
   expect(a.state.travelers.map((t) => t.name)).toEqual(['Meera Rao', 'Kabir', 'Anaya', 'Rohan', 'Tara', 'Iqbal']);
-  const made = await a.cloud.createShared({ server: server.base, code: 'COORG27', pin: '1111' });
+  const made = await a.cloud.createShared({ server: ctx.server.base, code: 'COORG27', pin: '1111' });
   expect(made).toMatchObject({ code: 'COORG27', pending: false });
   const b = phone('B', 't1');
   edit(b, (s) => s.expenses.push(expense({ id: 'e_goa', cat: 'fuel' })));
   const actions = watchActions();
-  await b.cloud.joinShared({ server: server.base, code: 'COORG27', travelerId: 't2', pin: '2222', name: 'Kabir', color: '#FBBF24' });
+  await b.cloud.joinShared({ server: ctx.server.base, code: 'COORG27', travelerId: 't2', pin: '2222', name: 'Kabir', color: '#FBBF24' });
   vi.restoreAllMocks();
   return { a, b, actions };
 }
-
-beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-  server = await startServer();
-});
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-  for (const p of phones.splice(0)) p.cloud.stop();
-  await server.close();
-});
 
 describe('a shared trip on a pack of the group\'s own', () => {
   it('a joining phone takes the trip\'s pack before its rows, and then is on its plan, its group and its budget', async () => {

@@ -1,6 +1,8 @@
 // Simulated phones for the engine tests: each has its own trip state, storage and Cloud module,
 // and talks HTTP to the real server (directly or through a proxy).
+import { afterEach, beforeEach, vi } from 'vitest';
 import { checkPack, type PackFile } from '../../protocol/pack';
+import { startServer, type TestServer } from '../../server/test-harness';
 import { PACK_KEY } from '../core/pack-store';
 import { STATE_KEY, defaultState, lockToPack, migrate, setState, state as liveState } from '../core/state';
 import type { Expense, TripState } from '../core/types';
@@ -189,4 +191,23 @@ export function expense(over: Partial<Expense> = {}): Expense {
 export function rowsOf(s: TripState, kind: 'expense' | 'settlement' | 'packing'): Record<string, unknown> {
   const list = kind === 'expense' ? s.expenses : kind === 'settlement' ? s.settlements : s.packing;
   return Object.fromEntries(list.map((r) => [r.id, r]));
+}
+
+/**
+ * Phones against a real server started for each test (a test may start another in its place):
+ * the phones listed in `phones` are stopped and the server closed once the test ends.
+ */
+export function onRealServer(): { server: TestServer; phones: Phone[] } {
+  const ctx = { server: undefined as unknown as TestServer, phones: [] as Phone[] };
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    ctx.server = await startServer();
+  });
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+    for (const p of ctx.phones.splice(0)) p.cloud.stop();
+    await ctx.server.close();
+  });
+  return ctx;
 }

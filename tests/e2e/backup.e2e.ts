@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import { addExpense, createTrip, expect, freshStart, joinTrip, keys, openMoney, phone, signIn, syncNow, test } from './fixtures';
+import { addExpense, expect, freshStart, keys, openMoney, signIn, syncNow, test, twoOnTrip } from './fixtures';
 
 async function openMore(page: Page): Promise<void> {
   await page.locator('#tabbar [data-tab="more"]').click();
@@ -101,11 +101,7 @@ async function openExpenses(p: Page): Promise<void> {
 test('with two phones connected, a restore adds only what the shared trip lacks: newer edits, deletions and unticks stay', async ({ browser }) => {
   test.setTimeout(120_000);
   const errors: string[] = [];
-  const code = 'BAK' + Date.now().toString(36).toUpperCase().slice(-6);
-  const a = await phone(browser, errors);
-  const b = await phone(browser, errors);
-  await createTrip(a, code, '4321');
-  await joinTrip(b, code, 'Tepin', '2222', '8642');
+  const { a, b } = await twoOnTrip(browser, errors, 'BAK');
 
   await openMoney(a);
   await addExpense(a, { amount: '1250.5', title: 'Dinner, beach shack' });
@@ -170,11 +166,7 @@ test('with two phones connected, a restore adds only what the shared trip lacks:
 test('with two phones connected, a restore on one deletes nothing on the other', async ({ browser }) => {
   test.setTimeout(90_000);
   const errors: string[] = [];
-  const code = 'BAK' + Date.now().toString(36).toUpperCase().slice(-6);
-  const a = await phone(browser, errors);
-  const b = await phone(browser, errors);
-  await createTrip(a, code, '4321');
-  await joinTrip(b, code, 'Tepin', '2222', '8642');
+  const { a, b } = await twoOnTrip(browser, errors, 'BAK');
 
   await openMoney(a);
   await addExpense(a, { amount: '100', title: 'Before the backup' });

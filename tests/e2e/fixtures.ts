@@ -83,6 +83,16 @@ export async function joinTrip(b: Page, code: string, name: string, code4: strin
   await joinFromSheet(b, code, name, pin);
 }
 
+/** Two fresh phones on a new shared trip (its code begins with `prefix`): Lomar's made it, Tepin's joined. */
+export async function twoOnTrip(browser: Browser, errors: string[], prefix: string): Promise<{ a: Page; b: Page; code: string }> {
+  const code = prefix + Date.now().toString(36).toUpperCase().slice(-6);
+  const a = await phone(browser, errors);
+  const b = await phone(browser, errors);
+  await createTrip(a, code, '4321');
+  await joinTrip(b, code, 'Tepin', '2222', '8642');
+  return { a, b, code };
+}
+
 /** From the main window: find the trip by its code and claim the named seat with the PIN. */
 export async function joinFromSheet(b: Page, code: string, name: string, pin: string): Promise<void> {
   await openSharedTrip(b);

@@ -1,8 +1,7 @@
 // Two phones on one shared trip: paying a settle-up transfer with UPI, and receipts on an expense.
 import type { Page } from '@playwright/test';
-import { addExpense, api, createTrip, expect, joinTrip, openMoney, phone, picture, syncNow, test, tokenOf } from './fixtures';
+import { addExpense, api, expect, openMoney, picture, syncNow, test, tokenOf, twoOnTrip } from './fixtures';
 
-const tripCode = (prefix: string) => prefix + Date.now().toString(36).toUpperCase().slice(-6);
 
 async function openSettle(page: Page): Promise<void> {
   await openMoney(page);
@@ -21,11 +20,7 @@ async function setUpi(page: Page, upi: string): Promise<void> {
 test('a UPI id set on one phone gives the payer on the other a Pay button; Yes records the payment on both', async ({ browser }) => {
   test.setTimeout(120_000);
   const errors: string[] = [];
-  const code = tripCode('UPI');
-  const a = await phone(browser, errors);
-  const b = await phone(browser, errors);
-  await createTrip(a, code, '4321');
-  await joinTrip(b, code, 'Tepin', '2222', '8642');
+  const { a, b } = await twoOnTrip(browser, errors, 'UPI');
 
   // Lomar pays ₹1,000 for Lomar, Tepin and Varek, and adds his UPI id.
   await openMoney(a);
@@ -69,11 +64,7 @@ test('a UPI id set on one phone gives the payer on the other a Pay button; Yes r
 test('a receipt taken on one phone opens on the other, shrunk like a chat photo', async ({ browser }) => {
   test.setTimeout(120_000);
   const errors: string[] = [];
-  const code = tripCode('RCT');
-  const a = await phone(browser, errors);
-  const b = await phone(browser, errors);
-  await createTrip(a, code, '4321');
-  await joinTrip(b, code, 'Tepin', '2222', '8642');
+  const { a, b } = await twoOnTrip(browser, errors, 'RCT');
 
   await openMoney(a);
   await a.locator('#screen-money [data-action="add-expense"]').first().click();
